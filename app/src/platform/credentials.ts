@@ -1,0 +1,94 @@
+/**
+ * The secure store of the remembered credentials. In the browser each value is encrypted with
+ * AES-GCM under a key that cannot be exported, kept in IndexedDB beside the ciphertexts; a native
+ * wrapper would put the platform keychain behind the same interface.
+ */
+export interface CredentialStore {
+  get(name: string): Promise<string | undefined>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+const DB_NAME = 'credentials';
+const KEYS = 'keys';
+const SECRETS = 'secrets';
+const KEY_ID = 'main';
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function requestDone<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const request = indexedDB.open(DB_NAME, 1);
+  request.onupgradeneeded = () => {
+    request.result.createObjectStore(KEYS);
+    request.result.createObjectStore(SECRETS);
+  };
+  return requestDone(request);
+}
+
+async function inStore<T>(name: string, mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const db = await openDb();
+  try {
+    return await requestDone(work(db.transaction(name, mode).objectStore(name)));
+  } finally {
+    db.close();
+  }
+}
+
+async function key(): Promise<CryptoKey> {
+  const existing = await inStore<CryptoKey | undefined>(KEYS, 'readonly', (store) => store.get(KEY_ID));
+  if (existing) return existing;
+  const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  await inStore(KEYS, 'readwrite', (store) => store.put(created, KEY_ID));
+  return created;
+}
+
+export function browserCredentialStore(): CredentialStore {
+  return {
+    async get(name) {
+      try {
+        const sealed = await inStore<Sealed | undefined>(SECRETS, 'readonly', (store) => store.get(name));
+        if (!sealed) return undefined;
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await key(), sealed.data);
+        return new TextDecoder().decode(plain);
+      } catch {
+        // A value that no longer decrypts (the key was lost) counts as not remembered.
+        return undefined;
+      }
+    },
+    async set(name, value) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await key(), new TextEncoder().encode(value));
+      await inStore(SECRETS, 'readwrite', (store) => store.put({ iv, data } satisfies Sealed, name));
+    },
+    async remove(name) {
+      await inStore(SECRETS, 'readwrite', (store) => store.delete(name));
+    },
+    async clear() {
+      await inStore(SECRETS, 'readwrite', (store) => store.clear());
+      await inStore(KEYS, 'readwrite', (store) => store.clear());
+    },
+  };
+}
+
+/** For tests and devices without a secure store of their own. */
+export function memoryCredentialStore(): CredentialStore & { entries: Map<string, string> } {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    get: async (name) => entries.get(name),
+    set: async (name, value) => void entries.set(name, value),
+    remove: async (name) => void entries.delete(name),
+    clear: async () => entries.clear(),
+  };
+}

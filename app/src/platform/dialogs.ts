@@ -1,0 +1,116 @@
+/**
+ * Modal feedback: the plain message box, the busy indicator, the success and error popups and the
+ * confirmation dialog. In the browser each is a native <dialog> opened with showModal(), so focus
+ * moves in and back, the page behind is inert and Esc closes it.
+ */
+export interface PopupOptions {
+  kind: 'success' | 'error';
+  /** Empty: no title line. */
+  title: string;
+  text: string;
+  button: string;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  text: string;
+  yes: string;
+  no: string;
+}
+
+export interface Dialogs {
+  /** The one-button message box; resolves when the user dismisses it. */
+  alert(text: string): Promise<void>;
+  /** Opens the busy indicator; `onCancel` runs when the user dismisses it. False when it could not open. */
+  openBusy(title: string, message: string, onCancel: () => void): boolean;
+  closeBusy(): void;
+  /** Opens a popup and returns at once; it stays until the user closes it. */
+  popup(options: PopupOptions): void;
+  /** Resolves true only when the user presses the confirm button. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function modal(className: string, ...children: HTMLElement[]): HTMLDialogElement {
+  const dialog = element('dialog', `sys-dialog ${className}`);
+  dialog.append(...children);
+  document.body.append(dialog);
+  dialog.addEventListener('close', () => dialog.remove());
+  dialog.showModal();
+  return dialog;
+}
+
+export function browserDialogs(): Dialogs {
+  let busy: HTMLDialogElement | undefined;
+  return {
+    alert(text) {
+      const ok = element('button', 'sys-button', 'OK');
+      ok.type = 'button';
+      const message = element('p', 'sys-text', text);
+      message.dir = 'auto';
+      const dialog = modal('message-box', message, element('div', 'sys-actions'));
+      dialog.lastElementChild!.append(ok);
+      ok.addEventListener('click', () => dialog.close());
+      ok.focus();
+      return new Promise((resolve) => dialog.addEventListener('close', () => resolve()));
+    },
+    openBusy(title, message, onCancel) {
+      try {
+        const heading = element('h2', 'busy-title', title);
+        const text = element('p', 'busy-message', message);
+        heading.dir = text.dir = 'auto';
+        const spinner = element('div', 'busy-spinner');
+        spinner.setAttribute('role', 'progressbar');
+        const dialog = modal('busy', heading, element('div', 'busy-body'));
+        dialog.lastElementChild!.append(spinner, text);
+        dialog.addEventListener('cancel', () => {
+          if (busy === dialog) busy = undefined;
+          onCancel();
+        });
+        busy = dialog;
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    closeBusy() {
+      busy?.close();
+      busy = undefined;
+    },
+    popup({ kind, title, text, button }) {
+      const parts: HTMLElement[] = [element('div', `popup-icon popup-icon-${kind}`)];
+      if (title) parts.push(element('h2', 'popup-title', title));
+      parts.push(element('p', 'popup-text', text));
+      for (const part of parts) part.dir = 'auto';
+      const close = element('button', 'sys-button popup-close', button);
+      close.type = 'button';
+      const actions = element('div', 'sys-actions');
+      actions.append(close);
+      const dialog = modal(`popup popup-${kind}`, ...parts, actions);
+      close.addEventListener('click', () => dialog.close());
+    },
+    confirm({ title, text, yes, no }) {
+      const confirmButton = element('button', 'sys-button confirm-yes', yes);
+      const cancelButton = element('button', 'sys-button confirm-no', no);
+      confirmButton.type = cancelButton.type = 'button';
+      const actions = element('div', 'sys-actions');
+      actions.append(confirmButton, cancelButton);
+      const parts = [element('div', 'popup-icon popup-icon-question'), element('h2', 'popup-title', title), element('p', 'popup-text', text)];
+      for (const part of parts) part.dir = 'auto';
+      const dialog = modal('confirm', ...parts, actions);
+      let confirmed = false;
+      confirmButton.addEventListener('click', () => {
+        confirmed = true;
+        dialog.close();
+      });
+      cancelButton.addEventListener('click', () => dialog.close());
+      return new Promise((resolve) => dialog.addEventListener('close', () => resolve(confirmed)));
+    },
+  };
+}

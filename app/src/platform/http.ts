@@ -1,0 +1,42 @@
+/** The result of one request: a transport failure is a value, never an exception. */
+export type HttpResult =
+  | { ok: true; status: number; body: string }
+  | { ok: false; reason: 'network' | 'timeout' | 'status'; status?: number };
+
+export interface Http {
+  /** POSTs a JSON body (or none) with the JSON content type; the service's cookies go along. */
+  post(url: string, body: string | undefined, timeoutMs: number): Promise<HttpResult>;
+  /** GETs a screen fragment or another file of the app. */
+  get(url: string, timeoutMs: number): Promise<HttpResult>;
+}
+
+async function request(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResult> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    const body = await response.text();
+    if (!response.ok) return { ok: false, reason: 'status', status: response.status };
+    return { ok: true, status: response.status, body };
+  } catch {
+    return { ok: false, reason: controller.signal.aborted ? 'timeout' : 'network' };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const browserHttp: Http = {
+  post: (url, body, timeoutMs) =>
+    request(
+      url,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
+        body,
+        credentials: 'include',
+        cache: 'no-store',
+      },
+      timeoutMs,
+    ),
+  get: (url, timeoutMs) => request(url, { method: 'GET' }, timeoutMs),
+};

@@ -1,0 +1,32 @@
+import type { CredentialStore } from './credentials.ts';
+import type { Dialogs } from './dialogs.ts';
+import type { Http } from './http.ts';
+import type { KvStore } from './kvstore.ts';
+import type { Shield } from './shield.ts';
+import type { Splash } from './splash.ts';
+import type { Thread, Timers } from './thread.ts';
+
+/** Every device facility the app uses; the browser wires real ones, tests swap what a device lacks. */
+export interface Platform {
+  http: Http;
+  kv: KvStore;
+  credentials: CredentialStore;
+  dialogs: Dialogs;
+  shield: Shield;
+  splash: Splash;
+  timers: Timers;
+  thread: Thread;
+  /** The page's origin, for addresses of the app's own files and the default service address. */
+  origin: string;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not set');
+  return current;
+}

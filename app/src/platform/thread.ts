@@ -1,0 +1,87 @@
+/**
+ * The one UI thread. Every event handler, timer and fragment arrival runs as a step on one queue;
+ * steps never interleave, so the order of service calls is the order of the steps.
+ */
+export type Step = () => unknown;
+
+export interface Timers {
+  /** One-shot: runs `fn` once after `ms`; never cancelled. */
+  after(ms: number, fn: () => void): void;
+  now(): number;
+}
+
+export const browserTimers: Timers = {
+  after: (ms, fn) => void globalThis.setTimeout(fn, ms),
+  now: () => Date.now(),
+};
+
+export class Thread {
+  private queue: { name: string; step: Step }[] = [];
+  private running = false;
+  private drained: (() => void)[] = [];
+  private outside = 0;
+
+  constructor(private readonly timers: Timers) {}
+
+  /** Queues a step after those already waiting. Never await this inside a step. */
+  post(name: string, step: Step): void {
+    this.queue.push({ name, step });
+    if (!this.running) void this.drain();
+  }
+
+  /** A one-shot timer whose callback runs as a step. */
+  after(ms: number, name: string, step: Step): void {
+    this.timers.after(ms, () => this.post(name, step));
+  }
+
+  /** Runs a step when outside work (a fragment fetch) has ended; `idle()` waits for it too. */
+  postWhen<T>(work: Promise<T>, name: string, step: (value: T) => unknown): void {
+    this.outside++;
+    void work.then(
+      (value) => {
+        this.outside--;
+        this.post(name, () => step(value));
+      },
+      (error) => {
+        this.outside--;
+        console.error(`work before step "${name}" failed`, error);
+        this.settleIfIdle();
+      },
+    );
+  }
+
+  /** Listens for an event and handles it as a step. */
+  on(target: EventTarget, type: string, name: string, handler: (event: Event) => unknown): void {
+    target.addEventListener(type, (event) => this.post(name, () => handler(event)));
+  }
+
+  /** Resolves once no step is waiting or running. */
+  idle(): Promise<void> {
+    if (!this.running && this.queue.length === 0 && this.outside === 0) return Promise.resolve();
+    return new Promise((resolve) => this.drained.push(resolve));
+  }
+
+  get busy(): boolean {
+    return this.running;
+  }
+
+  private async drain() {
+    this.running = true;
+    while (this.queue.length > 0) {
+      const { name, step } = this.queue.shift()!;
+      try {
+        await step();
+      } catch (error) {
+        // A broken step must not stop the ones after it.
+        console.error(`step "${name}" failed`, error);
+      }
+    }
+    this.running = false;
+    this.settleIfIdle();
+  }
+
+  private settleIfIdle() {
+    if (this.running || this.queue.length > 0 || this.outside > 0) return;
+    for (const resolve of this.drained.splice(0)) resolve();
+  }
+}

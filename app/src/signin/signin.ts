@@ -1,0 +1,153 @@
+import { pick, type Texts } from '../../../protocol/forms.ts';
+import type { LgnReply, LgnRequest } from '../../../protocol/types.ts';
+import { platform } from '../platform/platform.ts';
+import { callJson, showConnectionMessage } from '../service/call.ts';
+import { read, write } from '../store/store.ts';
+import { enterPortal } from './handover.ts';
+import bannerUrl from './banner.svg';
+import logoUrl from './logo.svg';
+
+const TEXTS = {
+  user: { en: 'Username', ps: 'یوزر', fa: 'يوزر/کاربر' },
+  primary: { en: 'Primary Password', ps: 'لمړې پاسورډ', fa: 'رمز اولی' },
+  secondary: { en: 'Secondary Password', ps: 'دویم پاسورډ', fa: 'رمز دوهمی' },
+  login: { en: 'Login', ps: 'ننوتل', fa: 'داخل شدن' },
+  rememberMe: { en: 'Remember Me', ps: 'ما په یاد ولره', fa: 'من را یاداشت کن' },
+  showPassword: { en: 'Show Password', ps: 'پاسورډ وښایاست', fa: 'نمایش رمز' },
+} satisfies Record<string, Texts>;
+
+const SCREEN = `
+<main class="signin" dir="ltr">
+  <img class="signin-banner" alt="" src="${bannerUrl}">
+  <img class="signin-logo" alt="" src="${logoUrl}">
+  <form class="signin-form" autocomplete="on">
+    <input id="uxtxtuser" type="text" autocomplete="username" autocapitalize="none" spellcheck="false">
+    <input id="uxtxtprimarypassword" type="password" autocomplete="current-password">
+    <input id="uxtxtsecondarypassword" type="password" autocomplete="off">
+    <div id="tdrm" class="signin-checks">
+      <label><input id="uxrememberme" type="checkbox" checked> <span id="rm"></span></label>
+      <label><input id="ShowPassword" type="checkbox"> <span id="sp"></span></label>
+    </div>
+    <fieldset class="signin-languages">
+      <label><input type="radio" name="LanguageID" id="Pashto" value="2"> <span lang="ps">پښتو</span></label>
+      <label><input type="radio" name="LanguageID" id="English" value="1" checked> <span lang="en">English</span></label>
+      <label><input type="radio" name="LanguageID" id="Dari" value="3"> <span lang="fa">دری</span></label>
+    </fieldset>
+    <button id="btnLgn" type="submit" class="signin-button"></button>
+  </form>
+</main>`;
+
+const SIGNIN_SPLASH_MS = 2000;
+const REFUSED_SPLASH_MS = 1000;
+
+function byId<T extends HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+/** Writes the language and shows the screen's texts in it; "2" and 2 both give Pashto. */
+export async function langSelection(id: string | number): Promise<void> {
+  await write('LangID', id);
+  const texts = (key: keyof typeof TEXTS) => pick(TEXTS[key], id);
+  byId<HTMLInputElement>('uxtxtuser').placeholder = texts('user');
+  byId<HTMLInputElement>('uxtxtprimarypassword').placeholder = texts('primary');
+  byId<HTMLInputElement>('uxtxtsecondarypassword').placeholder = texts('secondary');
+  byId('btnLgn').textContent = texts('login');
+  byId('rm').textContent = texts('rememberMe');
+  byId('sp').textContent = texts('showPassword');
+  const rtl = Number(id) === 2 || Number(id) === 3;
+  byId('tdrm').dir = rtl ? 'rtl' : 'ltr';
+}
+
+export function ShowPass(): void {
+  const shown = byId<HTMLInputElement>('ShowPassword').checked;
+  for (const id of ['uxtxtprimarypassword', 'uxtxtsecondarypassword']) {
+    byId<HTMLInputElement>(id).type = shown ? 'text' : 'password';
+  }
+}
+
+function isOne(value: unknown): boolean {
+  return value === 1 || value === '1';
+}
+
+function isZero(value: unknown): boolean {
+  return value === 0 || value === '0';
+}
+
+/** Signs in; on success the portal opens, on a refusal the screen stays with what was typed. */
+export async function lgn(user: string, password1: string, password2: string, remember: 0 | 1): Promise<void> {
+  const { thread, splash } = platform();
+  const body: LgnRequest = { Uname: user, p1: password1, p2: password2, v: 3, lngid: (await read('LangID')) ?? '1' };
+  const reply = await callJson<LgnReply>('Lgn', body);
+
+  if (!reply.ok) {
+    if ((await read('slu')) !== undefined && (await read('MyClassesToday')) !== undefined) {
+      await write('NetConnStatus', '0');
+      await showConnectionMessage();
+      await enterPortal();
+    } else {
+      await showConnectionMessage();
+    }
+    return;
+  }
+
+  const { Messages, SystemMessage } = reply.value;
+  if (isOne(Messages)) {
+    if (remember === 1) {
+      await write('slu', user);
+      await write('slps1', password1);
+      await write('slps2', password2);
+    }
+    await write('NetConnStatus', '1');
+    if (!isZero(SystemMessage)) await platform().dialogs.alert(String(SystemMessage));
+    await enterPortal();
+    return;
+  }
+  thread.after(REFUSED_SPLASH_MS, 'hide splash', () => splash.hide());
+  await platform().dialogs.alert(String(SystemMessage ?? ''));
+}
+
+/** Signs in with the remembered credentials, if all three are there. */
+export async function chklogin(): Promise<void> {
+  const [user, password1, password2] = [await read('slu'), await read('slps1'), await read('slps2')];
+  if (user !== undefined && password1 !== undefined && password2 !== undefined) {
+    await lgn(user, password1, password2, 1);
+  } else {
+    const { thread, splash } = platform();
+    thread.after(SIGNIN_SPLASH_MS, 'hide splash', () => splash.hide());
+  }
+}
+
+/** Builds the sign-in screen in the root and runs its start. */
+export async function showSignIn(root: HTMLElement): Promise<void> {
+  const { thread } = platform();
+  document.title = 'Login - Korvala';
+  document.documentElement.dir = 'ltr';
+  root.innerHTML = SCREEN;
+
+  for (const radio of root.querySelectorAll<HTMLInputElement>('input[name="LanguageID"]')) {
+    thread.on(radio, 'change', 'langSelection', () => langSelection(radio.value));
+  }
+  thread.on(byId('ShowPassword'), 'change', 'ShowPass', ShowPass);
+  root.querySelector('form')!.addEventListener('submit', (event) => event.preventDefault());
+  thread.on(root.querySelector('form')!, 'submit', 'lgn', () =>
+    lgn(
+      byId<HTMLInputElement>('uxtxtuser').value,
+      byId<HTMLInputElement>('uxtxtprimarypassword').value,
+      byId<HTMLInputElement>('uxtxtsecondarypassword').value,
+      byId<HTMLInputElement>('uxrememberme').checked ? 1 : 0,
+    ),
+  );
+
+  const stored = await read('LangID');
+  if (stored === undefined) {
+    await write('LangID', '1');
+    byId<HTMLInputElement>('English').checked = true;
+    await langSelection('1');
+  } else {
+    const radios = [...root.querySelectorAll<HTMLInputElement>('input[name="LanguageID"]')];
+    const radio = radios.find((candidate) => Number(candidate.value) === Number(stored));
+    if (radio) radio.checked = true;
+    await langSelection(stored);
+  }
+  await chklogin();
+}

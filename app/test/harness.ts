@@ -1,0 +1,211 @@
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { memoryCredentialStore } from '../src/platform/credentials.ts';
+import type { ConfirmOptions, Dialogs, PopupOptions } from '../src/platform/dialogs.ts';
+import type { Http, HttpResult } from '../src/platform/http.ts';
+import { memoryKvStore } from '../src/platform/kvstore.ts';
+import { setPlatform, type Platform } from '../src/platform/platform.ts';
+import { Thread, type Timers } from '../src/platform/thread.ts';
+import { startService, type TestService } from '../../server/test/service.ts';
+
+export interface WireCall {
+  method: string;
+  body: unknown;
+}
+
+/** HTTP over node:http with a cookie jar, recording every web-method call in order. */
+export function nodeHttp(origin: string) {
+  const wire: WireCall[] = [];
+  const jar = new Map<string, string>();
+  let reachable = true;
+
+  function send(method: 'GET' | 'POST', url: string, body: string | undefined, timeoutMs: number): Promise<HttpResult> {
+    if (!reachable) return Promise.resolve({ ok: false, reason: 'network' });
+    return new Promise((resolve) => {
+      const target = new URL(url, origin);
+      const headers: Record<string, string> = {};
+      if (method === 'POST') headers['content-type'] = 'application/json; charset=utf-8';
+      if (jar.size > 0) headers.cookie = [...jar].map(([name, value]) => `${name}=${value}`).join('; ');
+      const req = request(target, { method, headers, timeout: timeoutMs }, (res) => {
+        for (const cookie of res.headers['set-cookie'] ?? []) {
+          const [pair = ''] = cookie.split(';');
+          const at = pair.indexOf('=');
+          jar.set(pair.slice(0, at), pair.slice(at + 1));
+        }
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const status = res.statusCode ?? 0;
+          resolve(status >= 200 && status < 300 ? { ok: true, status, body: text } : { ok: false, reason: 'status', status });
+        });
+      });
+      req.on('timeout', () => req.destroy(new Error('timeout')));
+      req.on('error', (error) => resolve({ ok: false, reason: error.message === 'timeout' ? 'timeout' : 'network' }));
+      req.end(body);
+    });
+  }
+
+  const http: Http = {
+    post(url, body, timeoutMs) {
+      wire.push({ method: url.slice(url.lastIndexOf('/') + 1), body: body === undefined ? undefined : JSON.parse(body) });
+      return send('POST', url, body, timeoutMs);
+    },
+    get: (url, timeoutMs) => send('GET', url, undefined, timeoutMs),
+  };
+  return {
+    http,
+    wire,
+    jar,
+    /** Cuts the line (or mends it): every request then fails as with no network. */
+    setReachable(value: boolean) {
+      reachable = value;
+    },
+  };
+}
+
+/** Virtual time: timers fire only when the test advances the clock. */
+export function virtualTimers() {
+  let now = 0;
+  const pending: { at: number; fn: () => void; ms: number }[] = [];
+  const scheduled: number[] = [];
+  const timers: Timers = {
+    after(ms, fn) {
+      scheduled.push(ms);
+      pending.push({ at: now + ms, fn, ms });
+    },
+    now: () => now,
+  };
+  return {
+    timers,
+    /** Every delay asked for, in order. */
+    scheduled,
+    get now() {
+      return now;
+    },
+    /** Fires the timers due within `ms`, in time order. */
+    fireDue(ms: number): boolean {
+      const until = now + ms;
+      pending.sort((a, b) => a.at - b.at);
+      const next = pending[0];
+      if (!next || next.at > until) {
+        now = until;
+        return false;
+      }
+      pending.shift();
+      now = next.at;
+      next.fn();
+      return true;
+    },
+  };
+}
+
+/** Message boxes and popups a test can read and answer. */
+export function recordingDialogs() {
+  const alerts: string[] = [];
+  const popups: PopupOptions[] = [];
+  const confirms: ConfirmOptions[] = [];
+  const answers: boolean[] = [];
+  const busy: { title: string; message: string }[] = [];
+  let busyOpen = false;
+  let cancelBusy: (() => void) | undefined;
+  const dialogs: Dialogs = {
+    alert: async (text) => void alerts.push(text),
+    openBusy(title, message, onCancel) {
+      busy.push({ title, message });
+      busyOpen = true;
+      cancelBusy = onCancel;
+      return true;
+    },
+    closeBusy() {
+      busyOpen = false;
+    },
+    popup: (options) => void popups.push(options),
+    confirm: async (options) => {
+      confirms.push(options);
+      return answers.shift() ?? false;
+    },
+  };
+  return {
+    dialogs,
+    alerts,
+    popups,
+    confirms,
+    /** Answers to the next confirmations, in order. */
+    answers,
+    busy,
+    get busyOpen() {
+      return busyOpen;
+    },
+    userCancelsBusy() {
+      busyOpen = false;
+      cancelBusy?.();
+    },
+  };
+}
+
+export interface AppHarness {
+  service: TestService;
+  origin: string;
+  platform: Platform;
+  net: ReturnType<typeof nodeHttp>;
+  clock: ReturnType<typeof virtualTimers>;
+  ui: ReturnType<typeof recordingDialogs>;
+  kv: ReturnType<typeof memoryKvStore>;
+  credentials: ReturnType<typeof memoryCredentialStore>;
+  splashHides: number[];
+  /** Runs steps and due timers until nothing is left within `ms` of virtual time. */
+  settle(ms?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The real app modules in a DOM, against the real service on an ephemeral port. The store starts
+ * with `stored`; dialogs, timers and the splash screen are test doubles.
+ */
+export async function startApp(stored: Record<string, string> = {}, service?: TestService): Promise<AppHarness> {
+  service ??= await startService({ PORTAL_APP_DIR: 'dist' });
+  if (!service.app.server.listening) await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const origin = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+  const net = nodeHttp(origin);
+  const clock = virtualTimers();
+  const ui = recordingDialogs();
+  const credentialKeys = ['slu', 'slps1', 'slps2'];
+  const kv = memoryKvStore(Object.fromEntries(Object.entries(stored).filter(([key]) => !credentialKeys.includes(key))));
+  const credentials = memoryCredentialStore();
+  for (const [key, value] of Object.entries(stored)) if (credentialKeys.includes(key)) credentials.entries.set(key, value);
+  const splashHides: number[] = [];
+  const thread = new Thread(clock.timers);
+  const platform: Platform = {
+    http: net.http,
+    kv,
+    credentials,
+    dialogs: ui.dialogs,
+    shield: { raise() {}, lower() {} },
+    splash: { hide: () => void splashHides.push(clock.now) },
+    timers: clock.timers,
+    thread,
+    origin,
+  };
+  setPlatform(platform);
+  return {
+    service,
+    origin,
+    platform,
+    net,
+    clock,
+    ui,
+    kv,
+    credentials,
+    splashHides,
+    async settle(ms = 10_000) {
+      const end = clock.now + ms;
+      for (;;) {
+        await thread.idle();
+        if (!clock.fireDue(end - clock.now)) break;
+      }
+      await thread.idle();
+    },
+    close: () => service.close(),
+  };
+}

@@ -1,0 +1,41 @@
+/** Every web method lives at `{base}/SLWebSrv/sldriver.asmx/{Method}`. */
+export const SERVICE_PATH = '/SLWebSrv/sldriver.asmx';
+
+/**
+ * How a method's request body is formed:
+ * - flat: the method's fields as one object (sign-in only);
+ * - wrapped: `{ "Data": { ...arguments } }`;
+ * - empty: no body; the service answers from the session and its context.
+ */
+export type BodyForm = 'flat' | 'wrapped' | 'empty';
+
+export const METHOD_BODY = {
+  Lgn: 'flat',
+  IAmLive: 'empty',
+  SetSession: 'wrapped',
+  SetMSession: 'wrapped',
+  GetUserInfo: 'empty',
+  LoadDropDowns: 'empty',
+  InsertFormData: 'wrapped',
+  ChangePassword: 'wrapped',
+  LoadHistory: 'empty',
+  ZevEvPortalLoadDataIntoDynamicGrid: 'wrapped',
+  GetChartData: 'wrapped',
+  LoadDashboardCourseContent: 'empty',
+  LoadStudentAttendance: 'wrapped',
+  LoadLecturerNotifications: 'empty',
+  UserNotificationRead: 'empty',
+  LoadNotificationsArchive: 'empty',
+  LoadSLPersonalData: 'empty',
+} as const satisfies Record<string, BodyForm>;
+
+export type MethodName = keyof typeof METHOD_BODY;
+
+export const METHOD_NAMES = Object.keys(METHOD_BODY) as MethodName[];
+
+/** The server procedures the app may name in `InsertFormData` and the search grid. */
+export const PROCEDURES = {
+  attendance: 'UniSpInsUpdSLStudentAttendance',
+  message: 'UniSpInsSLMessage',
+  librarySearch: 'SpSearchLibraryBookZevEvPortal',
+} as const;

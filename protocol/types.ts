@@ -1,0 +1,73 @@
+/** A cell as the service sends it. */
+export type Cell = string | number | boolean | null;
+
+/** The reply of most reading methods. Column 0 is the record id and is never shown; no `Rows` means nothing to show. */
+export interface TableReply {
+  Columns: string[];
+  Rows?: Cell[][];
+}
+
+/** The search grid's reply: a table plus `Message`, whose first element (when present and not 0) is shown. */
+export interface SearchReply extends TableReply {
+  Message?: Cell[];
+}
+
+/** The user information: one flat row of cells (1 name, 2 photo, 5 short and 6 full business name). */
+export interface UserInfoReply {
+  Columns?: string[];
+  Rows?: Cell[];
+}
+
+export interface ChartReply {
+  Labels?: string[];
+  ChartValues?: number[];
+  Colors?: string[];
+  [key: string]: unknown;
+}
+
+/** Flat sign-in body. */
+export interface LgnRequest {
+  Uname: string;
+  p1: string;
+  p2: string;
+  v: number;
+  lngid: string;
+}
+
+export interface LgnReply {
+  /** 1 (number or text) accepts; anything else refuses. */
+  Messages: number | string;
+  /** 0 (number or text) when there is nothing to tell, otherwise a text. */
+  SystemMessage: number | string;
+}
+
+/** Outcome of a save: a success text, a refusal text, or -1 when the session has expired. */
+export interface SaveReply {
+  Messages: string | number;
+}
+
+/** [parameter name, value] pairs of a save group, in page order. */
+export type InsertedPair = [string, string | null];
+
+export type ContextKey = 'F' | 'LF' | 'M' | 'L' | 'DP';
+export const CONTEXT_KEYS: readonly ContextKey[] = ['F', 'LF', 'M', 'L', 'DP'];
+export type ContextValue = string | number;
+
+/** `SetSession`: `{ Data: { Data: [value, key] } }`. */
+export interface SetSessionArgs {
+  Data: [ContextValue, ContextKey];
+}
+
+/** `SetMSession`: `{ Data: { Data: [[key, value], ...] } }`. */
+export interface SetMSessionArgs {
+  Data: [ContextKey, string][];
+}
+
+export interface Wrapped<T> {
+  Data: T;
+}
+
+/** The outer envelope of every reply. */
+export interface Envelope {
+  d: string;
+}

@@ -1,0 +1,153 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import { SERVICE_PATH } from '../../protocol/methods.ts';
+import type { Db } from './db/database.ts';
+import { METHODS } from './methods/index.ts';
+import type { Call, WebMethod } from './methods/table.ts';
+import { INTERNAL_ERROR, STATUS_TEXT } from './refusals.ts';
+import { Sessions } from './session/sessions.ts';
+import { Throttle } from './session/throttle.ts';
+import type { Settings } from './settings.ts';
+
+export const SESSION_COOKIE = 'slsid';
+
+export interface AppOptions {
+  settings: Settings;
+  db: Db;
+  /** The service's clock; tests move it to expire sessions. */
+  now?: () => number;
+  /** Log to stdout; off in tests. */
+  logger?: boolean;
+}
+
+const DEFAULT_BODY_LIMIT = 16 * 1024;
+
+function refuse(reply: FastifyReply, [status, text]: readonly [number, string]) {
+  return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
+}
+
+function isJsonType(contentType: string | undefined): boolean {
+  return /^application\/json\s*(;|$)/i.test(contentType ?? '');
+}
+
+/** Builds the service without listening, so tests can call it in-process or on a port of their own. */
+export async function buildApp({ settings, db, now = Date.now, logger = false }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ? { level: settings.logLevel } : false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: false,
+    // Bodies are checked as sent: nothing coerced, nothing silently dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+  });
+  const sessions = new Sessions(db, { idleMs: settings.sessionIdleMs, absoluteMs: settings.sessionAbsoluteMs, now });
+  const throttle = new Throttle(db, { limit: settings.signinFailureLimit, windowMs: settings.signinFailureWindowMs, now });
+
+  await app.register(fastifyCookie);
+
+  // Empty-body methods send the JSON content type with no body at all.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else parseJson(request, body as string, done);
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
+    if (error.validation || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      return refuse(reply, STATUS_TEXT.badBody);
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, STATUS_TEXT.tooLarge);
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse(reply, STATUS_TEXT.notJson);
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return refuse(reply, [error.statusCode, 'Bad request']);
+    }
+    request.log.error({ err: error }, 'request failed');
+    return refuse(reply, [500, `${INTERNAL_ERROR} (request ${request.id})`]);
+  });
+
+  for (const method of METHODS) registerMethod(app, method, { settings, db, sessions, throttle, now });
+
+  app.all(`${SERVICE_PATH}/*`, async (request, reply) => {
+    const name = request.url.slice(SERVICE_PATH.length + 1).split('?')[0];
+    const known = METHODS.some((method) => method.name === name);
+    return refuse(reply, known ? STATUS_TEXT.methodNotAllowed : STATUS_TEXT.unknownMethod);
+  });
+
+  const appDir = resolve(settings.appDir);
+  if (settings.appDir && existsSync(resolve(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      setHeaders(reply, path) {
+        // Hashed file names change with their content; everything else must be asked for afresh.
+        reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  return app;
+}
+
+interface Parts {
+  settings: Settings;
+  db: Db;
+  sessions: Sessions;
+  throttle: Throttle;
+  now: () => number;
+}
+
+function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
+  const bodySchema =
+    method.body === 'flat'
+      ? method.args
+      : method.body === 'wrapped'
+        ? { type: 'object', properties: { Data: method.args ?? {} }, required: ['Data'], additionalProperties: false }
+        : undefined;
+
+  app.post(
+    `${SERVICE_PATH}/${method.name}`,
+    { bodyLimit: method.bodyLimit ?? DEFAULT_BODY_LIMIT, schema: bodySchema ? { body: bodySchema } : {} },
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!isJsonType(request.headers['content-type'])) return refuse(reply, STATUS_TEXT.notJson);
+      const body = request.body as Record<string, unknown> | undefined;
+      if (method.body === 'empty' && body !== undefined && !(isPlainObject(body) && Object.keys(body).length === 0)) {
+        return refuse(reply, STATUS_TEXT.badBody);
+      }
+
+      const token = request.cookies[SESSION_COOKIE];
+      const session = await parts.sessions.find(token);
+      if (method.session && !session) {
+        if (method.withoutSession === undefined) return refuse(reply, STATUS_TEXT.notSignedIn);
+        return answer(reply, method, method.withoutSession);
+      }
+
+      const call: Call<unknown, typeof session> = {
+        args: method.body === 'wrapped' ? body?.Data : method.body === 'flat' ? body : undefined,
+        session,
+        ...parts,
+        address: request.ip,
+        log: request.log,
+        async signIn(lecturerId, lngid) {
+          const fresh = await parts.sessions.open(lecturerId, lngid, token);
+          reply.setCookie(SESSION_COOKIE, fresh, {
+            path: '/',
+            httpOnly: true,
+            sameSite: 'lax',
+            secure: parts.settings.secureCookies || request.protocol === 'https',
+          });
+        },
+      };
+      const result = await method.handler(call as Call<unknown>);
+      return answer(reply, method, result);
+    },
+  );
+}
+
+function answer(reply: FastifyReply, method: WebMethod, result: unknown) {
+  const d = method.reply === 'text' ? String(result) : JSON.stringify(result);
+  return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send({ d });
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,270 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/** 0 or 1: flags are integers so that every engine stores them alike. */
+export type Flag = 0 | 1;
+/** Milliseconds since 1970-01-01 UTC, in a 64-bit integer column. */
+export type EpochMs = number;
+/** A calendar date "YYYY-MM-DD"; as text it sorts and compares in date order. */
+export type IsoDate = string;
+/** A time of day "HH:MM", 24-hour. */
+export type TimeOfDay = string;
+
+/** The institution. */
+export interface BusinessTable {
+  id: Generated<number>;
+  name: string;
+  short_name: string;
+}
+
+export interface LecturerTable {
+  id: Generated<number>;
+  business_id: number;
+  /** Unique also ignoring letter case. */
+  user_name: string;
+  password1_hash: string;
+  password2_hash: string;
+  code: string;
+  full_name: string;
+  display_name: string;
+  father_name: string;
+  national_id: string;
+  birth_date: IsoDate;
+  email: string;
+  phone: string;
+  joining_date: IsoDate;
+  address: string;
+  /** Base64 text of a PNG image. */
+  photo_png: string | null;
+}
+
+export interface ContractTable {
+  id: Generated<number>;
+  lecturer_id: number;
+  contract_no: string;
+  contract_type: string;
+  start_date: IsoDate;
+  /** Null while open-ended. */
+  end_date: IsoDate | null;
+  salary_grade: string;
+}
+
+export interface EmploymentTable {
+  id: Generated<number>;
+  lecturer_id: number;
+  position: string;
+  /** A name rather than a key: earlier posts may lie outside this institution. */
+  department: string;
+  start_date: IsoDate;
+  /** Null for the current post. */
+  end_date: IsoDate | null;
+}
+
+export interface QualificationTable {
+  id: Generated<number>;
+  lecturer_id: number;
+  degree: string;
+  field: string;
+  institution: string;
+  country: string;
+  year: number;
+}
+
+export interface DepartmentTable {
+  id: Generated<number>;
+  business_id: number;
+  name: string;
+  faculty: string;
+}
+
+/** A subject taught in one semester by one lecturer to one class. */
+export interface CourseTable {
+  id: Generated<number>;
+  lecturer_id: number;
+  department_id: number;
+  code: string;
+  name: string;
+  /** The name in Pashto or Dari. */
+  second_name: string;
+  credits: number;
+  planned_hours: number;
+  class_name: string;
+  semester: string;
+  /** Human-readable, e.g. "Sat, Mon 08:00-09:30". */
+  schedule: string;
+  ongoing: Flag;
+  /** "#rrggbb", the course's colour in charts. */
+  color: string;
+}
+
+export interface TimetableTable {
+  id: Generated<number>;
+  course_id: number;
+  /** 0 = Sunday … 6 = Saturday, as Date.getDay() counts. */
+  weekday: number;
+  start_time: TimeOfDay;
+  end_time: TimeOfDay;
+  room: string;
+}
+
+export interface StudentTable {
+  id: Generated<number>;
+  student_number: string;
+  name: string;
+  father_name: string;
+  email: string;
+  phone: string;
+}
+
+export interface EnrollmentTable {
+  course_id: number;
+  student_id: number;
+}
+
+/** Fixed ids: the app marks type 2 as the absence. */
+export interface AttendanceTypeTable {
+  id: number;
+  name_en: string;
+  name_ps: string;
+  name_fa: string;
+  is_absence: Flag;
+  /** Exactly one row, the type a student has until marked otherwise. */
+  is_default: Flag;
+}
+
+/** One recorded lecture per course and date. */
+export interface LectureTable {
+  id: Generated<number>;
+  course_id: number;
+  lecture_date: IsoDate;
+  topic: string;
+  makeup: Flag;
+  posted: Flag;
+}
+
+export interface AttendanceTable {
+  lecture_id: number;
+  student_id: number;
+  attendance_type_id: number;
+}
+
+/** A message sent to the students of a course. */
+export interface MessageTable {
+  id: Generated<number>;
+  course_id: number;
+  lecturer_id: number;
+  subject: string;
+  body: string;
+  /** 1 English, 2 Pashto, 3 Dari. */
+  language_id: number;
+  sent_at: EpochMs;
+}
+
+/** One e-mail per student of a message, waiting for delivery. */
+export interface MessageOutboxTable {
+  id: Generated<number>;
+  message_id: number;
+  student_id: number;
+  email: string;
+  queued_at: EpochMs;
+  delivered_at: EpochMs | null;
+}
+
+export interface NotificationTable {
+  id: Generated<number>;
+  lecturer_id: number;
+  subject: string;
+  body: string;
+  sent_at: EpochMs;
+  /** 1 when the text runs right to left; independent of the app's language. */
+  rtl: Flag;
+  /** Null while unread. */
+  read_at: EpochMs | null;
+}
+
+export interface LibraryCategoryTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface BookTable {
+  id: Generated<number>;
+  category_id: number;
+  isbn: string;
+  title: string;
+  author: string;
+  copies: number;
+}
+
+export interface LoanTable {
+  id: Generated<number>;
+  book_id: number;
+  lecturer_id: number;
+  loaned_on: IsoDate;
+  due_on: IsoDate;
+  /** Null while the book is out. */
+  returned_on: IsoDate | null;
+}
+
+export interface FinalExamTable {
+  id: Generated<number>;
+  course_id: number;
+  exam_date: IsoDate;
+  start_time: TimeOfDay;
+  end_time: TimeOfDay;
+  room: string;
+}
+
+export interface SessionTable {
+  /** SHA-256 hex of the cookie token; the token itself is never stored. */
+  id: string;
+  lecturer_id: number;
+  /** The language id of the sign-in, "1", "2" or "3". */
+  lngid: string;
+  /** JSON object of the context values (F, LF, M, L, DP). */
+  context: string;
+  created_at: EpochMs;
+  last_seen_at: EpochMs;
+}
+
+export type SigninScope = 'user' | 'addr';
+
+/** One refused sign-in, counted per user name and per client address for throttling. */
+export interface SigninFailureTable {
+  id: Generated<number>;
+  scope: SigninScope;
+  /** The user name lower-cased, or the client address. */
+  subject: string;
+  at: EpochMs;
+}
+
+export interface Database {
+  business: BusinessTable;
+  lecturer: LecturerTable;
+  contract: ContractTable;
+  employment: EmploymentTable;
+  qualification: QualificationTable;
+  department: DepartmentTable;
+  course: CourseTable;
+  timetable: TimetableTable;
+  student: StudentTable;
+  enrollment: EnrollmentTable;
+  attendance_type: AttendanceTypeTable;
+  lecture: LectureTable;
+  attendance: AttendanceTable;
+  message: MessageTable;
+  message_outbox: MessageOutboxTable;
+  notification: NotificationTable;
+  library_category: LibraryCategoryTable;
+  book: BookTable;
+  loan: LoanTable;
+  final_exam: FinalExamTable;
+  session: SessionTable;
+  signin_failure: SigninFailureTable;
+}
+
+export type Row<T extends keyof Database> = Selectable<Database[T]>;
+export type NewRow<T extends keyof Database> = Insertable<Database[T]>;
+export type RowUpdate<T extends keyof Database> = Updateable<Database[T]>;
+
+/** Attendance type ids that code relies on. */
+export const ATTENDANCE_TYPE = { present: 1, absent: 2, late: 3, excused: 4 } as const;

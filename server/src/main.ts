@@ -1,0 +1,33 @@
+import { resolve } from 'node:path';
+import { buildApp } from './app.ts';
+import { migrate, openSqlite } from './db/database.ts';
+import { seedDemo } from './db/demo.ts';
+import { readSettings } from './settings.ts';
+
+const settings = readSettings();
+const db = openSqlite(settings.dbFile);
+await migrate(db);
+if (settings.demo) await seedDemo(db, settings.demoAccounts, new Date());
+
+const app = await buildApp({ settings, db, logger: true });
+await app.listen({ port: settings.port, host: settings.host });
+
+const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+console.log(`
+Portal service on http://${shown}:${settings.port}/
+  database   ${resolve(settings.dbFile)}${settings.demo ? ' (demo data)' : ''}
+  app        ${settings.appDir ? resolve(settings.appDir) : '(not served)'}`);
+if (settings.demo) {
+  console.log('  demo sign-in (user name / primary password / secondary password):');
+  for (const account of settings.demoAccounts) {
+    console.log(`    ${account.userName} / ${account.password1} / ${account.password2}`);
+  }
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, async () => {
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  });
+}

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
+import { REFUSAL } from '../refusals.ts';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startService({ PORTAL_SIGNIN_FAILURES: '5', PORTAL_SIGNIN_WINDOW_MINUTES: '15' });
+});
+afterAll(() => service.close());
+
+const [amina, bashir, karim] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUNTS)[0], (typeof ACCOUNTS)[0]];
+const lgn = (Uname: string, p1: string, p2: string, lngid = '1', address = '10.0.0.1') =>
+  service.app
+    .inject({
+      method: 'POST',
+      url: '/SLWebSrv/sldriver.asmx/Lgn',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      payload: JSON.stringify({ Uname, p1, p2, v: 3, lngid }),
+      remoteAddress: address,
+    })
+    .then((response) => ({ d: JSON.parse(JSON.parse(response.body).d), cookie: response.cookies.length > 0 }));
+
+describe('Lgn', () => {
+  it('accepts the right user name and both passwords', async () => {
+    expect(await lgn(bashir.userName, bashir.password1, bashir.password2)).toEqual({
+      d: { Messages: 1, SystemMessage: 0 },
+      cookie: true,
+    });
+  });
+
+  it.each([
+    ['wrong user name', 'nobody', bashir.password1, bashir.password2],
+    ['wrong primary password', bashir.userName, 'nope', bashir.password2],
+    ['wrong secondary password', bashir.userName, bashir.password1, 'nope'],
+    ['passwords swapped', bashir.userName, bashir.password2, bashir.password1],
+    ['empty inputs', '', '', ''],
+  ])('refuses a %s with the same text and no cookie', async (_case, user, p1, p2) => {
+    const answer = await lgn(user, p1, p2, '1', '10.0.1.1');
+    expect(answer).toEqual({ d: { Messages: 0, SystemMessage: REFUSAL.badCredentials.en }, cookie: false });
+  });
+
+  it.each([
+    ['2', REFUSAL.badCredentials.ps],
+    ['3', REFUSAL.badCredentials.fa],
+    ['7', REFUSAL.badCredentials.fa],
+  ])('refuses in the language of lngid %s', async (lngid, text) => {
+    expect((await lgn('nobody', 'x', 'y', lngid, '10.0.2.1')).d.SystemMessage).toBe(text);
+  });
+
+  it('throttles a user name after five failures, whatever the address, even for the right passwords', async () => {
+    for (let i = 0; i < 5; i++) await lgn(karim.userName, 'wrong', 'wrong', '1', `10.1.0.${i}`);
+    const blocked = await lgn(karim.userName, karim.password1, karim.password2, '2', '10.1.0.99');
+    expect(blocked).toEqual({ d: { Messages: 0, SystemMessage: REFUSAL.throttled.ps }, cookie: false });
+    // Letter case does not make a new user name.
+    expect((await lgn(karim.userName.toUpperCase(), 'x', 'y', '1', '10.1.0.98')).d.SystemMessage).toBe(REFUSAL.throttled.en);
+
+    service.clock.now += 16 * 60_000;
+    expect((await lgn(karim.userName, karim.password1, karim.password2, '1', '10.1.0.99')).d.Messages).toBe(1);
+  });
+
+  it('throttles an address that tries many user names', async () => {
+    for (let i = 0; i < 5; i++) await lgn(`guess${i}`, 'x', 'y', '1', '10.9.9.9');
+    expect((await lgn(amina.userName, amina.password1, amina.password2, '1', '10.9.9.9')).d.SystemMessage).toBe(
+      REFUSAL.throttled.en,
+    );
+    expect((await lgn(amina.userName, amina.password1, amina.password2, '1', '10.9.9.10')).d.Messages).toBe(1);
+  });
+
+  it('stores the sign-in language with the session', async () => {
+    await service.db.deleteFrom('session').execute();
+    await lgn(amina.userName, amina.password1, amina.password2, '2', '10.3.0.1');
+    const rows = await service.db.selectFrom('session').select(['lngid', 'context']).execute();
+    expect(rows).toEqual([{ lngid: '2', context: '{}' }]);
+  });
+});

@@ -1,0 +1,84 @@
+import { CONTEXT_KEYS, type ContextKey, type ContextValue, type LgnReply, type LgnRequest } from '../../../protocol/types.ts';
+import { pick } from '../../../protocol/forms.ts';
+import { dummyHash, verifyPassword } from '../passwords.ts';
+import { REFUSAL } from '../refusals.ts';
+import { S, webMethod, type Schema } from './table.ts';
+
+/** Context values are short texts or numbers. */
+const contextValue: Schema = { anyOf: [S.text(64), S.number()] };
+const contextKey: Schema = { type: 'string', enum: CONTEXT_KEYS };
+
+/** The language the service answers in: "1" English, "2" Pashto, anything else Dari. */
+export function languageOf(lngid: string): string {
+  return lngid === '1' || lngid === '2' ? lngid : '3';
+}
+
+export const signinMethods = [
+  webMethod<LgnRequest>({
+    name: 'Lgn',
+    session: false,
+    bodyLimit: 2048,
+    args: S.object({ Uname: S.text(100), p1: S.text(200), p2: S.text(200), v: S.number(), lngid: S.text(4) }),
+    async handler({ args, db, throttle, address, signIn }): Promise<LgnReply> {
+      const lngid = languageOf(args.lngid);
+      const refuse = (text: keyof typeof REFUSAL): LgnReply => ({ Messages: 0, SystemMessage: pick(REFUSAL[text], lngid) });
+      if (await throttle.blocked(args.Uname, address)) return refuse('throttled');
+
+      const lecturer = await db
+        .selectFrom('lecturer')
+        .select(['id', 'password1_hash', 'password2_hash'])
+        .where('user_name', '=', args.Uname)
+        .executeTakeFirst();
+      // Both hashes are always checked, so the time taken tells nothing about which part was wrong.
+      const fallback = await dummyHash;
+      const [first, second] = await Promise.all([
+        verifyPassword(args.p1, lecturer?.password1_hash ?? fallback),
+        verifyPassword(args.p2, lecturer?.password2_hash ?? fallback),
+      ]);
+      if (!lecturer || !first || !second) {
+        await throttle.fail(args.Uname, address);
+        return refuse('badCredentials');
+      }
+      await throttle.succeed(args.Uname);
+      await signIn(lecturer.id, lngid);
+      return { Messages: 1, SystemMessage: 0 };
+    },
+  }),
+
+  webMethod({
+    name: 'IAmLive',
+    session: false,
+    handler: ({ now }) => ({ Live: 1, Time: now() }),
+  }),
+
+  webMethod<{ Data: [ContextValue, ContextKey] }>({
+    name: 'SetSession',
+    session: true,
+    bodyLimit: 1024,
+    args: S.object({
+      Data: { type: 'array', items: [contextValue, contextKey], minItems: 2, maxItems: 2, additionalItems: false },
+    }),
+    async handler({ args, session, sessions }) {
+      const [value, key] = args.Data;
+      await sessions.setContext(session, { [key]: value });
+      return { Messages: 1 };
+    },
+  }),
+
+  webMethod<{ Data: [ContextKey, string][] }>({
+    name: 'SetMSession',
+    session: true,
+    bodyLimit: 2048,
+    args: S.object({
+      Data: {
+        type: 'array',
+        maxItems: CONTEXT_KEYS.length * 2,
+        items: { type: 'array', items: [contextKey, S.text(64)], minItems: 2, maxItems: 2, additionalItems: false },
+      },
+    }),
+    async handler({ args, session, sessions }) {
+      await sessions.setContext(session, Object.fromEntries(args.Data));
+      return { Messages: 1 };
+    },
+  }),
+];

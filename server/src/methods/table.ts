@@ -1,0 +1,71 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { BodyForm, MethodName } from '../../../protocol/methods.ts';
+import { METHOD_BODY } from '../../../protocol/methods.ts';
+import type { Db } from '../db/database.ts';
+import type { Settings } from '../settings.ts';
+import type { Session, Sessions } from '../session/sessions.ts';
+import type { Throttle } from '../session/throttle.ts';
+
+/** A JSON schema as Fastify's validator takes it. */
+export type Schema = Record<string, unknown>;
+
+/** What a handler gets: its arguments already validated, the session, and the service's parts. */
+export interface Call<Args, S extends Session | null = Session> {
+  args: Args;
+  session: S;
+  db: Db;
+  settings: Settings;
+  sessions: Sessions;
+  throttle: Throttle;
+  now(): number;
+  /** The caller's address, as the socket (or a trusted proxy) tells it. */
+  address: string;
+  log: FastifyBaseLogger;
+  /** Opens a new session for the lecturer (a new cookie; the old session ends). */
+  signIn(lecturerId: number, lngid: string): Promise<void>;
+}
+
+interface Common {
+  name: MethodName;
+  /** Largest accepted body in bytes. */
+  bodyLimit?: number;
+  /** `text`: the reply's `d` is the handler's text itself, not JSON text. */
+  reply?: 'json' | 'text';
+}
+
+interface WithSession<Args> extends Common {
+  session: true;
+  /** The answer when no live session is there; without it the call gets 401. */
+  withoutSession?: unknown;
+  handler(call: Call<Args>): Promise<unknown> | unknown;
+}
+
+interface WithoutSession<Args> extends Common {
+  session: false;
+  handler(call: Call<Args, Session | null>): Promise<unknown> | unknown;
+}
+
+type Definition<Args> = (WithSession<Args> | WithoutSession<Args>) & {
+  /** Schema of the flat body, or of `Data` in the wrapped form; none for the empty form. */
+  args?: Schema;
+};
+
+export type WebMethod = Definition<any> & { body: BodyForm };
+
+/** Declares a web method; its body form comes from the shared protocol. */
+export function webMethod<Args = undefined>(definition: Definition<Args>): WebMethod {
+  return { ...definition, body: METHOD_BODY[definition.name] };
+}
+
+/** Schema helpers that keep bodies tight: no extra members, no coercion. */
+export const S = {
+  object(properties: Record<string, Schema>, required = Object.keys(properties)): Schema {
+    return { type: 'object', properties, required, additionalProperties: false };
+  },
+  text(maxLength: number, minLength = 0): Schema {
+    return { type: 'string', maxLength, minLength };
+  },
+  number(): Schema {
+    return { type: 'number' };
+  },
+};

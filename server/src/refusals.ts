@@ -1,0 +1,27 @@
+import type { Texts } from '../../protocol/forms.ts';
+
+/** Texts the service answers inside a normal reply, in the sign-in language of the session. */
+export const REFUSAL = {
+  badCredentials: {
+    en: 'The user name or a password is not correct.',
+    ps: 'یوزر یا پاسورډ سم نه دی.',
+    fa: 'نام کاربر یا رمز درست نیست.',
+  },
+  throttled: {
+    en: 'Too many failed attempts. Please try again later.',
+    ps: 'ډیرې ناکامې هڅې. مهرباني وکړئ وروسته بیا هڅه وکړئ.',
+    fa: 'تلاش های ناموفق زیاد. لطفاً بعداً دوباره کوشش کنید.',
+  },
+} satisfies Record<string, Texts>;
+
+/** Plain answers with an error status; short, never a stack trace. */
+export const STATUS_TEXT = {
+  badBody: [400, 'Bad request body'],
+  unknownMethod: [404, 'Unknown method'],
+  notSignedIn: [401, 'Not signed in'],
+  tooLarge: [413, 'Request body too large'],
+  notJson: [415, 'Content type must be application/json'],
+  methodNotAllowed: [405, 'Use POST'],
+} as const satisfies Record<string, readonly [number, string]>;
+
+export const INTERNAL_ERROR = 'Internal error';

@@ -1,0 +1,86 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/database.ts';
+import type { ContextKey, ContextValue } from '../../../protocol/types.ts';
+
+export type Context = Partial<Record<ContextKey, ContextValue>>;
+
+export interface Session {
+  /** The stored id: a hash of the cookie's token, so a copy of the table opens no session. */
+  id: string;
+  lecturerId: number;
+  /** Language of the sign-in, "1", "2" or "3". */
+  lngid: string;
+  context: Context;
+}
+
+export interface SessionPolicy {
+  idleMs: number;
+  absoluteMs: number;
+  now(): number;
+}
+
+// Writing last_seen_at on every call would turn each read into a write; a minute's slack is enough.
+const TOUCH_AFTER_MS = 60_000;
+
+function storedId(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Sessions live in the database so that any service instance can answer any call. */
+export class Sessions {
+  constructor(
+    private readonly db: Db,
+    private readonly policy: SessionPolicy,
+  ) {}
+
+  /** Opens a session and gives the token for the cookie; the old session, if any, ends. */
+  async open(lecturerId: number, lngid: string, oldToken?: string): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.policy.now();
+    await this.db.transaction().execute(async (trx) => {
+      if (oldToken) await trx.deleteFrom('session').where('id', '=', storedId(oldToken)).execute();
+      // Expired sessions of anyone are swept at sign-in, so the table does not grow for ever.
+      await trx
+        .deleteFrom('session')
+        .where((eb) =>
+          eb.or([
+            eb('last_seen_at', '<', now - this.policy.idleMs),
+            eb('created_at', '<', now - this.policy.absoluteMs),
+          ]),
+        )
+        .execute();
+      await trx
+        .insertInto('session')
+        .values({ id: storedId(token), lecturer_id: lecturerId, lngid, context: '{}', created_at: now, last_seen_at: now })
+        .execute();
+    });
+    return token;
+  }
+
+  /** The live session of a token, or null when it is unknown or expired. */
+  async find(token: string | undefined): Promise<Session | null> {
+    if (!token || token.length > 100) return null;
+    const id = storedId(token);
+    const row = await this.db.selectFrom('session').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) return null;
+    const now = this.policy.now();
+    if (now - row.last_seen_at >= this.policy.idleMs || now - row.created_at >= this.policy.absoluteMs) {
+      await this.db.deleteFrom('session').where('id', '=', id).execute();
+      return null;
+    }
+    if (now - row.last_seen_at > TOUCH_AFTER_MS) {
+      await this.db.updateTable('session').set({ last_seen_at: now }).where('id', '=', id).execute();
+    }
+    return { id, lecturerId: row.lecturer_id, lngid: row.lngid, context: JSON.parse(row.context) as Context };
+  }
+
+  /** Sets the named context values; the others keep theirs. */
+  async setContext(session: Session, values: Context): Promise<void> {
+    Object.assign(session.context, values);
+    await this.db
+      .updateTable('session')
+      .set({ context: JSON.stringify(session.context) })
+      .where('id', '=', session.id)
+      .execute();
+  }
+}

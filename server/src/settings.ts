@@ -1,0 +1,62 @@
+/** Service settings, read from the environment; every default is safe to print. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** SQLite file of the embedded engine. */
+  dbFile: string;
+  /** Load the demo data into an empty database. */
+  demo: boolean;
+  demoAccounts: { userName: string; password1: string; password2: string }[];
+  /** Folder of the built app, served from the same origin; empty to serve none. */
+  appDir: string;
+  sessionIdleMs: number;
+  sessionAbsoluteMs: number;
+  /** Failed sign-ins allowed per user name and per address within the window. */
+  signinFailureLimit: number;
+  signinFailureWindowMs: number;
+  minPasswordLength: number;
+  /** Rows at most in one search reply. */
+  searchPageSize: number;
+  /** Cookies carry Secure; on when the service is reached over HTTPS. */
+  secureCookies: boolean;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, not "${raw}"`);
+  return value;
+}
+
+const MINUTE = 60_000;
+
+export function readSettings(env: Env = process.env): Settings {
+  const demoUser = env.PORTAL_DEMO_USER || 'lecturer';
+  const demoPassword1 = env.PORTAL_DEMO_PASSWORD1 || 'primary-demo';
+  const demoPassword2 = env.PORTAL_DEMO_PASSWORD2 || 'secondary-demo';
+  return {
+    port: int(env, 'PORT', 8080),
+    host: env.HOST || '0.0.0.0',
+    dbFile: env.PORTAL_DB || 'data/portal.sqlite',
+    demo: env.PORTAL_DEMO === '1',
+    // The other demo lecturers share the first one's passwords.
+    demoAccounts: [demoUser, `${demoUser}2`, `${demoUser}3`].map((userName) => ({
+      userName,
+      password1: demoPassword1,
+      password2: demoPassword2,
+    })),
+    appDir: env.PORTAL_APP_DIR ?? 'dist',
+    sessionIdleMs: int(env, 'PORTAL_SESSION_IDLE_MINUTES', 30) * MINUTE,
+    sessionAbsoluteMs: int(env, 'PORTAL_SESSION_MAX_HOURS', 12) * 60 * MINUTE,
+    signinFailureLimit: int(env, 'PORTAL_SIGNIN_FAILURES', 5),
+    signinFailureWindowMs: int(env, 'PORTAL_SIGNIN_WINDOW_MINUTES', 15) * MINUTE,
+    minPasswordLength: int(env, 'PORTAL_MIN_PASSWORD_LENGTH', 8),
+    searchPageSize: int(env, 'PORTAL_SEARCH_PAGE_SIZE', 100),
+    secureCookies: env.PORTAL_SECURE_COOKIES === '1',
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

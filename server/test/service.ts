@@ -1,0 +1,98 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { SERVICE_PATH } from '../../protocol/methods.ts';
+import { buildApp, SESSION_COOKIE } from '../src/app.ts';
+import { migrate, openSqlite, type Db } from '../src/db/database.ts';
+import { seedDemo } from '../src/db/demo.ts';
+import { readSettings, type Settings } from '../src/settings.ts';
+
+/** Test accounts: passwords made up here, never the demo defaults. */
+export const ACCOUNTS = [
+  { userName: 'amina', password1: 'first-secret-1', password2: 'second-secret-1' },
+  { userName: 'bashir', password1: 'first-secret-2', password2: 'second-secret-2' },
+  { userName: 'karim', password1: 'first-secret-3', password2: 'second-secret-3' },
+];
+
+export interface TestService {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  /** The service's clock; move `clock.now` forward to age sessions. */
+  clock: { now: number };
+  /** POSTs raw to a method path; `body` undefined sends none. */
+  post(method: string, body?: unknown, options?: { cookie?: string; contentType?: string | null; raw?: string }): Promise<Answer>;
+  /** Signs in and gives the session cookie. */
+  signIn(account?: (typeof ACCOUNTS)[number]): Promise<string>;
+  /** Calls a method with a session and gives the parsed `d`. */
+  call<T = any>(cookie: string, method: string, args?: unknown): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface Answer {
+  status: number;
+  body: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** The session cookie set by this answer, as "name=value". */
+  cookie?: string;
+  /** `d` parsed as JSON, when it is JSON text. */
+  d?: any;
+}
+
+/** A fresh service on a fresh SQLite file with the demo data, answering in-process. */
+export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'portal-test-'));
+  const settings = { ...readSettings({ PORTAL_DB: join(dir, 'portal.sqlite'), PORTAL_APP_DIR: '', ...env }), demoAccounts: ACCOUNTS };
+  const db = openSqlite(settings.dbFile);
+  await migrate(db);
+  const clock = { now: Date.now() };
+  await seedDemo(db, ACCOUNTS, new Date(clock.now));
+  const app = await buildApp({ settings, db, now: () => clock.now });
+
+  async function post(method: string, body?: unknown, options: { cookie?: string; contentType?: string | null; raw?: string } = {}) {
+    const headers: Record<string, string> = {};
+    if (options.contentType !== null) headers['content-type'] = options.contentType ?? 'application/json; charset=utf-8';
+    if (options.cookie) headers.cookie = options.cookie;
+    const response = await app.inject({
+      method: 'POST',
+      url: `${SERVICE_PATH}/${method}`,
+      headers,
+      payload: options.raw ?? (body === undefined ? undefined : JSON.stringify(body)),
+    });
+    const answer: Answer = { status: response.statusCode, body: response.body, headers: response.headers as Answer['headers'] };
+    const set = response.cookies.find((cookie) => cookie.name === SESSION_COOKIE);
+    if (set) answer.cookie = `${set.name}=${set.value}`;
+    if (response.statusCode === 200) {
+      try {
+        answer.d = JSON.parse(JSON.parse(response.body).d);
+      } catch {
+        // plain-text replies keep `d` unparsed in the body
+      }
+    }
+    return answer;
+  }
+
+  return {
+    app,
+    db,
+    settings,
+    clock,
+    post,
+    async signIn(account = ACCOUNTS[0]!) {
+      const answer = await post('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
+      if (!answer.cookie) throw new Error(`sign-in refused: ${answer.body}`);
+      return answer.cookie;
+    },
+    async call(cookie, method, args) {
+      const answer = await post(method, args, { cookie });
+      if (answer.status !== 200) throw new Error(`${method}: ${answer.status} ${answer.body}`);
+      return answer.d;
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
