@@ -705,7 +705,7 @@ async function loadCourses(
         lectures.push({
           course_id: course.id,
           lecture_date: cal.date(day),
-          topic: at(spec.topics, topic++ % spec.topics.length),
+          topic: topicOf(spec.topics, topic++),
           makeup: rnd.chance(0.08) ? 1 : 0,
           // The last week's lectures are still open for corrections.
           posted: day < -7 ? 1 : 0,
@@ -749,6 +749,12 @@ async function loadCourses(
   }
 
   await loadMessages(trx, cal, i, lecturerId, profile, ongoingIds);
+}
+
+/** Past the end of the syllabus, lectures revise it from the start. */
+function topicOf(topics: readonly string[], n: number): string {
+  const topic = at(topics, n % topics.length);
+  return n < topics.length ? topic : `Revision: ${topic}`;
 }
 
 function attendanceType(rnd: Random, student: Student): number {

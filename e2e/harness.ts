@@ -1,0 +1,92 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startService, type TestService } from '../server/test/service.ts';
+
+export { ACCOUNTS } from '../server/test/service.ts';
+
+/** Debian's chromium from PATH, or CHROMIUM_PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium refuses to start as root with its sandbox on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/** A cheap phone's screen. */
+export const PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+export interface E2E {
+  service: TestService;
+  origin: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Stops the service (the port stays known); `startAgain` brings it back on the same port. */
+  stopService(): Promise<void>;
+  startAgain(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The built app (dist/) served by the real service on a fresh database, and a phone-sized page. */
+export async function openApp(options: { env?: Record<string, string> } = {}): Promise<E2E> {
+  if (!existsSync('dist/index.html')) throw new Error('build the app first (npm run build)');
+  const env = { PORTAL_APP_DIR: 'dist', ...options.env };
+  let service = await startService(env);
+  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (service.app.server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const browser = await launchBrowser();
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  const e2e: E2E = {
+    service,
+    origin,
+    browser,
+    context,
+    page,
+    async stopService() {
+      await service.app.close();
+    },
+    async startAgain() {
+      const { buildApp } = await import('../server/src/app.ts');
+      const app = await buildApp({ settings: service.settings, db: service.db, now: () => service.clock.now });
+      await app.listen({ port, host: '127.0.0.1' });
+      service = { ...service, app };
+      e2e.service = service;
+    },
+    async close() {
+      await browser.close();
+      await service.close().catch(() => {});
+    },
+  };
+  return e2e;
+}
+
+/** Saves a screenshot under e2e/screenshots/ to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `e2e/screenshots/${name}.png`, fullPage: false });
+}
