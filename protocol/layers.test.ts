@@ -1,0 +1,51 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { expect, it } from 'vitest';
+
+// Dependencies point one way: pages → forms, views, shell, signin, i18n → service, store → platform → protocol.
+const APP_TIER: Record<string, number> = {
+  platform: 1,
+  service: 2,
+  store: 2,
+  forms: 3,
+  views: 3,
+  shell: 3,
+  signin: 3,
+  i18n: 3,
+  pages: 4,
+};
+
+function sources(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return name === 'node_modules' ? [] : sources(path);
+    return /\.ts$/.test(name) && !/\.test\.ts$/.test(name) ? [path] : [];
+  });
+}
+
+function imports(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  const specifiers = /(?:import|export)\s[^'";]*?from\s+['"](\.[^'"]+)['"]|import\s*\(?\s*['"](\.[^'"]+)['"]/g;
+  return [...text.matchAll(specifiers)].map((match) => relative('.', resolve(dirname(file), match[1] ?? match[2]!)));
+}
+
+function place(path: string): { half: string; tier?: number } {
+  const [half = '', , area = ''] = path.split('/');
+  return half === 'app' ? { half, tier: APP_TIER[area] } : { half };
+}
+
+it('keeps every import pointing down the layers, and the two halves apart', () => {
+  const wrong: string[] = [];
+  for (const file of [...sources('protocol'), ...sources('server/src'), ...sources('app/src')]) {
+    const from = place(file);
+    for (const target of imports(file)) {
+      const to = place(target);
+      if (from.half === 'protocol' && to.half !== 'protocol') wrong.push(`${file} → ${target}`);
+      if ((from.half === 'app' && to.half === 'server') || (from.half === 'server' && to.half === 'app')) {
+        wrong.push(`${file} → ${target}`);
+      }
+      if (from.tier !== undefined && to.tier !== undefined && to.tier > from.tier) wrong.push(`${file} → ${target}`);
+    }
+  }
+  expect(wrong).toEqual([]);
+});
