@@ -49,6 +49,36 @@ describe('the envelope', () => {
   });
 });
 
+describe('answers of every kind', () => {
+  it('carry the security headers, and no version string', async () => {
+    for (const answer of [await service.post('IAmLive'), await service.post('Nope', undefined, { raw: '{}' })]) {
+      expect(answer.headers['content-security-policy']).toMatch(/default-src 'self'.*frame-ancestors 'none'/);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      expect(answer.headers['x-powered-by']).toBeUndefined();
+      expect(answer.headers['strict-transport-security']).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['no Origin', undefined, 200],
+    ['its own origin', 'http://portal.test', 200],
+    ['an allowed app origin', 'https://app.example', 200],
+    ['a foreign origin', 'https://evil.example', 403],
+    ['the null origin', 'null', 403],
+  ])('takes a method call with %s → %i', async (_case, origin, status) => {
+    const local = await startService({ PORTAL_ALLOWED_ORIGINS: 'https://app.example' });
+    try {
+      const headers: Record<string, string> = { 'content-type': 'application/json', host: 'portal.test' };
+      if (origin) headers.origin = origin;
+      const answer = await local.app.inject({ method: 'POST', url: '/SLWebSrv/sldriver.asmx/IAmLive', headers });
+      expect(answer.statusCode).toBe(status);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
 describe('sessions', () => {
   it('sets an HttpOnly, SameSite=Lax cookie and a new id at every sign-in; the old one dies', async () => {
     const first = await service.post('Lgn', {

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
@@ -29,23 +30,61 @@ function refuse(reply: FastifyReply, [status, text]: readonly [number, string]) 
   return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
 }
 
+/** Sent with every answer; the app runs under this policy, so it has no inline script or handler. */
+const SECURITY_HEADERS = {
+  'content-security-policy':
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+} as const;
+
 function isJsonType(contentType: string | undefined): boolean {
   return /^application\/json\s*(;|$)/i.test(contentType ?? '');
 }
 
 /** Builds the service without listening, so tests can call it in-process or on a port of their own. */
 export async function buildApp({ settings, db, now = Date.now, logger = false }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: logger ? { level: settings.logLevel } : false,
+  const tls = settings.tlsCertFile && settings.tlsKeyFile;
+  const options = {
+    logger: logger
+      ? {
+          level: settings.logLevel,
+          // Bodies are never logged; neither are cookies, which carry the session.
+          redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+        }
+      : false,
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
+    genReqId: () => randomUUID(),
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     // Bodies are checked as sent: nothing coerced, nothing silently dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
-  });
+  };
+  const app = (
+    tls
+      ? Fastify({ ...options, https: { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) } })
+      : Fastify(options)
+  ) as unknown as FastifyInstance;
+  // Slow senders may not hold a connection open by dribbling headers.
+  app.server.headersTimeout = Math.min(settings.requestTimeoutMs, 20_000);
   const sessions = new Sessions(db, { idleMs: settings.sessionIdleMs, absoluteMs: settings.sessionAbsoluteMs, now });
   const throttle = new Throttle(db, { limit: settings.signinFailureLimit, windowMs: settings.signinFailureWindowMs, now });
 
   await app.register(fastifyCookie);
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    // A page of another site may not call the methods with the lecturer's cookie.
+    const origin = request.headers.origin;
+    if (origin !== undefined && request.url.startsWith(`${SERVICE_PATH}/`)) {
+      const own = `${request.protocol}://${request.host}`;
+      if (origin !== own && !settings.allowedOrigins.includes(origin)) return refuse(reply, STATUS_TEXT.foreignOrigin);
+    }
+  });
 
   // Empty-body methods send the JSON content type with no body at all.
   const parseJson = app.getDefaultJsonParser('error', 'error');

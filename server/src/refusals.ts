@@ -22,6 +22,7 @@ export const STATUS_TEXT = {
   tooLarge: [413, 'Request body too large'],
   notJson: [415, 'Content type must be application/json'],
   methodNotAllowed: [405, 'Use POST'],
+  foreignOrigin: [403, 'Origin not allowed'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export const INTERNAL_ERROR = 'Internal error';

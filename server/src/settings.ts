@@ -20,6 +20,15 @@ export interface Settings {
   /** Cookies carry Secure; on when the service is reached over HTTPS. */
   secureCookies: boolean;
   logLevel: string;
+  /** Certificate and key files (PEM): the service then serves HTTPS itself. */
+  tlsCertFile: string;
+  tlsKeyFile: string;
+  /** Believe X-Forwarded-* headers; only behind a proxy of one's own. */
+  trustProxy: boolean;
+  /** Origins besides the service's own whose pages may call the methods. */
+  allowedOrigins: string[];
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -58,5 +67,11 @@ export function readSettings(env: Env = process.env): Settings {
     searchPageSize: int(env, 'PORTAL_SEARCH_PAGE_SIZE', 100),
     secureCookies: env.PORTAL_SECURE_COOKIES === '1',
     logLevel: env.LOG_LEVEL || 'info',
+    tlsCertFile: env.PORTAL_TLS_CERT || '',
+    tlsKeyFile: env.PORTAL_TLS_KEY || '',
+    trustProxy: env.PORTAL_TRUST_PROXY === '1',
+    allowedOrigins: (env.PORTAL_ALLOWED_ORIGINS || '').split(',').map((origin) => origin.trim()).filter(Boolean),
+    requestTimeoutMs: int(env, 'PORTAL_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
+    keepAliveTimeoutMs: int(env, 'PORTAL_KEEP_ALIVE_SECONDS', 65) * 1000,
   };
 }

@@ -20,6 +20,11 @@ export function openSqlite(file: string): Db {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    // A save is acknowledged only after its commit reached the disk; refuse to run otherwise.
+    const journal = inMemory ? 'memory' : 'wal';
+    if (sqlite.pragma('journal_mode', { simple: true }) !== journal || sqlite.pragma('synchronous', { simple: true }) !== 2) {
+      throw new Error(`${file}: cannot run in WAL mode with synchronous=FULL`);
+    }
   } catch (error) {
     sqlite.close();
     throw error;
