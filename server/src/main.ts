@@ -1,21 +1,23 @@
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
-import { migrate, openSqlite } from './db/database.ts';
+import { migrate, openDatabase } from './db/database.ts';
 import { seedDemo } from './db/demo.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
-const db = openSqlite(settings.dbFile);
+const db = openDatabase(settings);
 await migrate(db);
 if (settings.demo) await seedDemo(db, settings.demoAccounts, new Date());
 
 const app = await buildApp({ settings, db, logger: true });
 await app.listen({ port: settings.port, host: settings.host });
+const { port } = app.server.address() as AddressInfo;
 
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
 console.log(`
-Portal service on http://${shown}:${settings.port}/
-  database   ${resolve(settings.dbFile)}${settings.demo ? ' (demo data)' : ''}
+Portal service on ${settings.tlsCertFile ? 'https' : 'http'}://${shown}:${port}/
+  database   ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : resolve(settings.dbFile)}${settings.demo ? ' (demo data)' : ''}
   app        ${settings.appDir ? resolve(settings.appDir) : '(not served)'}`);
 if (settings.demo) {
   console.log('  demo sign-in (user name / primary password / secondary password):');

@@ -4,6 +4,9 @@ export interface Settings {
   host: string;
   /** SQLite file of the embedded engine. */
   dbFile: string;
+  /** A PostgreSQL connection URL; when set, the service runs on it instead of SQLite. */
+  databaseUrl: string;
+  dbPoolSize: number;
   /** Load the demo data into an empty database. */
   demo: boolean;
   demoAccounts: { userName: string; password1: string; password2: string }[];
@@ -51,6 +54,8 @@ export function readSettings(env: Env = process.env): Settings {
     port: int(env, 'PORT', 8080),
     host: env.HOST || '0.0.0.0',
     dbFile: env.PORTAL_DB || 'data/portal.sqlite',
+    databaseUrl: env.DATABASE_URL || '',
+    dbPoolSize: int(env, 'PORTAL_DB_POOL_SIZE', 10),
     demo: env.PORTAL_DEMO === '1',
     // The other demo lecturers share the first one's passwords.
     demoAccounts: [demoUser, `${demoUser}2`, `${demoUser}3`].map((userName) => ({

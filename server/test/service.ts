@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SERVICE_PATH } from '../../protocol/methods.ts';
 import { buildApp, SESSION_COOKIE } from '../src/app.ts';
-import { migrate, openSqlite, type Db } from '../src/db/database.ts';
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
+import { migrate, openPostgres, openSqlite, type Db } from '../src/db/database.ts';
 import { seedDemo } from '../src/db/demo.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 
@@ -18,6 +20,8 @@ export const ACCOUNTS = [
 export interface TestService {
   app: FastifyInstance;
   db: Db;
+  /** The environment that points another process (the service, the admin tool) at this database. */
+  databaseEnv: Record<string, string>;
   settings: Settings;
   /** The service's clock; move `clock.now` forward to age sessions. */
   clock: { now: number };
@@ -40,11 +44,34 @@ export interface Answer {
   d?: any;
 }
 
-/** A fresh service on a fresh SQLite file with the demo data, answering in-process. */
+/** With PORTAL_TEST_DATABASE_URL set, every test service gets a fresh database on that PostgreSQL server. */
+async function freshDatabase(dbFile: string): Promise<{ db: Db; env: Record<string, string>; drop(): Promise<void> }> {
+  const server = process.env.PORTAL_TEST_DATABASE_URL;
+  if (!server) return { db: openSqlite(dbFile), env: { PORTAL_DB: dbFile }, drop: async () => {} };
+  const name = `portal_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return {
+    db: openPostgres(url.toString(), 4),
+    env: { DATABASE_URL: url.toString() },
+    async drop() {
+      const client = new pg.Client({ connectionString: server });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
+
+/** A fresh service on a fresh database (an SQLite file, or PostgreSQL when set) with the demo data, answering in-process. */
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'portal-test-'));
   const settings = { ...readSettings({ PORTAL_DB: join(dir, 'portal.sqlite'), PORTAL_APP_DIR: '', ...env }), demoAccounts: ACCOUNTS };
-  const db = openSqlite(settings.dbFile);
+  const { db, env: databaseEnv, drop } = await freshDatabase(settings.dbFile);
   await migrate(db);
   const clock = { now: Date.now() };
   await seedDemo(db, ACCOUNTS, new Date(clock.now));
@@ -76,6 +103,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   return {
     app,
     db,
+    databaseEnv,
     settings,
     clock,
     post,
@@ -92,6 +120,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     async close() {
       await app.close();
       await db.destroy();
+      await drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

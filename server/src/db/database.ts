@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { PG_INT8_OID } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
@@ -30,6 +32,21 @@ export function openSqlite(file: string): Db {
     throw error;
   }
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/** Opens a pool on a PostgreSQL database; the schema is created by `migrate`. */
+export function openPostgres(url: string, poolSize = 10): Db {
+  pg.types.setTypeParser(PG_INT8_OID, (value) => Number(value));
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // An idle connection dropped by the server (a restart, a failover) must not take the service down;
+  // the pool opens a new one for the next query.
+  pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** PostgreSQL when a database URL is given, else the embedded SQLite file. */
+export function openDatabase(settings: { databaseUrl: string; dbPoolSize: number; dbFile: string }): Db {
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.dbPoolSize) : openSqlite(settings.dbFile);
 }
 
 /** Runs the migrations not yet applied, in order; throws when one fails. */

@@ -667,7 +667,8 @@ async function loadCourses(
       .values({
         lecturer_id: lecturerId,
         department_id: departmentId,
-        code: spec.code,
+        // A second lecturer of the same department teaches another section, under its own code.
+        code: section === 'A' ? spec.code : `${spec.code}-${section}`,
         name: spec.name,
         second_name: spec.secondName,
         credits: spec.credits,

@@ -28,6 +28,10 @@ describe('Lgn', () => {
     });
   });
 
+  it('takes the user name in any letter case', async () => {
+    expect((await lgn(bashir.userName.toUpperCase(), bashir.password1, bashir.password2, '1', '10.0.0.2')).d.Messages).toBe(1);
+  });
+
   it.each([
     ['wrong user name', 'nobody', bashir.password1, bashir.password2],
     ['wrong primary password', bashir.userName, 'nope', bashir.password2],

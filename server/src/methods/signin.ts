@@ -27,7 +27,8 @@ export const signinMethods = [
       const lecturer = await db
         .selectFrom('lecturer')
         .select(['id', 'password1_hash', 'password2_hash'])
-        .where('user_name', '=', args.Uname)
+        // User names are unique without regard to letter case, so a phone's capital first letter does no harm.
+        .where((eb) => eb(eb.fn('lower', ['user_name']), '=', eb.fn('lower', [eb.val(args.Uname)])))
         .executeTakeFirst();
       // Both hashes are always checked, so the time taken tells nothing about which part was wrong.
       const fallback = await dummyHash;
