@@ -66,7 +66,7 @@ describe('answers of every kind', () => {
     ['an allowed app origin', 'https://app.example', 200],
     ['a foreign origin', 'https://evil.example', 403],
     ['the null origin', 'null', 403],
-  ])('takes a method call with %s → %i', async (_case, origin, status) => {
+  ])('takes a method call with %s', async (_case, origin, status) => {
     const local = await startService({ PORTAL_ALLOWED_ORIGINS: 'https://app.example' });
     try {
       const headers: Record<string, string> = { 'content-type': 'application/json', host: 'portal.test' };

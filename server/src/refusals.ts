@@ -12,6 +12,21 @@ export const REFUSAL = {
     ps: 'ډیرې ناکامې هڅې. مهرباني وکړئ وروسته بیا هڅه وکړئ.',
     fa: 'تلاش های ناموفق زیاد. لطفاً بعداً دوباره کوشش کنید.',
   },
+  unknownProcedure: {
+    en: 'This search is not available.',
+    ps: 'دا پلټنه شتون نه لري.',
+    fa: 'این جستجو موجود نیست.',
+  },
+  badCriteria: {
+    en: 'The search criteria are not valid.',
+    ps: 'د پلټنې معلومات سم نه دي.',
+    fa: 'معلومات جستجو درست نیست.',
+  },
+  searchTruncated: {
+    en: 'Too many books match; only the first ones are shown. Please narrow your search.',
+    ps: 'ډېر کتابونه برابر شول؛ یوازې لومړني ښودل کېږي. مهرباني وکړئ پلټنه محدوده کړئ.',
+    fa: 'کتاب های زیادی پیدا شد؛ تنها اولین ها نشان داده میشود. لطفاً جستجو را محدود کنید.',
+  },
 } satisfies Record<string, Texts>;
 
 /** Plain answers with an error status; short, never a stack trace. */

@@ -1,0 +1,117 @@
+import type { ChartReply, Cell } from '../../../protocol/types.ts';
+import { FORM } from '../../../protocol/forms.ts';
+import type { Db } from '../db/database.ts';
+import { registerGrid } from './history.ts';
+import { table } from './reading.ts';
+import { S, webMethod } from './table.ts';
+
+/** The dashboard's lecture-progress chart. */
+export const LECTURE_PROGRESS_CHART = 6;
+/** The app's type code for a polar-area chart; the app picks the type itself, this only says what the data suit. */
+const POLAR_AREA = 5;
+
+const CLASSES_TODAY = ['Id', 'Time', 'Course', 'Class', 'Room'];
+
+// Today's classes: the timetable of the lecturer's ongoing courses on the service's weekday.
+registerGrid(FORM.dashboard, '0', async ({ db, session, now }) => {
+  const weekday = new Date(now()).getDay();
+  const rows = await db
+    .selectFrom('timetable')
+    .innerJoin('course', 'course.id', 'timetable.course_id')
+    .select(['timetable.id', 'timetable.start_time', 'timetable.end_time', 'course.name', 'course.class_name', 'timetable.room'])
+    .where('course.lecturer_id', '=', session.lecturerId)
+    .where('course.ongoing', '=', 1)
+    .where('timetable.weekday', '=', weekday)
+    .orderBy('timetable.start_time')
+    .orderBy('timetable.id')
+    .execute();
+  return table(
+    CLASSES_TODAY,
+    rows.map((r): Cell[] => [r.id, `${r.start_time}-${r.end_time}`, r.name, r.class_name, r.room]),
+  );
+});
+
+const COURSE_CONTENT = ['Code', 'Name', 'Credits', 'Second Name', 'Department', 'Semester', 'Schedule', 'Class'];
+
+function minutes(time: string): number {
+  const [h = 0, m = 0] = time.split(':').map(Number);
+  return h * 60 + m;
+}
+
+/**
+ * Per ongoing course: the share of its planned hours already lectured, in percent (one decimal,
+ * at most 100). Lectured hours are the recorded lectures times the course's mean timetable slot.
+ */
+async function lectureProgress(db: Db, lecturerId: number): Promise<Required<Pick<ChartReply, 'Labels' | 'ChartValues' | 'Colors'>>> {
+  const courses = await db
+    .selectFrom('course')
+    .select(['id', 'name', 'planned_hours', 'color'])
+    .where('lecturer_id', '=', lecturerId)
+    .where('ongoing', '=', 1)
+    .orderBy('code')
+    .orderBy('id')
+    .execute();
+  const ids = courses.map((c) => c.id);
+  const slots = ids.length
+    ? await db.selectFrom('timetable').select(['course_id', 'start_time', 'end_time']).where('course_id', 'in', ids).execute()
+    : [];
+  const lectures = ids.length
+    ? await db
+        .selectFrom('lecture')
+        .select(['course_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+        .where('course_id', 'in', ids)
+        .groupBy('course_id')
+        .execute()
+    : [];
+
+  const progress = courses.map((course) => {
+    const own = slots.filter((s) => s.course_id === course.id);
+    const slotHours = own.length ? own.reduce((sum, s) => sum + minutes(s.end_time) - minutes(s.start_time), 0) / own.length / 60 : 0;
+    const count = Number(lectures.find((l) => l.course_id === course.id)?.n ?? 0);
+    const share = course.planned_hours > 0 ? (100 * count * slotHours) / course.planned_hours : 0;
+    return Math.round(Math.min(100, share) * 10) / 10;
+  });
+  return { Labels: courses.map((c) => c.name), ChartValues: progress, Colors: courses.map((c) => c.color) };
+}
+
+export const dashboardMethods = [
+  webMethod({
+    name: 'LoadDashboardCourseContent',
+    session: true,
+    async handler({ db, session }) {
+      const rows = await db
+        .selectFrom('course')
+        .innerJoin('department', 'department.id', 'course.department_id')
+        .select([
+          'course.code',
+          'course.name',
+          'course.credits',
+          'course.second_name',
+          'department.name as department',
+          'course.semester',
+          'course.schedule',
+          'course.class_name',
+        ])
+        .where('course.lecturer_id', '=', session.lecturerId)
+        .where('course.ongoing', '=', 1)
+        .orderBy('course.code')
+        .orderBy('course.id')
+        .execute();
+      return table(
+        COURSE_CONTENT,
+        rows.map((r): Cell[] => [r.code, r.name, r.credits, r.second_name, r.department, r.semester, r.schedule, r.class_name]),
+      );
+    },
+  }),
+
+  webMethod<{ ChartID: number }>({
+    name: 'GetChartData',
+    session: true,
+    bodyLimit: 256,
+    args: S.object({ ChartID: S.number() }),
+    async handler({ args, db, session }): Promise<ChartReply> {
+      if (args.ChartID !== LECTURE_PROGRESS_CHART) return { Labels: [], ChartValues: [], Colors: [] };
+      return { ChartID: LECTURE_PROGRESS_CHART, ChartType: POLAR_AREA, ...(await lectureProgress(db, session.lecturerId)) };
+    },
+  }),
+];

@@ -1,0 +1,59 @@
+import type { Cell, InsertedPair } from '../../../protocol/types.ts';
+import { FORM } from '../../../protocol/forms.ts';
+import { runSearch } from '../procedures/search.ts';
+import { registerGrid } from './history.ts';
+import { daysBetween, localDate, table } from './reading.ts';
+import { S, webMethod } from './table.ts';
+
+const BOOKS_TO_RETURN = ['Id', 'Title', 'Author', 'ISBN', 'Loaned On', 'Due Date', 'Days Overdue'];
+
+// Form 5012 asks with the sub-form id "5009.1": the books the lecturer has out, soonest due first.
+registerGrid(FORM.library, '5009.1', async ({ db, session, now }) => {
+  const today = localDate(now());
+  const rows = await db
+    .selectFrom('loan')
+    .innerJoin('book', 'book.id', 'loan.book_id')
+    .select(['loan.id', 'book.title', 'book.author', 'book.isbn', 'loan.loaned_on', 'loan.due_on'])
+    .where('loan.lecturer_id', '=', session.lecturerId)
+    .where('loan.returned_on', 'is', null)
+    .orderBy('loan.due_on')
+    .orderBy('loan.id')
+    .execute();
+  return table(
+    BOOKS_TO_RETURN,
+    rows.map((r): Cell[] => [
+      r.id, r.title, r.author, r.isbn, r.loaned_on, r.due_on, Math.max(0, daysBetween(r.due_on, today)),
+    ]),
+  );
+});
+
+interface SearchArgs {
+  InsertedData: InsertedPair[];
+  StoreProcedureName: string;
+}
+
+const pair = {
+  type: 'array',
+  items: [S.text(40), { anyOf: [S.text(200), { type: 'null' }] }],
+  minItems: 2,
+  maxItems: 2,
+  additionalItems: false,
+};
+
+export const libraryMethods = [
+  webMethod<SearchArgs>({
+    name: 'ZevEvPortalLoadDataIntoDynamicGrid',
+    session: true,
+    bodyLimit: 4096,
+    args: S.object({
+      InsertedData: { type: 'array', maxItems: 16, items: pair },
+      StoreProcedureName: S.text(100),
+    }),
+    handler: ({ args, db, session, settings }) =>
+      runSearch(args.StoreProcedureName, args.InsertedData, {
+        db,
+        pageSize: settings.searchPageSize,
+        lngid: session.lngid,
+      }),
+  }),
+];

@@ -1,0 +1,27 @@
+import type { Cell } from '../../../protocol/types.ts';
+import { FORM } from '../../../protocol/forms.ts';
+import { registerGrid } from './history.ts';
+import { recordId, table } from './reading.ts';
+
+const ENROLLED = ['Id', 'Student No', 'Name', 'Father Name', 'Email'];
+
+// The students of the course in `M`, only when the course is the lecturer's own; any other id
+// (another lecturer's, unknown, malformed) gets the same empty table.
+registerGrid(FORM.activeStudents, '0', async ({ db, session }) => {
+  const courseId = recordId(session.context.M);
+  if (courseId === null) return table(ENROLLED, []);
+  const rows = await db
+    .selectFrom('enrollment')
+    .innerJoin('course', 'course.id', 'enrollment.course_id')
+    .innerJoin('student', 'student.id', 'enrollment.student_id')
+    .select(['student.id', 'student.student_number', 'student.name', 'student.father_name', 'student.email'])
+    .where('course.id', '=', courseId)
+    .where('course.lecturer_id', '=', session.lecturerId)
+    .orderBy('student.name')
+    .orderBy('student.id')
+    .execute();
+  return table(
+    ENROLLED,
+    rows.map((r): Cell[] => [r.id, r.student_number, r.name, r.father_name, r.email]),
+  );
+});
