@@ -1,0 +1,151 @@
+import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
+import type { TableReply } from '../../../../protocol/types.ts';
+import { ApplyLanguage } from '../../i18n/apply.ts';
+import { platform } from '../../platform/platform.ts';
+import { callJson, showLocalisedConnectionMessage } from '../../service/call.ts';
+import { PleaseWait } from '../../shell/feedback.ts';
+import { registerForm } from '../../shell/forms.ts';
+import { langId, read, writeJson } from '../../store/store.ts';
+import { PopulateChart } from '../../views/chart.ts';
+import { cellText, LoadHistoryFromCache } from '../../views/grid.ts';
+import './form_5001.css';
+
+const COURSE_LIST_ID = 'ulCurrCourses';
+/** One name for all entries, so that opening one closes the one open before. */
+const COURSE_ENTRY_GROUP = 'currcourses';
+const CHART_DELAY_MS = 2000;
+
+const CHART_TITLE: Texts = {
+  en: 'Lectured Credit Hours Percentage',
+  ps: 'د تدریس شوو درسی ساعتونو سلنه',
+  fa: 'فیصدی ساعات تدریس شده',
+};
+
+const NO_COURSES: Texts = { en: 'No Ongoing Course Available...', ps: 'جاری صنف نه لری', fa: 'صنف جاری ندارید' };
+
+/** The lines of a course entry: label and the row index of its value; the last spans the width below its label. */
+const COURSE_LINES: readonly { label: Texts; index: number; wide?: boolean }[] = [
+  { label: { en: 'Code:', ps: 'کوډ:', fa: 'کود:' }, index: 0 },
+  { label: { en: 'Class:', ps: 'صنف:', fa: 'صنف:' }, index: 7 },
+  { label: { en: 'Local Name:', ps: 'انګلیسی نوم:', fa: 'نام انگلیسی:' }, index: 3 },
+  { label: { en: 'Credits:', ps: 'کریډیټونه', fa: 'کریدیت:' }, index: 2 },
+  { label: { en: 'Department:', ps: 'څانګه:', fa: 'شعبه:' }, index: 4 },
+  { label: { en: 'Schedule', ps: 'مهالویش', fa: 'تقسیم اوقات' }, index: 6, wide: true },
+];
+
+function courseEntry(row: readonly unknown[], lang: string): HTMLLIElement {
+  const item = document.createElement('li');
+  item.className = 'course-item';
+  const details = document.createElement('details');
+  details.name = COURSE_ENTRY_GROUP;
+  const summary = document.createElement('summary');
+  const icon = document.createElement('span');
+  icon.className = 'dash-icon dash-icon-book';
+  icon.setAttribute('aria-hidden', 'true');
+  const name = document.createElement('span');
+  name.className = 'course-name';
+  name.textContent = cellText(row[1]);
+  summary.append(icon, name);
+
+  const body = document.createElement('div');
+  body.className = 'course-body';
+  for (const line of COURSE_LINES) {
+    const label = document.createElement('span');
+    label.className = 'course-label';
+    label.textContent = pick(line.label, lang);
+    const value = document.createElement('span');
+    value.className = 'course-value';
+    value.textContent = cellText(row[line.index]);
+    const lineElement = document.createElement('div');
+    lineElement.className = line.wide ? 'course-line course-line-wide' : 'course-line';
+    lineElement.append(label, value);
+    body.append(lineElement);
+  }
+  details.append(summary, body);
+  item.append(details);
+  return item;
+}
+
+function fillCourses(list: HTMLElement, reply: unknown, lang: string): void {
+  const rows = (reply as Partial<TableReply> | null)?.Rows;
+  if (!Array.isArray(rows)) {
+    const notice = document.createElement('li');
+    notice.className = 'course-notice';
+    notice.textContent = pick(NO_COURSES, lang);
+    list.append(notice);
+    return;
+  }
+  for (const row of rows) list.append(courseEntry(Array.isArray(row) ? row : [], lang));
+}
+
+/**
+ * The ongoing-course list, from the stored copy `Schedule` when there is one, else from the service
+ * (kept under `Schedule` before it is looked at). Appends to the list and returns once it is built.
+ */
+export async function LoadDashboardCourseContent(): Promise<void> {
+  const lang = await langId();
+  let reply: unknown;
+  const text = await read('Schedule');
+  let stored = text !== undefined;
+  if (stored) {
+    try {
+      reply = JSON.parse(text!);
+    } catch {
+      // An unreadable copy is as good as none.
+      stored = false;
+    }
+  }
+  if (!stored) {
+    const answer = await callJson<unknown>('LoadDashboardCourseContent');
+    if (!answer.ok) {
+      await PleaseWait(false);
+      await showLocalisedConnectionMessage(lang);
+      return;
+    }
+    await writeJson('Schedule', answer.value);
+    reply = answer.value;
+  }
+  const list = document.getElementById(COURSE_LIST_ID);
+  if (list) fillCourses(list, reply, lang);
+}
+
+/** A card acts exactly as a touch on its forms-menu entry. */
+function wireCards(container: HTMLElement): void {
+  const { thread } = platform();
+  for (const card of container.querySelectorAll<HTMLElement>('[data-entry]')) {
+    const entry = card.dataset.entry!;
+    const follow = () => document.getElementById(entry)?.click();
+    thread.on(card, 'click', `dashboard card ${entry}`, follow);
+    thread.on(card, 'keydown', `dashboard card ${entry}`, (event) => {
+      const key = (event as KeyboardEvent).key;
+      if (key !== 'Enter' && key !== ' ') return;
+      event.preventDefault();
+      follow();
+    });
+  }
+}
+
+/** The dashboard's opening script, run as its fragment arrives. */
+async function arrive(container: HTMLElement): Promise<void> {
+  wireCards(container);
+  await PleaseWait(true);
+  document.getElementById(COURSE_LIST_ID)?.classList.add('collapsible');
+  const lang = await langId();
+  await LoadDashboardCourseContent();
+  const first = document.querySelector<HTMLDetailsElement>(`#${COURSE_LIST_ID} details`);
+  if (first) first.open = true;
+  await PleaseWait(false);
+  if (lang !== '1') await ApplyLanguage();
+  const title = pick(CHART_TITLE, lang);
+  // The timer outlives the screen: when it fires elsewhere the chart finds no container.
+  platform().thread.after(CHART_DELAY_MS, 'dashboard chart', () =>
+    PopulateChart(5, 6, 'SecChartS', '280px', '100%', title, 0, 0, 14, 20),
+  );
+}
+
+/** The shell's step for the dashboard, after its context is set: today's classes. */
+async function init(): Promise<void> {
+  await LoadHistoryFromCache('tdClsTd', 'clstd', '98%', '', 0, 0, 'MyClassesToday');
+}
+
+registerForm(FORM.dashboard, { arrive, init });

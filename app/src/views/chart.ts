@@ -1,0 +1,115 @@
+import type { ChartReply } from '../../../protocol/types.ts';
+import { chartDrawer, type RadialKind } from '../platform/chart.ts';
+import { callJson } from '../service/call.ts';
+import { read, writeJson } from '../store/store.ts';
+import './chart.css';
+
+/** Chart type codes. Bars (3, 4) are asked for by no screen and draw nothing. */
+const RADIAL: Readonly<Record<number, RadialKind>> = { 1: 'doughnut', 2: 'pie', 5: 'polarArea' };
+
+async function storedChart(key: `Chartid${number}`): Promise<{ found: true; value: unknown } | { found: false }> {
+  const text = await read(key);
+  if (text === undefined) return { found: false };
+  try {
+    return { found: true, value: JSON.parse(text) };
+  } catch {
+    // A copy that cannot be read is as good as none: ask again and keep the new answer.
+    return { found: false };
+  }
+}
+
+/** Entry by entry, so that labels, values and colours stay in step. */
+function list<T>(value: unknown, as: (entry: unknown) => T): T[] {
+  return Array.isArray(value) ? value.map(as) : [];
+}
+
+const asText = (entry: unknown): string => (entry === null || entry === undefined ? '' : String(entry));
+const asNumber = (entry: unknown): number => {
+  const number = typeof entry === 'number' || typeof entry === 'string' ? Number(entry) : NaN;
+  return Number.isFinite(number) ? number : 0;
+};
+
+/**
+ * Draws chart `chartid` into the container `charttd`: empties it, then hands the same values to
+ * `DrawChart`. The container may have left the screen by now; the data are fetched and kept all the same.
+ */
+export async function PopulateChart(
+  type: number,
+  chartid: number,
+  charttd: string,
+  height: string,
+  width: string,
+  chartTitle: string,
+  hasLegend: number,
+  Captioned: number,
+  fntsize: number,
+  Paddings: number,
+): Promise<void> {
+  const container = document.getElementById(charttd);
+  if (container) {
+    chartDrawer().release(container);
+    container.replaceChildren();
+  }
+  await DrawChart(type, chartid, charttd, height, width, chartTitle, hasLegend, Captioned, fntsize, Paddings);
+}
+
+/**
+ * The drawing step: the chart's data from the stored copy "Chartid" + number, else from the service
+ * (kept at once, whatever it holds), then the chart box with its surface "Chart" + number.
+ * `Captioned` is always 0: nothing is written on the segments. A failed call draws and keeps nothing.
+ */
+export async function DrawChart(
+  type: number,
+  chartid: number,
+  charttd: string,
+  height: string,
+  width: string,
+  chartTitle: string,
+  hasLegend: number,
+  _Captioned: number,
+  fntsize: number,
+  Paddings: number,
+): Promise<void> {
+  const key = `Chartid${chartid}` as const;
+  let data: unknown;
+  const stored = await storedChart(key);
+  if (stored.found) {
+    data = stored.value;
+  } else {
+    const reply = await callJson<unknown>('GetChartData', { ChartID: chartid });
+    if (!reply.ok) return;
+    await writeJson(key, reply.value);
+    data = reply.value;
+  }
+
+  const chart = (typeof data === 'object' && data !== null ? data : {}) as ChartReply;
+  if (!Array.isArray(chart.ChartValues)) return;
+  const kind = RADIAL[type];
+  const container = document.getElementById(charttd);
+  if (!kind || !container) return;
+
+  const box = document.createElement('div');
+  box.className = 'chart-box';
+  box.style.width = width;
+  box.style.height = height;
+  // The surface sits in a holder of its own: the library sizes the canvas to its parent, and the
+  // holder carries the fixed upright and on-its-side sizes.
+  const holder = document.createElement('div');
+  holder.className = 'chart-surface';
+  const canvas = document.createElement('canvas');
+  canvas.id = `Chart${chartid}`;
+  holder.append(canvas);
+  box.append(holder);
+  container.append(box);
+
+  chartDrawer().draw(canvas, {
+    kind,
+    labels: list(chart.Labels, asText),
+    values: list(chart.ChartValues, asNumber),
+    colors: list(chart.Colors, asText),
+    title: chartTitle,
+    titleSize: fntsize,
+    titlePadding: Paddings,
+    legend: hasLegend === 1,
+  });
+}

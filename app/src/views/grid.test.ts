@@ -1,0 +1,167 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ACCOUNTS, startService, type TestService } from '../../../server/test/service.ts';
+import { startApp, type AppHarness } from '../../test/harness.ts';
+import { PleaseWait } from '../shell/feedback.ts';
+import { portalState } from '../shell/state.ts';
+import { callJson } from '../service/call.ts';
+import { setMSession } from '../service/context.ts';
+import { LoadHistory, LoadHistoryFromCache } from './grid.ts';
+
+let service: TestService;
+let app: AppHarness;
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+
+async function start(stored: Record<string, string> = {}) {
+  app = await startApp(stored, service);
+  document.body.innerHTML = '<main id="screen"><div id="tdGrid"><p id="keep">earlier content</p></div></main>';
+  portalState.refreshHistory = true;
+  const account = ACCOUNTS[0]!;
+  await callJson('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
+  app.net.wire.length = 0;
+}
+
+/** Runs work as one step of the UI thread, as the screens do. */
+async function step(work: () => unknown) {
+  app.platform.thread.post('test', work);
+  await app.settle();
+}
+
+const grid = () => document.getElementById('Dvgrd');
+const headers = () => [...document.querySelectorAll('#grd thead th')].map((th) => th.textContent);
+const bodyRows = () => [...document.querySelectorAll('#grd tbody tr')].map((tr) => [...tr.children].map((td) => td.textContent));
+const methods = () => app.net.wire.map((call) => call.method);
+
+describe('a grid built from a table', () => {
+  const table = {
+    Columns: ['Id', 'Text', 'Whole', 'Half', 'Yes', 'No', 'Nothing', 'Markup', 'Huge', 'Tiny', 'Minus'],
+    Rows: [
+      [7, 'plain', 3.0, 2.5, true, false, null, '<b>bold</b><img src=x onerror=alert(1)>', 1e21, 1e-7, -1.25e-7],
+      [8, 'short row'],
+      [9, 'a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'beyond the columns', 'and more'],
+    ],
+  };
+
+  beforeEach(() => start({ FinalExams: JSON.stringify(table) }));
+
+  it('shows columns 1 to n-1 as plain text, with the cell rules, and makes no call for a stored copy', async () => {
+    await step(() => LoadHistoryFromCache('tdGrid', 'grd', '98%', 'My <i>caption</i>', 0, 0, 'FinalExams'));
+    expect(methods()).toEqual([]);
+    expect(headers()).toEqual(table.Columns.slice(1));
+    expect(bodyRows()).toEqual([
+      ['plain', '3', '2.5', 'true', 'false', '', '<b>bold</b><img src=x onerror=alert(1)>', '1000000000000000000000', '0.0000001', '-0.000000125'],
+      ['short row', '', '', '', '', '', '', '', '', ''],
+      ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'],
+    ]);
+    expect(document.querySelector('#grd b, #grd img, #grd i, #grdtablecaptions i')).toBeNull();
+    expect(document.getElementById('grdtablecaptions')!.textContent).toBe('My <i>caption</i>');
+    // Wrapper, caption line, then the table, alone in the container.
+    const container = document.getElementById('tdGrid')!;
+    expect([...container.children].map((child) => child.id)).toEqual(['Dvgrd']);
+    expect([...grid()!.children].map((child) => child.id)).toEqual(['grdtablecaptions', 'grd']);
+  });
+
+  it.each([
+    ['98%', '98%'],
+    ['99.5%', '99.5%'],
+    [500, '500px'],
+    ['500', '500px'],
+  ])('takes the width %j as %s', async (width, css) => {
+    await step(() => LoadHistoryFromCache('tdGrid', 'grd', width, '', 0, 0, 'FinalExams'));
+    expect((document.getElementById('grd') as HTMLTableElement).style.width).toBe(css);
+  });
+
+  it('switches hover highlighting and the forced horizontal scroll bar only with 1', async () => {
+    await step(() => LoadHistoryFromCache('tdGrid', 'grd', '98%', '', 1, 1, 'FinalExams'));
+    expect(grid()!.classList.contains('grid-hscroll')).toBe(true);
+    expect(document.getElementById('grd')!.classList.contains('grid-hover')).toBe(true);
+    await step(() => LoadHistoryFromCache('tdGrid', 'grd', '98%', '', 2, 0, 'FinalExams'));
+    expect(grid()!.classList.contains('grid-hscroll')).toBe(false);
+    expect(document.getElementById('grd')!.classList.contains('grid-hover')).toBe(false);
+  });
+
+  it('with an empty Rows list shows the caption line and the header row alone', async () => {
+    app.kv.set('FinalExams', JSON.stringify({ Columns: ['Id', 'A', 'B'], Rows: [] }));
+    await step(() => LoadHistoryFromCache('tdGrid', 'grd', '98%', '', 0, 0, 'FinalExams'));
+    expect(headers()).toEqual(['A', 'B']);
+    expect(bodyRows()).toEqual([]);
+    expect(document.getElementById('grdtablecaptions')).not.toBeNull();
+  });
+});
+
+describe('loading from the service', () => {
+  beforeEach(() => start({ LangID: '2' }));
+
+  it('does nothing while refreshHistory is false or without its container: no call, nothing stored', async () => {
+    portalState.refreshHistory = false;
+    await step(() => LoadHistoryFromCache('tdGrid', 'grd', '98%', '', 0, 0, 'MyClassesToday'));
+    await step(() => LoadHistory('tdGrid', 'grd', '98%', '', 0, 0));
+    portalState.refreshHistory = true;
+    await step(() => LoadHistoryFromCache('tdMissing', 'grd', '98%', '', 0, 0, 'MyClassesToday'));
+    await step(() => LoadHistory('tdMissing', 'grd', '98%', '', 0, 0));
+    expect(methods()).toEqual([]);
+    expect(app.kv.get('MyClassesToday')).toBeUndefined();
+    expect(document.getElementById('keep')).not.toBeNull();
+  });
+
+  it('asks with no body under the context set before, and a reload replaces the grid', async () => {
+    await step(async () => {
+      await setMSession('M,0;L,0;F,5001;LF,0');
+      await LoadHistory('tdGrid', 'grd', '98%', 'Today', 0, 1);
+    });
+    expect(app.net.wire.slice(1)).toEqual([{ method: 'LoadHistory', body: undefined }]);
+    expect(document.getElementById('keep')).toBeNull();
+    expect(headers()).toEqual(['Time', 'Course', 'Class', 'Room']);
+    expect(bodyRows().length).toBeGreaterThan(0);
+    const first = document.getElementById('grd');
+
+    await step(() => LoadHistory('tdGrid', 'grd', '98%', 'Today', 0, 1));
+    expect(document.querySelectorAll('#Dvgrd').length).toBe(1);
+    expect(document.getElementById('tdGrid')!.children.length).toBe(1);
+    expect(document.getElementById('grd')).not.toBe(first);
+  });
+
+  it('on a failure closes the busy indicator, shows the message in the language, keeps the grid and stores nothing', async () => {
+    await step(async () => {
+      await setMSession('M,0;L,0;F,5001;LF,0');
+      await LoadHistory('tdGrid', 'grd', '98%', 'Today', 0, 0);
+    });
+    const before = document.getElementById('tdGrid')!.innerHTML;
+    app.net.setReachable(false);
+    await step(async () => {
+      await PleaseWait(true);
+      await LoadHistory('tdGrid', 'grd', '98%', 'Today', 0, 0);
+      await LoadHistoryFromCache('tdGrid', 'grd', '98%', 'Today', 0, 0, 'MyClassesToday');
+    });
+    expect(app.ui.alerts).toEqual(['مهربانۍ وکړئ خپل انټرنیټ چک کړۍ', 'مهربانۍ وکړئ خپل انټرنیټ چک کړۍ']);
+    expect(app.ui.busyOpen).toBe(false);
+    expect(document.getElementById('tdGrid')!.innerHTML).toBe(before);
+    expect(app.kv.get('MyClassesToday')).toBeUndefined();
+  });
+
+  it('keeps a reply without Rows, takes away only the earlier grid, and then never asks again', async () => {
+    await step(async () => {
+      await setMSession('M,0;L,0;F,5001;LF,0');
+      await LoadHistory('tdGrid', 'grd', '98%', '', 0, 0);
+    });
+    document.getElementById('tdGrid')!.append(Object.assign(document.createElement('p'), { id: 'beside' }));
+    await step(async () => {
+      // A context no grid answers: a table without rows.
+      await setMSession('M,0;L,0;F,5001;LF,77');
+      await LoadHistoryFromCache('tdGrid', 'grd', '98%', '', 0, 0, 'MyClassesToday');
+    });
+    expect(JSON.parse(app.kv.get('MyClassesToday')!)).toEqual({ Columns: [] });
+    expect(grid()).toBeNull();
+    expect(document.getElementById('beside')).not.toBeNull();
+
+    app.net.wire.length = 0;
+    app.net.setReachable(false);
+    await step(() => LoadHistoryFromCache('tdGrid', 'grd', '98%', '', 0, 0, 'MyClassesToday'));
+    expect(methods()).toEqual([]);
+    expect(app.ui.alerts).toEqual([]);
+  });
+});
