@@ -1,0 +1,107 @@
+import type { Cell } from '../../../protocol/types.ts';
+import { platform } from '../platform/platform.ts';
+import { callJson } from '../service/call.ts';
+import { setSession } from '../service/context.ts';
+import { ATTR, YES } from './attributes.ts';
+
+/** One lookup entry: its value, the text shown for it and its list type (a drop-down's `ddltype`). */
+export type LookupEntry = [value: Cell, text: Cell, listType: Cell];
+
+/** The entries of the last successful fetch, app-wide, in reply order. */
+let values: LookupEntry[] = [];
+
+export function lookupValues(): readonly LookupEntry[] {
+  return values;
+}
+
+/** Forgets the entries: the portal screen was left. */
+export function resetLookups(): void {
+  values = [];
+}
+
+/** A reply without a list of entries holds none; malformed entries are dropped. */
+function readLookups(reply: unknown): LookupEntry[] {
+  const list = (reply as { Lookups?: unknown } | null)?.Lookups;
+  if (!Array.isArray(list)) return [];
+  return list.filter((entry): entry is LookupEntry => Array.isArray(entry) && entry.length >= 3);
+}
+
+/**
+ * Fetches the lookup entries of a form. `F` goes out as a number, 1 for a form id of 0 or less;
+ * the list group does not change the request. A failed fetch keeps the previous entries.
+ */
+export async function LoadLists(_finfo: string, formid: number): Promise<void> {
+  const id = Number(formid);
+  await setSession('F', id > 0 ? id : 1);
+  const reply = await callJson<unknown>('LoadDropDowns');
+  if (reply.ok) values = readLookups(reply.value);
+}
+
+function asText(cell: Cell | undefined): string {
+  return cell === null || cell === undefined ? '' : String(cell);
+}
+
+/** An entry shown as plain text, never as markup. */
+function option(text: string, value: string): HTMLOptionElement {
+  const entry = document.createElement('option');
+  entry.textContent = text;
+  entry.value = value;
+  return entry;
+}
+
+/**
+ * Fills the drop-downs of a list group from the kept entries, in page order; a drop-down with
+ * `fchange` "Yes" then runs its change action. A second argument is accepted and ignored.
+ */
+export async function LoadIntoLists(finfo: string, _ignored?: unknown): Promise<void> {
+  const lists = [...document.querySelectorAll<HTMLSelectElement>('select')].filter(
+    (select) => select.getAttribute(ATTR.finfo) === finfo,
+  );
+  for (const select of lists) {
+    // An earlier drop-down's change action may have replaced this one.
+    if (!select.isConnected) continue;
+    const listType = select.getAttribute(ATTR.ddltype);
+    const entries = listType === null ? [] : values.filter((entry) => entry[2] !== null && String(entry[2]) === listType);
+    select.replaceChildren();
+    if (Number(select.getAttribute(ATTR.loadzero)) === 1) select.add(option('*', '0'));
+    for (const [value, text] of entries) select.add(option(asText(text), asText(value)));
+    if (select.options.length > 0) select.selectedIndex = 0;
+    if (select.getAttribute(ATTR.fchange) === YES) await runChangeAction(select);
+  }
+}
+
+/** A change action gets the control it belongs to. */
+export type ChangeAction = (control: HTMLElement) => unknown;
+
+const actions = new Map<string, ChangeAction>();
+let listening = false;
+
+/**
+ * Registers a change action under the name that controls give in their change-action attribute.
+ * The user's change of such a control runs it as a step; so does a fill with `fchange` "Yes".
+ */
+export function registerChangeAction(name: string, action: ChangeAction): void {
+  actions.set(name, action);
+  if (listening) return;
+  listening = true;
+  // One listener for the whole screen also serves controls that grids create later.
+  document.addEventListener('change', (event) => {
+    const control = event.target;
+    if (!(control instanceof Element) || !control.hasAttribute(ATTR.changeaction)) return;
+    platform().thread.post(`change action ${control.getAttribute(ATTR.changeaction)}`, () =>
+      runChangeAction(control as HTMLElement),
+    );
+  });
+}
+
+/** Runs the control's change action, exactly as when the user changes it; none named, nothing runs. */
+export async function runChangeAction(control: HTMLElement): Promise<void> {
+  const name = control.getAttribute(ATTR.changeaction);
+  if (!name) return;
+  const action = actions.get(name);
+  if (!action) {
+    console.warn(`no change action "${name}" is registered`);
+    return;
+  }
+  await action(control);
+}
