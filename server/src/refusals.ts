@@ -27,12 +27,120 @@ export const REFUSAL = {
     ps: 'ډېر کتابونه برابر شول؛ یوازې لومړني ښودل کېږي. مهرباني وکړئ پلټنه محدوده کړئ.',
     fa: 'کتاب های زیادی پیدا شد؛ تنها اولین ها نشان داده میشود. لطفاً جستجو را محدود کنید.',
   },
+  // Saves (InsertFormData) and their procedures.
+  unknownOperation: {
+    en: 'This operation is not available.',
+    ps: 'دا عملیه شتون نه لري.',
+    fa: 'این عملیه موجود نیست.',
+  },
+  badSaveData: {
+    en: 'The data sent are not valid.',
+    ps: 'لېږل شوي معلومات سم نه دي.',
+    fa: 'معلومات ارسال شده درست نیست.',
+  },
+  notYourCourse: {
+    en: 'This course is not one of your courses.',
+    ps: 'دا مضمون ستاسو له مضمونونو څخه نه دی.',
+    fa: 'این مضمون از مضامین شما نیست.',
+  },
+  topicRequired: {
+    en: 'Please enter the topic of the lecture.',
+    ps: 'مهرباني وکړئ د درس موضوع ولیکئ.',
+    fa: 'لطفاً موضوع درس را بنویسید.',
+  },
+  dateMissing: {
+    en: 'Please choose the date of the lecture.',
+    ps: 'مهرباني وکړئ د درس نېټه وټاکئ.',
+    fa: 'لطفاً تاریخ درس را انتخاب کنید.',
+  },
+  dateInvalid: {
+    en: 'The date is not valid.',
+    ps: 'نېټه سمه نه ده.',
+    fa: 'تاریخ درست نیست.',
+  },
+  dateAhead: {
+    en: 'Attendance cannot be taken for a date more than one day ahead.',
+    ps: 'له یوې ورځې څخه د وروسته نېټې لپاره حاضري نه شي اخیستل کېدای.',
+    fa: 'حاضری برای تاریخی که بیشتر از یک روز بعد باشد گرفته نمیشود.',
+  },
+  lecturePosted: {
+    en: 'The attendance of this date has been posted and can no longer be changed.',
+    ps: 'د دې نېټې حاضري نهایي شوې ده او نور نه شي بدلېدای.',
+    fa: 'حاضری این تاریخ نهایی شده و دیگر تغییر داده نمیشود.',
+  },
+  studentNotEnrolled: {
+    en: 'A student in the list is not enrolled in this course.',
+    ps: 'په لست کې یو محصل په دې مضمون کې نه دی راجستر شوی.',
+    fa: 'یک محصل در لست در این مضمون راجستر نشده است.',
+  },
+  studentTwice: {
+    en: 'A student appears twice in the list.',
+    ps: 'یو محصل په لست کې دوه ځله راغلی دی.',
+    fa: 'یک محصل دو بار در لست آمده است.',
+  },
+  attendanceTypeInvalid: {
+    en: 'An attendance type is not valid.',
+    ps: 'د حاضرۍ یو ډول سم نه دی.',
+    fa: 'یک نوع حاضری درست نیست.',
+  },
+  subjectRequired: {
+    en: 'Please enter the subject of the message.',
+    ps: 'مهرباني وکړئ د پیغام موضوع ولیکئ.',
+    fa: 'لطفاً موضوع پیغام را بنویسید.',
+  },
+  messageRequired: {
+    en: 'Please enter the text of the message.',
+    ps: 'مهرباني وکړئ د پیغام متن ولیکئ.',
+    fa: 'لطفاً متن پیغام را بنویسید.',
+  },
+  messageLanguageInvalid: {
+    en: 'The language of the message is not valid.',
+    ps: 'د پیغام ژبه سمه نه ده.',
+    fa: 'زبان پیغام درست نیست.',
+  },
+  noRecipients: {
+    en: 'No student of this course can receive the message.',
+    ps: 'د دې مضمون هېڅ محصل پیغام نه شي ترلاسه کولای.',
+    fa: 'هیچ محصل این مضمون پیغام را دریافت کرده نمیتواند.',
+  },
+  // The password change; `{n}` stands for the number of characters.
+  passwordFieldsMissing: {
+    en: 'Please fill in every password field.',
+    ps: 'مهرباني وکړئ د پاسورډ ټول ځایونه ډک کړئ.',
+    fa: 'لطفاً تمام خانه های رمز را پر کنید.',
+  },
+  currentPasswordWrong: {
+    en: 'A current password is not correct.',
+    ps: 'اوسنی پاسورډ سم نه دی.',
+    fa: 'رمز فعلی درست نیست.',
+  },
+  primaryConfirmMismatch: {
+    en: 'The new primary password and its confirmation differ.',
+    ps: 'نوی لومړنی پاسورډ له خپل تایید سره توپیر لري.',
+    fa: 'رمز جدید اولی با تایید آن یکسان نیست.',
+  },
+  secondaryConfirmMismatch: {
+    en: 'The new secondary password and its confirmation differ.',
+    ps: 'نوی دویم پاسورډ له خپل تایید سره توپیر لري.',
+    fa: 'رمز جدید دوهمی با تایید آن یکسان نیست.',
+  },
+  passwordTooShort: {
+    en: 'A new password must have at least {n} characters.',
+    ps: 'نوی پاسورډ باید لږ تر لږه {n} توري ولري.',
+    fa: 'رمز جدید باید حد اقل {n} حرف داشته باشد.',
+  },
+  passwordTooLong: {
+    en: 'A new password may have at most {n} characters.',
+    ps: 'نوی پاسورډ باید له {n} تورو زیات ونه لري.',
+    fa: 'رمز جدید نباید بیشتر از {n} حرف داشته باشد.',
+  },
 } satisfies Record<string, Texts>;
 
 /** Plain answers with an error status; short, never a stack trace. */
 export const STATUS_TEXT = {
   badBody: [400, 'Bad request body'],
   unknownMethod: [404, 'Unknown method'],
+  notFound: [404, 'Not found'],
   notSignedIn: [401, 'Not signed in'],
   tooLarge: [413, 'Request body too large'],
   notJson: [415, 'Content type must be application/json'],

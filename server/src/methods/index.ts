@@ -1,10 +1,14 @@
+import { attendanceMethods } from './attendance.ts';
 import { dashboardMethods } from './dashboard.ts';
 // Modules that only answer LoadHistory grids register them when imported.
 import './exams.ts';
 import { historyMethods } from './history.ts';
 import { libraryMethods } from './library.ts';
+import { lookupMethods } from './lookups.ts';
 import { notificationMethods } from './notifications.ts';
+import { passwordMethods } from './password.ts';
 import { profileMethods } from './profile.ts';
+import { saveMethods } from './save.ts';
 import { signinMethods } from './signin.ts';
 import './students.ts';
 import type { WebMethod } from './table.ts';
@@ -19,4 +23,8 @@ export const METHODS: WebMethod[] = [
   ...dashboardMethods,
   ...profileMethods,
   ...libraryMethods,
+  ...lookupMethods,
+  ...saveMethods,
+  ...passwordMethods,
+  ...attendanceMethods,
 ];

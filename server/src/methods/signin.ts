@@ -22,7 +22,8 @@ export const signinMethods = [
     async handler({ args, db, throttle, address, signIn }): Promise<LgnReply> {
       const lngid = languageOf(args.lngid);
       const refuse = (text: keyof typeof REFUSAL): LgnReply => ({ Messages: 0, SystemMessage: pick(REFUSAL[text], lngid) });
-      if (await throttle.blocked(args.Uname, address)) return refuse('throttled');
+      const ticket = await throttle.attempt(args.Uname, address);
+      if (ticket === null) return refuse('throttled');
 
       const lecturer = await db
         .selectFrom('lecturer')
@@ -36,11 +37,9 @@ export const signinMethods = [
         verifyPassword(args.p1, lecturer?.password1_hash ?? fallback),
         verifyPassword(args.p2, lecturer?.password2_hash ?? fallback),
       ]);
-      if (!lecturer || !first || !second) {
-        await throttle.fail(args.Uname, address);
-        return refuse('badCredentials');
-      }
-      await throttle.succeed(args.Uname);
+      // The attempt was counted as failed before the check.
+      if (!lecturer || !first || !second) return refuse('badCredentials');
+      await throttle.succeed(args.Uname, ticket);
       await signIn(lecturer.id, lngid);
       return { Messages: 1, SystemMessage: 0 };
     },

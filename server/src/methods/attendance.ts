@@ -1,0 +1,103 @@
+import { FORM } from '../../../protocol/forms.ts';
+import type { Cell, InsertedPair, TableReply } from '../../../protocol/types.ts';
+import type { Db } from '../db/database.ts';
+import { isoDate } from '../procedures/attendance.ts';
+import { readPairs } from '../procedures/registry.ts';
+import type { Session } from '../session/sessions.ts';
+import { registerGrid } from './history.ts';
+import { recordId, table } from './reading.ts';
+import { S, webMethod } from './table.ts';
+
+/** The type id comes last: the app shows it as the student's drop-down. */
+const STUDENTS = ['Id', 'Student No', 'Name', 'Father Name', 'Attendance'];
+const TAKEN_FIXED = ['Id', 'Date', 'Topic', 'Makeup', 'Posted'];
+
+/** The course in `M` when it is the signed-in lecturer's; null for any other id. */
+async function ownCourse(db: Db, session: Session): Promise<number | null> {
+  const id = recordId(session.context.M);
+  if (id === null) return null;
+  const course = await db
+    .selectFrom('course')
+    .select('id')
+    .where('id', '=', id)
+    .where('lecturer_id', '=', session.lecturerId)
+    .executeTakeFirst();
+  return course ? course.id : null;
+}
+
+const yesNo = (flag: number): string => (flag === 1 ? 'Yes' : 'No');
+
+// The attendance taken in the course in `M`: one row per recorded lecture, newest first, with
+// the number of students of each type.
+registerGrid(FORM.takeAttendance, '5003.1', async ({ db, session }) => {
+  const types = await db.selectFrom('attendance_type').select(['id', 'name_en']).orderBy('id').execute();
+  const columns = [...TAKEN_FIXED, ...types.map((t) => t.name_en)];
+  const courseId = await ownCourse(db, session);
+  if (courseId === null) return table(columns, []);
+
+  const lectures = await db
+    .selectFrom('lecture')
+    .select(['id', 'lecture_date', 'topic', 'makeup', 'posted'])
+    .where('course_id', '=', courseId)
+    .orderBy('lecture_date', 'desc')
+    .execute();
+  const counts = await db
+    .selectFrom('attendance')
+    .select((eb) => ['lecture_id', 'attendance_type_id', eb.fn.countAll<number | string>().as('n')])
+    .where('lecture_id', 'in', db.selectFrom('lecture').select('id').where('course_id', '=', courseId))
+    .groupBy(['lecture_id', 'attendance_type_id'])
+    .execute();
+  const count = new Map(counts.map((c) => [`${c.lecture_id}/${c.attendance_type_id}`, Number(c.n)]));
+  return table(
+    columns,
+    lectures.map((l): Cell[] => [
+      l.id, l.lecture_date, l.topic, yesNo(l.makeup), yesNo(l.posted), ...types.map((t) => count.get(`${l.id}/${t.id}`) ?? 0),
+    ]),
+  );
+});
+
+const pair = {
+  type: 'array',
+  items: [S.text(40), { anyOf: [S.text(40), { type: 'null' }] }],
+  minItems: 2,
+  maxItems: 2,
+  additionalItems: false,
+};
+
+export const attendanceMethods = [
+  webMethod<{ InsertedData: InsertedPair[] }>({
+    name: 'LoadStudentAttendance',
+    session: true,
+    bodyLimit: 1024,
+    args: S.object({ InsertedData: { type: 'array', maxItems: 4, items: pair } }),
+    // The students of the course in `M` with their type on the date: the one recorded, else the
+    // default. An empty, malformed or missing date, or a course not the lecturer's, gets no rows.
+    async handler({ args, db, session }): Promise<TableReply> {
+      const date = isoDate(readPairs(args.InsertedData, { Date: 10 })?.get('Date'));
+      const courseId = date === null ? null : await ownCourse(db, session);
+      if (date === null || courseId === null) return table(STUDENTS, []);
+
+      const students = await db
+        .selectFrom('enrollment')
+        .innerJoin('student', 'student.id', 'enrollment.student_id')
+        .select(['student.id', 'student.student_number', 'student.name', 'student.father_name'])
+        .where('enrollment.course_id', '=', courseId)
+        .orderBy('student.name')
+        .orderBy('student.id')
+        .execute();
+      const recorded = await db
+        .selectFrom('attendance')
+        .innerJoin('lecture', 'lecture.id', 'attendance.lecture_id')
+        .select(['attendance.student_id', 'attendance.attendance_type_id'])
+        .where('lecture.course_id', '=', courseId)
+        .where('lecture.lecture_date', '=', date)
+        .execute();
+      const typeOf = new Map(recorded.map((r) => [r.student_id, r.attendance_type_id]));
+      const fallback = await db.selectFrom('attendance_type').select('id').where('is_default', '=', 1).executeTakeFirstOrThrow();
+      return table(
+        STUDENTS,
+        students.map((s): Cell[] => [s.id, s.student_number, s.name, s.father_name, typeOf.get(s.id) ?? fallback.id]),
+      );
+    },
+  }),
+];

@@ -1,0 +1,78 @@
+import { pick, type Texts } from '../../../protocol/forms.ts';
+import { SUCCESS } from '../../../protocol/texts.ts';
+import type { InsertedPair } from '../../../protocol/types.ts';
+import { hashPassword, verifyPassword } from '../passwords.ts';
+import { readPairs } from '../procedures/registry.ts';
+import { REFUSAL } from '../refusals.ts';
+import { S, webMethod } from './table.ts';
+
+/** Sign-in takes passwords up to this length; a longer one could never be used. */
+const MAX_PASSWORD_LENGTH = 200;
+
+const FIELDS = [
+  'CurrentPassword',
+  'NewPassword',
+  'ConfPassword',
+  'CurrentSecondaryPassword',
+  'NewSecondaryPassword',
+  'ConfSecondaryPassword',
+] as const;
+
+// The pair reader counts UTF-16 code units, two for some characters; the limit in characters is checked below.
+const PARAMS = Object.fromEntries(FIELDS.map((name) => [name, 2 * MAX_PASSWORD_LENGTH]));
+
+/** Characters as a person counts them, and as the sign-in's length limit does. */
+function length(text: string): number {
+  return [...text].length;
+}
+
+export const passwordMethods = [
+  webMethod<{ InsertedData: InsertedPair[] }>({
+    name: 'ChangePassword',
+    session: true,
+    reply: 'text',
+    bodyLimit: 8192,
+    args: S.object({ InsertedData: { type: 'array', maxItems: 12 } }),
+    async handler({ args, session, db, settings, throttle, address }): Promise<string> {
+      const say = (texts: Texts, n?: number) => pick(texts, session.lngid).replace('{n}', String(n));
+      const values = readPairs(args.InsertedData, PARAMS);
+      if (!values) return say(REFUSAL.badSaveData);
+      const field = (name: (typeof FIELDS)[number]) => values.get(name) ?? '';
+      if (FIELDS.some((name) => field(name) === '')) return say(REFUSAL.passwordFieldsMissing);
+
+      for (const [fresh, confirmation, mismatch] of [
+        [field('NewPassword'), field('ConfPassword'), REFUSAL.primaryConfirmMismatch],
+        [field('NewSecondaryPassword'), field('ConfSecondaryPassword'), REFUSAL.secondaryConfirmMismatch],
+      ] as const) {
+        if (fresh !== confirmation) return say(mismatch);
+        if (length(fresh) < settings.minPasswordLength) return say(REFUSAL.passwordTooShort, settings.minPasswordLength);
+        if (length(fresh) > MAX_PASSWORD_LENGTH) return say(REFUSAL.passwordTooLong, MAX_PASSWORD_LENGTH);
+      }
+
+      const lecturer = await db
+        .selectFrom('lecturer')
+        .select(['user_name', 'password1_hash', 'password2_hash'])
+        .where('id', '=', session.lecturerId)
+        .executeTakeFirstOrThrow();
+      // Guessing the current passwords counts like guessing at sign-in: the attempt counts as
+      // failed until the passwords prove right.
+      const ticket = await throttle.attempt(lecturer.user_name, address);
+      if (ticket === null) return say(REFUSAL.throttled);
+      // Both are always checked, so the time taken tells nothing about which one was wrong.
+      const [first, second] = await Promise.all([
+        verifyPassword(field('CurrentPassword'), lecturer.password1_hash),
+        verifyPassword(field('CurrentSecondaryPassword'), lecturer.password2_hash),
+      ]);
+      if (!first || !second) return say(REFUSAL.currentPasswordWrong);
+
+      const [hash1, hash2] = await Promise.all([hashPassword(field('NewPassword')), hashPassword(field('NewSecondaryPassword'))]);
+      await db
+        .updateTable('lecturer')
+        .set({ password1_hash: hash1, password2_hash: hash2 })
+        .where('id', '=', session.lecturerId)
+        .execute();
+      await throttle.succeed(lecturer.user_name, ticket);
+      return pick(SUCCESS, session.lngid);
+    },
+  }),
+];

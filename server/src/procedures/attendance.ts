@@ -1,0 +1,132 @@
+import type { Outcome, Procedure, RefusalKey } from './registry.ts';
+
+const ROWS_PER_INSERT = 200;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** A calendar date written "YYYY-MM-DD" that exists; anything else is null. */
+export function isoDate(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(value);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) ? value : null;
+}
+
+/** The date `days` after an ISO date, counted on the calendar alone. */
+function addDays(date: string, days: number): string {
+  const [y = 0, m = 1, d = 1] = date.split('-').map(Number);
+  const next = new Date(0);
+  next.setUTCFullYear(y, m - 1, d + days);
+  return next.toISOString().slice(0, 10);
+}
+
+/** An id the app sends as text: decimal digits only, above 0. */
+export function textId(value: string | undefined): number | null {
+  if (value === undefined || !/^[0-9]{1,15}$/.test(value)) return null;
+  const id = Number(value);
+  return id > 0 ? id : null;
+}
+
+function flag(value: string | undefined): 0 | 1 | null {
+  return value === '1' ? 1 : value === '0' ? 0 : null;
+}
+
+/** "student.type;" for each student, nothing between entries; the empty text holds none. */
+function readAttendance(text: string): [student: number, type: number][] | null {
+  if (!/^(?:[0-9]{1,15}\.[0-9]{1,9};)*$/.test(text)) return null;
+  return text
+    .split(';')
+    .slice(0, -1)
+    .map((entry) => {
+      const [student = '', type = ''] = entry.split('.');
+      return [Number(student), Number(type)];
+    });
+}
+
+/**
+ * `UniSpInsUpdSLStudentAttendance`: the lecture of a course on a date (topic, makeup, posted) and
+ * the attendance type of each listed student. Saving the same course and date again updates both;
+ * a posted lecture is closed. Students left out of the list keep what they had.
+ */
+export const attendanceProcedure: Procedure = {
+  params: {
+    SemesterSubjectID: 15,
+    Topic: 500,
+    IsMakeupClass: 1,
+    Posted: 1,
+    Attendance: 40_000,
+    Date: 10,
+  },
+
+  async run({ trx, values, lecturerId, context, today }): Promise<Outcome> {
+    const refuse = (refusal: RefusalKey): Outcome => ({ ok: false, refusal });
+
+    const courseId = textId(values.get('SemesterSubjectID'));
+    if (courseId === null) return refuse('notYourCourse');
+    const topic = (values.get('Topic') ?? '').trim();
+    if (topic === '') return refuse('topicRequired');
+    const makeup = flag(values.get('IsMakeupClass'));
+    const posted = flag(values.get('Posted'));
+    if (makeup === null || posted === null) return refuse('badSaveData');
+    const entries = readAttendance(values.get('Attendance') ?? '');
+    if (entries === null) return refuse('badSaveData');
+
+    // The app sends no date while its grid has held no students; the date it set last then counts.
+    const given = values.get('Date') ?? '';
+    const date = given !== '' ? isoDate(given) : isoDate(context.DP);
+    if (date === null) return refuse(given !== '' ? 'dateInvalid' : 'dateMissing');
+    if (date > addDays(today, 1)) return refuse('dateAhead');
+
+    const students = new Set<number>();
+    for (const [student] of entries) {
+      if (students.has(student)) return refuse('studentTwice');
+      students.add(student);
+    }
+
+    const course = await trx
+      .selectFrom('course')
+      .select('id')
+      .where('id', '=', courseId)
+      .where('lecturer_id', '=', lecturerId)
+      .executeTakeFirst();
+    if (!course) return refuse('notYourCourse');
+
+    if (entries.length > 0) {
+      const enrolled = await trx.selectFrom('enrollment').select('student_id').where('course_id', '=', courseId).execute();
+      const inCourse = new Set(enrolled.map((row) => row.student_id));
+      if ([...students].some((student) => !inCourse.has(student))) return refuse('studentNotEnrolled');
+      const types = new Set((await trx.selectFrom('attendance_type').select('id').execute()).map((row) => row.id));
+      if (entries.some(([, type]) => !types.has(type))) return refuse('attendanceTypeInvalid');
+    }
+
+    // A posted lecture is left as it is; no row comes back then.
+    const lecture = await trx
+      .insertInto('lecture')
+      .values({ course_id: courseId, lecture_date: date, topic, makeup, posted })
+      .onConflict((oc) =>
+        oc.columns(['course_id', 'lecture_date']).doUpdateSet({ topic, makeup, posted }).where('lecture.posted', '=', 0),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    if (!lecture) return refuse('lecturePosted');
+
+    for (let i = 0; i < entries.length; i += ROWS_PER_INSERT) {
+      await trx
+        .insertInto('attendance')
+        .values(
+          entries
+            .slice(i, i + ROWS_PER_INSERT)
+            .map(([student, type]) => ({ lecture_id: lecture.id, student_id: student, attendance_type_id: type })),
+        )
+        .onConflict((oc) =>
+          oc.columns(['lecture_id', 'student_id']).doUpdateSet((eb) => ({ attendance_type_id: eb.ref('excluded.attendance_type_id') })),
+        )
+        .execute();
+    }
+    return { ok: true, ids: [lecture.id] };
+  },
+};

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROCEDURES } from '../../../protocol/methods.ts';
+import { SUCCESS } from '../../../protocol/texts.ts';
+import type { InsertedPair } from '../../../protocol/types.ts';
+import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
+import { REFUSAL } from '../refusals.ts';
+
+let service: TestService;
+let cookie: string;
+let lecturerId: number;
+let courseId: number;
+
+const [amina, bashir] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUNTS)[0]];
+const BODY = 'Dear Students, \n \nPlease be informed that the next class is cancelled. \n \nRegards \n \nFarid Noori\n\nClass: CS-201 Data Structures';
+
+beforeAll(async () => {
+  service = await startService();
+  cookie = await service.signIn(amina);
+  const course = await service.db
+    .selectFrom('course')
+    .innerJoin('lecturer', 'lecturer.id', 'course.lecturer_id')
+    .select(['course.id', 'lecturer.id as lecturerId'])
+    .where('lecturer.user_name', '=', amina.userName)
+    .orderBy('course.id')
+    .executeTakeFirstOrThrow();
+  [courseId, lecturerId] = [course.id, course.lecturerId];
+});
+afterAll(() => service.close());
+
+interface Message {
+  course?: string;
+  subject?: string;
+  body?: string;
+  language?: string;
+}
+
+function pairs({ course = String(courseId), subject = 'Next Class Is Cancelled', body = BODY, language = '1' }: Message): InsertedPair[] {
+  return [['SemesterSubjectID', course], ['Subject', subject], ['BroadcastMessage', body], ['LanguageID', language]];
+}
+
+const send = (fields: Message) =>
+  service.call(cookie, 'InsertFormData', { Data: { InsertedData: pairs(fields), StoreProcedureName: PROCEDURES.message } });
+
+async function stored() {
+  return {
+    messages: await service.db.selectFrom('message').selectAll().orderBy('id').execute(),
+    outbox: await service.db.selectFrom('message_outbox').selectAll().orderBy('id').execute(),
+  };
+}
+
+describe('UniSpInsSLMessage', () => {
+  it('stores the message and queues one e-mail per enrolled student', async () => {
+    service.clock.now += 1000;
+    const reply = await send({ subject: 'صنف څو دقیقی ناوخته پیلیږی', language: '2' });
+    const message = await service.db.selectFrom('message').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(reply).toEqual({ Messages: SUCCESS.en, receivedIDs: [message.id] });
+    expect(message).toMatchObject({
+      course_id: courseId,
+      lecturer_id: lecturerId,
+      subject: 'صنف څو دقیقی ناوخته پیلیږی',
+      // The template's trailing blanks are part of the message.
+      body: BODY,
+      language_id: 2,
+      sent_at: service.clock.now,
+    });
+
+    const students = await service.db
+      .selectFrom('enrollment')
+      .innerJoin('student', 'student.id', 'enrollment.student_id')
+      .select(['student.id', 'student.email'])
+      .where('enrollment.course_id', '=', courseId)
+      .orderBy('student.id')
+      .execute();
+    const queued = await service.db.selectFrom('message_outbox').selectAll().where('message_id', '=', message.id).orderBy('student_id').execute();
+    expect(queued.map((q) => [q.student_id, q.email, q.queued_at, q.delivered_at])).toEqual(
+      students.map((s) => [s.id, s.email, service.clock.now, null]),
+    );
+  });
+
+  it('refuses what is wrong with a message and stores nothing', async () => {
+    const foreign = await service.db
+      .selectFrom('course')
+      .innerJoin('lecturer', 'lecturer.id', 'course.lecturer_id')
+      .select('course.id')
+      .where('lecturer.user_name', '=', bashir.userName)
+      .executeTakeFirstOrThrow();
+    const cases: [string, Message, string][] = [
+      ['another lecturer’s course', { course: String(foreign.id) }, REFUSAL.notYourCourse.en],
+      ['a course id that is not a number', { course: '1 OR 1=1' }, REFUSAL.notYourCourse.en],
+      ['a blank subject', { subject: '   ' }, REFUSAL.subjectRequired.en],
+      ['a blank message', { body: '\n \n' }, REFUSAL.messageRequired.en],
+      ['a language the app does not offer', { language: '4' }, REFUSAL.messageLanguageInvalid.en],
+      ['a language id that is not one', { language: '' }, REFUSAL.messageLanguageInvalid.en],
+    ];
+    const before = await stored();
+    for (const [what, fields, text] of cases) expect(await send(fields), what).toEqual({ Messages: text });
+    expect(await stored()).toEqual(before);
+  });
+
+  it('refuses a course whose students have no address, rather than send to nobody', async () => {
+    const students = service.db.selectFrom('enrollment').select('student_id').where('course_id', '=', courseId);
+    const addresses = await service.db.selectFrom('student').select(['id', 'email']).where('id', 'in', students).execute();
+    await service.db.updateTable('student').set({ email: ' ' }).where('id', 'in', students).execute();
+    try {
+      const before = await stored();
+      expect(await send({})).toEqual({ Messages: REFUSAL.noRecipients.en });
+      expect(await stored()).toEqual(before);
+    } finally {
+      for (const { id, email } of addresses) await service.db.updateTable('student').set({ email }).where('id', '=', id).execute();
+    }
+  });
+});

@@ -1,0 +1,71 @@
+import { textId } from './attendance.ts';
+import type { Outcome, Procedure, RefusalKey } from './registry.ts';
+
+const ROWS_PER_INSERT = 200;
+const LANGUAGES = new Map([['1', 1], ['2', 2], ['3', 3]]);
+
+/**
+ * `UniSpInsSLMessage`: stores a message to the students of a course and queues one e-mail per
+ * enrolled student; the sender outside the service delivers them.
+ */
+export const messageProcedure: Procedure = {
+  params: {
+    SemesterSubjectID: 15,
+    Subject: 500,
+    BroadcastMessage: 8000,
+    LanguageID: 2,
+  },
+
+  async run({ trx, values, lecturerId, now }): Promise<Outcome> {
+    const refuse = (refusal: RefusalKey): Outcome => ({ ok: false, refusal });
+
+    const courseId = textId(values.get('SemesterSubjectID'));
+    if (courseId === null) return refuse('notYourCourse');
+    const subject = values.get('Subject') ?? '';
+    const body = values.get('BroadcastMessage') ?? '';
+    if (subject.trim() === '') return refuse('subjectRequired');
+    if (body.trim() === '') return refuse('messageRequired');
+    const languageId = LANGUAGES.get(values.get('LanguageID') ?? '');
+    if (languageId === undefined) return refuse('messageLanguageInvalid');
+
+    const course = await trx
+      .selectFrom('course')
+      .select('id')
+      .where('id', '=', courseId)
+      .where('lecturer_id', '=', lecturerId)
+      .executeTakeFirst();
+    if (!course) return refuse('notYourCourse');
+
+    const students = await trx
+      .selectFrom('enrollment')
+      .innerJoin('student', 'student.id', 'enrollment.student_id')
+      .select(['student.id', 'student.email'])
+      .where('enrollment.course_id', '=', courseId)
+      .orderBy('student.id')
+      .execute();
+    // A student without an address cannot be reached; a message that reaches nobody is not sent.
+    const recipients = students.filter((student) => student.email.trim() !== '');
+    if (recipients.length === 0) return refuse('noRecipients');
+
+    const message = await trx
+      .insertInto('message')
+      .values({ course_id: courseId, lecturer_id: lecturerId, subject, body, language_id: languageId, sent_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (let i = 0; i < recipients.length; i += ROWS_PER_INSERT) {
+      await trx
+        .insertInto('message_outbox')
+        .values(
+          recipients.slice(i, i + ROWS_PER_INSERT).map((student) => ({
+            message_id: message.id,
+            student_id: student.id,
+            email: student.email.trim(),
+            queued_at: now,
+            delivered_at: null,
+          })),
+        )
+        .execute();
+    }
+    return { ok: true, ids: [message.id] };
+  },
+};

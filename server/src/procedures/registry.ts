@@ -1,0 +1,88 @@
+import type { Transaction } from 'kysely';
+import { PROCEDURES } from '../../../protocol/methods.ts';
+import type { Db } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import type { REFUSAL } from '../refusals.ts';
+import type { Context } from '../session/sessions.ts';
+import { attendanceProcedure } from './attendance.ts';
+import { messageProcedure } from './message.ts';
+
+export type RefusalKey = keyof typeof REFUSAL;
+
+export type Outcome = { ok: true; ids: number[] } | { ok: false; refusal: RefusalKey };
+
+/** Carries a procedure's refusal out of its transaction, so that whatever it wrote rolls back. */
+class Refused extends Error {
+  constructor(readonly refusal: RefusalKey) {
+    super(refusal);
+  }
+}
+
+/** What a procedure gets: its pairs by parameter name (a null value arrives as the empty text), and who asks. */
+export interface ProcedureRequest {
+  trx: Transaction<Database>;
+  values: ReadonlyMap<string, string>;
+  lecturerId: number;
+  context: Context;
+  now: number;
+  /** The service's date, "YYYY-MM-DD". */
+  today: string;
+}
+
+/** A server procedure the app may name: the parameters it takes (with their longest value) and its work. */
+export interface Procedure {
+  params: Readonly<Record<string, number>>;
+  /** The ids of the stored records, or a refusal, after which nothing it wrote is kept. */
+  run(request: ProcedureRequest): Promise<Outcome>;
+}
+
+/** The allow-list: a name from the app is looked up here, never put into a query. */
+const REGISTRY = new Map<string, Procedure>([
+  [PROCEDURES.attendance, attendanceProcedure],
+  [PROCEDURES.message, messageProcedure],
+]);
+
+/**
+ * Reads [name, value] pairs: each exactly a text and a text or null, the name one the procedure
+ * takes, none given twice, no value longer than its parameter allows. Null when any of it fails.
+ */
+export function readPairs(pairs: unknown, params: Readonly<Record<string, number>>): Map<string, string> | null {
+  if (!Array.isArray(pairs)) return null;
+  const values = new Map<string, string>();
+  for (const pair of pairs) {
+    if (!Array.isArray(pair) || pair.length !== 2) return null;
+    const [name, value] = pair as unknown[];
+    if (typeof name !== 'string' || !Object.hasOwn(params, name) || values.has(name)) return null;
+    if (value !== null && typeof value !== 'string') return null;
+    const text = value ?? '';
+    if (text.length > (params[name] ?? 0)) return null;
+    values.set(name, text);
+  }
+  return values;
+}
+
+/**
+ * Runs the procedure the app named on its pairs, in one transaction. An unknown name or bad pairs
+ * are refused before anything touches the database; a refusal from the procedure rolls back all it did.
+ */
+export async function runProcedure(
+  name: string,
+  pairs: unknown,
+  request: Omit<ProcedureRequest, 'trx' | 'values'> & { db: Db },
+): Promise<Outcome> {
+  const procedure = REGISTRY.get(name);
+  if (!procedure) return { ok: false, refusal: 'unknownOperation' };
+  const values = readPairs(pairs, procedure.params);
+  if (!values) return { ok: false, refusal: 'badSaveData' };
+  const { db, ...asked } = request;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const outcome = await procedure.run({ ...asked, trx, values });
+      if (!outcome.ok) throw new Refused(outcome.refusal);
+      return outcome;
+    });
+  } catch (error) {
+    if (error instanceof Refused) return { ok: false, refusal: error.refusal };
+    throw error;
+  }
+}
