@@ -1,0 +1,170 @@
+import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
+import { PROCEDURES } from '../../../../protocol/methods.ts';
+import { VG } from '../../forms/attributes.ts';
+import { LoadIntoLists, LoadLists, registerChangeAction } from '../../forms/lists.ts';
+import { SaveData } from '../../forms/save.ts';
+import { ApplyLanguage } from '../../i18n/apply.ts';
+import { PAGE_TITLES } from '../../i18n/titles.ts';
+import { platform } from '../../platform/platform.ts';
+import { PleaseWait } from '../../shell/feedback.ts';
+import { registerForm } from '../../shell/forms.ts';
+import { portalState } from '../../shell/state.ts';
+import { langId } from '../../store/store.ts';
+import './entry.css';
+
+const GROUP = 'M';
+
+const ids = {
+  course: 'SemesterSubjectID',
+  language: 'LanguageID',
+  subject: 'Subject',
+  message: 'Message',
+  send: 'btnSend',
+} as const;
+
+/** The five message types, the radio buttons of the group `MessageTypeID`, in screen order. */
+export const MESSAGE_TYPES = ['ClassCancelled', 'HaveClass', 'HaveTest', 'ClassDelayed', 'Other'] as const;
+export type MessageType = (typeof MESSAGE_TYPES)[number];
+type TemplateType = Exclude<MessageType, 'Other'>;
+
+/** A message language's templates; trailing blanks are part of the texts. */
+interface LanguageTemplates {
+  dir: 'ltr' | 'rtl';
+  greeting: string;
+  closing: string;
+  subject: Record<TemplateType, string>;
+  sentence: Record<TemplateType, string>;
+}
+
+/** By message language, 1 English, 2 Pashto, 3 Dari; independent of the app's own language. */
+export const TEMPLATES: Readonly<Record<string, LanguageTemplates>> = {
+  '1': {
+    dir: 'ltr',
+    greeting: 'Dear Students, ',
+    closing: 'Regards ',
+    subject: {
+      ClassCancelled: 'Next Class Is Cancelled',
+      HaveClass: 'The Next Class Is Not Cancelled',
+      HaveTest: 'Be Ready for The Test/Quiz in the Next Class',
+      ClassDelayed: 'Class Delayed',
+    },
+    sentence: {
+      ClassCancelled: 'Please be informed that the next class is cancelled. ',
+      HaveClass: 'Please be informed that the next class is not cancelled. See you in the class. ',
+      HaveTest: 'Please be informed that there may be a test/quiz in the next class. ',
+      ClassDelayed: 'Please be informed that the class has been delayed for couple of minutes today. ',
+    },
+  },
+  '2': {
+    dir: 'rtl',
+    greeting: 'محترمو محصلینو، ',
+    closing: 'په درنښت ',
+    subject: {
+      ClassCancelled: 'راتلونکې درسی ساعت لغوه (کینسل) شو',
+      HaveClass: 'راتلونکی درسی ساعت نه دی لغوه (کینسل) شوې',
+      HaveTest: 'راتلونکی درسی ساعت کې احتمالا امتحان لرو',
+      ClassDelayed: 'صنف څو دقیقی ناوخته پیلیږی',
+    },
+    sentence: {
+      ClassCancelled: 'تاسې ته ډېر په درنښت خبر درکول کیږی چې راتلونکی درسی ساعت لغوه (کینسل) شو. ',
+      HaveClass: 'تاسې ته ډېر په درنښت خبر درکول کیږی چې راتلونکی درسی ساعت د معمول مطابق اخستل کیږی. د لیدلو په هیله. ',
+      HaveTest: 'تاسې ته په ډېر درنښت خبر درکول کیږی چې په راتلونکې درسی ساعت کښې احتمالاْ امتحان واخستل شی.',
+      ClassDelayed: 'تاسې ته په ډېر درنښت خبر درکول کیږی چې د نن ورځې درسی ساعت به د څو دقیقو په ځنډ سره پیلیږی.',
+    },
+  },
+  '3': {
+    dir: 'rtl',
+    // The Dari greeting ends without a blank, unlike the other two.
+    greeting: 'محصلین محترم،',
+    closing: 'با احترام ',
+    subject: {
+      ClassCancelled: 'ساعت درسی بعدی لغوه شده',
+      HaveClass: 'ساعت درسی بعدی طبق معمول میباشد',
+      HaveTest: 'امتحان احتمالی در ساعت درسی بعدی',
+      ClassDelayed: 'تاخیر در ساعت درسی امروز',
+    },
+    sentence: {
+      ClassCancelled: 'احتراما نگاشته میشوده که ساعت درسی بعدی لغوه گردید. ',
+      HaveClass: 'احتراماْ نگاشته میشود که ساعت درسی بعدی طبق معمول گرفته میشود. ',
+      HaveTest: 'احتراماْ اطلاع داده میشود که ساعت درسی بعدی ممکناْ که امتحان اخذ گردد.',
+      ClassDelayed: 'احتراماْ اطلاع داده میشود که ساعت درسی امروزی با تاخیر چند دقیقه آغاز خواهد شد.',
+    },
+  },
+};
+
+const SENDING: Texts = { en: 'Sending Message...', ps: 'د پیغام لیږل ادامه لری...', fa: 'ارسال پیام ادامه دارد...' };
+
+/** The nine lines of a body; the last is English in every message language. */
+export function messageBody(templates: LanguageTemplates, type: TemplateType, userName: string, courseText: string): string {
+  return [templates.greeting, ' ', templates.sentence[type], ' ', templates.closing, ' ', userName, '', `Class: ${courseText}`].join('\n');
+}
+
+function byId<T extends HTMLElement>(id: string): T | undefined {
+  return (document.getElementById(id) as T | null) ?? undefined;
+}
+
+function tickedType(): MessageType | undefined {
+  return MESSAGE_TYPES.find((type) => byId<HTMLInputElement>(type)?.checked === true);
+}
+
+/** Set on the element itself, so that the right-to-left rules of a Pashto or Dari screen do not override it. */
+function setDirection(field: HTMLElement, dir: 'ltr' | 'rtl'): void {
+  field.dir = dir;
+  field.style.direction = dir;
+  field.style.textAlign = dir === 'rtl' ? 'right' : 'left';
+}
+
+/**
+ * The template step: by the message language, the fields' direction and, for a ticked type, the
+ * subject and body, overwriting what was typed; `Other` empties both. Then the focus and the
+ * form's translation pass.
+ */
+export async function AutoMessage(): Promise<void> {
+  const subject = byId<HTMLInputElement>(ids.subject);
+  const message = byId<HTMLTextAreaElement>(ids.message);
+  if (!subject || !message) return;
+  const language = byId<HTMLSelectElement>(ids.language);
+  const templates = language && language.options.length > 0 ? TEMPLATES[language.value] : undefined;
+  if (templates) {
+    setDirection(subject, templates.dir);
+    setDirection(message, templates.dir);
+    const type = tickedType();
+    if (type === 'Other') {
+      subject.value = '';
+      message.value = '';
+    } else if (type) {
+      const course = byId<HTMLSelectElement>(ids.course);
+      const courseText = course?.selectedOptions[0]?.text ?? '';
+      subject.value = templates.subject[type];
+      message.value = messageBody(templates, type, portalState.username, courseText);
+    }
+  }
+  subject.focus();
+  message.focus();
+  await ApplyLanguage({ title: PAGE_TITLES[FORM.sendMessage] });
+}
+
+/** Send: the save group through the message procedure under the sending text; nothing reloads. */
+async function send(): Promise<void> {
+  await PleaseWait(true, pick(SENDING, await langId()));
+  await SaveData(VG, GROUP, PROCEDURES.message);
+  await PleaseWait(false);
+}
+
+registerChangeAction('AutoMessage', () => AutoMessage());
+
+registerForm(FORM.sendMessage, {
+  arrive(container) {
+    const { thread } = platform();
+    for (const type of MESSAGE_TYPES) {
+      const radio = container.querySelector(`#${type}`);
+      if (radio) thread.on(radio, 'click', `message type ${type}`, () => AutoMessage());
+    }
+    const button = container.querySelector(`#${ids.send}`);
+    if (button) thread.on(button, 'click', 'send message', () => send());
+  },
+  async init() {
+    await LoadLists(GROUP, FORM.sendMessage);
+    await LoadIntoLists(GROUP);
+  },
+});

@@ -1,0 +1,88 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ACCOUNTS, PHONE, openApp, screenshot, type E2E } from './harness.ts';
+
+let e2e: E2E;
+beforeAll(async () => {
+  e2e = await openApp();
+  // No unread notification: its popup would cover the form.
+  await e2e.service.db.updateTable('notification').set({ read_at: Date.now() }).execute();
+});
+afterAll(() => e2e?.close());
+
+async function signIn(page: Page, language: 'English' | 'Pashto' | 'Dari') {
+  const account = ACCOUNTS[0]!;
+  await page.goto(e2e.origin);
+  await page.waitForSelector('#uxtxtuser');
+  await page.check(`#${language}`);
+  await page.fill('#uxtxtuser', account.userName);
+  await page.fill('#uxtxtprimarypassword', account.password1);
+  await page.fill('#uxtxtsecondarypassword', account.password2);
+  await page.click('#btnLgn');
+  // The dashboard opens first; a form chosen before it arrives would be replaced by it.
+  await page.waitForSelector('.dashboard');
+  await page.waitForSelector('dialog.busy', { state: 'detached' });
+}
+
+async function openSendMessage(page: Page) {
+  await page.click('#mtoggle');
+  await page.click('#A2');
+  await page.waitForSelector('#LanguageID option', { state: 'attached' });
+  await page.waitForSelector('dialog.busy', { state: 'detached' });
+}
+
+const direction = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((element) => [getComputedStyle(element).direction, getComputedStyle(element).textAlign]);
+
+it('writes a Dari template right to left and sends it', async () => {
+  const context = await e2e.browser.newContext(PHONE);
+  const page = await context.newPage();
+  try {
+    await signIn(page, 'Dari');
+    await openSendMessage(page);
+    expect(await page.textContent('#myPageTitle')).toBe('ارسال پیام');
+    expect(await page.textContent('#btnSend')).toBe('ارسال');
+
+    await page.selectOption('#LanguageID', '3');
+    await page.click('label:has(#ClassCancelled)');
+    expect(await page.inputValue('#Subject')).toBe('ساعت درسی بعدی لغوه شده');
+    const body = (await page.inputValue('#Message')).split('\n');
+    expect(body).toHaveLength(9);
+    expect(body[0]).toBe('محصلین محترم،');
+    expect(body[8]).toMatch(/^Class: ./);
+    expect(await direction(page, '#Subject')).toEqual(['rtl', 'right']);
+    expect(await direction(page, '#Message')).toEqual(['rtl', 'right']);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('Message');
+    await screenshot(page, 'message-fa');
+
+    const before = await e2e.service.db.selectFrom('message').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    await page.click('#btnSend');
+    await page.waitForSelector('dialog.popup-success[open]');
+    await screenshot(page, 'message-sent-fa');
+    await page.click('dialog.popup-success[open] .popup-close');
+    const after = await e2e.service.db.selectFrom('message').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n) + 1);
+    // The fields keep what was sent.
+    expect(await page.inputValue('#Subject')).toBe('ساعت درسی بعدی لغوه شده');
+  } finally {
+    await context.close();
+  }
+});
+
+it('in English writes an English template left to right, and a Pashto one right to left', async () => {
+  const { page } = e2e;
+  await signIn(page, 'English');
+  await openSendMessage(page);
+  expect(await page.textContent('#myPageTitle')).toBe('Send Message');
+  await page.click('label:has(#HaveTest)');
+  expect(await page.inputValue('#Subject')).toBe('Be Ready for The Test/Quiz in the Next Class');
+  expect(await direction(page, '#Message')).toEqual(['ltr', 'left']);
+  await screenshot(page, 'message-en');
+
+  await page.selectOption('#LanguageID', '2');
+  expect(await page.inputValue('#Subject')).toBe('راتلونکی درسی ساعت کې احتمالا امتحان لرو');
+  expect(await direction(page, '#Message')).toEqual(['rtl', 'right']);
+  // The form's own labels stay English.
+  expect(await page.textContent('label[for="Message"]')).toBe('Message');
+  await screenshot(page, 'message-en-pashto-text');
+});
