@@ -10,17 +10,23 @@ const OK = { en: 'OK', ps: 'سمه ده', fa: 'درست است' };
 /** 1 from the moment the busy indicator opened until the next hide request, also when the user cancelled it. */
 export let pleasewaitalreadyshowing = 0;
 
+/** Counts hide requests, so that a show still reading the language gives way to a hide that came meanwhile. */
+let hides = 0;
+
 /** Shows (true) or hides (false) the busy indicator; a show while one is up keeps the first message. */
 export async function PleaseWait(show: boolean, msg?: string): Promise<void> {
   try {
     const { dialogs } = platform();
     if (!show) {
+      hides++;
       pleasewaitalreadyshowing = 0;
       dialogs.closeBusy();
       return;
     }
     if (pleasewaitalreadyshowing === 1) return;
+    const asked = hides;
     const lang = await langId();
+    if (asked !== hides || pleasewaitalreadyshowing === 1) return;
     // The user may cancel the dialog; the flag stays 1 until the next hide request.
     if (dialogs.openBusy(pick(BUSY_TITLE, lang), msg ? msg : pick(BUSY_MESSAGE, lang), () => {})) {
       pleasewaitalreadyshowing = 1;
@@ -54,7 +60,7 @@ export async function ShowMessage(
   platform().dialogs.popup({
     kind: success ? 'success' : 'error',
     title: success ? pick(SUCCESS_TITLE, lang) : (hdr ?? ''),
-    text: msg,
+    text: String(msg),
     button: pick(OK, lang),
   });
 }

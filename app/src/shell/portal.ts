@@ -1,22 +1,219 @@
+import { createPasswordDialog } from '../forms/passwordDialog.ts';
+import { ApplyPortalLanguage, SCREEN_ROOT_ID } from '../i18n/apply.ts';
+import { ELEMENT_TYPE, LABEL_ID, MENU } from '../i18n/attributes.ts';
 import { platform } from '../platform/platform.ts';
-import { showSignIn } from '../signin/signin.ts';
-import { clear, read } from '../store/store.ts';
+import { chklogin, showSignIn } from '../signin/signin.ts';
+import { clear, langId } from '../store/store.ts';
+import { resetPleaseWait } from './feedback.ts';
+import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from './navigation.ts';
+import { notificationPopup } from './notificationSlot.ts';
+import { initiatePull, setRefreshScreen } from './refresh.ts';
+import { resetPortalState } from './state.ts';
+import { GetUserInfo } from './userinfo.ts';
+import bannerUrl from './icons/banner.svg';
+import noPhotoUrl from './icons/nophoto.svg';
+import './shell.css';
 
-/** The portal's entry point: the signed-in state, and Log off back to the sign-in screen. */
-export async function openPortal(root: HTMLElement): Promise<void> {
-  const { thread, splash } = platform();
-  const offline = (await read('NetConnStatus')) === '0';
-  document.title = 'Korvala';
-  root.innerHTML = `
-<main class="portal-entry">
-  <h1 id="myPageTitle">DASHBOARD</h1>
-  <p id="portalState"></p>
-  <button id="logoff" type="button" class="signin-button">Log off</button>
+/** The forms menu, in order: entry id, label id, the label, the title given to navigation, form id. */
+export const FORMS_MENU = [
+  { id: 'A1', label: 4, text: 'Dashboard', title: 'Dashboard', form: 5001, icon: 'dashboard' },
+  { id: 'A2', label: 6, text: 'Send Message', title: 'Send Message', form: 5004, icon: 'message' },
+  { id: 'A3', label: 7, text: 'Take Attendance', title: 'Take Attendance', form: 5003, icon: 'attendance' },
+  { id: 'A5', label: 8, text: 'Active Students', title: 'Enrolled Students', form: 5006, icon: 'students' },
+  { id: 'A6', label: 9, text: 'Final Exam Schedule', title: 'Final Exam Schedule', form: 5011, icon: 'schedule' },
+  { id: 'A7', label: 10, text: 'Notifications Archive', title: 'Received Messages/Notifications', form: 5010, icon: 'bell' },
+  { id: 'A9', label: 11, text: 'Library Materials', title: 'Library Materials', form: 5012, icon: 'library' },
+  { id: 'A8', label: 1, text: 'My Profile', title: 'My Profile', form: 5009, icon: 'person' },
+] as const;
+
+const FIRST_FORM_DELAY_MS = 1000;
+const MENU_WIDTH_PX = 250;
+const FORMS_MENU_WIDTH_PX = 265;
+
+/** Icons are classes of the stylesheet: the page's content policy allows no inline styles. */
+const icon = (name: string) => `<span class="icon menu-icon icon-${name}" aria-hidden="true"></span>`;
+const label = (id: number) => `${LABEL_ID}="${id}"`;
+
+function entry(id: string, labelId: number, text: string, iconName: string, menuEntry = false): string {
+  const mark = menuEntry ? ` ${ELEMENT_TYPE}="${MENU}"` : '';
+  return `<li><button type="button" class="sidenav-entry" id="${id}">${icon(iconName)}<span ${label(labelId)}${mark}>${text}</span></button></li>`;
+}
+
+const SCREEN = `
+<header class="topbar" dir="ltr">
+  <button type="button" id="mtoggle" class="topbar-trigger" aria-label="Forms" aria-controls="MainMenuForBurger">${icon('menu')}</button>
+  <img class="topbar-banner large-only" alt="" src="${bannerUrl}">
+  <span id="rbname" class="topbar-name large-only" dir="auto"></span>
+  <span id="rbnameshort" class="topbar-name small-only" dir="auto"></span>
+  <button type="button" id="accountToggle" class="topbar-trigger" aria-label="Account" aria-controls="burgerMenu">${icon('menu')}</button>
+</header>
+<dialog id="MainMenuForBurger" class="sidenav" aria-label="Forms">
+  <nav class="sidenav-panel">
+    <div class="user-view">
+      <img id="UserPhoto2" class="user-photo" alt="" src="${noPhotoUrl}">
+      <span class="user-welcome" ${label(23)}>Welcome</span>
+      <b id="userfullname2" class="user-name" dir="auto"></b>
+    </div>
+    <ul class="sidenav-list">
+      ${FORMS_MENU.map((item) => entry(item.id, item.label, item.text, item.icon, item.id === 'A1')).join('\n      ')}
+    </ul>
+  </nav>
+</dialog>
+<dialog id="burgerMenu" class="sidenav" aria-label="Account">
+  <nav class="sidenav-panel">
+    <ul class="sidenav-list">
+      ${entry('mnuNotifications', 5, 'Notifications', 'bell')}
+      <li class="divider" role="separator"></li>
+      ${entry('mnuChangePassword', 2, 'Change Password', 'lock')}
+      ${entry('mnuLogoff', 3, 'Log off', 'logout')}
+      <li class="divider" role="separator"></li>
+      ${entry('mnuCloseMenu', 41, 'Close Menu', 'close')}
+    </ul>
+  </nav>
+</dialog>
+<main class="portal-main">
+  <div class="page-title-card"><h1 id="${PAGE_TITLE_ID}" class="page-title" ${label(4)}>DASHBOARD</h1></div>
+  <div id="${FORM_CONTAINER_ID}" class="form-container"></div>
 </main>`;
-  root.querySelector('#portalState')!.textContent = offline ? 'Signed in (offline)' : 'Signed in';
-  thread.on(root.querySelector('#logoff')!, 'click', 'log off', async () => {
-    await clear();
-    await showSignIn(root);
+
+/** The screen of the current start; a timer of an earlier start finds it replaced and does nothing. */
+let current: HTMLElement | undefined;
+let signingInAgain = false;
+let enteredDuringSignIn = false;
+
+function byId<T extends HTMLElement>(screen: HTMLElement, id: string): T {
+  return screen.querySelector<T>(`#${id}`)!;
+}
+
+function sideMenus(screen: HTMLElement): HTMLDialogElement[] {
+  return [byId<HTMLDialogElement>(screen, 'MainMenuForBurger'), byId<HTMLDialogElement>(screen, 'burgerMenu')];
+}
+
+function closeSideMenus(screen: HTMLElement): void {
+  for (const menu of sideMenus(screen)) if (menu.open) menu.close();
+}
+
+/** A side menu is a modal panel: Esc closes it natively, a touch on its backdrop closes it here. */
+function setUpSideMenu(menu: HTMLDialogElement, edge: 'left' | 'right', width: number): void {
+  menu.classList.add(`sidenav-${edge}`);
+  menu.style.width = `${width}px`;
+  // The panel fills the dialog, so a click on the dialog itself is a click on the backdrop.
+  menu.addEventListener('click', (event) => {
+    if (event.target === menu) menu.close();
   });
-  thread.after(1500, 'hide splash', () => splash.hide());
+}
+
+/** Disarms pull-to-refresh once a dialog has opened, and arms it once it has closed. */
+function watchModal(dialog: HTMLDialogElement): void {
+  const { thread } = platform();
+  let open = dialog.open;
+  new MutationObserver(() => {
+    if (dialog.open === open) return;
+    open = dialog.open;
+    const nowOpen = open;
+    thread.post(nowOpen ? 'dialog opened' : 'dialog closed', () => {
+      if (dialog.isConnected) initiatePull(!nowOpen);
+    });
+  }).observe(dialog, { attributes: true, attributeFilter: ['open'] });
+}
+
+function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElement): void {
+  const { thread } = platform();
+  const [formsMenu, accountMenu] = sideMenus(screen) as [HTMLDialogElement, HTMLDialogElement];
+  const open = (menu: HTMLDialogElement) => {
+    if (!menu.open) menu.showModal();
+  };
+  thread.on(byId(screen, 'mtoggle'), 'click', 'open the forms menu', () => open(formsMenu));
+  thread.on(byId(screen, 'accountToggle'), 'click', 'open the account menu', () => open(accountMenu));
+  for (const item of FORMS_MENU) {
+    thread.on(byId(screen, item.id), 'click', `menu ${item.id}`, async () => {
+      closeSideMenus(screen);
+      await LoadForm(item.title, item.form);
+    });
+  }
+  thread.on(byId(screen, 'mnuNotifications'), 'click', 'open the notifications', async () => {
+    await notificationPopup()?.openExplicitly();
+    closeSideMenus(screen);
+  });
+  thread.on(byId(screen, 'mnuChangePassword'), 'click', 'open the password dialog', () => {
+    if (!password.open) password.showModal();
+    closeSideMenus(screen);
+  });
+  thread.on(byId(screen, 'mnuLogoff'), 'click', 'log off', () => logOff(screen, root));
+  thread.on(byId(screen, 'mnuCloseMenu'), 'click', 'close the menus', () => closeSideMenus(screen));
+}
+
+/** Clears the whole store, the credentials and the language included, and shows the sign-in screen. No call. */
+async function logOff(screen: HTMLElement, root: HTMLElement): Promise<void> {
+  closeSideMenus(screen);
+  initiatePull(false);
+  current = undefined;
+  await clear();
+  await showSignIn(root);
+}
+
+/** Builds the portal screen and runs its start, in order. */
+async function startPortal(root: HTMLElement): Promise<void> {
+  const { thread } = platform();
+  initiatePull(false);
+  resetPortalState();
+  resetPleaseWait();
+
+  document.title = 'Korvala';
+  root.innerHTML = '';
+  const screen = document.createElement('div');
+  screen.id = SCREEN_ROOT_ID;
+  screen.className = 'portal';
+  screen.innerHTML = SCREEN;
+  const popup = notificationPopup()?.create();
+  const password = createPasswordDialog();
+  if (popup) screen.append(popup);
+  screen.append(password);
+  root.append(screen);
+  current = screen;
+  setRefreshScreen({
+    target: screen,
+    restart: () => startPortal(root),
+    signInAgain: async () => {
+      signingInAgain = true;
+      enteredDuringSignIn = false;
+      try {
+        await chklogin();
+      } finally {
+        signingInAgain = false;
+      }
+      return enteredDuringSignIn;
+    },
+  });
+  wire(screen, root, password);
+
+  const lang = await langId();
+  screen.lang = Number(lang) === 1 ? 'en' : Number(lang) === 2 ? 'ps' : 'fa';
+  await ApplyPortalLanguage();
+
+  await GetUserInfo();
+  thread.after(FIRST_FORM_DELAY_MS, 'open the dashboard', async () => {
+    if (current === screen) await LoadForm('DASHBOARD', 5001);
+  });
+  for (const dialog of [popup, password]) if (dialog) watchModal(dialog);
+  const edge = Number(lang) === 1 ? 'left' : 'right';
+  const [formsMenu, accountMenu] = sideMenus(screen) as [HTMLDialogElement, HTMLDialogElement];
+  setUpSideMenu(formsMenu, edge, FORMS_MENU_WIDTH_PX);
+  setUpSideMenu(accountMenu, edge, MENU_WIDTH_PX);
+
+  const notifications = notificationPopup();
+  if (notifications) await notifications.load();
+  else initiatePull(true);
+}
+
+/**
+ * The portal entry: an accepted sign-in or an offline entry opens the portal screen. During the
+ * re-sign-in of a refresh the opening waits until the refresh has removed its stored copies.
+ */
+export async function openPortal(root: HTMLElement): Promise<void> {
+  if (signingInAgain) {
+    enteredDuringSignIn = true;
+    return;
+  }
+  await startPortal(root);
 }

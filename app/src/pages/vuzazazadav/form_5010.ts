@@ -1,0 +1,84 @@
+import type { Cell, TableReply } from '../../../../protocol/types.ts';
+import { ApplyLanguage } from '../../i18n/apply.ts';
+import { PAGE_TITLES } from '../../i18n/titles.ts';
+import { callJson, showLocalisedConnectionMessage } from '../../service/call.ts';
+import { PleaseWait } from '../../shell/feedback.ts';
+import { registerForm } from '../../shell/forms.ts';
+import { langId, readJson, writeJson } from '../../store/store.ts';
+import './notifications.css';
+
+/** Entries share one name, so that opening one closes the others. */
+const ENTRY_GROUP = 'ulnotifications';
+const NO_NOTIFICATION = 'No Notification Available Yet';
+
+function text(cell: Cell | undefined): string {
+  return cell === null || cell === undefined ? '' : String(cell);
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (content !== undefined) node.textContent = content;
+  return node;
+}
+
+/** One archived notification: subject and time in the header, the text below in its own direction. */
+function archiveEntry(row: Cell[]): HTMLLIElement {
+  const item = element('li', 'archive-entry');
+  const details = element('details', 'archive-details');
+  details.name = ENTRY_GROUP;
+  const summary = element('summary', 'archive-summary');
+  const mark = element('span', 'icon icon-mail archive-icon');
+  mark.setAttribute('aria-hidden', 'true');
+  const subject = element('span', 'archive-subject', text(row[1]));
+  subject.dir = 'auto';
+  const time = element('span', 'archive-time', text(row[3]));
+  time.dir = 'ltr';
+  summary.append(mark, subject, time);
+  const body = element('textarea', 'archive-text');
+  body.readOnly = true;
+  body.value = text(row[2]);
+  const leftToRight = Number(row[4]) === 1;
+  body.dir = leftToRight ? 'ltr' : 'rtl';
+  // On the element itself, so that the screen's right-to-left rules leave it alone.
+  body.style.direction = body.dir;
+  body.style.textAlign = leftToRight ? 'left' : 'right';
+  details.append(summary, body);
+  item.append(details);
+  return item;
+}
+
+function build(list: HTMLElement, archive: TableReply): void {
+  if (!Array.isArray(archive.Rows) || archive.Rows.length === 0) {
+    list.append(element('li', 'archive-empty', NO_NOTIFICATION));
+    return;
+  }
+  for (const row of archive.Rows) if (Array.isArray(row)) list.append(archiveEntry(row));
+}
+
+/** Fills the archive list from its stored copy, or from the service, storing what it answers first. */
+export async function LoadNotificationsArchive(list: HTMLElement): Promise<void> {
+  let archive = await readJson<TableReply>('NotificationArchive');
+  if (archive === undefined) {
+    const reply = await callJson<TableReply>('LoadNotificationsArchive');
+    if (!reply.ok) {
+      await PleaseWait(false);
+      await showLocalisedConnectionMessage(await langId());
+      return;
+    }
+    archive = reply.value;
+    await writeJson('NotificationArchive', archive);
+  }
+  if (archive !== null && typeof archive === 'object') build(list, archive);
+}
+
+registerForm(5010, {
+  async arrive(container) {
+    const list = container.querySelector<HTMLElement>('#ulnotifications');
+    if (!list) return;
+    await LoadNotificationsArchive(list);
+    const first = list.querySelector('details');
+    if (first) first.open = true;
+    await ApplyLanguage({ title: PAGE_TITLES[5010] });
+  },
+});

@@ -1,0 +1,97 @@
+import { platform } from '../platform/platform.ts';
+import { setMSession } from '../service/context.ts';
+import { PleaseWait } from './feedback.ts';
+import { formModule } from './forms.ts';
+import { portalState } from './state.ts';
+
+/** Where the screen fragments live, beside the app. */
+const FRAGMENTS = 'pages/vuzazazadav/';
+const FRAGMENT_TIMEOUT_MS = 5000;
+
+/** The context text each form sets once its fragment has arrived. */
+export const FORM_CONTEXT: Readonly<Record<number, string>> = {
+  5001: 'M,0;L,0;F,5001;LF,0',
+  5003: 'M,0;L,0;F,5003;LF,5003.1',
+  5004: 'M,0;L,0;F,5004;LF,0',
+  5006: 'M,0;L,0;F,5006;LF,0',
+  5009: 'M,0;L,0;F,5009;LF,5009.1',
+  5010: 'M,0;L,0;F,5010;LF,0',
+  5011: 'M,0;L,0;F,5011;LF,0',
+  5012: 'M,0;L,0;F,5012;LF,5009.1',
+};
+
+export const PAGE_TITLE_ID = 'myPageTitle';
+export const FORM_CONTAINER_ID = 'formContainer';
+
+/** Given 1: the milliseconds part of the current time, 0 to 999. */
+export function getTimePart(part: 1): number {
+  return part === 1 ? new Date().getMilliseconds() : 0;
+}
+
+/** Writes today's date into a date input as YYYY-MM-DD. */
+export function getToday(input: HTMLInputElement): void {
+  const today = new Date();
+  const two = (value: number) => String(value).padStart(2, '0');
+  input.value = `${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())}`;
+}
+
+/**
+ * Fetches the fragment `pages/vuzazazadav/<name>.html` afresh and, as a step of its own once it has
+ * arrived, puts it in the container in place of everything there and runs `arrive`. A container that
+ * has left the page meanwhile gets nothing, nor does one whose `wanted` says no by then.
+ */
+export function loadFragment(
+  path: string,
+  container: HTMLElement,
+  arrive: (container: HTMLElement) => unknown,
+  wanted: () => boolean = () => true,
+): void {
+  const { http, thread, origin } = platform();
+  const name = path.startsWith(FRAGMENTS) ? path.slice(FRAGMENTS.length) : path;
+  const url = `${origin}/${FRAGMENTS}${name.endsWith('.html') ? name : `${name}.html`}?t=${getTimePart(1)}`;
+  thread.postWhen(http.get(url, FRAGMENT_TIMEOUT_MS), `arrive ${name}`, async (result) => {
+    if (!result.ok) {
+      console.error(`fragment ${name} could not be loaded`, result);
+      return;
+    }
+    if (!container.isConnected || !wanted()) return;
+    // The fragment is the app's own file, not service data.
+    container.innerHTML = result.body;
+    await arrive(container);
+  });
+}
+
+let openings = 0;
+let latestPlaced = 0;
+
+/** Records the form as the active one and starts loading its fragment with its initialisation. */
+export function CreateMainContents(formId: number): void {
+  portalState.activeformid = formId;
+  const container = document.getElementById(FORM_CONTAINER_ID);
+  if (!container) return;
+  const opening = ++openings;
+  // A fragment that comes in after a later opening's must not replace the newer form.
+  const wanted = () => opening > latestPlaced;
+  loadFragment(`form_${formId}`, container, async () => {
+    latestPlaced = opening;
+    const module = formModule(formId);
+    await module?.arrive?.(container);
+    const context = FORM_CONTEXT[formId];
+    if (context !== undefined) await setMSession(context);
+    await module?.init?.(container);
+  }, wanted);
+}
+
+/**
+ * Shows a form: sets the page title as given, lets the new form's grids load, and starts loading the
+ * fragment. Returns without waiting for it.
+ */
+export async function LoadForm(title: string, formId: number): Promise<void> {
+  const heading = document.getElementById(PAGE_TITLE_ID);
+  if (!heading) return;
+  heading.textContent = title;
+  await PleaseWait(true, 'Loading Form...');
+  portalState.refreshHistory = true;
+  CreateMainContents(formId);
+  await PleaseWait(false);
+}

@@ -1,0 +1,86 @@
+import { platform } from '../platform/platform.ts';
+import { pullGesture } from '../platform/pull.ts';
+import { checkinternetconn } from '../service/context.ts';
+import type { StoreKey } from '../store/keys.ts';
+import { read, remove } from '../store/store.ts';
+import { LoadForm } from './navigation.ts';
+import { portalState } from './state.ts';
+
+const PULL_THRESHOLD_PX = 50;
+const PULL_TEXTS = { pull: 'Pull down to refresh', release: 'Release to refresh', refreshing: 'Refreshing' };
+const SPLASH_AFTER_ARMING_MS = 1500;
+
+/** English whatever the language. */
+export const NO_INTERNET = 'Please check your Internet connection!';
+
+type Reload = { title: string } | 'restart';
+
+/** What a refresh does on each form; the other forms only probe. */
+export const REFRESH: Readonly<Record<number, { keys: StoreKey[]; then: Reload }>> = {
+  5009: { keys: ['Contracts', 'Employments', 'Qualifications', 'SLPersonalData'], then: { title: 'My Profile' } },
+  5011: { keys: ['FinalExams'], then: { title: 'Final Exam Schedule' } },
+  5001: { keys: ['MyClassesToday', 'Schedule', 'Chartid6', 'UserInfo'], then: 'restart' },
+  5010: { keys: ['NotificationArchive'], then: { title: 'Received Messages/Notifications' } },
+};
+
+/** The portal screen as a refresh needs it. */
+export interface RefreshScreen {
+  /** Where the gesture listens: the whole portal screen. */
+  target: HTMLElement;
+  /** Runs the portal's whole start again. */
+  restart(): Promise<void>;
+  /** The automatic sign-in; true when it asked to enter the portal anew (accepted, or offline entry). */
+  signInAgain(): Promise<boolean>;
+}
+
+let screen: RefreshScreen | undefined;
+
+/** The portal screen registers itself at each start. */
+export function setRefreshScreen(next: RefreshScreen): void {
+  screen = next;
+}
+
+/**
+ * Arms (true) or disarms (false) pull-to-refresh. Arming keeps a single gesture, so that one pull
+ * refreshes once, and hides the splash screen 1500 ms later.
+ */
+export function initiatePull(arm: boolean): void {
+  const gesture = pullGesture();
+  gesture.removeAll();
+  if (!arm || !screen) return;
+  const { thread, splash } = platform();
+  gesture.install(screen.target, {
+    threshold: PULL_THRESHOLD_PX,
+    texts: PULL_TEXTS,
+    onRefresh: () =>
+      new Promise<void>((resolve) => {
+        thread.post('pull-to-refresh', async () => {
+          try {
+            await refresh();
+          } finally {
+            resolve();
+          }
+        });
+      }),
+  });
+  thread.after(SPLASH_AFTER_ARMING_MS, 'hide splash', () => splash.hide());
+}
+
+/** Probes the service, then drops the current form's stored copies and shows it afresh. */
+export async function refresh(): Promise<void> {
+  const current = screen;
+  if (!current) return;
+  await checkinternetconn();
+  if ((await read('InternetIsConnected')) !== '1') {
+    await platform().dialogs.alert(NO_INTERNET);
+    return;
+  }
+  const form = portalState.activeformid;
+  const action = REFRESH[form];
+  if (!action) return;
+  // Entered offline: sign in again first; entering anew then restarts at the dashboard.
+  const enteredAnew = (await read('NetConnStatus')) === '0' && (await current.signInAgain());
+  await remove(...action.keys);
+  if (enteredAnew || action.then === 'restart') await current.restart();
+  else await LoadForm(action.then.title, form);
+}

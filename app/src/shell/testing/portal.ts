@@ -1,0 +1,61 @@
+import { startApp, type AppHarness } from '../../../test/harness.ts';
+import { setPortalEntry } from '../../signin/handover.ts';
+import { showSignIn } from '../../signin/signin.ts';
+import { openPortal } from '../portal.ts';
+
+/** For app tests that start from the portal screen. */
+export interface Account {
+  userName: string;
+  password1: string;
+  password2: string;
+}
+
+/** Signs in with the account remembered, as a start of the app does, and lets the portal start. */
+export async function enter(
+  service: AppHarness['service'],
+  account: Account,
+  stored: Record<string, string> = {},
+  reachable = true,
+): Promise<AppHarness> {
+  document.body.innerHTML = '<div id="app"></div>';
+  const remembered = { slu: account.userName, slps1: account.password1, slps2: account.password2 };
+  const app = await startApp({ LangID: '1', ...remembered, ...stored }, service);
+  app.net.setReachable(reachable);
+  const root = document.getElementById('app')!;
+  setPortalEntry(() => openPortal(root));
+  app.platform.thread.post('start', () => showSignIn(root));
+  await app.settle();
+  return app;
+}
+
+export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+export const methods = (app: AppHarness, from = 0) => app.net.wire.slice(from).map((call) => call.method);
+
+/** The context texts sent with SetMSession since `from`. */
+export const contexts = (app: AppHarness, from = 0) =>
+  app.net.wire
+    .slice(from)
+    .filter((call) => call.method === 'SetMSession')
+    .map((call) => (call.body as { Data: { Data: string[][] } }).Data.Data.map((pair) => pair.join(',')).join(';'));
+
+/** Pull-to-refresh is armed while its indicator sits on the portal screen. */
+export const armed = () => document.querySelector('#portalScreen > .pull-indicator') !== null;
+
+export async function click(app: AppHarness, id: string): Promise<void> {
+  byId(id).click();
+  await app.settle();
+}
+
+/** A finger dragged down the portal screen from its top and let go; gives the text shown before letting go. */
+export async function pull(app: AppHarness, distance = 80): Promise<string | undefined> {
+  const screen = byId('portalScreen');
+  const touch = (y: number) => ({ identifier: 1, target: screen, clientX: 100, clientY: y, pageY: y, screenY: y }) as unknown as Touch;
+  screen.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(20)], bubbles: true }));
+  screen.dispatchEvent(new TouchEvent('touchmove', { touches: [touch(20 + distance)], bubbles: true }));
+  const indicator = document.querySelector<HTMLElement>('.pull-indicator');
+  const shown = indicator && !indicator.hidden ? indicator.textContent : undefined;
+  screen.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }));
+  await app.settle();
+  return shown;
+}

@@ -1,0 +1,45 @@
+import type { Cell, UserInfoReply } from '../../../protocol/types.ts';
+import { callJson, showConnectionMessage } from '../service/call.ts';
+import { readJson, writeJson } from '../store/store.ts';
+import { portalState } from './state.ts';
+
+const PHOTO_PREFIX = 'data:image/png;base64,';
+
+function text(cell: Cell | undefined): string {
+  return cell === null || cell === undefined ? '' : String(cell);
+}
+
+function show(id: string, value: string): void {
+  const element = document.getElementById(id);
+  if (element) element.textContent = value;
+}
+
+/** Puts the user's name, photo and business names in place; every value goes in as text. */
+function applyUserInfo(cells: Cell[]): void {
+  const photo = text(cells[2]);
+  // An empty photo cell would make a broken image: the placeholder stays instead.
+  portalState.slphoto = photo === '' ? '' : PHOTO_PREFIX + photo;
+  portalState.username = text(cells[1]);
+  portalState.businessname = text(cells[6]);
+  portalState.businessnameshort = text(cells[5]);
+  show('userfullname2', portalState.username);
+  const image = document.getElementById('UserPhoto2');
+  if (image instanceof HTMLImageElement && portalState.slphoto !== '') image.src = portalState.slphoto;
+  show('rbname', portalState.businessname);
+  show('rbnameshort', portalState.businessnameshort);
+}
+
+/** Reads the user's information from its stored copy, or from the service, storing what it answers. */
+export async function GetUserInfo(): Promise<void> {
+  let info = await readJson<UserInfoReply>('UserInfo');
+  if (info === undefined) {
+    const reply = await callJson<UserInfoReply>('GetUserInfo');
+    if (!reply.ok) {
+      await showConnectionMessage();
+      return;
+    }
+    info = reply.value;
+    await writeJson('UserInfo', info);
+  }
+  if (info !== null && typeof info === 'object' && Array.isArray(info.Rows)) applyUserInfo(info.Rows);
+}
