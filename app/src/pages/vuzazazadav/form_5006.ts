@@ -1,0 +1,41 @@
+import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
+import { LoadIntoLists, LoadLists, registerChangeAction } from '../../forms/lists.ts';
+import { ApplyLanguage } from '../../i18n/apply.ts';
+import { PAGE_TITLES } from '../../i18n/titles.ts';
+import { setMSession } from '../../service/context.ts';
+import { PleaseWait } from '../../shell/feedback.ts';
+import { registerForm } from '../../shell/forms.ts';
+import { langId } from '../../store/store.ts';
+import { LoadHistory } from '../../views/grid.ts';
+import './records.css';
+
+const LIST_GROUP = 'SP';
+const COURSE_CHANGE = 'ActiveStudentsCourseChange';
+const STUDENTS = { container: 'tdSemSch', grid: 'sch', width: '99.5%' };
+const CAPTION: Texts = { en: 'Enrolled Students in The Course', ps: 'راجستر شوی محصلین', fa: 'محصلین راجستر شده' };
+
+/**
+ * Shows the students enrolled in the chosen course. Without a course (an empty list, or 0) there is
+ * nothing to ask for: no context, no request.
+ */
+export async function courseChanged(course: HTMLSelectElement): Promise<void> {
+  const value = course.value;
+  if (value === '' || Number(value) === 0) return;
+  await PleaseWait(true);
+  await setMSession(`M,${value};LF,0;F,${FORM.activeStudents};L,0`);
+  await LoadHistory(STUDENTS.container, STUDENTS.grid, STUDENTS.width, pick(CAPTION, await langId()), 1, 1);
+  await PleaseWait(false);
+}
+
+registerChangeAction(COURSE_CHANGE, (control) => courseChanged(control as HTMLSelectElement));
+
+registerForm(FORM.activeStudents, {
+  async arrive() {
+    await ApplyLanguage({ title: PAGE_TITLES[FORM.activeStudents] });
+  },
+  async init() {
+    await LoadLists(LIST_GROUP, FORM.activeStudents);
+    // The course list has fchange "Yes": filling it shows the first course's students.
+    await LoadIntoLists(LIST_GROUP);
+  },
+});

@@ -1,0 +1,57 @@
+import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
+import { PROCEDURES } from '../../../../protocol/methods.ts';
+import { VG } from '../../forms/attributes.ts';
+import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
+import { ApplyLanguage } from '../../i18n/apply.ts';
+import { PAGE_TITLES } from '../../i18n/titles.ts';
+import { platform } from '../../platform/platform.ts';
+import { PleaseWait } from '../../shell/feedback.ts';
+import { registerForm } from '../../shell/forms.ts';
+import { langId } from '../../store/store.ts';
+import { LoadHistory } from '../../views/grid.ts';
+import { CreateAndFillDynamicGrid } from '../../views/searchGrid.ts';
+import './records.css';
+
+/** The list group and the save group of the search fields. */
+const GROUP = 'LBI';
+const SEARCH_BUTTON = 'btnSearch';
+const WIDTH = '99.5%';
+const BOOKS_TO_RETURN = { container: 'tdbookspending', grid: 'tbt' };
+const BOOKS_CAPTION: Texts = { en: 'Books To Return', ps: 'باقی کتابونه', fa: 'کتابهای باقی' };
+const RESULTS = { container: 'srcResult', grid: 'FoundLB' };
+const RESULTS_CAPTION: Texts = { en: 'Available Books', ps: 'شته کتابونه', fa: 'کتابهای موجود' };
+const SEARCHING: Texts = { en: 'Searching Library...', ps: 'د کتابونو پلټنه دوام لری...', fa: 'جستجو کتابها ادامه دارد...' };
+
+/** The search button: the busy text goes up first, so the grid's own request for the indicator keeps it. */
+export async function SearchLibrary(): Promise<void> {
+  const lang = await langId();
+  await PleaseWait(true, pick(SEARCHING, lang));
+  await CreateAndFillDynamicGrid(
+    VG,
+    GROUP,
+    PROCEDURES.librarySearch,
+    RESULTS.container,
+    RESULTS.grid,
+    WIDTH,
+    pick(RESULTS_CAPTION, lang),
+    0,
+    '0',
+    0,
+    FORM.library,
+  );
+  await PleaseWait(false);
+}
+
+registerForm(FORM.library, {
+  async arrive(container) {
+    const button = container.querySelector(`#${SEARCH_BUTTON}`);
+    if (button) platform().thread.on(button, 'click', 'search library', () => SearchLibrary());
+    await ApplyLanguage({ title: PAGE_TITLES[FORM.library] });
+  },
+  async init() {
+    await LoadLists(GROUP, FORM.library);
+    await LoadIntoLists(GROUP);
+    const lang = await langId();
+    await LoadHistory(BOOKS_TO_RETURN.container, BOOKS_TO_RETURN.grid, WIDTH, pick(BOOKS_CAPTION, lang), 0, 0);
+  },
+});

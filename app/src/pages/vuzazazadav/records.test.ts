@@ -1,0 +1,185 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNTS, startService, type TestService } from '../../../../server/test/service.ts';
+import { nodeHttp, type AppHarness } from '../../../test/harness.ts';
+import { fragmentAppDir } from '../../shell/testing/appDir.ts';
+import { byId, click, enter as enterPortal } from '../../shell/testing/portal.ts';
+import './form_5006.ts';
+import './form_5011.ts';
+import './form_5012.ts';
+
+const account = ACCOUNTS[0]!;
+const appDir = fragmentAppDir();
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startService({ PORTAL_APP_DIR: appDir });
+});
+afterAll(() => service.close());
+
+/** Enters the portal, then opens a form from its menu entry; gives the calls of the opening alone. */
+async function open(entry: string, stored: Record<string, string> = {}) {
+  const app = await enterPortal(service, account, stored);
+  // The app's own files are on the phone: a cut line stops the service calls, not the fragments.
+  app.platform.http = { post: app.net.http.post, get: nodeHttp(app.origin).http.get };
+  const from = app.net.wire.length;
+  app.ui.busy.length = 0;
+  await click(app, entry);
+  return { app, calls: app.net.wire.slice(from) };
+}
+
+const context = (...pairs: [string, string][]) => ({ method: 'SetMSession', body: { Data: { Data: pairs } } });
+const setF = (form: number) => ({ method: 'SetSession', body: { Data: { Data: [form, 'F'] } } });
+const LOAD_HISTORY = { method: 'LoadHistory', body: undefined };
+const LOAD_DROP_DOWNS = { method: 'LoadDropDowns', body: undefined };
+
+const bodyCells = (grid: string) => [...document.querySelectorAll(`#${grid} tbody tr`)].map((row) => [...row.children].map((cell) => cell.textContent));
+const since = (app: AppHarness, from: number) => app.net.wire.slice(from);
+const options = (id: string) => [...byId<HTMLSelectElement>(id).options].map((option) => [option.value, option.textContent]);
+
+async function enrolled(courseId: number) {
+  const rows = await service.db
+    .selectFrom('enrollment')
+    .innerJoin('student', 'student.id', 'enrollment.student_id')
+    .select(['student.student_number', 'student.name', 'student.father_name', 'student.email'])
+    .where('enrollment.course_id', '=', courseId)
+    .orderBy('student.name')
+    .orderBy('student.id')
+    .execute();
+  return rows.map((row) => Object.values(row).map(String));
+}
+
+async function courseOf(userName: string) {
+  return service.db
+    .selectFrom('course')
+    .innerJoin('lecturer', 'lecturer.id', 'course.lecturer_id')
+    .select(['course.id'])
+    .where('lecturer.user_name', '=', userName)
+    .orderBy('course.id')
+    .executeTakeFirstOrThrow();
+}
+
+describe('enrolled students (5006)', () => {
+  it('shows the first course at once, after the context, the list and the course context, under the default busy text', async () => {
+    const { app, calls } = await open('A5');
+    const select = byId<HTMLSelectElement>('SemesterSubjectID');
+    expect(select.options.length).toBeGreaterThan(1);
+    const first = select.options[0]!.value;
+    expect(select.value).toBe(first);
+    expect(calls).toEqual([
+      context(['M', '0'], ['L', '0'], ['F', '5006'], ['LF', '0']),
+      setF(5006),
+      LOAD_DROP_DOWNS,
+      context(['M', first], ['LF', '0'], ['F', '5006'], ['L', '0']),
+      LOAD_HISTORY,
+    ]);
+    expect(bodyCells('sch')).toEqual(await enrolled(Number(first)));
+    expect(byId('schtablecaptions').textContent).toBe('Enrolled Students in The Course');
+    expect(byId('Dvsch').className).toContain('grid-hscroll');
+    expect(byId('sch').className).toContain('grid-hover');
+    expect(byId('myPageTitle').textContent).toBe('Enrolled Students');
+    expect(app.ui.busy.map((busy) => busy.message)).toEqual(['Loading Form...', 'Contacting server ...']);
+    expect(app.ui.busyOpen).toBe(false);
+
+    // Picking another course shows its students in place of the first.
+    const second = select.options[1]!.value;
+    const from = app.net.wire.length;
+    select.value = second;
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    await app.settle();
+    expect(since(app, from)).toEqual([context(['M', second], ['LF', '0'], ['F', '5006'], ['L', '0']), LOAD_HISTORY]);
+    expect(bodyCells('sch')).toEqual(await enrolled(Number(second)));
+    expect(document.querySelectorAll('#Dvsch')).toHaveLength(1);
+  });
+
+  it("another lecturer's course in M shows nothing of theirs", async () => {
+    const { app } = await open('A5');
+    expect(bodyCells('sch').length).toBeGreaterThan(0);
+    const foreign = await courseOf(ACCOUNTS[1]!.userName);
+    expect((await enrolled(foreign.id)).length).toBeGreaterThan(0);
+    const select = byId<HTMLSelectElement>('SemesterSubjectID');
+    select.add(Object.assign(document.createElement('option'), { value: String(foreign.id), textContent: 'not mine' }));
+    select.value = String(foreign.id);
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    await app.settle();
+    expect(app.net.wire.at(-2)).toEqual(context(['M', String(foreign.id)], ['LF', '0'], ['F', '5006'], ['L', '0']));
+    expect(document.getElementById('sch')).toBeNull();
+  });
+
+  it('in Pashto shows its own title and the label of the course list', async () => {
+    await open('A5', { LangID: '2' });
+    expect(byId('myPageTitle').textContent).toBe('د محصلینو لست');
+    expect(document.querySelector('label[for="SemesterSubjectID"]')!.textContent).toBe('مضمون');
+    expect(byId('schtablecaptions').textContent).toBe('راجستر شوی محصلین');
+  });
+});
+
+describe('final exam schedule (5011)', () => {
+  it('asks once, keeps the schedule, and opens from the copy with no call, also with the service gone', async () => {
+    const { app, calls } = await open('A6');
+    expect(calls).toEqual([context(['M', '0'], ['L', '0'], ['F', '5011'], ['LF', '0']), LOAD_HISTORY]);
+    const kept = JSON.parse(app.kv.get('FinalExams')!) as { Rows: unknown[][] };
+    expect(kept.Rows.length).toBeGreaterThan(0);
+    expect(bodyCells('tdFe')).toEqual(kept.Rows.map((row) => row.slice(1).map(String)));
+    expect(document.getElementById('tdFetablecaptions')!.textContent).toBe('');
+    expect(byId('myPageTitle').textContent).toBe('Final Exam Schedule');
+
+    app.net.setReachable(false);
+    const from = app.net.wire.length;
+    await click(app, 'A6');
+    expect(since(app, from).map((call) => call.method)).toEqual(['SetMSession']);
+    expect(bodyCells('tdFe')).toEqual(kept.Rows.map((row) => row.slice(1).map(String)));
+    expect(app.ui.alerts).toEqual([]);
+  });
+
+  it('in Dari shows its own title', async () => {
+    await open('A6', { LangID: '3' });
+    expect(byId('myPageTitle').textContent).toBe('تقسیم اوقات امتحانات');
+  });
+});
+
+describe('library (5012)', () => {
+  it('opens with "*" chosen and the books to return above the search fields', async () => {
+    const { app, calls } = await open('A9');
+    expect(calls).toEqual([
+      context(['M', '0'], ['L', '0'], ['F', '5012'], ['LF', '5009.1']),
+      setF(5012),
+      LOAD_DROP_DOWNS,
+      LOAD_HISTORY,
+    ]);
+    const categories = await service.db.selectFrom('library_category').select(['id', 'name']).execute();
+    expect(options('CategoryID')[0]).toEqual(['0', '*']);
+    expect(options('CategoryID').slice(1).sort()).toEqual(categories.map((c) => [String(c.id), c.name]).sort());
+    expect(byId<HTMLSelectElement>('CategoryID').value).toBe('0');
+    expect(byId('tbttablecaptions').textContent).toBe('Books To Return');
+    expect(bodyCells('tbt').length).toBeGreaterThan(0);
+    expect(byId('tbt').compareDocumentPosition(byId('CategoryID')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(app.ui.alerts).toEqual([]);
+  });
+
+  it.each([
+    { lang: '1', busy: 'Searching Library...', caption: 'Available Books', button: 'Search' },
+    { lang: '2', busy: 'د کتابونو پلټنه دوام لری...', caption: 'شته کتابونه', button: 'پلټل' },
+    { lang: '3', busy: 'جستجو کتابها ادامه دارد...', caption: 'کتابهای موجود', button: 'جستجو' },
+  ])('searching in language $lang keeps its busy text through the grid request', async ({ lang, busy, caption, button }) => {
+    const { app } = await open('A9', { LangID: lang });
+    // The icon goes with the translation.
+    expect(byId('btnSearch').textContent).toBe(button);
+    expect(byId('btnSearch').querySelector('svg')).toEqual(lang === '1' ? expect.anything() : null);
+    byId<HTMLInputElement>('Title').value = 'Pashto';
+    app.ui.busy.length = 0;
+    const from = app.net.wire.length;
+    await click(app, 'btnSearch');
+    expect(since(app, from)).toEqual([
+      {
+        method: 'ZevEvPortalLoadDataIntoDynamicGrid',
+        body: { Data: { InsertedData: [['CategoryID', '0'], ['Title', 'Pashto']], StoreProcedureName: 'SpSearchLibraryBookZevEvPortal' } },
+      },
+    ]);
+    expect(app.ui.busy.map((shown) => shown.message)).toEqual([busy]);
+    expect(app.ui.busyOpen).toBe(false);
+    expect(byId('srcResult').firstElementChild!.id).toBe('DvFoundLB');
+    expect(byId('FoundLBtablecaptions').textContent).toBe(caption);
+    expect(bodyCells('FoundLB').map((row) => row[0])).toEqual(['Pashto Grammar', 'Pashto Proverbs and Folk Poetry']);
+  });
+});
