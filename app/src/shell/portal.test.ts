@@ -10,8 +10,8 @@ import { FORM_CONTEXT } from './navigation.ts';
 import { FORMS_MENU } from './portal.ts';
 import { NO_INTERNET } from './refresh.ts';
 import { portalState } from './state.ts';
-import { fragmentAppDir } from './testing/appDir.ts';
-import { armed, byId, click, contexts, enter as enterPortal, methods, pull } from './testing/portal.ts';
+import { fragmentAppDir } from '../../test/fragments.ts';
+import { armed, byId, click, contexts, enter as enterPortal, methods, pull } from '../../test/portal.ts';
 
 const account = ACCOUNTS[0]!;
 const appDir = fragmentAppDir();

@@ -7,7 +7,7 @@ import { markMenuEntry, setLabelId } from '../../i18n/attributes.ts';
 import { setChartDrawer, type ChartSpec } from '../../platform/chart.ts';
 import { callJson } from '../../service/call.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from '../../shell/navigation.ts';
-import { fragmentAppDir } from '../../shell/testing/appDir.ts';
+import { fragmentAppDir } from '../../../test/fragments.ts';
 import './form_5001.ts';
 
 let service: TestService;

@@ -7,7 +7,7 @@ import { startApp, type AppHarness } from '../../../test/harness.ts';
 import { setLabelId } from '../../i18n/attributes.ts';
 import { CONNECTION_MESSAGE, callJson } from '../../service/call.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from '../../shell/navigation.ts';
-import { fragmentAppDir } from '../../shell/testing/appDir.ts';
+import { fragmentAppDir } from '../../../test/fragments.ts';
 import { ABSENT_ROW, GetAndPostAttendance } from './form_5003.ts';
 
 let service: TestService;

@@ -7,7 +7,7 @@ import { setLabelId } from '../../i18n/attributes.ts';
 import { callJson } from '../../service/call.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from '../../shell/navigation.ts';
 import { portalState } from '../../shell/state.ts';
-import { fragmentAppDir } from '../../shell/testing/appDir.ts';
+import { fragmentAppDir } from '../../../test/fragments.ts';
 import './form_5004.ts';
 
 let service: TestService;

@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startService, type TestService } from '../../../../server/test/service.ts';
 import { nodeHttp, type AppHarness } from '../../../test/harness.ts';
-import { fragmentAppDir } from '../../shell/testing/appDir.ts';
-import { byId, click, enter as enterPortal } from '../../shell/testing/portal.ts';
+import { fragmentAppDir } from '../../../test/fragments.ts';
+import { byId, click, enter as enterPortal } from '../../../test/portal.ts';
 import './form_5009.ts';
 import noPhoto from './profile-nophoto.svg';
 import { PERSONAL_FIELDS } from './UniStgeneralInfo.ts';
