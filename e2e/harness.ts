@@ -44,6 +44,8 @@ export interface E2E {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** What the page's content policy refused so far (inline styles, scripts, foreign hosts). */
+  cspViolations: string[];
   /** Stops the service (the port stays known); `startAgain` brings it back on the same port. */
   stopService(): Promise<void>;
   startAgain(): Promise<void>;
@@ -62,12 +64,17 @@ export async function openApp(options: { env?: Record<string, string> } = {}): P
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
+  const cspViolations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+  });
   const e2e: E2E = {
     service,
     origin,
     browser,
     context,
     page,
+    cspViolations,
     async stopService() {
       await service.app.close();
     },

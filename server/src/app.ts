@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
@@ -78,9 +78,10 @@ export async function buildApp({ settings, db, now = Date.now, logger = false }:
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
-    // A page of another site may not call the methods with the lecturer's cookie.
+    // A page of another site may not call the methods with the lecturer's cookie. Judged by the
+    // request's verb, not its path: the router decodes "%53LWebSrv" to a method's path as well.
     const origin = request.headers.origin;
-    if (origin !== undefined && request.url.startsWith(`${SERVICE_PATH}/`)) {
+    if (origin !== undefined && request.method !== 'GET' && request.method !== 'HEAD') {
       const own = `${request.protocol}://${request.host}`;
       if (origin !== own && !settings.allowedOrigins.includes(origin)) return refuse(reply, STATUS_TEXT.foreignOrigin);
     }
@@ -113,18 +114,32 @@ export async function buildApp({ settings, db, now = Date.now, logger = false }:
     const known = METHODS.some((method) => method.name === name);
     return refuse(reply, known ? STATUS_TEXT.methodNotAllowed : STATUS_TEXT.unknownMethod);
   });
+  // Fastify's own answer would echo the path back in JSON.
+  app.setNotFoundHandler((_request, reply) => refuse(reply, STATUS_TEXT.notFound));
 
   const appDir = resolve(settings.appDir);
   if (settings.appDir && existsSync(resolve(appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: appDir,
+      // The build writes .br and .gz copies beside each text file; the best one the client accepts goes out.
+      preCompressed: true,
       setHeaders(reply, path) {
-        // Hashed file names change with their content; everything else must be asked for afresh.
-        reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('cache-control', staticCaching(relative(appDir, path).replace(/\.(?:br|gz)$/, '')));
       },
     });
   }
   return app;
+}
+
+/**
+ * Hashed file names change with their content, so they keep for a year; the page and the screen
+ * fragments are never kept (the service worker holds the offline copies); the rest, the worker
+ * script, the manifest and the icons among them, is checked on each use.
+ */
+function staticCaching(file: string): string {
+  if (/^assets[\\/]/.test(file)) return 'public, max-age=31536000, immutable';
+  if (file.endsWith('.html')) return 'no-store';
+  return 'no-cache';
 }
 
 interface Parts {

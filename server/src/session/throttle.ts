@@ -1,4 +1,6 @@
+import type { Kysely } from 'kysely';
 import type { Db } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
 
 export interface ThrottlePolicy {
   limit: number;
@@ -10,6 +12,9 @@ type Scope = 'user' | 'addr';
 
 /** Counts failed sign-ins (and wrong current passwords) per user name and per address. */
 export class Throttle {
+  /** The attempts of this process, counted one after another. */
+  private queue: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly db: Db,
     private readonly policy: ThrottlePolicy,
@@ -23,10 +28,10 @@ export class Throttle {
   }
 
   /** True when either the user name or the address has used up its failures in the window. */
-  async blocked(userName: string, address: string): Promise<boolean> {
+  private async spent(db: Kysely<Database>, userName: string, address: string): Promise<boolean> {
     const since = this.policy.now() - this.policy.windowMs;
     for (const [scope, subject] of this.subjects(userName, address)) {
-      const row = await this.db
+      const row = await db
         .selectFrom('signin_failure')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('scope', '=', scope)
@@ -38,23 +43,44 @@ export class Throttle {
     return false;
   }
 
-  async fail(userName: string, address: string): Promise<void> {
+  /**
+   * Counts an attempt as failed before its passwords are checked, and gives its ticket for
+   * `succeed`; null, counting nothing, when the user name or the address is blocked. Checking
+   * and counting in one transaction keeps a hundred guesses sent at once from all passing a
+   * check that none of them has yet counted against.
+   */
+  async attempt(userName: string, address: string): Promise<number | null> {
+    // One at a time within the process as well: PostgreSQL would let two transactions count
+    // before either inserts. Across instances a burst may pass by one per instance.
+    const turn = this.queue.then(() => this.countAttempt(userName, address));
+    this.queue = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
+  }
+
+  private countAttempt(userName: string, address: string): Promise<number | null> {
     const at = this.policy.now();
-    await this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx) => {
+      if (await this.spent(trx, userName, address)) return null;
       await trx.deleteFrom('signin_failure').where('at', '<=', at - this.policy.windowMs).execute();
-      await trx
+      const rows = await trx
         .insertInto('signin_failure')
         .values(this.subjects(userName, address).map(([scope, subject]) => ({ scope, subject, at })))
+        .returning(['id', 'scope'])
         .execute();
+      return rows.find((row) => row.scope === 'addr')?.id ?? null;
     });
   }
 
-  /** A good sign-in forgives the user name's failures; the address keeps its count. */
-  async succeed(userName: string): Promise<void> {
+  /** A good sign-in forgives the user name's failures and its own attempt; the address keeps the rest of its count. */
+  async succeed(userName: string, ticket: number): Promise<void> {
     await this.db
       .deleteFrom('signin_failure')
-      .where('scope', '=', 'user')
-      .where('subject', '=', userName.trim().toLowerCase())
+      .where((eb) =>
+        eb.or([eb.and([eb('scope', '=', 'user'), eb('subject', '=', userName.trim().toLowerCase())]), eb('id', '=', ticket)]),
+      )
       .execute();
   }
 }
