@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SERVICE_PATH } from '../protocol/methods.ts';
-import { ACCOUNTS, openApp, screenshot, type E2E } from './harness.ts';
+import { openApp, screenshot, type E2E, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -12,15 +12,9 @@ beforeAll(async () => {
 });
 afterAll(() => e2e?.close());
 
-const account = ACCOUNTS[0]!;
 
 async function signIn(page: Page, language: 'English' | 'Pashto') {
-  await page.waitForSelector('#uxtxtuser');
-  await page.check(`#${language}`);
-  await page.fill('#uxtxtuser', account.userName);
-  await page.fill('#uxtxtprimarypassword', account.password1);
-  await page.fill('#uxtxtsecondarypassword', account.password2);
-  await page.click('#btnLgn');
+  await typeSignIn(page, language);
 }
 
 /** Waits for the chart and for its grow-from-the-centre animation to end, and tells whether it painted anything. */

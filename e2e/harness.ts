@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startService, type TestService } from '../server/test/service.ts';
 
+import { ACCOUNTS as ACCOUNTS_FOR_SIGNIN } from '../server/test/service.ts';
+
 export { ACCOUNTS } from '../server/test/service.ts';
 
 /** Debian's chromium from PATH, or CHROMIUM_PATH. */
@@ -91,6 +93,18 @@ export async function openApp(options: { env?: Record<string, string> } = {}): P
     },
   };
   return e2e;
+}
+
+export type Language = 'English' | 'Pashto' | 'Dari';
+
+/** Types a sign-in on the sign-in screen and presses Login; what follows is the caller's to wait for. */
+export async function typeSignIn(page: Page, language: Language = 'English', account = ACCOUNTS_FOR_SIGNIN[0]!): Promise<void> {
+  await page.waitForSelector('#btnLgn');
+  await page.check(`#${language}`);
+  await page.fill('#uxtxtuser', account.userName);
+  await page.fill('#uxtxtprimarypassword', account.password1);
+  await page.fill('#uxtxtsecondarypassword', account.password2);
+  await page.click('#btnLgn');
 }
 
 /** Saves a screenshot under e2e/screenshots/ to look at. */

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, PHONE, openApp, screenshot, type E2E } from './harness.ts';
+import { PHONE, openApp, screenshot, type E2E, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -11,14 +11,8 @@ beforeAll(async () => {
 afterAll(() => e2e?.close());
 
 async function signIn(page: Page, language: 'English' | 'Pashto' | 'Dari') {
-  const account = ACCOUNTS[0]!;
   await page.goto(e2e.origin);
-  await page.waitForSelector('#uxtxtuser');
-  await page.check(`#${language}`);
-  await page.fill('#uxtxtuser', account.userName);
-  await page.fill('#uxtxtprimarypassword', account.password1);
-  await page.fill('#uxtxtsecondarypassword', account.password2);
-  await page.click('#btnLgn');
+  await typeSignIn(page, language);
   // The dashboard opens first; a form chosen before it arrives would be replaced by it.
   await page.waitForSelector('.dashboard');
   await page.waitForSelector('dialog.busy', { state: 'detached' });

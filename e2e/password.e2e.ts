@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, PHONE, openApp, screenshot, type E2E } from './harness.ts';
+import { ACCOUNTS, PHONE, openApp, screenshot, type E2E, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -12,12 +12,7 @@ type Account = (typeof ACCOUNTS)[number];
 type Language = 'English' | 'Pashto';
 
 async function signIn(page: Page, account: Account, language: Language) {
-  await page.waitForSelector('#btnLgn');
-  await page.check(`#${language}`);
-  await page.fill('#uxtxtuser', account.userName);
-  await page.fill('#uxtxtprimarypassword', account.password1);
-  await page.fill('#uxtxtsecondarypassword', account.password2);
-  await page.click('#btnLgn');
+  await typeSignIn(page, language, account);
   await page.waitForSelector('#myPageTitle');
   // The unread notifications open their popup at start; they are not the subject here.
   await page.waitForSelector('#notifications[open]');

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, openApp, PHONE, type E2E } from './harness.ts';
+import { ACCOUNTS, openApp, PHONE, type E2E, typeSignIn } from './harness.ts';
 
 // Suite 7: every text the service holds is markup and script. Walking every form in every language
 // runs none of it and shows all of it as text; after Log off nothing of the lecturer stays behind.
@@ -94,12 +94,7 @@ const LANGUAGES = ['English', 'Pashto', 'Dari'] as const;
 it.each(LANGUAGES)('shows every payload as text and runs none of them, in %s', async (language) => {
   const page = await freshPage();
   await page.goto(e2e.origin);
-  await page.waitForSelector('#btnLgn');
-  await page.check(`#${language}`);
-  await page.fill('#uxtxtuser', account.userName);
-  await page.fill('#uxtxtprimarypassword', account.password1);
-  await page.fill('#uxtxtsecondarypassword', account.password2);
-  await page.click('#btnLgn');
+  await typeSignIn(page, language);
   await page.waitForSelector('#myPageTitle');
 
   // The unread notifications pop up first, their subjects and texts all payloads.

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, openApp, screenshot, type E2E } from './harness.ts';
+import { ACCOUNTS, openApp, screenshot, type E2E, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -11,12 +11,7 @@ afterAll(() => e2e?.close());
 const account = ACCOUNTS[0]!;
 
 async function signIn(page: Page, language: 'English' | 'Pashto' | 'Dari') {
-  await page.waitForSelector('#btnLgn');
-  await page.check(`#${language}`);
-  await page.fill('#uxtxtuser', account.userName);
-  await page.fill('#uxtxtprimarypassword', account.password1);
-  await page.fill('#uxtxtsecondarypassword', account.password2);
-  await page.click('#btnLgn');
+  await typeSignIn(page, language);
   await page.waitForSelector('#myPageTitle');
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, openApp, screenshot, type E2E } from './harness.ts';
+import { openApp, screenshot, type E2E, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
 const pageErrors: string[] = [];
@@ -28,15 +28,10 @@ it.each([
   ['Dari', 'fa', 'rtl'],
 ] as const)('opens every form from the menu in %s, in its direction, with nothing the content policy refuses', async (radio, lang, dir) => {
   const { page, origin } = e2e;
-  const account = ACCOUNTS[0]!;
   await page.goto(origin);
   await page.evaluate(() => localStorage.clear());
   await page.reload();
-  await page.check(`#${radio}`);
-  await page.fill('#uxtxtuser', account.userName);
-  await page.fill('#uxtxtprimarypassword', account.password1);
-  await page.fill('#uxtxtsecondarypassword', account.password2);
-  await page.click('#btnLgn');
+  await typeSignIn(page, radio);
   await page.waitForSelector('#formContainer #ulCurrCourses');
 
   for (const item of MENU) {
