@@ -1,8 +1,11 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const PAGES = resolve(import.meta.dirname, 'app/src/pages/vuzazazadav');
+const BRAND = '#0b4f8a';
 
 /** Screen fragments are fetched at run time from pages/vuzazazadav/, beside the app, so they ship as files. */
 function fragments(): Plugin {
@@ -20,14 +23,108 @@ function fragments(): Plugin {
   };
 }
 
+/** The app's icon for the browser tab, so that no request goes to a /favicon.ico that is not there. */
+function pageIcon(): Plugin {
+  return {
+    name: 'page-icon',
+    transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'icon', type: 'image/svg+xml', href: 'icons/icon.svg' }, injectTo: 'head' }],
+  };
+}
+
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest)$/;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Writes a Brotli and a gzip copy beside every text file of the build, so the service sends them
+ * without compressing on each request. Runs last, after the service worker has been written.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir).filter((path) => COMPRESSIBLE.test(path))) {
+          const source = readFileSync(file);
+          const br = brotliCompressSync(source, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: statSync(file).size,
+            },
+          });
+          const gz = gzipSync(source, { level: 9 });
+          // A copy no smaller than the file itself would only cost the header.
+          if (br.length < source.length) writeFileSync(`${file}.br`, br);
+          if (gz.length < source.length) writeFileSync(`${file}.gz`, gz);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [fragments()],
+  plugins: [
+    fragments(),
+    pageIcon(),
+    VitePWA({
+      // app/src/platform/sw.ts registers the worker itself.
+      injectRegister: false,
+      // No skipWaiting, no clientsClaim: a new version waits until every window of the app has
+      // closed, so it takes over at the next start and never under an open form.
+      registerType: 'prompt',
+      manifest: {
+        id: './',
+        name: 'Korvala Lecturers',
+        short_name: 'Korvala',
+        description: "The lecturers' portal of Korvala",
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: BRAND,
+        background_color: BRAND,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          // The mark sits inside the safe zone on a full-bleed background.
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // Everything the app shows with no network: the page, scripts, styles, images and every
+        // fragment; the manifest and its icons are added by the plugin.
+        globPatterns: ['**/*.{html,js,css,svg}'],
+        // Fragments are fetched with a `t` query against stale copies; the precache answers them all the same.
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^t$/],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/\/SLWebSrv\//],
+        cleanupOutdatedCaches: true,
+        // No runtime caching: web-method replies are kept by the app's own store, never by the worker.
+        runtimeCaching: [],
+      },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
-    assetsInlineLimit: 0,
+    // The screens' own icons are drawn from their style sheets, so they travel inside them rather
+    // than as a dozen requests queueing before the dashboard's calls; other assets stay files.
+    assetsInlineLimit: (file: string) => file.startsWith(`${PAGES}/icons/`),
   },
 });

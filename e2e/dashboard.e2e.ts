@@ -1,7 +1,5 @@
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { SERVICE_PATH } from '../protocol/methods.ts';
 import { openApp, screenshot, type E2E, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
@@ -84,23 +82,24 @@ it('shows the dashboard in Pashto, right to left, with the chart', async () => {
 });
 
 it('reopens from the store with the service stopped', async () => {
-  const { page, origin } = e2e;
+  const { page } = e2e;
   await e2e.stopService();
-  // The installed app's own files stay on the phone; only the service is out of reach.
-  await e2e.context.route(`${origin}/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path.startsWith(SERVICE_PATH)) return route.continue();
-    return route.fulfill({ path: join('dist', path === '/' ? 'index.html' : path) });
-  });
+  // The app's own files come from the service worker's precache; only the service is out of reach.
   await page.reload();
   // The sign-in's connection message, then the offline portal.
   await page.waitForSelector('dialog.message-box[open]');
   await dismissMessages(page);
+  // Each call the offline portal makes tells of the lost connection once more.
+  await expect
+    .poll(async () => {
+      await dismissMessages(page);
+      return page.locator('#SecChartS canvas#Chart6').count();
+    }, { timeout: 15000 })
+    .toBeGreaterThan(0);
   expect(await chartPainted(page)).toBe(true);
   await dismissMessages(page);
   expect(await page.evaluate(() => localStorage.getItem('NetConnStatus'))).toBe('0');
   expect(await page.locator('#tdClsTd #clstd tbody tr').count()).toBeGreaterThan(0);
   expect(await page.locator('#ulCurrCourses details').count()).toBeGreaterThan(1);
   await screenshot(page, 'dashboard-offline');
-  await e2e.context.unroute(`${origin}/**`);
 });

@@ -5,8 +5,8 @@ import { browserKvStore } from './platform/kvstore.ts';
 import { setPlatform } from './platform/platform.ts';
 import { browserShield } from './platform/shield.ts';
 import { browserSplash } from './platform/splash.ts';
+import { registerServiceWorker } from './platform/sw.ts';
 import { Thread, browserTimers } from './platform/thread.ts';
-import { openPortal } from './shell/portal.ts';
 import { setPortalEntry } from './signin/handover.ts';
 import { showSignIn } from './signin/signin.ts';
 import './styles.css';
@@ -24,5 +24,19 @@ setPlatform({
   thread,
   origin: location.origin,
 });
-setPortalEntry(() => openPortal(root));
+// The portal, its forms and the chart library stay out of the sign-in screen's download: they load
+// once that screen has been painted, or at the portal's entry if that comes first.
+let portal: Promise<typeof import('./shell/portal.ts')> | undefined;
+const loadPortal = () =>
+  (portal ??= Promise.all([import('./shell/portal.ts'), import('./pages/vuzazazadav/index.ts')]).then(
+    ([shell]) => shell,
+    (error: unknown) => {
+      // A failed download is tried again at the next entry.
+      portal = undefined;
+      throw error;
+    },
+  ));
+setPortalEntry(async () => (await loadPortal()).openPortal(root));
 thread.post('sign-in start', () => showSignIn(root));
+requestAnimationFrame(() => setTimeout(() => loadPortal().catch(() => {}), 0));
+registerServiceWorker();

@@ -1,0 +1,105 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
+import { build } from 'vite';
+import { chromiumPath } from '../e2e/harness.ts';
+import { browserBenchmarks, browserFigures } from './browser.ts';
+import { type Figure, kib, met, table } from './figures.ts';
+import { scaleBenchmark, scaleFigures } from './scale.ts';
+import { serviceBenchmark, serviceFigures } from './service.ts';
+
+// npm run bench [-- --only=browser,service,scale] [--write]
+//   --only   runs some groups: browser (1, 2 and the app's memory), service (3 and its memory), scale (4)
+//   --write  records the figures in bench/RESULTS.md, between its figure markers
+// BENCH_RUNS sets the runs per case of benchmark 1 (default 3; the median is kept); BENCH_DEBUG=1
+// prints each run's wire; BENCH_APP_DIR serves another build than dist/.
+
+const GROUPS = ['browser', 'service', 'scale'] as const;
+const RESULTS = 'bench/RESULTS.md';
+const BEGIN = '<!-- figures: written by `npm run bench -- --write` -->';
+const END = '<!-- /figures -->';
+
+const args = process.argv.slice(2);
+const onlyArg = args.find((arg) => arg.startsWith('--only='));
+const only = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : GROUPS);
+const runs = Number(process.env.BENCH_RUNS || 3);
+const log = (line: string) => console.log(line);
+
+function machine(): string {
+  const cores = execFileSync('nproc', { encoding: 'utf8' }).trim();
+  let chromium = '';
+  try {
+    chromium = execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim();
+  } catch {
+    chromium = 'Chromium (version unknown)';
+  }
+  return [
+    `- cores: ${cores} (\`nproc\`; ${availableParallelism()} available to Node), ${cpus()[0]?.model ?? 'unknown CPU'}`,
+    `- memory: ${(totalmem() / 2 ** 30).toFixed(1)} GiB; load average at start ${loadavg().map((l) => l.toFixed(1)).join(' / ')}`,
+    `- Node ${process.version}, ${chromium}`,
+  ].join('\n');
+}
+
+const started = new Date();
+const about = machine();
+console.log(`Benchmarks, ${started.toISOString()}\n${about}\n`);
+
+console.log('Building the app…');
+await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
+
+const figures: Figure[] = [];
+const details: string[] = [precache()];
+
+/** What the service worker downloads once, after the first visit's page has loaded. */
+function precache(): string {
+  const worker = readFileSync('dist/sw.js', 'utf8');
+  const urls = [...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]!);
+  const size = (file: string) => (existsSync(file) ? statSync(file).size : 0);
+  const raw = urls.reduce((sum, url) => sum + size(`dist/${url}`), 0);
+  const brotli = urls.reduce((sum, url) => sum + (size(`dist/${url}.br`) || size(`dist/${url}`)), 0);
+  return `- the service worker's precache: ${urls.length} files, ${kib(raw)}, ${kib(brotli)} as sent (Brotli), fetched once after the first visit's page has loaded`;
+}
+
+if (only.has('browser')) {
+  console.log(`\n1, 2, 5: the app in Chromium (${runs} runs per case)`);
+  const results = await browserBenchmarks(runs, log);
+  figures.push(...browserFigures(results));
+  for (const run of results.runs.filter((r, i, all) => all.findIndex((o) => o.profile === r.profile && o.mode === r.mode) === i)) {
+    details.push(`- ${run.profile}, ${run.mode}: ${run.chain.map((step) => step.what).join(' → ')}`);
+  }
+}
+if (only.has('service')) {
+  console.log('\n3, 5: the service under autocannon');
+  figures.push(...serviceFigures(await serviceBenchmark(log)));
+}
+if (only.has('scale')) {
+  console.log('\n4: the demo database and one 100 times larger');
+  const results = await scaleBenchmark(log);
+  figures.push(...scaleFigures(results));
+  details.push(`- database rows, demo → grown: ${Object.entries(results.demo).map(([t, n]) => `${t} ${n} → ${results.big[t as keyof typeof results.big]}`).join(', ')}`);
+}
+
+const figureTable = table(figures);
+console.log(`\n${figureTable}\n`);
+const missed = figures.filter((figure) => !met(figure));
+console.log(missed.length ? `${missed.length} of ${figures.length} goals missed.` : `All ${figures.length} goals met.`);
+
+if (args.includes('--write')) {
+  const block = [
+    BEGIN,
+    `Run of ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC (${[...only].join(', ')}):`,
+    '',
+    about,
+    '',
+    figureTable,
+    '',
+    `Critical paths (the request or timer each step waited for, in order) and sizes:\n\n${details.join('\n')}`,
+    END,
+  ].join('\n');
+  const current = existsSync(RESULTS) ? readFileSync(RESULTS, 'utf8') : `# Benchmark results\n\n${BEGIN}\n${END}\n`;
+  const from = current.indexOf(BEGIN);
+  const to = current.indexOf(END);
+  const next = from >= 0 && to > from ? current.slice(0, from) + block + current.slice(to + END.length) : `${current.trimEnd()}\n\n${block}\n`;
+  writeFileSync(RESULTS, next);
+  console.log(`Recorded in ${RESULTS}.`);
+}
