@@ -7,7 +7,7 @@ import { browserShield } from './platform/shield.ts';
 import { browserSplash } from './platform/splash.ts';
 import { registerServiceWorker } from './platform/sw.ts';
 import { Thread, browserTimers } from './platform/thread.ts';
-import { setPortalEntry } from './signin/handover.ts';
+import { setPortalEntry, setPortalPreparation } from './signin/handover.ts';
 import { showSignIn } from './signin/signin.ts';
 import './styles.css';
 
@@ -24,8 +24,9 @@ setPlatform({
   thread,
   origin: location.origin,
 });
-// The portal, its forms and the chart library stay out of the sign-in screen's download: they load
-// once that screen has been painted, or at the portal's entry if that comes first.
+// The portal and its forms stay out of the sign-in screen's download. The sign-in asks for them
+// once its own request is on its way (or once the lecturer has to type), after a paint, so that
+// neither the screen nor that request waits for them; the portal's entry loads them if that comes first.
 let portal: Promise<typeof import('./shell/portal.ts')> | undefined;
 const loadPortal = () =>
   (portal ??= Promise.all([import('./shell/portal.ts'), import('./pages/vuzazazadav/index.ts')]).then(
@@ -37,6 +38,6 @@ const loadPortal = () =>
     },
   ));
 setPortalEntry(async () => (await loadPortal()).openPortal(root));
+setPortalPreparation(() => requestAnimationFrame(() => setTimeout(() => loadPortal().catch(() => {}), 0)));
 thread.post('sign-in start', () => showSignIn(root));
-requestAnimationFrame(() => setTimeout(() => loadPortal().catch(() => {}), 0));
 registerServiceWorker();

@@ -169,7 +169,8 @@ function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
       }
 
       const token = request.cookies[SESSION_COOKIE];
-      const session = await parts.sessions.find(token);
+      // Only the methods that act for a lecturer look the session up: the rest do without the query.
+      const session = method.session ? await parts.sessions.find(token) : null;
       if (method.session && !session) {
         if (method.withoutSession === undefined) return refuse(reply, STATUS_TEXT.notSignedIn);
         return answer(reply, method, method.withoutSession);

@@ -1,15 +1,3 @@
-import {
-  ArcElement,
-  Chart,
-  DoughnutController,
-  Legend,
-  PieController,
-  PolarAreaController,
-  RadialLinearScale,
-  Title,
-  Tooltip,
-} from 'chart.js';
-
 /** The radial family: the only charts the app draws. */
 export type RadialKind = 'doughnut' | 'pie' | 'polarArea';
 
@@ -30,60 +18,43 @@ export interface ChartSpec {
 /** Draws charts on canvases; tests swap in a recording one, since their DOM has no canvas. */
 export interface ChartDrawer {
   /** Draws on a canvas that is in the page; the chart follows the size of the canvas's parent. */
-  draw(canvas: HTMLCanvasElement, spec: ChartSpec): void;
+  draw(canvas: HTMLCanvasElement, spec: ChartSpec): Promise<void> | void;
   /** Lets go of every chart drawn inside `root`, before its content is thrown away. */
   release(root: ParentNode): void;
+  /** Starts loading what drawing needs, while the chart's data are fetched. */
+  prepare?(): void;
 }
 
-// Only the parts the radial family needs, so the rest of the library stays out of the bundle.
-Chart.register(DoughnutController, PieController, PolarAreaController, ArcElement, RadialLinearScale, Title, Legend, Tooltip);
-
-function destroy(chart: Chart | undefined): void {
-  chart?.destroy();
+// The chart library is most of the portal's code and draws only once the dashboard has its grid:
+// it loads with the first chart, from its own file.
+let library: Promise<ChartDrawer> | undefined;
+let loaded: ChartDrawer | undefined;
+function loadLibrary(): Promise<ChartDrawer> {
+  return (library ??= import('./chartjs.ts').then(
+    (module) => (loaded = module.chartJsDrawer),
+    (error: unknown) => {
+      library = undefined;
+      throw error;
+    },
+  ));
 }
 
-export const chartJsDrawer: ChartDrawer = {
-  draw(canvas, spec) {
-    // Charts whose screen has gone (or that never got a drawing context) would otherwise live on in the library's registry.
-    for (const chart of Object.values(Chart.instances)) if (!(chart.canvas as HTMLCanvasElement | null)?.isConnected) destroy(chart);
-    destroy(Chart.getChart(canvas));
-    new Chart(canvas, {
-      type: spec.kind,
-      data: {
-        labels: spec.labels,
-        datasets: [
-          {
-            data: spec.values,
-            backgroundColor: spec.colors,
-            // A touched segment keeps its colour.
-            hoverBackgroundColor: spec.colors,
-          },
-        ],
-      },
-      options: {
-        responsive: true,
-        maintainAspectRatio: false,
-        animation: { animateScale: true, animateRotate: spec.kind !== 'polarArea' },
-        // The polar-area scale's numbers stay readable over the segments.
-        ...(spec.kind === 'polarArea' ? { scales: { r: { ticks: { z: 1, backdropColor: 'rgb(255 255 255 / 0.8)' } } } } : {}),
-        plugins: {
-          legend: { display: spec.legend },
-          title: {
-            display: true,
-            text: spec.title,
-            font: { size: spec.titleSize },
-            padding: { top: spec.titlePadding, bottom: spec.titlePadding },
-          },
-        },
-      },
-    });
+const lazyDrawer: ChartDrawer = {
+  prepare() {
+    loadLibrary().catch(() => {});
+  },
+  async draw(canvas, spec) {
+    const drawer = await loadLibrary();
+    // The screen may have moved on while the library loaded.
+    if (canvas.isConnected) await drawer.draw(canvas, spec);
   },
   release(root) {
-    for (const canvas of root.querySelectorAll('canvas')) destroy(Chart.getChart(canvas));
+    // Before the library has loaded there is no chart to let go of.
+    loaded?.release(root);
   },
 };
 
-let drawer: ChartDrawer = chartJsDrawer;
+let drawer: ChartDrawer = lazyDrawer;
 
 export function chartDrawer(): ChartDrawer {
   return drawer;

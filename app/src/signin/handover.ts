@@ -12,3 +12,18 @@ export function setPortalEntry(next: PortalEntry): void {
 export function enterPortal(): Promise<void> | void {
   return entry();
 }
+
+let prepare: () => void = () => {};
+
+/** How the portal's code is fetched ahead of entry. */
+export function setPortalPreparation(next: () => void): void {
+  prepare = next;
+}
+
+/**
+ * Starts fetching the portal's code. The sign-in calls it once its own request is on its way, or
+ * once it knows the lecturer has to type: the code then loads while the lecturer waits or types.
+ */
+export function preparePortal(): void {
+  prepare();
+}

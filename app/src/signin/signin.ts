@@ -3,7 +3,7 @@ import type { LgnReply, LgnRequest } from '../../../protocol/types.ts';
 import { platform } from '../platform/platform.ts';
 import { callJson, showConnectionMessage } from '../service/call.ts';
 import { read, write } from '../store/store.ts';
-import { enterPortal } from './handover.ts';
+import { enterPortal, preparePortal } from './handover.ts';
 import bannerUrl from './banner.svg';
 import logoUrl from './logo.svg';
 
@@ -77,7 +77,9 @@ function isZero(value: unknown): boolean {
 export async function lgn(user: string, password1: string, password2: string, remember: 0 | 1): Promise<void> {
   const { thread, splash } = platform();
   const body: LgnRequest = { Uname: user, p1: password1, p2: password2, v: 3, lngid: (await read('LangID')) ?? '1' };
-  const reply = await callJson<LgnReply>('Lgn', body);
+  const pending = callJson<LgnReply>('Lgn', body);
+  preparePortal();
+  const reply = await pending;
 
   if (!reply.ok) {
     if ((await read('slu')) !== undefined && (await read('MyClassesToday')) !== undefined) {
@@ -112,6 +114,7 @@ export async function chklogin(): Promise<void> {
   if (user !== undefined && password1 !== undefined && password2 !== undefined) {
     await lgn(user, password1, password2, 1);
   } else {
+    preparePortal();
     const { thread, splash } = platform();
     thread.after(SIGNIN_SPLASH_MS, 'hide splash', () => splash.hide());
   }

@@ -70,6 +70,7 @@ export async function DrawChart(
   fntsize: number,
   Paddings: number,
 ): Promise<void> {
+  chartDrawer().prepare?.();
   const key = `Chartid${chartid}` as const;
   let data: unknown;
   const stored = await storedChart(key);
@@ -102,7 +103,7 @@ export async function DrawChart(
   box.append(holder);
   container.append(box);
 
-  chartDrawer().draw(canvas, {
+  await chartDrawer().draw(canvas, {
     kind,
     labels: list(chart.Labels, asText),
     values: list(chart.ChartValues, asNumber),
