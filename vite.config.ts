@@ -23,11 +23,15 @@ function fragments(): Plugin {
   };
 }
 
-/** The app's icon for the browser tab, so that no request goes to a /favicon.ico that is not there. */
+/**
+ * The app's icon for the browser tab, written into the page so that it takes no request of its own
+ * (and none goes to a /favicon.ico that is not there).
+ */
 function pageIcon(): Plugin {
+  const icon = `data:image/svg+xml,${encodeURIComponent(readFileSync(resolve(import.meta.dirname, 'app/public/icons/icon.svg'), 'utf8').trim())}`;
   return {
     name: 'page-icon',
-    transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'icon', type: 'image/svg+xml', href: 'icons/icon.svg' }, injectTo: 'head' }],
+    transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'icon', type: 'image/svg+xml', href: icon }, injectTo: 'head' }],
   };
 }
 
@@ -123,8 +127,8 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
-    // The screens' own icons are drawn from their style sheets, so they travel inside them rather
-    // than as a dozen requests queueing before the dashboard's calls; other assets stay files.
-    assetsInlineLimit: (file: string) => file.startsWith(`${PAGES}/icons/`),
+    // The icons travel inside the scripts and style sheets that show them rather than as a dozen
+    // requests, each holding one of the browser's few connections, queueing before the service's calls.
+    assetsInlineLimit: (file: string) => file.endsWith('.svg'),
   },
 });

@@ -36,28 +36,58 @@ function openDb(): Promise<IDBDatabase> {
   return requestDone(request);
 }
 
-async function inStore<T>(name: string, mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-  const db = await openDb();
-  try {
-    return await requestDone(work(db.transaction(name, mode).objectStore(name)));
-  } finally {
-    db.close();
-  }
-}
-
-async function key(): Promise<CryptoKey> {
-  const existing = await inStore<CryptoKey | undefined>(KEYS, 'readonly', (store) => store.get(KEY_ID));
-  if (existing) return existing;
-  const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  await inStore(KEYS, 'readwrite', (store) => store.put(created, KEY_ID));
-  return created;
-}
-
 export function browserCredentialStore(): CredentialStore {
+  // One connection and the key, kept for the life of the page: a remembered sign-in at start reads
+  // three values, and opening the database for each would hold that sign-in back.
+  let connection: Promise<IDBDatabase> | undefined;
+  let cachedKey: Promise<CryptoKey> | undefined;
+
+  function database(): Promise<IDBDatabase> {
+    return (connection ??= openDb().then(
+      (db) => {
+        const drop = () => {
+          db.close();
+          connection = undefined;
+        };
+        db.onversionchange = drop;
+        db.onclose = drop;
+        return db;
+      },
+      (error: unknown) => {
+        connection = undefined;
+        throw error;
+      },
+    ));
+  }
+
+  async function inStore<T>(name: string, mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const db = await database();
+    return requestDone(work(db.transaction(name, mode).objectStore(name)));
+  }
+
+  async function loadKey(): Promise<CryptoKey> {
+    const existing = await inStore<CryptoKey | undefined>(KEYS, 'readonly', (store) => store.get(KEY_ID));
+    if (existing) return existing;
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await inStore(KEYS, 'readwrite', (store) => store.put(created, KEY_ID));
+    return created;
+  }
+
+  function key(): Promise<CryptoKey> {
+    return (cachedKey ??= loadKey().catch((error: unknown) => {
+      cachedKey = undefined;
+      throw error;
+    }));
+  }
+
+  // Opened at once: the remembered sign-in at start waits for it, and the screen is built meanwhile.
+  database().catch(() => {});
+
   return {
     async get(name) {
       try {
         const sealed = await inStore<Sealed | undefined>(SECRETS, 'readonly', (store) => store.get(name));
+        // Nothing sealed, no key: reading makes none.
         if (!sealed) return undefined;
         const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await key(), sealed.data);
         return new TextDecoder().decode(plain);
@@ -77,6 +107,8 @@ export function browserCredentialStore(): CredentialStore {
     async clear() {
       await inStore(SECRETS, 'readwrite', (store) => store.clear());
       await inStore(KEYS, 'readwrite', (store) => store.clear());
+      // The next value is sealed under a new key.
+      cachedKey = undefined;
     },
   };
 }

@@ -110,7 +110,7 @@ export async function lgn(user: string, password1: string, password2: string, re
 
 /** Signs in with the remembered credentials, if all three are there. */
 export async function chklogin(): Promise<void> {
-  const [user, password1, password2] = [await read('slu'), await read('slps1'), await read('slps2')];
+  const [user, password1, password2] = await Promise.all([read('slu'), read('slps1'), read('slps2')]);
   if (user !== undefined && password1 !== undefined && password2 !== undefined) {
     await lgn(user, password1, password2, 1);
   } else {
