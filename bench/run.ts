@@ -44,8 +44,9 @@ const started = new Date();
 const about = machine();
 console.log(`Benchmarks, ${started.toISOString()}\n${about}\n`);
 
-console.log('Building the app…');
+console.log('Building the app and the service…');
 await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
+execFileSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
 
 const figures: Figure[] = [];
 const details: string[] = [precache()];

@@ -16,9 +16,9 @@ interface Child {
   port: number;
 }
 
-/** Starts a TypeScript entry point in a node process of its own and waits for the port it prints. */
+/** Starts a script in a node process of its own and waits for the port it prints. */
 function start(args: string[], env: Record<string, string>, portLine: RegExp): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let seen = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -85,7 +85,8 @@ export async function serviceBenchmark(log: (line: string) => void): Promise<Ser
   const children: Child[] = [];
   try {
     const service = await start(
-      ['server/src/main.ts'],
+      // The built service, as `npm start` and `npm run serve` run it.
+      ['dist-server/main.js'],
       // Warnings only: the request log is written for every call and would be measured with the service.
       { PORT: '0', HOST: '127.0.0.1', PORTAL_DB: join(dir, 'portal.sqlite'), PORTAL_DEMO: '1', PORTAL_APP_DIR: '', LOG_LEVEL: 'warn' },
       /Portal service on http:\/\/[^:]+:(\d+)\//,
@@ -106,7 +107,7 @@ export async function serviceBenchmark(log: (line: string) => void): Promise<Ser
 
     const bodyFile = join(dir, 'reply.json');
     writeFileSync(bodyFile, reply);
-    const bare = await start(['bench/bare.ts', bodyFile], {}, /listening on (\d+)/);
+    const bare = await start(['--import', 'tsx', 'bench/bare.ts', bodyFile], {}, /listening on (\d+)/);
     children.push(bare);
     const reference = await load(`http://127.0.0.1:${bare.port}/`, headers);
     log(`  bare node:http: ${Math.round(reference.rps)} req/s, p50 ${ms(reference.p50)}, p99 ${ms(reference.p99)}`);
