@@ -27,9 +27,9 @@ setPlatform({
 // The portal and its forms stay out of the sign-in screen's download. The sign-in asks for them
 // once its own request is on its way (or once the lecturer has to type), after a paint, so that
 // neither the screen nor that request waits for them; the portal's entry loads them if that comes first.
-let portal: Promise<typeof import('./shell/entry.ts')> | undefined;
+let portal: Promise<typeof import('./pages/portal.ts')> | undefined;
 const loadPortal = () =>
-  (portal ??= import('./shell/entry.ts').catch((error: unknown) => {
+  (portal ??= import('./pages/portal.ts').catch((error: unknown) => {
     // A failed download is tried again at the next entry.
     portal = undefined;
     throw error;

@@ -1,5 +1,5 @@
 // The portal with every form, fetched as one file after the sign-in screen: one request on a slow
 // line instead of one per part.
-import '../pages/vuzazazadav/index.ts';
+import './vuzazazadav/index.ts';
 
-export { openPortal } from './portal.ts';
+export { openPortal } from '../shell/portal.ts';
