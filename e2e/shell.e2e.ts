@@ -59,10 +59,11 @@ it('shows the portal with its notification popup and both menus in English, and 
   await screenshot(page, 'shell-confirm-en');
   await page.click('dialog.confirm .confirm-no');
   await expect.poll(() => page.isDisabled('#prevNotification')).toBe(false);
+  // Closed once the dashboard has opened behind it, so that the touch does not meet its opening.
+  await dashboardShown(page);
   await page.click('#btnCloseNotificationNarrow');
   await expect.poll(() => isOpen(page, 'notifications')).toBe(false);
 
-  await dashboardShown(page);
   expect(await page.textContent('#myPageTitle')).toBe('DASHBOARD');
   expect(await page.textContent('#userfullname2')).not.toBe('');
   await page.click('#mtoggle');
