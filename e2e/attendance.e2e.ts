@@ -1,22 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { PHONE, openApp, screenshot, type E2E, typeSignIn } from './harness.ts';
+import { PHONE, openApp, screenshot, markNotificationsRead, type E2E, signInToDashboard } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
   e2e = await openApp();
-  // No unread notification: its popup would cover the form.
-  await e2e.service.db.updateTable('notification').set({ read_at: Date.now() }).execute();
+  await markNotificationsRead(e2e);
 });
 afterAll(() => e2e?.close());
-
-async function signIn(page: Page, language: 'English' | 'Pashto' | 'Dari') {
-  await page.goto(e2e.origin);
-  await typeSignIn(page, language);
-  // The dashboard opens first; a form chosen before it arrives would be replaced by it.
-  await page.waitForSelector('.dashboard');
-  await page.waitForSelector('dialog.busy', { state: 'detached' });
-}
 
 /** From the forms menu, as the lecturer does; waits until the students are there and coloured. */
 async function openTakeAttendance(page: Page) {
@@ -33,7 +24,7 @@ const takenRows = (page: Page) => page.locator('#atttaken tbody tr').count();
 
 it('takes attendance for today with two students absent, and the attendance taken grows by one', async () => {
   const { page } = e2e;
-  await signIn(page, 'English');
+  await signInToDashboard(page, e2e.origin, 'English');
   await openTakeAttendance(page);
   expect(await page.textContent('#myPageTitle')).toBe('Take Attendance');
   const before = await takenRows(page);
@@ -66,7 +57,7 @@ it('shows the form right to left in Dari, the icon dropped from Update', async (
   const context = await e2e.browser.newContext(PHONE);
   const page = await context.newPage();
   try {
-    await signIn(page, 'Dari');
+    await signInToDashboard(page, e2e.origin, 'Dari');
     await openTakeAttendance(page);
     expect(await page.textContent('#myPageTitle')).toBe('حاضری');
     expect(await page.textContent('#btnUpdate')).toBe('ثبت');

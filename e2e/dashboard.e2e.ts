@@ -1,12 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openApp, screenshot, type E2E, typeSignIn } from './harness.ts';
+import { openApp, screenshot, markNotificationsRead, type E2E, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
   e2e = await openApp();
-  // No unread notification: its popup would cover the dashboard.
-  await e2e.service.db.updateTable('notification').set({ read_at: Date.now() }).execute();
+  await markNotificationsRead(e2e);
 });
 afterAll(() => e2e?.close());
 

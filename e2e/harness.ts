@@ -107,6 +107,19 @@ export async function typeSignIn(page: Page, language: Language = 'English', acc
   await page.click('#btnLgn');
 }
 
+/** Signs in from the start page and waits until the dashboard is open and idle: a form chosen before it arrives would be replaced by it. */
+export async function signInToDashboard(page: Page, origin: string, language: Language = 'English'): Promise<void> {
+  await page.goto(origin);
+  await typeSignIn(page, language);
+  await page.waitForSelector('.dashboard');
+  await page.waitForSelector('dialog.busy', { state: 'detached' });
+}
+
+/** Marks every notification read, so that no popup opens over the forms at the portal's start. */
+export async function markNotificationsRead(e2e: E2E): Promise<void> {
+  await e2e.service.db.updateTable('notification').set({ read_at: Date.now() }).execute();
+}
+
 /** Saves a screenshot under e2e/screenshots/ to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `e2e/screenshots/${name}.png`, fullPage: false });

@@ -1,22 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { PHONE, openApp, screenshot, type E2E, typeSignIn } from './harness.ts';
+import { PHONE, openApp, screenshot, markNotificationsRead, type E2E, signInToDashboard } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
   e2e = await openApp();
-  // No unread notification: its popup would cover the form.
-  await e2e.service.db.updateTable('notification').set({ read_at: Date.now() }).execute();
+  await markNotificationsRead(e2e);
 });
 afterAll(() => e2e?.close());
-
-async function signIn(page: Page, language: 'English' | 'Pashto' | 'Dari') {
-  await page.goto(e2e.origin);
-  await typeSignIn(page, language);
-  // The dashboard opens first; a form chosen before it arrives would be replaced by it.
-  await page.waitForSelector('.dashboard');
-  await page.waitForSelector('dialog.busy', { state: 'detached' });
-}
 
 async function openSendMessage(page: Page) {
   await page.click('#mtoggle');
@@ -32,7 +23,7 @@ it('writes a Dari template right to left and sends it', async () => {
   const context = await e2e.browser.newContext(PHONE);
   const page = await context.newPage();
   try {
-    await signIn(page, 'Dari');
+    await signInToDashboard(page, e2e.origin, 'Dari');
     await openSendMessage(page);
     expect(await page.textContent('#myPageTitle')).toBe('ارسال پیام');
     expect(await page.textContent('#btnSend')).toBe('ارسال');
@@ -65,7 +56,7 @@ it('writes a Dari template right to left and sends it', async () => {
 
 it('in English writes an English template left to right, and a Pashto one right to left', async () => {
   const { page } = e2e;
-  await signIn(page, 'English');
+  await signInToDashboard(page, e2e.origin, 'English');
   await openSendMessage(page);
   expect(await page.textContent('#myPageTitle')).toBe('Send Message');
   await page.click('label:has(#HaveTest)');

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openApp, screenshot, type E2E, typeSignIn } from './harness.ts';
+import { openApp, screenshot, markNotificationsRead, type E2E, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
 const pageErrors: string[] = [];
 beforeAll(async () => {
   e2e = await openApp();
   e2e.page.on('pageerror', (error) => pageErrors.push(error.message));
-  // The unread notifications would pop up over every form; this walk is about the forms.
-  await e2e.service.db.updateTable('notification').set({ read_at: Date.now() }).execute();
+  await markNotificationsRead(e2e);
 });
 afterAll(() => e2e?.close());
 
