@@ -65,8 +65,15 @@ export function browserCredentialStore(): CredentialStore {
     return requestDone(work(db.transaction(name, mode).objectStore(name)));
   }
 
+  const storedKey = () => inStore<CryptoKey | undefined>(KEYS, 'readonly', (store) => store.get(KEY_ID));
+  // Read with the connection at once, as the values are: the remembered sign-in at start would
+  // otherwise wait for a second trip to the database before it can decrypt them.
+  let earlyKey: Promise<CryptoKey | undefined> | undefined = storedKey().catch(() => undefined);
+
   async function loadKey(): Promise<CryptoKey> {
-    const existing = await inStore<CryptoKey | undefined>(KEYS, 'readonly', (store) => store.get(KEY_ID));
+    const early = earlyKey;
+    earlyKey = undefined;
+    const existing = (await early) ?? (await storedKey());
     if (existing) return existing;
     const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     await inStore(KEYS, 'readwrite', (store) => store.put(created, KEY_ID));
@@ -79,9 +86,6 @@ export function browserCredentialStore(): CredentialStore {
       throw error;
     }));
   }
-
-  // Opened at once: the remembered sign-in at start waits for it, and the screen is built meanwhile.
-  database().catch(() => {});
 
   return {
     async get(name) {
@@ -108,7 +112,7 @@ export function browserCredentialStore(): CredentialStore {
       await inStore(SECRETS, 'readwrite', (store) => store.clear());
       await inStore(KEYS, 'readwrite', (store) => store.clear());
       // The next value is sealed under a new key.
-      cachedKey = undefined;
+      cachedKey = earlyKey = undefined;
     },
   };
 }
