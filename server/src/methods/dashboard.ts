@@ -1,6 +1,7 @@
 import type { ChartReply, Cell } from '../../../protocol/types.ts';
 import { FORM } from '../../../protocol/forms.ts';
 import type { Db } from '../db/database.ts';
+import { prepared } from '../db/prepared.ts';
 import { registerGrid } from './history.ts';
 import { table } from './reading.ts';
 import { S, webMethod } from './table.ts';
@@ -13,18 +14,20 @@ const POLAR_AREA = 5;
 const CLASSES_TODAY = ['Id', 'Time', 'Course', 'Class', 'Room'];
 
 // Today's classes: the timetable of the lecturer's ongoing courses on the service's weekday.
-registerGrid(FORM.dashboard, '0', async ({ db, session, now }) => {
-  const weekday = new Date(now()).getDay();
-  const rows = await db
+const classesToday = prepared((db: Db, lecturerId: number, weekday: number) =>
+  db
     .selectFrom('timetable')
     .innerJoin('course', 'course.id', 'timetable.course_id')
     .select(['timetable.id', 'timetable.start_time', 'timetable.end_time', 'course.name', 'course.class_name', 'timetable.room'])
-    .where('course.lecturer_id', '=', session.lecturerId)
+    .where('course.lecturer_id', '=', lecturerId)
     .where('course.ongoing', '=', 1)
     .where('timetable.weekday', '=', weekday)
     .orderBy('timetable.start_time')
-    .orderBy('timetable.id')
-    .execute();
+    .orderBy('timetable.id'),
+);
+
+registerGrid(FORM.dashboard, '0', async ({ db, session, now }) => {
+  const rows = await classesToday(db, session.lecturerId, new Date(now()).getDay());
   return table(
     CLASSES_TODAY,
     rows.map((r): Cell[] => [r.id, `${r.start_time}-${r.end_time}`, r.name, r.class_name, r.room]),
@@ -32,6 +35,26 @@ registerGrid(FORM.dashboard, '0', async ({ db, session, now }) => {
 });
 
 const COURSE_CONTENT = ['Code', 'Name', 'Credits', 'Second Name', 'Department', 'Semester', 'Schedule', 'Class'];
+
+const ongoingCourses = prepared((db: Db, lecturerId: number) =>
+  db
+    .selectFrom('course')
+    .innerJoin('department', 'department.id', 'course.department_id')
+    .select([
+      'course.code',
+      'course.name',
+      'course.credits',
+      'course.second_name',
+      'department.name as department',
+      'course.semester',
+      'course.schedule',
+      'course.class_name',
+    ])
+    .where('course.lecturer_id', '=', lecturerId)
+    .where('course.ongoing', '=', 1)
+    .orderBy('course.code')
+    .orderBy('course.id'),
+);
 
 function minutes(time: string): number {
   const [h = 0, m = 0] = time.split(':').map(Number);
@@ -79,24 +102,7 @@ export const dashboardMethods = [
     name: 'LoadDashboardCourseContent',
     session: true,
     async handler({ db, session }) {
-      const rows = await db
-        .selectFrom('course')
-        .innerJoin('department', 'department.id', 'course.department_id')
-        .select([
-          'course.code',
-          'course.name',
-          'course.credits',
-          'course.second_name',
-          'department.name as department',
-          'course.semester',
-          'course.schedule',
-          'course.class_name',
-        ])
-        .where('course.lecturer_id', '=', session.lecturerId)
-        .where('course.ongoing', '=', 1)
-        .orderBy('course.code')
-        .orderBy('course.id')
-        .execute();
+      const rows = await ongoingCourses(db, session.lecturerId);
       return table(
         COURSE_CONTENT,
         rows.map((r): Cell[] => [r.code, r.name, r.credits, r.second_name, r.department, r.semester, r.schedule, r.class_name]),

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.ts';
+import { prepared } from '../db/prepared.ts';
 import type { ContextKey, ContextValue } from '../../../protocol/types.ts';
 
 export type Context = Partial<Record<ContextKey, ContextValue>>;
@@ -21,6 +22,9 @@ export interface SessionPolicy {
 
 // Writing last_seen_at on every call would turn each read into a write; a minute's slack is enough.
 const TOUCH_AFTER_MS = 60_000;
+
+// Looked up on every call that acts for a lecturer.
+const sessionById = prepared((db: Db, id: string) => db.selectFrom('session').selectAll().where('id', '=', id));
 
 function storedId(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -61,7 +65,7 @@ export class Sessions {
   async find(token: string | undefined): Promise<Session | null> {
     if (!token || token.length > 100) return null;
     const id = storedId(token);
-    const row = await this.db.selectFrom('session').selectAll().where('id', '=', id).executeTakeFirst();
+    const [row] = await sessionById(this.db, id);
     if (!row) return null;
     const now = this.policy.now();
     if (now - row.last_seen_at >= this.policy.idleMs || now - row.created_at >= this.policy.absoluteMs) {

@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type TestService } from '../../test/service.ts';
+import type { Db } from './database.ts';
+import { prepared } from './prepared.ts';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+
+const ongoingCourses = prepared((db: Db, lecturerId: number, minCredits: number) =>
+  db
+    .selectFrom('course')
+    .select(['id', 'name'])
+    .where('ongoing', '=', 1)
+    .where('lecturer_id', '=', lecturerId)
+    .where('credits', '>=', minCredits)
+    .orderBy('id'),
+);
+
+const built = (db: Db, lecturerId: number, minCredits: number) =>
+  db
+    .selectFrom('course')
+    .select(['id', 'name'])
+    .where('ongoing', '=', 1)
+    .where('lecturer_id', '=', lecturerId)
+    .where('credits', '>=', minCredits)
+    .orderBy('id')
+    .execute();
+
+describe('prepared', () => {
+  it("answers as the query builder does, binding each call's values and keeping the query's own", async () => {
+    const { db } = service;
+    const lecturers = await db.selectFrom('lecturer').select('id').orderBy('id').execute();
+    expect(lecturers.length).toBeGreaterThan(1);
+    let rowsSeen = 0;
+    for (const { id } of lecturers) {
+      for (const minCredits of [0, 3]) {
+        const rows = await ongoingCourses(db, id, minCredits);
+        expect(rows).toEqual(await built(db, id, minCredits));
+        rowsSeen += rows.length;
+      }
+    }
+    expect(rowsSeen).toBeGreaterThan(0);
+  });
+
+  it('runs on a transaction handle as on the database', async () => {
+    const [{ id }] = await service.db.selectFrom('lecturer').select('id').orderBy('id').limit(1).execute() as [{ id: number }];
+    const outside = await ongoingCourses(service.db, id, 0);
+    const inside = await service.db.transaction().execute((trx) => ongoingCourses(trx, id, 0));
+    expect(inside).toEqual(outside);
+  });
+
+  it.each([
+    ['used twice', (db: Db, id: number) => db.selectFrom('course').select('id').where('id', '=', id).where('lecturer_id', '=', id)],
+    ['not used', (db: Db, _id: number) => db.selectFrom('course').select('id')],
+  ])('refuses a query whose argument is %s', async (_case, build) => {
+    await expect(prepared(build)(service.db, 1)).rejects.toThrow(/argument 1/);
+  });
+
+  it('takes a list of fixed length, but no list as an argument', async () => {
+    const pair = prepared((db: Db, first: number, second: number) =>
+      db.selectFrom('course').select('id').where('id', 'in', [first, second]).orderBy('id'),
+    );
+    expect(await pair(service.db, 2, 1)).toEqual([{ id: 1 }, { id: 2 }]);
+    const any = prepared((db: Db, ids: number[]) => db.selectFrom('course').select('id').where('id', 'in', ids));
+    await expect(any(service.db, [1, 2])).rejects.toThrow(/single values/);
+  });
+});
