@@ -10,6 +10,7 @@ import { type Figure, mb, ms } from './figures.ts';
 const CONNECTIONS = 100;
 const WARM_UP_S = 3;
 const DURATION_S = 10;
+const ROUNDS = 3;
 
 interface Child {
   process: ChildProcess;
@@ -68,6 +69,17 @@ async function load(url: string, headers: Record<string, string>): Promise<Load>
   return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50, failures: result.errors + result.timeouts + result.non2xx };
 }
 
+/** The median of each figure over the rounds. */
+function middle(loads: Load[]): Load {
+  const median = (pick: (load: Load) => number) => loads.map(pick).sort((a, b) => a - b)[Math.floor(loads.length / 2)]!;
+  return {
+    rps: median((l) => l.rps),
+    p99: median((l) => l.p99),
+    p50: median((l) => l.p50),
+    failures: loads.reduce((sum, l) => sum + l.failures, 0),
+  };
+}
+
 export interface ServiceResults {
   service: Load;
   bare: Load;
@@ -78,7 +90,7 @@ export interface ServiceResults {
 /**
  * Benchmark 3 and the service's half of 5: LoadHistory for today's classes under autocannon, against
  * the service in a process of its own (demo data, a signed-in session) and against a bare node:http
- * server giving a body of the same size, one after the other from this script.
+ * server giving a body of the same size, both started by this script and loaded in turns.
  */
 export async function serviceBenchmark(log: (line: string) => void): Promise<ServiceResults> {
   const dir = mkdtempSync(join(tmpdir(), 'portal-bench-service-'));
@@ -100,18 +112,24 @@ export async function serviceBenchmark(log: (line: string) => void): Promise<Ser
     if (!JSON.parse(JSON.parse(reply.toString()).d).Rows) throw new Error("LoadHistory answered no classes for today");
 
     const headers = { 'content-type': 'application/json', cookie };
-    const served = await load(`http://127.0.0.1:${service.port}${SERVICE_PATH}/LoadHistory`, headers);
-    const peakRssBytes = peakRss(service.process.pid!);
-    log(`  service: ${Math.round(served.rps)} req/s, p50 ${ms(served.p50)}, p99 ${ms(served.p99)}, peak RSS ${mb(peakRssBytes)}`);
-    await stop(service);
-
     const bodyFile = join(dir, 'reply.json');
     writeFileSync(bodyFile, reply);
     const bare = await start(['--import', 'tsx', 'bench/bare.ts', bodyFile], {}, /listening on (\d+)/);
     children.push(bare);
-    const reference = await load(`http://127.0.0.1:${bare.port}/`, headers);
-    log(`  bare node:http: ${Math.round(reference.rps)} req/s, p50 ${ms(reference.p50)}, p99 ${ms(reference.p99)}`);
-    return { service: served, bare: reference, replyBytes: reply.length, peakRssBytes };
+
+    // One round of each on its own is at the mercy of where the machine puts the processes that
+    // round: the two take turns, and the middle round of each counts.
+    const served: Load[] = [];
+    const references: Load[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      served.push(await load(`http://127.0.0.1:${service.port}${SERVICE_PATH}/LoadHistory`, headers));
+      references.push(await load(`http://127.0.0.1:${bare.port}/`, headers));
+      const [s, b] = [served.at(-1)!, references.at(-1)!];
+      log(`  round ${round}: service ${Math.round(s.rps)} req/s, p99 ${ms(s.p99)}; bare node:http ${Math.round(b.rps)} req/s, p99 ${ms(b.p99)}`);
+    }
+    const peakRssBytes = peakRss(service.process.pid!);
+    log(`  service peak RSS ${mb(peakRssBytes)}`);
+    return { service: middle(served), bare: middle(references), replyBytes: reply.length, peakRssBytes };
   } finally {
     for (const child of children) await stop(child);
     rmSync(dir, { recursive: true, force: true });
@@ -123,7 +141,7 @@ export function serviceFigures({ service, bare, replyBytes, peakRssBytes }: Serv
   return [
     {
       benchmark: '3 service',
-      what: `LoadHistory requests per second vs bare node:http (${replyBytes} B body)`,
+      what: `LoadHistory requests per second vs bare node:http (${replyBytes} B body, median of ${ROUNDS} rounds)`,
       measured: `${Math.round(service.rps)} vs ${Math.round(bare.rps)} req/s${failures}`,
       ratio: service.rps / bare.rps,
       goal: 0.5,
