@@ -39,6 +39,14 @@ function stop(child: Child): Promise<void> {
   });
 }
 
+/** The node arguments of `npm run serve`, from package.json. */
+function serveCommand(): string[] {
+  const scripts = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: Record<string, string> }).scripts;
+  const [program, ...args] = scripts.serve!.split(/\s+/);
+  if (program !== 'node') throw new Error(`npm run serve does not start node: ${scripts.serve}`);
+  return args;
+}
+
 /** The peak resident set of a process so far, from Linux's /proc. */
 function peakRss(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmHWM:'));
@@ -98,7 +106,7 @@ export async function serviceBenchmark(log: (line: string) => void): Promise<Ser
   try {
     const service = await start(
       // The built service, as `npm start` and `npm run serve` run it.
-      ['dist-server/main.js'],
+      serveCommand(),
       // Warnings only: the request log is written for every call and would be measured with the service.
       { PORT: '0', HOST: '127.0.0.1', PORTAL_DB: join(dir, 'portal.sqlite'), PORTAL_DEMO: '1', PORTAL_APP_DIR: '', LOG_LEVEL: 'warn' },
       /Portal service on http:\/\/[^:]+:(\d+)\//,
