@@ -159,6 +159,11 @@ export interface AppHarness {
   close(): Promise<void>;
 }
 
+/** The app's own files are on the phone: from now on a cut line stops the service calls, not the fragments. */
+export function keepFragmentsOnThePhone(app: AppHarness): void {
+  app.platform.http = { post: app.net.http.post, get: nodeHttp(app.origin).http.get };
+}
+
 /**
  * The real app modules in a DOM, against the real service on an ephemeral port. The store starts
  * with `stored`; dialogs, timers and the splash screen are test doubles.

@@ -2,7 +2,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startService, type TestService } from '../../../../server/test/service.ts';
-import { nodeHttp, startApp, type AppHarness } from '../../../test/harness.ts';
+import { keepFragmentsOnThePhone, startApp, type AppHarness } from '../../../test/harness.ts';
 import { markMenuEntry, setLabelId } from '../../i18n/attributes.ts';
 import { setChartDrawer, type ChartSpec } from '../../platform/chart.ts';
 import { callJson } from '../../service/call.ts';
@@ -61,8 +61,7 @@ function portalScreen() {
 
 async function start(stored: Record<string, string> = {}, account = ACCOUNTS[0]!) {
   app = await startApp(stored, service);
-  // The app's own files are on the phone: a cut line stops the service calls, not the fragments.
-  app.platform.http = { post: app.net.http.post, get: nodeHttp(app.origin).http.get };
+  keepFragmentsOnThePhone(app);
   portalScreen();
   touched.length = 0;
   charts.drawn.length = 0;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startService, type TestService } from '../../../../server/test/service.ts';
-import { nodeHttp, type AppHarness } from '../../../test/harness.ts';
+import { keepFragmentsOnThePhone, type AppHarness } from '../../../test/harness.ts';
 import { fragmentAppDir } from '../../../test/fragments.ts';
 import { byId, click, enter as enterPortal } from '../../../test/portal.ts';
 import './form_5009.ts';
@@ -20,8 +20,7 @@ afterAll(() => service.close());
 /** Enters the portal, then opens the profile from its menu entry; gives the calls of the opening alone. */
 async function openProfile(stored: Record<string, string> = {}, options: { reachable?: boolean } = {}) {
   const app = await enterPortal(service, account, stored);
-  // The app's own files are on the phone: a cut line stops the service calls, not the fragments.
-  app.platform.http = { post: app.net.http.post, get: nodeHttp(app.origin).http.get };
+  keepFragmentsOnThePhone(app);
   if (options.reachable === false) app.net.setReachable(false);
   const from = app.net.wire.length;
   app.ui.busy.length = 0;
