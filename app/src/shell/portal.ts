@@ -9,6 +9,7 @@ import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from './navigation.ts';
 import { notificationPopup } from './notificationSlot.ts';
 import { initiatePull, setRefreshScreen } from './refresh.ts';
 import { resetPortalState } from './state.ts';
+import { iconMarkup, type IconName } from './icons.ts';
 import { GetUserInfo } from './userinfo.ts';
 import bannerUrl from './icons/banner.svg';
 import noPhotoUrl from './icons/nophoto.svg';
@@ -30,11 +31,10 @@ const FIRST_FORM_DELAY_MS = 1000;
 const MENU_WIDTH_PX = 250;
 const FORMS_MENU_WIDTH_PX = 265;
 
-/** Icons are classes of the stylesheet: the page's content policy allows no inline styles. */
-const icon = (name: string) => `<span class="icon menu-icon icon-${name}" aria-hidden="true"></span>`;
+const icon = (name: IconName) => iconMarkup(name, 'icon menu-icon');
 const label = (id: number) => `${LABEL_ID}="${id}"`;
 
-function entry(id: string, labelId: number, text: string, iconName: string, menuEntry = false): string {
+function entry(id: string, labelId: number, text: string, iconName: IconName, menuEntry = false): string {
   const mark = menuEntry ? ` ${ELEMENT_TYPE}="${MENU}"` : '';
   return `<li><button type="button" class="sidenav-entry" id="${id}">${icon(iconName)}<span ${label(labelId)}${mark}>${text}</span></button></li>`;
 }

@@ -5,9 +5,11 @@ import { platform } from '../../platform/platform.ts';
 import { callJson, showLocalisedConnectionMessage } from '../../service/call.ts';
 import { PleaseWait } from '../../shell/feedback.ts';
 import { registerForm } from '../../shell/forms.ts';
+import { iconElement, svgIcon } from '../../shell/icons.ts';
 import { langId, read, writeJson } from '../../store/store.ts';
 import { PopulateChart } from '../../views/chart.ts';
 import { cellText, LoadHistoryFromCache } from '../../views/grid.ts';
+import book from './icons/book.svg?raw';
 import './form_5001.css';
 
 const COURSE_LIST_ID = 'ulCurrCourses';
@@ -39,9 +41,7 @@ function courseEntry(row: readonly unknown[], lang: string): HTMLLIElement {
   const details = document.createElement('details');
   details.name = COURSE_ENTRY_GROUP;
   const summary = document.createElement('summary');
-  const icon = document.createElement('span');
-  icon.className = 'dash-icon dash-icon-book';
-  icon.setAttribute('aria-hidden', 'true');
+  const icon = iconElement(svgIcon(book, 'dash-icon'));
   const name = document.createElement('span');
   name.className = 'course-name';
   name.textContent = cellText(row[1]);

@@ -3,6 +3,7 @@ import { ApplyLanguage } from '../../i18n/apply.ts';
 import { PAGE_TITLES } from '../../i18n/titles.ts';
 import { callJson, showLocalisedConnectionMessage } from '../../service/call.ts';
 import { PleaseWait } from '../../shell/feedback.ts';
+import { iconElement, iconMarkup } from '../../shell/icons.ts';
 import { registerForm } from '../../shell/forms.ts';
 import { langId, readJson, writeJson } from '../../store/store.ts';
 import './notifications.css';
@@ -28,7 +29,7 @@ function archiveEntry(row: Cell[]): HTMLLIElement {
   const details = element('details', 'archive-details');
   details.name = ENTRY_GROUP;
   const summary = element('summary', 'archive-summary');
-  const mark = element('span', 'icon icon-mail archive-icon');
+  const mark = iconElement(iconMarkup('mail', 'icon archive-icon'));
   mark.setAttribute('aria-hidden', 'true');
   const subject = element('span', 'archive-subject', text(row[1]));
   subject.dir = 'auto';

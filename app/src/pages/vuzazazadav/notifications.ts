@@ -5,6 +5,7 @@ import { platform } from '../../platform/platform.ts';
 import { callJson, callService, showConnectionMessage, showLocalisedConnectionMessage } from '../../service/call.ts';
 import { setSession } from '../../service/context.ts';
 import { PleaseWait } from '../../shell/feedback.ts';
+import { iconMarkup, type IconName } from '../../shell/icons.ts';
 import { registerNotificationPopup } from '../../shell/notificationSlot.ts';
 import { initiatePull } from '../../shell/refresh.ts';
 import { langId } from '../../store/store.ts';
@@ -38,7 +39,7 @@ export let notificationidno: Cell = 0;
 
 let popup: HTMLDialogElement | undefined;
 
-const icon = (name: string) => `<span class="icon icon-${name}" aria-hidden="true"></span>`;
+const icon = (name: IconName) => iconMarkup(name);
 
 const POPUP = `
 <div class="notification-content">

@@ -1,0 +1,41 @@
+import attendance from './icons/attendance.svg?raw';
+import bell from './icons/bell.svg?raw';
+import check from './icons/check.svg?raw';
+import close from './icons/close.svg?raw';
+import dashboard from './icons/dashboard.svg?raw';
+import library from './icons/library.svg?raw';
+import lock from './icons/lock.svg?raw';
+import logout from './icons/logout.svg?raw';
+import mail from './icons/mail.svg?raw';
+import menu from './icons/menu.svg?raw';
+import message from './icons/message.svg?raw';
+import next from './icons/next.svg?raw';
+import person from './icons/person.svg?raw';
+import previous from './icons/previous.svg?raw';
+import schedule from './icons/schedule.svg?raw';
+import students from './icons/students.svg?raw';
+
+/**
+ * Icons go into the page as inline SVG drawn in the text's colour. An SVG used as an image or a mask
+ * is a document of its own, which a slow phone takes milliseconds to build for each icon, all of
+ * them while the screen that shows it is laid out.
+ */
+const ICONS = { attendance, bell, check, close, dashboard, library, lock, logout, mail, menu, message, next, person, previous, schedule, students };
+
+export type IconName = keyof typeof ICONS;
+
+/** Markup of an icon with the given classes, hidden from assistive technology. */
+export function svgIcon(svg: string, className: string): string {
+  return svg.trim().replace('<svg ', `<svg class="${className}" aria-hidden="true" focusable="false" `);
+}
+
+export function iconMarkup(name: IconName, className = 'icon'): string {
+  return svgIcon(ICONS[name], className);
+}
+
+/** An icon's markup as an element, for screens built node by node. */
+export function iconElement(markup: string): Element {
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  return template.content.firstElementChild!;
+}
