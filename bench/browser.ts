@@ -25,19 +25,22 @@ const DASHBOARD_DELAY_MS = 1000;
  * the chart first appear, and every one-shot timer of 100 ms or more with when it was set and fired.
  * With an account, it types the sign-in the moment the inputs are in the page and submits it: a
  * lecturer's typing time is not the app's, the splash screen's 2000 ms are not waited out, and the
- * driver's own round trips do not count. Plain text, so nothing the TypeScript runner adds to
- * functions reaches the page.
+ * driver's own round trips do not count. `__ready` settles once the grid and the chart are there.
+ * Plain text, so nothing the TypeScript runner adds to functions reaches the page.
  */
 function observer(account?: { userName: string; password1: string; password2: string }): string {
   return `(() => {
   const marks = {};
   const timers = [];
+  let ready;
   window.__marks = marks;
   window.__timers = timers;
+  window.__ready = new Promise((resolve) => (ready = resolve));
   const account = ${JSON.stringify(account ?? null)};
   const watch = [['signin', '#uxtxtuser'], ['grid', '${GRID}'], ['chart', '${CHART}']];
   new MutationObserver(() => {
     for (const [name, selector] of watch) if (!(name in marks) && document.querySelector(selector)) marks[name] = performance.now();
+    if (marks.grid !== undefined && marks.chart !== undefined) ready();
     if (account && marks.signin !== undefined && !marks.submit) {
       marks.submit = performance.now();
       document.getElementById('uxtxtuser').value = account.userName;
@@ -174,6 +177,25 @@ function criticalPath(requests: Request[], timers: Observed['timers'], until: nu
   return chain;
 }
 
+/**
+ * Waits in the page itself for the grid and the chart. Not with the driver's selectors: their first
+ * use evaluates the driver's injected script, some 330 KB, on the slowed page just as the app starts.
+ */
+async function untilReady(cdp: CDPSession, timeoutMs = 120_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const expression = "window.__ready ?? Promise.reject(new Error('not the app yet'))";
+      const { exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true });
+      if (!exceptionDetails) return;
+    } catch {
+      // The navigation replaced the document the call went to.
+    }
+    if (Date.now() > deadline) throw new Error('the dashboard did not open');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function emulate(cdp: CDPSession, profile: Profile | undefined): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
@@ -247,9 +269,7 @@ async function measure(context: BrowserContext, origin: string, profile: Profile
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await emulate(cdp, profile);
   await page.goto(origin, { waitUntil: 'commit' });
-  // Waited for in the page itself: polling from here would cost the slowed page time of its own.
-  await page.waitForSelector(GRID, { state: 'attached', timeout: 120_000 });
-  await page.waitForSelector(CHART, { state: 'attached', timeout: 120_000 });
+  await untilReady(cdp);
   await quiet(page, wire);
   const observed = await readObserved(page);
   const requests = wire.settle(observed.timeOrigin);
