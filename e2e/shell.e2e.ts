@@ -143,6 +143,54 @@ it.each([
   await logOff(page);
 });
 
+it('draws the busy indicator over the screen while a call waits, and none for a form its stored copies answer', async () => {
+  const { page, origin } = e2e;
+  await page.goto(origin);
+  await signIn(page, 'English');
+  await page.waitForSelector('#notifications[open]');
+  await page.click('#btnCloseNotificationNarrow');
+  await dashboardShown(page);
+  await page.waitForSelector('#SecChartS canvas');
+  await page.evaluate(() => {
+    const w = window as unknown as { busyDrawn: number };
+    w.busyDrawn = 0;
+    new MutationObserver((records) => {
+      // A record without an old value is the dialog opening.
+      for (const record of records) if (record.oldValue === null && (record.target as Element).matches('dialog.busy')) w.busyDrawn++;
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['open'], attributeOldValue: true });
+  });
+  const busyDrawn = () => page.evaluate(() => (window as unknown as { busyDrawn: number }).busyDrawn);
+
+  // Every copy of the dashboard is stored: the indicator is asked for and dismissed within steps
+  // that wait for nothing, so it is never drawn.
+  await page.click('#mtoggle');
+  await page.click('#A1');
+  await page.waitForFunction(() => document.querySelectorAll('#ulCurrCourses details').length > 0);
+  await page.waitForSelector('#SecChartS canvas');
+  expect(await busyDrawn()).toBe(0);
+
+  // Without the course list stored the dashboard asks for it, and the indicator stays up, modal,
+  // while the answer is on its way.
+  await page.evaluate(() => localStorage.removeItem('Schedule'));
+  let answer!: () => void;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/LoadDashboardCourseContent', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.click('#mtoggle');
+  await page.click('#A1');
+  await page.waitForSelector('dialog.busy[open]');
+  expect(await page.evaluate(() => document.querySelector('dialog.busy')!.matches(':modal'))).toBe(true);
+  expect(await page.textContent('dialog.busy .busy-title')).toBe('Please Wait...');
+  answer();
+  await page.waitForSelector('dialog.busy', { state: 'detached' });
+  await page.unroute('**/LoadDashboardCourseContent');
+  expect(await busyDrawn()).toBe(1);
+  expect(await page.locator('#ulCurrCourses details').count()).toBeGreaterThan(0);
+  await logOff(page);
+});
+
 it('refreshes the archive by a pull down from the top of the screen', async () => {
   const { page, origin } = e2e;
   await page.goto(origin);

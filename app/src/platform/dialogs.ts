@@ -37,11 +37,17 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return node;
 }
 
-function modal(className: string, ...children: HTMLElement[]): HTMLDialogElement {
+/** A dialog in the page, not yet open, that leaves the page once closed. */
+function closedDialog(className: string, ...children: HTMLElement[]): HTMLDialogElement {
   const dialog = element('dialog', `sys-dialog ${className}`);
   dialog.append(...children);
   document.body.append(dialog);
   dialog.addEventListener('close', () => dialog.remove());
+  return dialog;
+}
+
+function modal(className: string, ...children: HTMLElement[]): HTMLDialogElement {
+  const dialog = closedDialog(className, ...children);
   dialog.showModal();
   return dialog;
 }
@@ -67,20 +73,36 @@ export function browserDialogs(): Dialogs {
         heading.dir = text.dir = 'auto';
         const spinner = element('div', 'busy-spinner');
         spinner.setAttribute('role', 'progressbar');
-        const dialog = modal('busy', heading, element('div', 'busy-body'));
-        dialog.lastElementChild!.append(spinner, text);
+        const body = element('div', 'busy-body');
+        body.append(spinner, text);
+        const dialog = closedDialog('busy', heading, body);
         dialog.addEventListener('cancel', () => {
           if (busy === dialog) busy = undefined;
           onCancel();
         });
         busy = dialog;
+        // Opened modally when the next frame is drawn, not at once: a modal dialog makes the page
+        // lay itself out on the spot, which a form that shows and hides the indicator within one
+        // step (its copies all stored) would pay for a dialog never drawn. The steps keep input
+        // off meanwhile, and the input shield covers the service calls.
+        requestAnimationFrame(() => {
+          if (busy !== dialog) return;
+          try {
+            dialog.showModal();
+          } catch {
+            // Dropped silently, as an indicator that could not open.
+            dialog.remove();
+            busy = undefined;
+          }
+        });
         return true;
       } catch {
         return false;
       }
     },
     closeBusy() {
-      busy?.close();
+      if (busy?.open) busy.close();
+      else busy?.remove();
       busy = undefined;
     },
     popup({ kind, title, text, button }) {
