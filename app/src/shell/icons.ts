@@ -14,21 +14,14 @@ import person from './icons/person.svg?raw';
 import previous from './icons/previous.svg?raw';
 import schedule from './icons/schedule.svg?raw';
 import students from './icons/students.svg?raw';
+import { svgIcon } from '../views/inlineSvg.ts';
 
-/**
- * Icons go into the page as inline SVG drawn in the text's colour. An SVG used as an image or a mask
- * is a document of its own, which a slow phone takes milliseconds to build for each icon, all of
- * them while the screen that shows it is laid out.
- */
+/** The shell's icons, drawn in the text's colour. */
 const ICONS = { attendance, bell, check, close, dashboard, library, lock, logout, mail, menu, message, next, person, previous, schedule, students };
 
 export type IconName = keyof typeof ICONS;
 
-/** Markup of an icon with the given classes, hidden from assistive technology. */
-export function svgIcon(svg: string, className: string): string {
-  return svg.trim().replace('<svg ', `<svg class="${className}" aria-hidden="true" focusable="false" `);
-}
-
+/** An icon's inline markup with the given classes. */
 export function iconMarkup(name: IconName, className = 'icon'): string {
   return svgIcon(ICONS[name], className);
 }

@@ -4,8 +4,9 @@ import { platform } from '../platform/platform.ts';
 import { callJson, showConnectionMessage } from '../service/call.ts';
 import { read, write } from '../store/store.ts';
 import { enterPortal, preparePortal } from './handover.ts';
-import bannerUrl from './banner.svg';
-import logoUrl from './logo.svg';
+import { svgIcon } from '../views/inlineSvg.ts';
+import banner from './banner.svg?raw';
+import logo from './logo.svg?raw';
 
 const TEXTS = {
   user: { en: 'Username', ps: 'یوزر', fa: 'يوزر/کاربر' },
@@ -18,8 +19,8 @@ const TEXTS = {
 
 const SCREEN = `
 <main class="signin" dir="ltr">
-  <img class="signin-banner" alt="" src="${bannerUrl}">
-  <img class="signin-logo" alt="" src="${logoUrl}">
+  ${svgIcon(banner, 'signin-banner')}
+  ${svgIcon(logo, 'signin-logo')}
   <form class="signin-form" autocomplete="on">
     <input id="uxtxtuser" type="text" autocomplete="username" autocapitalize="none" spellcheck="false">
     <input id="uxtxtprimarypassword" type="password" autocomplete="current-password">
@@ -94,11 +95,8 @@ export async function lgn(user: string, password1: string, password2: string, re
 
   const { Messages, SystemMessage } = reply.value;
   if (isOne(Messages)) {
-    if (remember === 1) {
-      await write('slu', user);
-      await write('slps1', password1);
-      await write('slps2', password2);
-    }
+    // Three values of their own, sealed and stored side by side: the portal waits for them.
+    if (remember === 1) await Promise.all([write('slu', user), write('slps1', password1), write('slps2', password2)]);
     await write('NetConnStatus', '1');
     if (!isZero(SystemMessage)) await platform().dialogs.alert(String(SystemMessage));
     await enterPortal();
