@@ -24,14 +24,16 @@ function fragments(): Plugin {
 }
 
 /**
- * The app's icon for the browser tab, written into the page so that it takes no request of its own
- * (and none goes to a /favicon.ico that is not there).
+ * The app's icon for the browser tab, named in the page so that no request goes to a /favicon.ico
+ * that is not there. A PNG, not the SVG: the browser draws an SVG icon as a document of its own on
+ * the page's thread while the app starts; the PNG is precached with the other icons.
  */
 function pageIcon(): Plugin {
-  const icon = `data:image/svg+xml,${encodeURIComponent(readFileSync(resolve(import.meta.dirname, 'app/public/icons/icon.svg'), 'utf8').trim())}`;
   return {
     name: 'page-icon',
-    transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'icon', type: 'image/svg+xml', href: icon }, injectTo: 'head' }],
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'icon', type: 'image/png', sizes: '192x192', href: '/icons/icon-192.png' }, injectTo: 'head' },
+    ],
   };
 }
 
