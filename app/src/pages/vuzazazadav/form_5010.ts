@@ -30,7 +30,6 @@ function archiveEntry(row: Cell[]): HTMLLIElement {
   details.name = ENTRY_GROUP;
   const summary = element('summary', 'archive-summary');
   const mark = iconElement(iconMarkup('mail', 'icon archive-icon'));
-  mark.setAttribute('aria-hidden', 'true');
   const subject = element('span', 'archive-subject', text(row[1]));
   subject.dir = 'auto';
   const time = element('span', 'archive-time', text(row[3]));
