@@ -163,9 +163,10 @@ it('draws the busy indicator over the screen while a call waits, and none for a 
 
   // Every copy of the dashboard is stored: the indicator is asked for and dismissed within steps
   // that wait for nothing, so it is never drawn.
+  await page.evaluate(() => document.getElementById('ulCurrCourses')!.classList.add('before'));
   await page.click('#mtoggle');
   await page.click('#A1');
-  await page.waitForFunction(() => document.querySelectorAll('#ulCurrCourses details').length > 0);
+  await page.waitForSelector('#ulCurrCourses:not(.before) details');
   await page.waitForSelector('#SecChartS canvas');
   expect(await busyDrawn()).toBe(0);
 
