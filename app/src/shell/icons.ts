@@ -14,7 +14,7 @@ import person from './icons/person.svg?raw';
 import previous from './icons/previous.svg?raw';
 import schedule from './icons/schedule.svg?raw';
 import students from './icons/students.svg?raw';
-import { svgIcon } from '../views/inlineSvg.ts';
+import { inlineSvg } from '../views/inlineSvg.ts';
 
 /** The shell's icons, drawn in the text's colour. */
 const ICONS = { attendance, bell, check, close, dashboard, library, lock, logout, mail, menu, message, next, person, previous, schedule, students };
@@ -23,7 +23,7 @@ export type IconName = keyof typeof ICONS;
 
 /** An icon's inline markup with the given classes. */
 export function iconMarkup(name: IconName, className = 'icon'): string {
-  return svgIcon(ICONS[name], className);
+  return inlineSvg(ICONS[name], className);
 }
 
 /** An icon's markup as an element, for screens built node by node. */

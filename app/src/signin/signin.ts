@@ -4,7 +4,7 @@ import { platform } from '../platform/platform.ts';
 import { callJson, showConnectionMessage } from '../service/call.ts';
 import { read, write } from '../store/store.ts';
 import { enterPortal, preparePortal } from './handover.ts';
-import { svgIcon } from '../views/inlineSvg.ts';
+import { inlineSvg } from '../views/inlineSvg.ts';
 import banner from './banner.svg?raw';
 import logo from './logo.svg?raw';
 
@@ -19,8 +19,8 @@ const TEXTS = {
 
 const SCREEN = `
 <main class="signin" dir="ltr">
-  ${svgIcon(banner, 'signin-banner')}
-  ${svgIcon(logo, 'signin-logo')}
+  ${inlineSvg(banner, 'signin-banner')}
+  ${inlineSvg(logo, 'signin-logo')}
   <form class="signin-form" autocomplete="on">
     <input id="uxtxtuser" type="text" autocomplete="username" autocapitalize="none" spellcheck="false">
     <input id="uxtxtprimarypassword" type="password" autocomplete="current-password">

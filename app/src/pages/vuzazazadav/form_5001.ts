@@ -6,7 +6,7 @@ import { callJson, showLocalisedConnectionMessage } from '../../service/call.ts'
 import { PleaseWait } from '../../shell/feedback.ts';
 import { registerForm } from '../../shell/forms.ts';
 import { iconElement } from '../../shell/icons.ts';
-import { svgIcon } from '../../views/inlineSvg.ts';
+import { inlineSvg } from '../../views/inlineSvg.ts';
 import { langId, read, writeJson } from '../../store/store.ts';
 import { PopulateChart } from '../../views/chart.ts';
 import { cellText, LoadHistoryFromCache } from '../../views/grid.ts';
@@ -42,7 +42,7 @@ function courseEntry(row: readonly unknown[], lang: string): HTMLLIElement {
   const details = document.createElement('details');
   details.name = COURSE_ENTRY_GROUP;
   const summary = document.createElement('summary');
-  const icon = iconElement(svgIcon(book, 'dash-icon'));
+  const icon = iconElement(inlineSvg(book, 'dash-icon'));
   const name = document.createElement('span');
   name.className = 'course-name';
   name.textContent = cellText(row[1]);
