@@ -10,8 +10,9 @@ import { notificationPopup } from './notificationSlot.ts';
 import { initiatePull, setRefreshScreen } from './refresh.ts';
 import { resetPortalState } from './state.ts';
 import { iconMarkup, type IconName } from './icons.ts';
+import { inlineSvg } from '../views/inlineSvg.ts';
 import { GetUserInfo } from './userinfo.ts';
-import bannerUrl from './icons/banner.svg';
+import banner from './icons/banner.svg?raw';
 import noPhotoUrl from './icons/nophoto.svg';
 import './shell.css';
 
@@ -42,7 +43,7 @@ function entry(id: string, labelId: number, text: string, iconName: IconName, me
 const SCREEN = `
 <header class="topbar" dir="ltr">
   <button type="button" id="mtoggle" class="topbar-trigger" aria-label="Forms" aria-controls="MainMenuForBurger">${icon('menu')}</button>
-  <img class="topbar-banner large-only" alt="" src="${bannerUrl}">
+  ${inlineSvg(banner, 'topbar-banner large-only')}
   <span id="rbname" class="topbar-name large-only" dir="auto"></span>
   <span id="rbnameshort" class="topbar-name small-only" dir="auto"></span>
   <button type="button" id="accountToggle" class="topbar-trigger" aria-label="Account" aria-controls="burgerMenu">${icon('menu')}</button>
