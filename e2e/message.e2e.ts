@@ -71,3 +71,26 @@ it('in English writes an English template left to right, and a Pashto one right 
   expect(await page.textContent('label[for="Message"]')).toBe('Message');
   await screenshot(page, 'message-en-pashto-text');
 });
+
+it('answers Send with empty fields by the required-field popup on top, under no busy indicator', async () => {
+  const context = await e2e.browser.newContext(PHONE);
+  const page = await context.newPage();
+  try {
+    await signInToDashboard(page, e2e.origin, 'English');
+    await openSendMessage(page);
+    await page.fill('#Subject', '');
+    await page.fill('#Message', '');
+    await page.click('#btnSend');
+    // The indicator asked for before the check went with it; the popup is the one dialog up.
+    await page.waitForSelector('dialog.popup-error[open]');
+    await page.waitForTimeout(100);
+    expect(await page.locator('dialog.busy').count()).toBe(0);
+    expect(await page.evaluate(() => [...document.querySelectorAll('dialog:modal')].map((dialog) => dialog.className))).toEqual([
+      'sys-dialog popup popup-error',
+    ]);
+    await page.click('dialog.popup-error .popup-close');
+    await page.waitForSelector('dialog.popup-error', { state: 'detached' });
+  } finally {
+    await context.close();
+  }
+});

@@ -54,13 +54,28 @@ function modal(className: string, ...children: HTMLElement[]): HTMLDialogElement
 
 export function browserDialogs(): Dialogs {
   let busy: HTMLDialogElement | undefined;
+  /** Opens an indicator still waiting for its frame: also before another dialog, which then stays above it. */
+  const openBusyNow = () => {
+    if (!busy || busy.open) return;
+    try {
+      busy.showModal();
+    } catch {
+      // Dropped silently, as an indicator that could not open.
+      busy.remove();
+      busy = undefined;
+    }
+  };
+  const modalAboveBusy = (className: string, ...children: HTMLElement[]) => {
+    openBusyNow();
+    return modal(className, ...children);
+  };
   return {
     alert(text) {
       const ok = element('button', 'sys-button', 'OK');
       ok.type = 'button';
       const message = element('p', 'sys-text', text);
       message.dir = 'auto';
-      const dialog = modal('message-box', message, element('div', 'sys-actions'));
+      const dialog = modalAboveBusy('message-box', message, element('div', 'sys-actions'));
       dialog.lastElementChild!.append(ok);
       ok.addEventListener('click', () => dialog.close());
       ok.focus();
@@ -86,14 +101,7 @@ export function browserDialogs(): Dialogs {
         // step (its copies all stored) would pay for a dialog never drawn. The steps keep input
         // off meanwhile, and the input shield covers the service calls.
         requestAnimationFrame(() => {
-          if (busy !== dialog) return;
-          try {
-            dialog.showModal();
-          } catch {
-            // Dropped silently, as an indicator that could not open.
-            dialog.remove();
-            busy = undefined;
-          }
+          if (busy === dialog) openBusyNow();
         });
         return true;
       } catch {
@@ -114,7 +122,7 @@ export function browserDialogs(): Dialogs {
       close.type = 'button';
       const actions = element('div', 'sys-actions');
       actions.append(close);
-      const dialog = modal(`popup popup-${kind}`, ...parts, actions);
+      const dialog = modalAboveBusy(`popup popup-${kind}`, ...parts, actions);
       close.addEventListener('click', () => dialog.close());
     },
     confirm({ title, text, yes, no }) {
@@ -125,7 +133,7 @@ export function browserDialogs(): Dialogs {
       actions.append(confirmButton, cancelButton);
       const parts = [element('div', 'popup-icon popup-icon-question'), element('h2', 'popup-title', title), element('p', 'popup-text', text)];
       for (const part of parts) part.dir = 'auto';
-      const dialog = modal('confirm', ...parts, actions);
+      const dialog = modalAboveBusy('confirm', ...parts, actions);
       let confirmed = false;
       confirmButton.addEventListener('click', () => {
         confirmed = true;
