@@ -8,7 +8,7 @@ import { SERVICE_PATH } from '../../protocol/methods.ts';
 import type { Db } from './db/database.ts';
 import { METHODS } from './methods/index.ts';
 import type { Call, WebMethod } from './methods/table.ts';
-import { INTERNAL_ERROR, STATUS_TEXT } from './refusals.ts';
+import { BAD_REQUEST, INTERNAL_ERROR, STATUS_TEXT } from './refusals.ts';
 import { Sessions } from './session/sessions.ts';
 import { Throttle } from './session/throttle.ts';
 import type { Settings } from './settings.ts';
@@ -101,7 +101,7 @@ export async function buildApp({ settings, db, now = Date.now, logger = false }:
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, STATUS_TEXT.tooLarge);
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse(reply, STATUS_TEXT.notJson);
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      return refuse(reply, [error.statusCode, 'Bad request']);
+      return refuse(reply, [error.statusCode, BAD_REQUEST]);
     }
     request.log.error({ err: error }, 'request failed');
     return refuse(reply, [500, `${INTERNAL_ERROR} (request ${request.id})`]);

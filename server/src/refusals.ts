@@ -149,3 +149,5 @@ export const STATUS_TEXT = {
 } as const satisfies Record<string, readonly [number, string]>;
 
 export const INTERNAL_ERROR = 'Internal error';
+/** Any other refusal of the framework's (4xx), its status kept. */
+export const BAD_REQUEST = 'Bad request';
