@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { SERVICE_PATH } from '../protocol/methods.ts';
 import { readSettings } from '../server/src/settings.ts';
-import { type Figure, mb, ms } from './figures.ts';
+import { type Figure, mb, median, ms } from './figures.ts';
 
 const CONNECTIONS = 100;
 const WARM_UP_S = 3;
@@ -79,11 +79,10 @@ async function load(url: string, headers: Record<string, string>): Promise<Load>
 
 /** The median of each figure over the rounds. */
 function middle(loads: Load[]): Load {
-  const median = (pick: (load: Load) => number) => loads.map(pick).sort((a, b) => a - b)[Math.floor(loads.length / 2)]!;
   return {
-    rps: median((l) => l.rps),
-    p99: median((l) => l.p99),
-    p50: median((l) => l.p50),
+    rps: median(loads.map((l) => l.rps)),
+    p99: median(loads.map((l) => l.p99)),
+    p50: median(loads.map((l) => l.p50)),
     failures: loads.reduce((sum, l) => sum + l.failures, 0),
   };
 }
