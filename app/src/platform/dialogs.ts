@@ -46,12 +46,6 @@ function closedDialog(className: string, ...children: HTMLElement[]): HTMLDialog
   return dialog;
 }
 
-function modal(className: string, ...children: HTMLElement[]): HTMLDialogElement {
-  const dialog = closedDialog(className, ...children);
-  dialog.showModal();
-  return dialog;
-}
-
 export function browserDialogs(): Dialogs {
   let busy: HTMLDialogElement | undefined;
   /** Opens an indicator still waiting for its frame: also before another dialog, which then stays above it. */
@@ -65,9 +59,12 @@ export function browserDialogs(): Dialogs {
       busy = undefined;
     }
   };
-  const modalAboveBusy = (className: string, ...children: HTMLElement[]) => {
+  /** The other dialogs open modally at once, above an indicator that is up or waiting. */
+  const modal = (className: string, ...children: HTMLElement[]) => {
     openBusyNow();
-    return modal(className, ...children);
+    const dialog = closedDialog(className, ...children);
+    dialog.showModal();
+    return dialog;
   };
   return {
     alert(text) {
@@ -75,7 +72,7 @@ export function browserDialogs(): Dialogs {
       ok.type = 'button';
       const message = element('p', 'sys-text', text);
       message.dir = 'auto';
-      const dialog = modalAboveBusy('message-box', message, element('div', 'sys-actions'));
+      const dialog = modal('message-box', message, element('div', 'sys-actions'));
       dialog.lastElementChild!.append(ok);
       ok.addEventListener('click', () => dialog.close());
       ok.focus();
@@ -122,7 +119,7 @@ export function browserDialogs(): Dialogs {
       close.type = 'button';
       const actions = element('div', 'sys-actions');
       actions.append(close);
-      const dialog = modalAboveBusy(`popup popup-${kind}`, ...parts, actions);
+      const dialog = modal(`popup popup-${kind}`, ...parts, actions);
       close.addEventListener('click', () => dialog.close());
     },
     confirm({ title, text, yes, no }) {
@@ -133,7 +130,7 @@ export function browserDialogs(): Dialogs {
       actions.append(confirmButton, cancelButton);
       const parts = [element('div', 'popup-icon popup-icon-question'), element('h2', 'popup-title', title), element('p', 'popup-text', text)];
       for (const part of parts) part.dir = 'auto';
-      const dialog = modalAboveBusy('confirm', ...parts, actions);
+      const dialog = modal('confirm', ...parts, actions);
       let confirmed = false;
       confirmButton.addEventListener('click', () => {
         confirmed = true;
