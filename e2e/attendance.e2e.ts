@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { PHONE, openApp, screenshot, markNotificationsRead, type E2E, signInToDashboard } from './harness.ts';
+import { onFreshDashboard, openApp, screenshot, markNotificationsRead, type E2E, signInToDashboard } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -54,10 +54,7 @@ it('takes attendance for today with two students absent, and the attendance take
 });
 
 it('shows the form right to left in Dari, the icon dropped from Update', async () => {
-  const context = await e2e.browser.newContext(PHONE);
-  const page = await context.newPage();
-  try {
-    await signInToDashboard(page, e2e.origin, 'Dari');
+  await onFreshDashboard(e2e, 'Dari', async (page) => {
     await openTakeAttendance(page);
     expect(await page.textContent('#myPageTitle')).toBe('حاضری');
     expect(await page.textContent('#btnUpdate')).toBe('ثبت');
@@ -69,7 +66,5 @@ it('shows the form right to left in Dari, the icon dropped from Update', async (
     const field = await page.locator('#Topic').boundingBox();
     expect(Math.abs(label!.x + label!.width - (field!.x + field!.width))).toBeLessThan(2);
     await screenshot(page, 'attendance-fa');
-  } finally {
-    await context.close();
-  }
+  });
 });

@@ -115,6 +115,18 @@ export async function signInToDashboard(page: Page, origin: string, language: La
   await page.waitForSelector('dialog.busy', { state: 'detached' });
 }
 
+/** Signs in to the dashboard on a phone of its own, nothing remembered from other tests, runs `work` there and puts the phone away. */
+export async function onFreshDashboard(e2e: E2E, language: Language, work: (page: Page) => Promise<void>): Promise<void> {
+  const context = await e2e.browser.newContext(PHONE);
+  const page = await context.newPage();
+  try {
+    await signInToDashboard(page, e2e.origin, language);
+    await work(page);
+  } finally {
+    await context.close();
+  }
+}
+
 /** Marks every notification read, so that no popup opens over the forms at the portal's start. */
 export async function markNotificationsRead(e2e: E2E): Promise<void> {
   await e2e.service.db.updateTable('notification').set({ read_at: Date.now() }).execute();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { PHONE, openApp, screenshot, markNotificationsRead, type E2E, signInToDashboard } from './harness.ts';
+import { onFreshDashboard, openApp, screenshot, markNotificationsRead, type E2E, signInToDashboard } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -20,10 +20,7 @@ const direction = (page: Page, selector: string) =>
   page.locator(selector).evaluate((element) => [getComputedStyle(element).direction, getComputedStyle(element).textAlign]);
 
 it('writes a Dari template right to left and sends it', async () => {
-  const context = await e2e.browser.newContext(PHONE);
-  const page = await context.newPage();
-  try {
-    await signInToDashboard(page, e2e.origin, 'Dari');
+  await onFreshDashboard(e2e, 'Dari', async (page) => {
     await openSendMessage(page);
     expect(await page.textContent('#myPageTitle')).toBe('ارسال پیام');
     expect(await page.textContent('#btnSend')).toBe('ارسال');
@@ -49,9 +46,7 @@ it('writes a Dari template right to left and sends it', async () => {
     expect(Number(after.n)).toBe(Number(before.n) + 1);
     // The fields keep what was sent.
     expect(await page.inputValue('#Subject')).toBe('ساعت درسی بعدی لغوه شده');
-  } finally {
-    await context.close();
-  }
+  });
 });
 
 it('in English writes an English template left to right, and a Pashto one right to left', async () => {
@@ -73,10 +68,7 @@ it('in English writes an English template left to right, and a Pashto one right 
 });
 
 it('answers Send with empty fields by the required-field popup on top, under no busy indicator', async () => {
-  const context = await e2e.browser.newContext(PHONE);
-  const page = await context.newPage();
-  try {
-    await signInToDashboard(page, e2e.origin, 'English');
+  await onFreshDashboard(e2e, 'English', async (page) => {
     await openSendMessage(page);
     await page.fill('#Subject', '');
     await page.fill('#Message', '');
@@ -90,7 +82,5 @@ it('answers Send with empty fields by the required-field popup on top, under no 
     ]);
     await page.click('dialog.popup-error .popup-close');
     await page.waitForSelector('dialog.popup-error', { state: 'detached' });
-  } finally {
-    await context.close();
-  }
+  });
 });

@@ -18,6 +18,15 @@ async function signIn(page: Page, language: 'English' | 'Pashto' | 'Dari') {
 /** The dashboard opens a second after the portal's start; waiting for it keeps it from replacing a form opened sooner. */
 const dashboardShown = (page: Page) => page.waitForSelector('#formContainer #ulCurrCourses');
 
+/** Signs in in English from the start page, closes the popup of unread notifications and waits for the dashboard. */
+async function openDashboard(page: Page, origin: string) {
+  await page.goto(origin);
+  await signIn(page, 'English');
+  await page.waitForSelector('#notifications[open]');
+  await page.click('#btnCloseNotificationNarrow');
+  await dashboardShown(page);
+}
+
 const isOpen = (page: Page, id: string) => page.evaluate((which) => (document.getElementById(which) as HTMLDialogElement).open, id);
 
 /** The menu's left and right edges once it has slid in. */
@@ -145,11 +154,7 @@ it.each([
 
 it('draws the busy indicator over the screen while a call waits, and none for a form its stored copies answer', async () => {
   const { page, origin } = e2e;
-  await page.goto(origin);
-  await signIn(page, 'English');
-  await page.waitForSelector('#notifications[open]');
-  await page.click('#btnCloseNotificationNarrow');
-  await dashboardShown(page);
+  await openDashboard(page, origin);
   await page.waitForSelector('#SecChartS canvas');
   await page.evaluate(() => {
     const w = window as unknown as { busyDrawn: number };
@@ -194,11 +199,7 @@ it('draws the busy indicator over the screen while a call waits, and none for a 
 
 it('refreshes the archive by a pull down from the top of the screen', async () => {
   const { page, origin } = e2e;
-  await page.goto(origin);
-  await signIn(page, 'English');
-  await page.waitForSelector('#notifications[open]');
-  await page.click('#btnCloseNotificationNarrow');
-  await dashboardShown(page);
+  await openDashboard(page, origin);
   await page.click('#mtoggle');
   await page.click('#A7');
   await page.waitForSelector('#ulnotifications details[open]');
