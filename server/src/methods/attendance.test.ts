@@ -87,7 +87,7 @@ describe('LoadStudentAttendance', () => {
     expect(await service.call(cookie, 'LoadStudentAttendance', { Data: { InsertedData: [] } })).toEqual({ Columns: STUDENTS });
 
     const today = localDate(service.clock.now);
-    for (const m of [String(await firstCourseOf(bashir.userName)), '999999', '0', 'abc']) {
+    for (const m of [String(await firstCourseOf(bashir.userName)), '999999', '2147483648', '0', 'abc']) {
       await setContext(`M,${m}`);
       expect(await students(today), `M ${m}`).toEqual({ Columns: STUDENTS });
     }

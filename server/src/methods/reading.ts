@@ -5,13 +5,17 @@ export function table(columns: string[], rows: Cell[][]): TableReply {
   return rows.length > 0 ? { Columns: columns, Rows: rows } : { Columns: columns };
 }
 
+/** Ids are 32-bit integer columns; PostgreSQL refuses a larger number in a comparison. */
+const MAX_ID = 2_147_483_647;
+
 /**
- * A record id as the app sends it in the context (`M`, `DP`): a positive whole number, or a text
- * of decimal digits only. Anything else is null, which callers answer like an id that does not exist.
+ * A record id as the app sends it (the context's `M` and `DP`, a saved form's course): a positive
+ * whole number, or a text of decimal digits only. Anything else, or a number no record can have,
+ * is null, which callers answer like an id that does not exist.
  */
 export function recordId(value: unknown): number | null {
-  const id = typeof value === 'number' ? value : typeof value === 'string' && /^[0-9]{1,15}$/.test(value) ? Number(value) : NaN;
-  return Number.isSafeInteger(id) && id > 0 ? id : null;
+  const id = typeof value === 'number' ? value : typeof value === 'string' && /^[0-9]{1,10}$/.test(value) ? Number(value) : NaN;
+  return Number.isInteger(id) && id > 0 && id <= MAX_ID ? id : null;
 }
 
 function pad(n: number): string {

@@ -142,6 +142,7 @@ describe('UniSpInsUpdSLStudentAttendance', () => {
     const cases: [string, Save, string][] = [
       ['another lecturer’s course', { course: String(foreign), date: today }, REFUSAL.notYourCourse.en],
       ['an unknown course', { course: '999999', date: today }, REFUSAL.notYourCourse.en],
+      ['a course id no record can have', { course: '2147483648', date: today }, REFUSAL.notYourCourse.en],
       ['no course (an empty drop-down)', { course: null, date: today }, REFUSAL.notYourCourse.en],
       ['a course id that is not a number', { course: `${courseId} OR 1=1`, date: today }, REFUSAL.notYourCourse.en],
       ['a student not enrolled', { attendance: `${a}.1;${outsider}.2;`, date: today }, REFUSAL.studentNotEnrolled.en],

@@ -1,3 +1,4 @@
+import { recordId } from '../methods/reading.ts';
 import type { Outcome, Procedure, RefusalKey } from './registry.ts';
 
 const ROWS_PER_INSERT = 200;
@@ -22,13 +23,6 @@ function addDays(date: string, days: number): string {
   const next = new Date(0);
   next.setUTCFullYear(y, m - 1, d + days);
   return next.toISOString().slice(0, 10);
-}
-
-/** An id the app sends as text: decimal digits only, above 0. */
-export function textId(value: string | undefined): number | null {
-  if (value === undefined || !/^[0-9]{1,15}$/.test(value)) return null;
-  const id = Number(value);
-  return id > 0 ? id : null;
 }
 
 function flag(value: string | undefined): 0 | 1 | null {
@@ -65,7 +59,7 @@ export const attendanceProcedure: Procedure = {
   async run({ trx, values, lecturerId, context, today }): Promise<Outcome> {
     const refuse = (refusal: RefusalKey): Outcome => ({ ok: false, refusal });
 
-    const courseId = textId(values.get('SemesterSubjectID'));
+    const courseId = recordId(values.get('SemesterSubjectID'));
     if (courseId === null) return refuse('notYourCourse');
     const topic = (values.get('Topic') ?? '').trim();
     if (topic === '') return refuse('topicRequired');

@@ -87,6 +87,7 @@ describe('UniSpInsSLMessage', () => {
     const cases: [string, Message, string][] = [
       ['another lecturer’s course', { course: String(foreign.id) }, REFUSAL.notYourCourse.en],
       ['a course id that is not a number', { course: '1 OR 1=1' }, REFUSAL.notYourCourse.en],
+      ['a course id no record can have', { course: '600628708226774' }, REFUSAL.notYourCourse.en],
       ['a blank subject', { subject: '   ' }, REFUSAL.subjectRequired.en],
       ['a blank message', { body: '\n \n' }, REFUSAL.messageRequired.en],
       ['a language the app does not offer', { language: '4' }, REFUSAL.messageLanguageInvalid.en],

@@ -1,4 +1,4 @@
-import { textId } from './attendance.ts';
+import { recordId } from '../methods/reading.ts';
 import type { Outcome, Procedure, RefusalKey } from './registry.ts';
 
 const ROWS_PER_INSERT = 200;
@@ -19,7 +19,7 @@ export const messageProcedure: Procedure = {
   async run({ trx, values, lecturerId, now }): Promise<Outcome> {
     const refuse = (refusal: RefusalKey): Outcome => ({ ok: false, refusal });
 
-    const courseId = textId(values.get('SemesterSubjectID'));
+    const courseId = recordId(values.get('SemesterSubjectID'));
     if (courseId === null) return refuse('notYourCourse');
     const subject = values.get('Subject') ?? '';
     const body = values.get('BroadcastMessage') ?? '';
