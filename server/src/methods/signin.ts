@@ -7,6 +7,8 @@ import { S, webMethod, type Schema } from './table.ts';
 /** Context values are short texts or numbers. */
 const contextValue: Schema = { anyOf: [S.text(64), S.number()] };
 const contextKey: Schema = { type: 'string', enum: CONTEXT_KEYS };
+// PostgreSQL compares no text holding a NUL character, and no user name holds one.
+const USER_NAME: Schema = { ...S.text(100), pattern: '^[^\\u0000]*$' };
 
 /** The language the service answers in: "1" English, "2" Pashto, anything else Dari. */
 export function languageOf(lngid: string): string {
@@ -18,7 +20,7 @@ export const signinMethods = [
     name: 'Lgn',
     session: false,
     bodyLimit: 2048,
-    args: S.object({ Uname: S.text(100), p1: S.text(200), p2: S.text(200), v: S.number(), lngid: S.text(4) }),
+    args: S.object({ Uname: USER_NAME, p1: S.text(200), p2: S.text(200), v: S.number(), lngid: S.text(4) }),
     async handler({ args, db, throttle, address, signIn }): Promise<LgnReply> {
       const lngid = languageOf(args.lngid);
       const refuse = (text: keyof typeof REFUSAL): LgnReply => ({ Messages: 0, SystemMessage: pick(REFUSAL[text], lngid) });

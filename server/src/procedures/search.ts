@@ -101,7 +101,7 @@ export async function runSearch(
   const criteria = new Map<string, string>();
   const seen = new Set<string>();
   for (const [param, value] of pairs) {
-    if (!procedure.params.includes(param) || seen.has(param)) return refusal('badCriteria', request.lngid);
+    if (!procedure.params.includes(param) || seen.has(param) || value?.includes('\u0000')) return refusal('badCriteria', request.lngid);
     seen.add(param);
     const text = (value ?? '').trim();
     if (text !== '') criteria.set(param, text);

@@ -6,7 +6,7 @@ import { METHODS } from '../../src/methods/index.ts';
 import { startService, type TestService } from '../service.ts';
 import { expectSafe, inner, REPLY_FORM, shoot, snapshot, type Shot } from './attack.ts';
 import { EXAMPLES, NASTY_TEXTS } from './examples.ts';
-import { anyJson, mutated, PROTO_KEYS } from './mutate.ts';
+import { anyJson, eachTextChanged, mutated, PROTO_KEYS } from './mutate.ts';
 import { owned } from './owned.ts';
 
 // Suite 1: whatever arrives, the service answers: no 5xx, nothing of its insides, a 4xx with a
@@ -112,6 +112,12 @@ describe('malformed requests', () => {
     for (const name of NAMES) {
       const hit = await expectAnswered(name, { body: EXAMPLES[name] });
       expect(hit.status, name).toBe(200);
+    }
+  });
+
+  it('answers every example with a NUL character in any one of its texts, which no database column takes', async () => {
+    for (const name of HAS_BODY) {
+      for (const body of eachTextChanged(EXAMPLES[name], (text) => `${text}\u0000x`)) await expectAnswered(name, { body });
     }
   });
 

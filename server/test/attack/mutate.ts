@@ -117,3 +117,12 @@ export function mutated(example: unknown, kinds: Mutation[] = Object.keys(change
       return replaceAt(example, path, how) === DROP ? undefined : replaceAt(example, path, how);
     });
 }
+
+/** One copy of `example` per text in it, with that text changed by `how`. */
+export function eachTextChanged(example: unknown, how: (text: string) => string): unknown[] {
+  return paths(example).flatMap((path) => {
+    let text = false;
+    const copy = replaceAt(example, path, (node) => (typeof node === 'string' ? ((text = true), how(node)) : node));
+    return text ? [copy] : [];
+  });
+}
