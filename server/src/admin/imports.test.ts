@@ -47,10 +47,15 @@ describe('import', () => {
       'KIT-99-0002,"Two',
       'lines",x,,',
       'KIT-99-0003,Too,Many,Fields,Here,!',
+      'KIT-99-0004,Nul\u0000Name,,,',
     ].join('\n');
     const result = await importCsv(service.db, 'students', text);
     expect(result.rows).toBe(0);
-    expect(result.errors).toEqual(['line 3: student_number must not be empty', 'line 6: 6 fields, expected 5']);
+    expect(result.errors).toEqual([
+      'line 3: student_number must not be empty',
+      'line 6: 6 fields, expected 5',
+      'line 7: name must not hold a NUL character',
+    ]);
     expect(await count('student')).toBe(students);
 
     const enrollment = await importCsv(service.db, 'enrollments', 'course_code,semester,student_number\nNOPE,Fall 2026,KIT-26-0001\n');

@@ -226,9 +226,14 @@ export async function importCsv(db: Db, kind: string, text: string): Promise<Imp
           continue;
         }
         const row: Row = Object.fromEntries(columns.map((column, i) => [column, record.fields[i]!.trim()]));
-        const bad = columns.filter((column) => !CHECKS[spec.columns[column]!](row[column]!));
+        const bad = columns.flatMap((column) => {
+          const [value, kind] = [row[column]!, spec.columns[column]!];
+          // PostgreSQL's text holds none: the row is reported rather than failing the whole import.
+          if (value.includes('\u0000')) return [`${column} must not hold a NUL character`];
+          return CHECKS[kind](value) ? [] : [`${column} ${EXPECTED[kind]}`];
+        });
         if (bad.length > 0) {
-          errors.push(`line ${record.line}: ${bad.map((column) => `${column} ${EXPECTED[spec.columns[column]!]}`).join('; ')}`);
+          errors.push(`line ${record.line}: ${bad.join('; ')}`);
           continue;
         }
         try {
