@@ -5,7 +5,7 @@ import { platform } from '../../platform/platform.ts';
 import { callJson, callService, showConnectionMessage, showLocalisedConnectionMessage } from '../../service/call.ts';
 import { setSession } from '../../service/context.ts';
 import { PleaseWait } from '../../shell/feedback.ts';
-import { iconMarkup, type IconName } from '../../shell/icons.ts';
+import { iconMarkup } from '../../shell/icons.ts';
 import { registerNotificationPopup } from '../../shell/notificationSlot.ts';
 import { initiatePull } from '../../shell/refresh.ts';
 import { langId } from '../../store/store.ts';
@@ -39,8 +39,6 @@ export let notificationidno: Cell = 0;
 
 let popup: HTMLDialogElement | undefined;
 
-const icon = (name: IconName) => iconMarkup(name);
-
 const POPUP = `
 <div class="notification-content">
   <h2 id="NotificationSubject" class="notification-subject" dir="auto"></h2>
@@ -55,12 +53,12 @@ const POPUP = `
   <span class="notification-actions">
     <button type="button" id="btnReadNotification" class="wide-only text-button" ${LABEL_ID}="13">Read</button>
     <button type="button" id="btnCloseNotification" class="wide-only text-button" ${LABEL_ID}="14">Close</button>
-    <button type="button" id="rdmsg" class="narrow-only round-button read-button" aria-label="Read">${icon('check')}</button>
-    <button type="button" id="btnCloseNotificationNarrow" class="narrow-only round-button close-button" aria-label="Close">${icon('close')}</button>
+    <button type="button" id="rdmsg" class="narrow-only round-button read-button" aria-label="Read">${iconMarkup('check')}</button>
+    <button type="button" id="btnCloseNotificationNarrow" class="narrow-only round-button close-button" aria-label="Close">${iconMarkup('close')}</button>
   </span>
   <span class="notification-paging">
-    <button type="button" id="prevNotification" class="round-button" aria-label="Previous" disabled>${icon('previous')}</button>
-    <button type="button" id="nextNotification" class="round-button" aria-label="Next">${icon('next')}</button>
+    <button type="button" id="prevNotification" class="round-button" aria-label="Previous" disabled>${iconMarkup('previous')}</button>
+    <button type="button" id="nextNotification" class="round-button" aria-label="Next">${iconMarkup('next')}</button>
   </span>
 </footer>`;
 
