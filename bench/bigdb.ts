@@ -61,6 +61,7 @@ export async function grow(db: Db, factor: number, now: Date): Promise<Counts> {
       lecturers.push({
         business_id: business.id,
         user_name: `generated.${n}`,
+        user_name_key: `generated.${n}`,
         password1_hash: NO_SIGNIN,
         password2_hash: NO_SIGNIN,
         code: `GEN-${pad(n, 5)}`,

@@ -27,6 +27,7 @@ export const METHOD_BODY = {
   UserNotificationRead: 'empty',
   LoadNotificationsArchive: 'empty',
   LoadSLPersonalData: 'empty',
+  LogOff: 'empty',
 } as const satisfies Record<string, BodyForm>;
 
 export type MethodName = keyof typeof METHOD_BODY;

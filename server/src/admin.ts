@@ -7,6 +7,7 @@
  * The database comes from DATABASE_URL or PORTAL_DB, as for the service.
  */
 import { readFileSync } from 'node:fs';
+import { userNameKey } from '../../protocol/userName.ts';
 import { createInterface } from 'node:readline';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import type { Database } from './db/schema.ts';
@@ -44,7 +45,7 @@ function ask(prompt: string, lines: AsyncIterator<string> | undefined): Promise<
 }
 
 async function setPasswords(db: Db, userName: string, minLength: number): Promise<void> {
-  const lecturer = await db.selectFrom('lecturer').select('id').where('user_name', '=', userName).executeTakeFirst();
+  const lecturer = await db.selectFrom('lecturer').select('id').where('user_name_key', '=', userNameKey(userName)).executeTakeFirst();
   if (!lecturer) throw new Error(`no lecturer "${userName}"`);
   const lines = process.stdin.isTTY ? undefined : createInterface({ input: process.stdin })[Symbol.asyncIterator]();
   const hashes: string[] = [];

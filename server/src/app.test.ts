@@ -1,3 +1,5 @@
+import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startService, type TestService } from '../test/service.ts';
 
@@ -76,6 +78,47 @@ describe('answers of every kind', () => {
     } finally {
       await local.close();
     }
+  });
+});
+
+/** Sends bytes as they stand and reads the whole answer; the service closes the connection after it. */
+function rawRequest(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.end(bytes));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    socket.on('error', reject);
+  });
+}
+
+describe('answers made before a request reaches the routes', () => {
+  let port: number;
+  beforeAll(async () => {
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (service.app.server.address() as AddressInfo).port;
+  });
+  const post = (headers: string, body = '') => `POST /SLWebSrv/sldriver.asmx/IAmLive HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\n${headers}\r\n${body}`;
+  it.each([
+    ['a header too large', post(`X-Big: ${'x'.repeat(20_000)}\r\n`), 431, 'Request headers too large'],
+    ['a malformed chunk', post('Transfer-Encoding: chunked\r\n', 'zz\r\n{}\r\n0\r\n\r\n'), 400, 'Bad request'],
+    ['a length and chunking at once', post('Content-Length: 2\r\nTransfer-Encoding: chunked\r\n', '2\r\n{}\r\n0\r\n\r\n'), 400, 'Bad request'],
+    ['a bad percent-encoding', 'GET /SLWebSrv/sldriver.asmx/%zz HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', 400, 'Bad request'],
+  ])('%s: a fixed text with the security headers', async (_case, bytes, status, text) => {
+    const answer = await rawRequest(port, bytes);
+    const [head = '', body] = answer.split('\r\n\r\n');
+    const [statusLine, ...lines] = head.split('\r\n');
+    const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+    expect(statusLine).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(body).toBe(text);
+    expect(headers).toMatchObject({
+      'content-type': 'text/plain; charset=utf-8',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
+    });
+    expect(headers['content-security-policy']).toMatch(/^default-src 'self';.*frame-ancestors 'none'/);
   });
 });
 

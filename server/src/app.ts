@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { relative, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
@@ -39,6 +41,39 @@ const SECURITY_HEADERS = {
   'x-frame-options': 'DENY',
 } as const;
 
+const HSTS = 'max-age=31536000; includeSubDomains';
+
+/**
+ * The answer to a request that never became one (headers too large, a broken chunk, a length and
+ * a chunking that disagree), written straight to the socket: the same fixed text and headers as
+ * every other refusal, instead of the framework's JSON.
+ */
+function refuseRaw(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? STATUS_TEXT.headersTooLarge
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? STATUS_TEXT.timedOut
+        : STATUS_TEXT.badRequest;
+  const headers: Record<string, string | number> = {
+    ...SECURITY_HEADERS,
+    ...('encrypted' in socket ? { 'strict-transport-security': HSTS } : {}),
+    'cache-control': 'no-store',
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    connection: 'close',
+  };
+  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  if (socket.writable) socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${text}`);
+  socket.destroy();
+}
+
+function secure(request: FastifyRequest, reply: FastifyReply): void {
+  reply.headers(SECURITY_HEADERS);
+  if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+}
+
 function isJsonType(contentType: string | undefined): boolean {
   return /^application\/json\s*(;|$)/i.test(contentType ?? '');
 }
@@ -62,6 +97,12 @@ export async function buildApp({ settings, db, now = Date.now, logger = false }:
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     // Bodies are checked as sent: nothing coerced, nothing silently dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+    clientErrorHandler: refuseRaw,
+    // A path the router cannot decode ("%zz"): the framework's own answer would echo it in JSON.
+    frameworkErrors(_error: Error, request: FastifyRequest, reply: FastifyReply) {
+      secure(request, reply);
+      return refuse(reply, STATUS_TEXT.badRequest);
+    },
   };
   const app = (
     tls
@@ -76,8 +117,7 @@ export async function buildApp({ settings, db, now = Date.now, logger = false }:
   await app.register(fastifyCookie);
 
   app.addHook('onRequest', async (request, reply) => {
-    reply.headers(SECURITY_HEADERS);
-    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    secure(request, reply);
     // A page of another site may not call the methods with the lecturer's cookie. Judged by the
     // request's verb, not its path: the router decodes "%53LWebSrv" to a method's path as well.
     const origin = request.headers.origin;
@@ -169,6 +209,12 @@ function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
       }
 
       const token = request.cookies[SESSION_COOKIE];
+      const cookieOptions = {
+        path: '/',
+        httpOnly: true,
+        sameSite: 'lax',
+        secure: parts.settings.secureCookies || request.protocol === 'https',
+      } as const;
       // Only the methods that act for a lecturer look the session up: the rest do without the query.
       const session = method.session ? await parts.sessions.find(token) : null;
       if (method.session && !session) {
@@ -184,12 +230,11 @@ function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
         log: request.log,
         async signIn(lecturerId, lngid) {
           const fresh = await parts.sessions.open(lecturerId, lngid, token);
-          reply.setCookie(SESSION_COOKIE, fresh, {
-            path: '/',
-            httpOnly: true,
-            sameSite: 'lax',
-            secure: parts.settings.secureCookies || request.protocol === 'https',
-          });
+          reply.setCookie(SESSION_COOKIE, fresh, cookieOptions);
+        },
+        async signOut() {
+          await parts.sessions.close(token);
+          reply.clearCookie(SESSION_COOKIE, cookieOptions);
         },
       };
       const result = await method.handler(call as Call<unknown>);

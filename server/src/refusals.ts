@@ -98,6 +98,11 @@ export const REFUSAL = {
     ps: 'د پیغام ژبه سمه نه ده.',
     fa: 'زبان پیغام درست نیست.',
   },
+  messageLimit: {
+    en: 'You have sent as many messages as one hour allows. Please try again later.',
+    ps: 'تاسو په یوه ساعت کې د اجازې هومره پیغامونه لېږلي دي. مهرباني وکړئ وروسته بیا هڅه وکړئ.',
+    fa: 'شما در یک ساعت به اندازه مجاز پیغام ارسال کرده اید. لطفاً بعداً دوباره کوشش کنید.',
+  },
   noRecipients: {
     en: 'No student of this course can receive the message.',
     ps: 'د دې مضمون هېڅ محصل پیغام نه شي ترلاسه کولای.',
@@ -136,8 +141,16 @@ export const REFUSAL = {
   },
 } satisfies Record<string, Texts>;
 
+export const INTERNAL_ERROR = 'Internal error';
+/** Any other refusal of the framework's (4xx), its status kept. */
+export const BAD_REQUEST = 'Bad request';
+
 /** Plain answers with an error status; short, never a stack trace. */
 export const STATUS_TEXT = {
+  // Requests the HTTP parser or the router cannot take (a broken chunk, a bad percent-encoding).
+  badRequest: [400, BAD_REQUEST],
+  headersTooLarge: [431, 'Request headers too large'],
+  timedOut: [408, 'Request timed out'],
   badBody: [400, 'Bad request body'],
   unknownMethod: [404, 'Unknown method'],
   notFound: [404, 'Not found'],
@@ -147,7 +160,3 @@ export const STATUS_TEXT = {
   methodNotAllowed: [405, 'Use POST'],
   foreignOrigin: [403, 'Origin not allowed'],
 } as const satisfies Record<string, readonly [number, string]>;
-
-export const INTERNAL_ERROR = 'Internal error';
-/** Any other refusal of the framework's (4xx), its status kept. */
-export const BAD_REQUEST = 'Bad request';

@@ -20,6 +20,8 @@ export interface Settings {
   minPasswordLength: number;
   /** Rows at most in one search reply. */
   searchPageSize: number;
+  /** Messages one lecturer may send within any hour. */
+  messagesPerHour: number;
   /** Cookies carry Secure; on when the service is reached over HTTPS. */
   secureCookies: boolean;
   logLevel: string;
@@ -70,6 +72,7 @@ export function readSettings(env: Env = process.env): Settings {
     signinFailureWindowMs: int(env, 'PORTAL_SIGNIN_WINDOW_MINUTES', 15) * MINUTE,
     minPasswordLength: int(env, 'PORTAL_MIN_PASSWORD_LENGTH', 8),
     searchPageSize: int(env, 'PORTAL_SEARCH_PAGE_SIZE', 100),
+    messagesPerHour: int(env, 'PORTAL_MESSAGES_PER_HOUR', 20),
     secureCookies: env.PORTAL_SECURE_COOKIES === '1',
     logLevel: env.LOG_LEVEL || 'info',
     tlsCertFile: env.PORTAL_TLS_CERT || '',

@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+import { userNameKey } from '../../../protocol/userName.ts';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { parseCsv } from './csv.ts';
@@ -39,7 +40,7 @@ const EXPECTED: Record<Kind, string> = {
 };
 
 async function lecturerId(trx: Trx, userName: string): Promise<number> {
-  const row = await trx.selectFrom('lecturer').select('id').where('user_name', '=', userName).executeTakeFirst();
+  const row = await trx.selectFrom('lecturer').select('id').where('user_name_key', '=', userNameKey(userName)).executeTakeFirst();
   if (!row) throw new RowError(`no lecturer "${userName}"`);
   return row.id;
 }
@@ -104,11 +105,16 @@ export const IMPORTS: Record<string, ImportSpec> = {
       address: 'optional', business: 'text', business_short: 'text',
     },
     async upsert(trx, { business, business_short, ...row }) {
-      const values = { ...row, business_id: await businessId(trx, business!, business_short!) } as Row & { business_id: number };
+      const values = {
+        ...row,
+        // Another spelling of a name already there ("Farid" for "farid") updates that lecturer.
+        user_name_key: userNameKey(row.user_name!),
+        business_id: await businessId(trx, business!, business_short!),
+      };
       await trx
         .insertInto('lecturer')
-        .values({ ...values, user_name: row.user_name!, password1_hash: NO_PASSWORD, password2_hash: NO_PASSWORD } as never)
-        .onConflict((oc) => oc.column('user_name').doUpdateSet(values as never))
+        .values({ ...values, password1_hash: NO_PASSWORD, password2_hash: NO_PASSWORD } as never)
+        .onConflict((oc) => oc.column('user_name_key').doUpdateSet(values as never))
         .execute();
     },
   },

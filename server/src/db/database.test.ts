@@ -2,10 +2,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, inflateSync } from 'node:zlib';
-import { sql } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userNameKey } from '../../../protocol/userName.ts';
 import { verifyPassword } from '../passwords.ts';
 import { migrate, openSqlite, type Db } from './database.ts';
+import { migrations } from './migrations/index.ts';
 import { seedDemo, type DemoAccount } from './demo.ts';
 
 const ACCOUNTS: DemoAccount[] = [
@@ -50,7 +52,7 @@ describe('openSqlite and migrate', () => {
 
       await migrate(db);
       const applied = await db.selectFrom(sql.table('kysely_migration').as('m')).select(sql<string>`name`.as('name')).execute();
-      expect(applied.map((m) => m.name)).toEqual(['0001_initial', '0002_import_keys']);
+      expect(applied.map((m) => m.name)).toEqual(['0001_initial', '0002_import_keys', '0004_user_name_key']);
 
       const types = await db.selectFrom('attendance_type').selectAll().orderBy('id').execute();
       expect(types.filter((t) => t.is_default === 1).map((t) => t.id)).toEqual([1]);
@@ -66,7 +68,7 @@ describe('openSqlite and migrate', () => {
       const { id: businessId } = await db.insertInto('business').values({ name: 'B', short_name: 'b' }).returning('id').executeTakeFirstOrThrow();
       const { id: departmentId } = await db.insertInto('department').values({ business_id: businessId, name: 'D', faculty: 'F' }).returning('id').executeTakeFirstOrThrow();
       const lecturer = (userName: string) => ({
-        business_id: businessId, user_name: userName, password1_hash: 'x', password2_hash: 'x', code: 'c', full_name: 'n',
+        business_id: businessId, user_name: userName, user_name_key: userNameKey(userName), password1_hash: 'x', password2_hash: 'x', code: 'c', full_name: 'n',
         display_name: 'n', father_name: 'f', national_id: 'i', birth_date: '1980-01-01', email: 'e', phone: 'p',
         joining_date: '2010-01-01', address: 'a', photo_png: null,
       });
@@ -200,6 +202,44 @@ function readPng(png: Buffer): { width: number; height: number } {
   expect(raw.length).toBe((1 + width * 3) * height);
   return { width, height };
 }
+
+describe('the user-name key of lecturers already there', () => {
+  async function before(...userNames: string[]): Promise<Db> {
+    const db = openSqlite(':memory:');
+    await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('0002_import_keys');
+    const { id } = await db.insertInto('business').values({ name: 'B', short_name: 'b' }).returning('id').executeTakeFirstOrThrow();
+    for (const [i, user_name] of userNames.entries()) {
+      await sql`insert into lecturer (business_id, user_name, password1_hash, password2_hash, code, full_name, display_name,
+        father_name, national_id, birth_date, email, phone, joining_date, address)
+        values (${id}, ${user_name}, '!', '!', ${`c${i}`}, 'n', 'n', '', '', '1980-01-01', '', '', '2010-01-01', '')`.execute(db);
+    }
+    return db;
+  }
+
+  it('is filled in by the migration', async () => {
+    const db = await before(' Farid', 'Zoe\u0308');
+    try {
+      await migrate(db);
+      const rows = await db.selectFrom('lecturer').select(['user_name', 'user_name_key']).orderBy('id').execute();
+      expect(rows.map((row) => row.user_name_key)).toEqual(['farid', 'zo\u00eb']);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('stops the migration when two names come out as one, naming both', async () => {
+    const db = await before('STRASSE', 'straße');
+    try {
+      const error = await migrate(db).catch((e: Error) => e);
+      expect(error).toMatchObject({ message: 'migration 0004_user_name_key failed', cause: { message: expect.stringMatching(/"STRASSE" and "straße"/) } });
+      // Nothing of it stays: after a rename it runs again.
+      await db.updateTable('lecturer').set({ user_name: 'strasse2' }).where('user_name', '=', 'STRASSE').execute();
+      await migrate(db);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
 
 describe('seedDemo', () => {
   let db: Db;

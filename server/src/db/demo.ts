@@ -1,4 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
+import { userNameKey } from '../../../protocol/userName.ts';
 import { hashPassword } from '../passwords.ts';
 import type { Db } from './database.ts';
 import { avatarPng, type Rgb } from './png.ts';
@@ -28,7 +29,7 @@ export async function seedDemo(db: Db, accounts: DemoAccount[], now: Date): Prom
   if (await hasLecturers(db)) return false;
   const names = new Set<string>();
   for (const account of accounts) {
-    const key = account.userName.trim().toLowerCase();
+    const key = userNameKey(account.userName);
     if (key === '') throw new Error('a demo account needs a user name');
     if (names.has(key)) throw new Error(`demo user name given twice: ${account.userName}`);
     names.add(key);
@@ -415,7 +416,7 @@ async function load(trx: Trx, accounts: HashedAccount[], cal: Calendar): Promise
   const bookIds = await loadLibrary(trx, rnd);
   const students = await loadStudents(trx, rnd, cal);
 
-  const taken = new Set(accounts.map((a) => a.userName.toLowerCase()));
+  const taken = new Set(accounts.map((a) => userNameKey(a.userName)));
   const count = Math.max(MIN_LECTURERS, accounts.length);
   const loanBooks = rnd.shuffle(bookIds);
   for (let i = 0; i < count; i++) {
@@ -544,6 +545,7 @@ async function loadLecturer(
     .values({
       business_id: businessId,
       user_name: account.userName,
+      user_name_key: userNameKey(account.userName),
       password1_hash: account.hash1,
       password2_hash: account.hash2,
       code: `EMP-${1001 + i}`,

@@ -19,8 +19,9 @@ export interface BusinessTable {
 export interface LecturerTable {
   id: Generated<number>;
   business_id: number;
-  /** Unique also ignoring letter case. */
   user_name: string;
+  /** The user name as sign-in finds it (`userNameKey`); unique. */
+  user_name_key: string;
   password1_hash: string;
   password2_hash: string;
   code: string;
@@ -232,7 +233,7 @@ export type SigninScope = 'user' | 'addr';
 export interface SigninFailureTable {
   id: Generated<number>;
   scope: SigninScope;
-  /** The user name lower-cased, or the client address. */
+  /** The user name's key (`userNameKey`), or the client address. */
   subject: string;
   at: EpochMs;
 }

@@ -76,8 +76,9 @@ const hashes = (userName: string) =>
   service.db.selectFrom('lecturer').select(['password1_hash', 'password2_hash']).where('user_name', '=', userName).executeTakeFirstOrThrow();
 
 describe('ChangePassword', () => {
-  it('changes both passwords: the new ones sign in, the old ones no longer do, and open sessions stay', async () => {
+  it('changes both passwords: the new ones sign in, the old ones no longer do, and only the changing session stays', async () => {
     const other = await signIn(bashir);
+    const stranger = await signIn(amina);
     const cookie = await signIn(bashir, '3');
     // The outcome is the plain text, in the language of the sign-in.
     expect(await change(cookie, pairs(fieldsFor(bashir, 'brand-new-one', 'brand-new-two')))).toBe(SUCCESS.fa);
@@ -86,7 +87,10 @@ describe('ChangePassword', () => {
     expect((await lgn(renewed)).outcome).toBe('signed in');
     expect((await lgn(bashir, '1', '10.0.1.1')).outcome).toBe(REFUSAL.badCredentials.en);
     expect((await lgn({ ...renewed, password2: bashir.password2 }, '1', '10.0.1.1')).outcome).toBe(REFUSAL.badCredentials.en);
-    for (const session of [cookie, other]) expect((await inject('LoadDropDowns', undefined, { cookie: session })).status).toBe(200);
+    // Whoever signed in with the old passwords is out; the session that changed them, and other lecturers', are not.
+    expect((await inject('LoadDropDowns', undefined, { cookie })).status).toBe(200);
+    expect((await inject('LoadDropDowns', undefined, { cookie: other })).status).toBe(401);
+    expect((await inject('LoadDropDowns', undefined, { cookie: stranger })).status).toBe(200);
   });
 
   it('refuses each fault with its own text and keeps the passwords', async () => {

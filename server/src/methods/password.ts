@@ -33,7 +33,7 @@ export const passwordMethods = [
     reply: 'text',
     bodyLimit: 8192,
     args: S.object({ InsertedData: { type: 'array', maxItems: 12 } }),
-    async handler({ args, session, db, settings, throttle, address }): Promise<string> {
+    async handler({ args, session, db, settings, sessions, throttle, address }): Promise<string> {
       const say = (texts: Texts, n?: number) => pick(texts, session.lngid).replace('{n}', String(n));
       const values = readPairs(args.InsertedData, PARAMS);
       if (!values) return say(REFUSAL.badSaveData);
@@ -66,11 +66,15 @@ export const passwordMethods = [
       if (!first || !second) return say(REFUSAL.currentPasswordWrong);
 
       const [hash1, hash2] = await Promise.all([hashPassword(field('NewPassword')), hashPassword(field('NewSecondaryPassword'))]);
-      await db
-        .updateTable('lecturer')
-        .set({ password1_hash: hash1, password2_hash: hash2 })
-        .where('id', '=', session.lecturerId)
-        .execute();
+      // Whoever signed in with the old passwords elsewhere is out; this session stays.
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('lecturer')
+          .set({ password1_hash: hash1, password2_hash: hash2 })
+          .where('id', '=', session.lecturerId)
+          .execute();
+        await sessions.endOthers(session, trx);
+      });
       await throttle.succeed(lecturer.user_name, ticket);
       return pick(SUCCESS, session.lngid);
     },

@@ -29,7 +29,7 @@ export const saveMethods = [
       InsertedData: { type: 'array', maxItems: 32 },
       StoreProcedureName: S.text(100),
     }),
-    async handler({ args, session, db, now }): Promise<SaveOutcome> {
+    async handler({ args, session, db, settings, now }): Promise<SaveOutcome> {
       const at = now();
       const outcome = await runProcedure(args.StoreProcedureName, args.InsertedData, {
         db,
@@ -37,6 +37,7 @@ export const saveMethods = [
         context: session.context,
         now: at,
         today: localDate(at),
+        settings,
       });
       return outcome.ok
         ? { Messages: pick(SUCCESS, session.lngid), receivedIDs: outcome.ids }

@@ -1,5 +1,6 @@
 import { CONTEXT_KEYS, type ContextKey, type ContextValue, type LgnReply, type LgnRequest } from '../../../protocol/types.ts';
 import { pick } from '../../../protocol/forms.ts';
+import { userNameKey } from '../../../protocol/userName.ts';
 import { dummyHash, verifyPassword } from '../passwords.ts';
 import { REFUSAL } from '../refusals.ts';
 import { S, webMethod, type Schema } from './table.ts';
@@ -30,8 +31,8 @@ export const signinMethods = [
       const lecturer = await db
         .selectFrom('lecturer')
         .select(['id', 'password1_hash', 'password2_hash'])
-        // User names are unique without regard to letter case, so a phone's capital first letter does no harm.
-        .where((eb) => eb(eb.fn('lower', ['user_name']), '=', eb.fn('lower', [eb.val(args.Uname)])))
+        // Found by the same key the throttle counts under, so a phone's capital first letter does no harm.
+        .where('user_name_key', '=', userNameKey(args.Uname))
         .executeTakeFirst();
       // Both hashes are always checked, so the time taken tells nothing about which part was wrong.
       const fallback = await dummyHash;
@@ -44,6 +45,17 @@ export const signinMethods = [
       await throttle.succeed(args.Uname, ticket);
       await signIn(lecturer.id, lngid);
       return { Messages: 1, SystemMessage: 0 };
+    },
+  }),
+
+  // Log off: the session ends on the service too, so a copy of its cookie opens nothing more.
+  // Without a live session there is nothing to end, and the answer is the same.
+  webMethod({
+    name: 'LogOff',
+    session: false,
+    async handler({ signOut }) {
+      await signOut();
+      return { Messages: 1 };
     },
   }),
 

@@ -23,6 +23,8 @@ export interface Call<Args, S extends Session | null = Session> {
   log: FastifyBaseLogger;
   /** Opens a new session for the lecturer (a new cookie; the old session ends). */
   signIn(lecturerId: number, lngid: string): Promise<void>;
+  /** Ends the session the call came with, if any, and clears its cookie. */
+  signOut(): Promise<void>;
 }
 
 interface Common {

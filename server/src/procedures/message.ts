@@ -1,7 +1,9 @@
+import { engineOf } from '../db/dialect.ts';
 import { recordId } from '../methods/reading.ts';
 import type { Outcome, Procedure, RefusalKey } from './registry.ts';
 
 const ROWS_PER_INSERT = 200;
+const HOUR_MS = 3_600_000;
 const LANGUAGES = new Map([['1', 1], ['2', 2], ['3', 3]]);
 
 /**
@@ -16,7 +18,7 @@ export const messageProcedure: Procedure = {
     LanguageID: 2,
   },
 
-  async run({ trx, values, lecturerId, now }): Promise<Outcome> {
+  async run({ trx, values, lecturerId, now, settings }): Promise<Outcome> {
     const refuse = (refusal: RefusalKey): Outcome => ({ ok: false, refusal });
 
     const courseId = recordId(values.get('SemesterSubjectID'));
@@ -35,6 +37,22 @@ export const messageProcedure: Procedure = {
       .where('lecturer_id', '=', lecturerId)
       .executeTakeFirst();
     if (!course) return refuse('notYourCourse');
+
+    // One session could otherwise queue mail without end. On PostgreSQL the lecturer's row is
+    // locked first, so that two saves at once cannot both count the same hour below the limit.
+    await trx
+      .selectFrom('lecturer')
+      .select('id')
+      .where('id', '=', lecturerId)
+      .$if(engineOf(trx) === 'postgres', (query) => query.forUpdate())
+      .execute();
+    const { n } = await trx
+      .selectFrom('message')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('lecturer_id', '=', lecturerId)
+      .where('sent_at', '>', now - HOUR_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= settings.messagesPerHour) return refuse('messageLimit');
 
     const students = await trx
       .selectFrom('enrollment')

@@ -4,6 +4,7 @@ import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { REFUSAL } from '../refusals.ts';
 import type { Context } from '../session/sessions.ts';
+import type { Settings } from '../settings.ts';
 import { attendanceProcedure } from './attendance.ts';
 import { messageProcedure } from './message.ts';
 
@@ -27,6 +28,7 @@ export interface ProcedureRequest {
   now: number;
   /** The service's date, "YYYY-MM-DD". */
   today: string;
+  settings: Settings;
 }
 
 /** A server procedure the app may name: the parameters it takes (with their longest value) and its work. */

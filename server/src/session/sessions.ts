@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { prepared } from '../db/prepared.ts';
+import type { Database } from '../db/schema.ts';
 import type { ContextKey, ContextValue } from '../../../protocol/types.ts';
 
 export type Context = Partial<Record<ContextKey, ContextValue>>;
@@ -76,6 +78,17 @@ export class Sessions {
       await this.db.updateTable('session').set({ last_seen_at: now }).where('id', '=', id).execute();
     }
     return { id, lecturerId: row.lecturer_id, lngid: row.lngid, context: JSON.parse(row.context) as Context };
+  }
+
+  /** Ends the session of a token, if it is one; an unknown or expired token ends nothing. */
+  async close(token: string | undefined): Promise<void> {
+    if (!token || token.length > 100) return;
+    await this.db.deleteFrom('session').where('id', '=', storedId(token)).execute();
+  }
+
+  /** Ends every other session of the session's lecturer (given a transaction, within it). */
+  async endOthers(session: Session, db: Kysely<Database> = this.db): Promise<void> {
+    await db.deleteFrom('session').where('lecturer_id', '=', session.lecturerId).where('id', '<>', session.id).execute();
   }
 
   /** Sets the named context values; the others keep theirs. */

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { userNameKey } from '../../../protocol/userName.ts';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 
@@ -22,7 +23,8 @@ export class Throttle {
 
   private subjects(userName: string, address: string): [Scope, string][] {
     return [
-      ['user', userName.trim().toLowerCase()],
+      // The key the account is found by: every spelling that reaches an account shares its count.
+      ['user', userNameKey(userName)],
       ['addr', address],
     ];
   }
@@ -79,7 +81,7 @@ export class Throttle {
     await this.db
       .deleteFrom('signin_failure')
       .where((eb) =>
-        eb.or([eb.and([eb('scope', '=', 'user'), eb('subject', '=', userName.trim().toLowerCase())]), eb('id', '=', ticket)]),
+        eb.or([eb.and([eb('scope', '=', 'user'), eb('subject', '=', userNameKey(userName))]), eb('id', '=', ticket)]),
       )
       .execute();
   }

@@ -127,6 +127,7 @@ export const REPLY_FORM: Record<MethodName, Check> = {
   UserNotificationRead: isObject,
   LoadNotificationsArchive: isTable,
   LoadSLPersonalData: isTable,
+  LogOff: isMessages,
 };
 
 /** Every table's rows, in a stable order, to compare the whole database before and after an attack. */

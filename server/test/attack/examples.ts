@@ -48,6 +48,7 @@ export const EXAMPLES: Record<MethodName, unknown> = {
   UserNotificationRead: undefined,
   LoadNotificationsArchive: undefined,
   LoadSLPersonalData: undefined,
+  LogOff: undefined,
 };
 
 /** Texts that have broken query builders, parsers and pages before. */

@@ -27,9 +27,10 @@ const NAMES = METHODS.map((method) => method.name);
 const HAS_BODY = NAMES.filter((name) => EXAMPLES[name] !== undefined);
 const method = fc.constantFrom(...NAMES);
 
-/** Sends a shot with the lecturer's session (sign-in without, so a lucky body cannot end it). */
+/** Sends a shot with the lecturer's session (sign-in and log off without, so that no body can end it). */
 function fire(name: MethodName, shot: Omit<Shot, 'to'>) {
-  return shoot(service, { cookie: name === 'Lgn' ? undefined : cookie, remoteAddress: ATTACKER, ...shot, to: name });
+  const bare = name === 'Lgn' || name === 'LogOff';
+  return shoot(service, { cookie: bare ? undefined : cookie, remoteAddress: ATTACKER, ...shot, to: name });
 }
 
 async function expectAnswered(name: MethodName, shot: Omit<Shot, 'to'>) {

@@ -4,15 +4,16 @@ import type { Owned } from './owned.ts';
 
 type Account = (typeof ACCOUNTS)[number];
 
-/** The methods that change what the database holds. */
-export const STATE_CHANGING = ['Lgn', 'SetSession', 'SetMSession', 'InsertFormData', 'ChangePassword', 'UserNotificationRead'] as const satisfies readonly MethodName[];
+/** The methods that change what the database holds; the last one ends the session the others use. */
+export const STATE_CHANGING = ['Lgn', 'SetSession', 'SetMSession', 'InsertFormData', 'ChangePassword', 'UserNotificationRead', 'LogOff'] as const satisfies readonly MethodName[];
 
 export type Potent = Record<(typeof STATE_CHANGING)[number], unknown>;
 
 /**
  * For each state-changing method a body that changes the database when the app sends it as it
  * should, so that an attack which gets through cannot go unseen. `UserNotificationRead` acts on
- * the notification in `DP`, which the caller sets to `own.unreadNotificationId` first.
+ * the notification in `DP`, which the caller sets to `own.unreadNotificationId` first; `LogOff` ends
+ * the session its cookie names.
  */
 export function potentBodies(account: Account, own: Owned, date: string): Potent {
   const [first, second] = own.studentIds as [number, number];
@@ -46,5 +47,6 @@ export function potentBodies(account: Account, own: Owned, date: string): Potent
       },
     },
     UserNotificationRead: undefined,
+    LogOff: undefined,
   };
 }
