@@ -148,6 +148,17 @@ describe('sessions', () => {
     expect((await service.post('SetSession', { Data: { Data: ['1', 'M'] } }, { cookie: second.cookie! })).status).toBe(200);
   });
 
+  it('ends the calling session at LogOff and clears its cookie; others stay, and a second LogOff answers alike', async () => {
+    const cookie = await service.signIn();
+    const other = await service.signIn();
+    const answer = await service.post('LogOff', undefined, { cookie });
+    expect(answer).toMatchObject({ status: 200, d: { Messages: 1 } });
+    expect(String(answer.headers['set-cookie'])).toMatch(/^slsid=;.*Expires=Thu, 01 Jan 1970/);
+    expect((await service.post('SetSession', { Data: { Data: ['1', 'M'] } }, { cookie })).status).toBe(401);
+    expect((await service.post('SetSession', { Data: { Data: ['1', 'M'] } }, { cookie: other })).status).toBe(200);
+    for (const again of [cookie, undefined]) expect((await service.post('LogOff', undefined, { cookie: again })).d).toEqual({ Messages: 1 });
+  });
+
   it('keeps no token in the database, only its hash', async () => {
     const cookie = await service.signIn();
     const token = cookie.split('=')[1]!;

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
+import { userNameKey } from '../../../protocol/userName.ts';
+import { hashPassword } from '../passwords.ts';
 import { REFUSAL } from '../refusals.ts';
 
 let service: TestService;
@@ -75,5 +77,50 @@ describe('Lgn', () => {
     await lgn(amina.userName, amina.password1, amina.password2, '2', '10.3.0.1');
     const rows = await service.db.selectFrom('session').select(['lngid', 'context']).execute();
     expect(rows).toEqual([{ lngid: '2', context: '{}' }]);
+  });
+});
+
+describe('one account, one throttle', () => {
+  const farid = { userName: 'farid', password1: 'farid-first-1', password2: 'farid-second-1' };
+  const zoe = { userName: 'Zoë', password1: 'zoe-first-1', password2: 'zoe-second-1' };
+  let address = 0;
+  const fresh = () => `10.44.${Math.floor(++address / 250)}.${address % 250}`;
+
+  beforeAll(async () => {
+    const template = await service.db.selectFrom('lecturer').selectAll().where('user_name', '=', amina.userName).executeTakeFirstOrThrow();
+    const { id: _id, ...rest } = template;
+    for (const account of [farid, zoe]) {
+      await service.db
+        .insertInto('lecturer')
+        .values({
+          ...rest,
+          user_name: account.userName,
+          user_name_key: userNameKey(account.userName),
+          password1_hash: await hashPassword(account.password1),
+          password2_hash: await hashPassword(account.password2),
+        })
+        .execute();
+    }
+  });
+
+  // İ folds to i and a combining dot by the default rules, so "farİd" is another name, of no account.
+  it.each([
+    ['farid', 'farid', true],
+    ['farid', 'FARID', true],
+    ['farid', ' farid ', true],
+    ['farid', 'far\u0130d', false],
+    ['farid', 'FAR\u0130D', false],
+    ['farid', 'FARI\u0307D', false],
+    ['zoë', 'zoë', true],
+    ['zoë', 'ZOE\u0308', true],
+    ['zoë', 'zoe', false],
+  ])('the account %s spelled %j: signs in and shares its failure count, %s', async (name, spelling, same) => {
+    const account = name === 'farid' ? farid : zoe;
+    await service.db.deleteFrom('signin_failure').execute();
+    const signedIn = (await lgn(spelling, account.password1, account.password2, '1', fresh())).d.Messages === 1;
+    await service.db.deleteFrom('signin_failure').execute();
+    for (let i = 0; i < 5; i++) await lgn(spelling, 'wrong', 'wrong', '1', fresh());
+    const blocked = (await lgn(account.userName, account.password1, account.password2, '1', fresh())).d.SystemMessage === REFUSAL.throttled.en;
+    expect({ signedIn, blocked }).toEqual({ signedIn: same, blocked: same });
   });
 });

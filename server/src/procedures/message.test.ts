@@ -111,3 +111,49 @@ describe('UniSpInsSLMessage', () => {
     }
   });
 });
+
+describe('the hourly limit of messages', () => {
+  let limited: TestService;
+  beforeAll(async () => {
+    limited = await startService({ PORTAL_MESSAGES_PER_HOUR: '3' });
+  });
+  afterAll(() => limited.close());
+
+  it('refuses a lecturer’s messages past the limit within an hour, in the sign-in language, even when sent at once', async () => {
+    const pashto = await limited.post('Lgn', { Uname: amina.userName, p1: amina.password1, p2: amina.password2, v: 3, lngid: '2' });
+    const own = await limited.db
+      .selectFrom('course')
+      .innerJoin('lecturer', 'lecturer.id', 'course.lecturer_id')
+      .select('course.id')
+      .where('lecturer.user_name', '=', amina.userName)
+      .executeTakeFirstOrThrow();
+    let cookie = pashto.cookie!;
+    const sendOwn = () =>
+      limited.call(cookie, 'InsertFormData', {
+        Data: { InsertedData: pairs({ course: String(own.id) }), StoreProcedureName: PROCEDURES.message },
+      });
+    const count = async () =>
+      Number((await limited.db.selectFrom('message').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await count();
+
+    const replies = await Promise.all(Array.from({ length: 5 }, sendOwn));
+    expect(replies.map((reply) => reply.Messages).sort()).toEqual([...Array(3).fill(SUCCESS.ps), ...Array(2).fill(REFUSAL.messageLimit.ps)].sort());
+    expect(await count()).toBe(before + 3);
+    // Another lecturer has an hour of their own.
+    const other = await limited.signIn(bashir);
+    const theirs = await limited.db
+      .selectFrom('course')
+      .innerJoin('lecturer', 'lecturer.id', 'course.lecturer_id')
+      .select('course.id')
+      .where('lecturer.user_name', '=', bashir.userName)
+      .executeTakeFirstOrThrow();
+    expect(
+      (await limited.call(other, 'InsertFormData', { Data: { InsertedData: pairs({ course: String(theirs.id) }), StoreProcedureName: PROCEDURES.message } }))
+        .Messages,
+    ).toBe(SUCCESS.en);
+
+    limited.clock.now += 3_600_000;
+    cookie = await limited.signIn(amina);
+    expect((await sendOwn()).Messages).toBe(SUCCESS.en);
+  });
+});
