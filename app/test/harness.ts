@@ -5,6 +5,7 @@ import type { ConfirmOptions, Dialogs, PopupOptions } from '../src/platform/dial
 import type { Http, HttpResult } from '../src/platform/http.ts';
 import { memoryKvStore } from '../src/platform/kvstore.ts';
 import { setPlatform, type Platform } from '../src/platform/platform.ts';
+import { SEALED_KEYS } from '../src/store/keys.ts';
 import { Thread, type Timers } from '../src/platform/thread.ts';
 import { startService, type TestService } from '../../server/test/service.ts';
 
@@ -175,7 +176,7 @@ export async function startApp(stored: Record<string, string> = {}, service?: Te
   const net = nodeHttp(origin);
   const clock = virtualTimers();
   const ui = recordingDialogs();
-  const credentialKeys = ['slu', 'slps1', 'slps2'];
+  const credentialKeys: readonly string[] = SEALED_KEYS;
   const kv = memoryKvStore(Object.fromEntries(Object.entries(stored).filter(([key]) => !credentialKeys.includes(key))));
   const credentials = memoryCredentialStore();
   for (const [key, value] of Object.entries(stored)) if (credentialKeys.includes(key)) credentials.entries.set(key, value);

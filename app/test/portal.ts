@@ -18,7 +18,8 @@ export async function enter(
   reachable = true,
 ): Promise<AppHarness> {
   document.body.innerHTML = '<div id="app"></div>';
-  const remembered = { slu: account.userName, slps1: account.password1, slps2: account.password2 };
+  // The kept replies given are this lecturer's, as an earlier sign-in of theirs would have left them.
+  const remembered = { slu: account.userName, slps1: account.password1, slps2: account.password2, StoreOwner: account.userName };
   const app = await startApp({ LangID: '1', ...remembered, ...stored }, service);
   app.net.setReachable(reachable);
   const root = document.getElementById('app')!;

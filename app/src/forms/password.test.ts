@@ -22,10 +22,10 @@ type Account = (typeof ACCOUNTS)[number];
 const IDS = ['cp', 'np', 'cnp', 'scp', 'snp', 'scnp'] as const;
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 
-/** The portal screen in small: the dialog appended and open, the app signed in as `account`. */
-async function open(account: Account, lang = '1') {
-  const remembered = { slu: account.userName, slps1: account.password1, slps2: account.password2 };
-  app = await startApp({ LangID: lang, ...remembered }, service);
+/** The portal screen in small: the dialog appended and open, the app signed in as `account`, who is remembered unless told. */
+async function open(account: Account, lang = '1', remembered: Account = account) {
+  const stored = { slu: remembered.userName, slps1: remembered.password1, slps2: remembered.password2, StoreOwner: account.userName };
+  app = await startApp({ LangID: lang, ...stored }, service);
   await callService('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: lang });
   app.net.wire.length = 0;
   document.body.innerHTML = '<div id="app"></div>';
@@ -120,7 +120,7 @@ describe('ChangePassword', () => {
     await expect(service.signIn(account)).resolves.toBeTruthy();
   });
 
-  it('accepted: sends the six pairs, shows the success popup, changes both passwords, keeps the remembered ones', async () => {
+  it('accepted: sends the six pairs, shows the success popup, changes both passwords, remembers the new ones', async () => {
     const account = ACCOUNTS[0]!;
     const changed = { ...account, password1: 'brand-new-first', password2: 'brand-new-second' };
     const dialog = await open(account, '3');
@@ -148,13 +148,24 @@ describe('ChangePassword', () => {
     expect(app.ui.busy).toEqual([]);
     expect(dialog.open).toBe(true);
     expect(IDS.map((id) => input(id).value)).toEqual(values);
+    // The next start signs in with them; the old ones would be refused at every start until the throttle locks the account.
     expect(Object.fromEntries(app.credentials.entries)).toEqual({
       slu: account.userName,
-      slps1: account.password1,
-      slps2: account.password2,
+      slps1: changed.password1,
+      slps2: changed.password2,
+      StoreOwner: account.userName,
     });
     await expect(service.signIn(changed)).resolves.toBeTruthy();
     await expect(service.signIn(account)).rejects.toThrow();
+  });
+
+  it('accepted while another lecturer is remembered on the phone: their passwords stay', async () => {
+    const [account, remembered] = [ACCOUNTS[2]!, ACCOUNTS[0]!];
+    await open(account, '1', remembered);
+    type([account.password1, 'third-new-1', 'third-new-1', account.password2, 'third-new-2', 'third-new-2']);
+    await change();
+    expect(app.ui.popups).toMatchObject([{ kind: 'success' }]);
+    expect(Object.fromEntries(app.credentials.entries)).toMatchObject({ slu: remembered.userName, slps1: remembered.password1, slps2: remembered.password2 });
   });
 
   it('with no connection: the busy indicator closed, then the connection message in the app language', async () => {

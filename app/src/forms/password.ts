@@ -2,7 +2,8 @@ import { isSuccess } from '../../../protocol/texts.ts';
 import type { InsertedPair } from '../../../protocol/types.ts';
 import { callService, showLocalisedConnectionMessage } from '../service/call.ts';
 import { PleaseWait, ShowMessage } from '../shell/feedback.ts';
-import { langId } from '../store/store.ts';
+import { ownedBy } from '../store/owner.ts';
+import { langId, read, write } from '../store/store.ts';
 import { groupPairs } from './pairs.ts';
 import { RequiredValidation } from './validation.ts';
 
@@ -11,12 +12,13 @@ export interface PasswordRequest {
 }
 
 /**
- * Sends the change-password dialog's fields and shows the service's answer. The dialog, its fields
- * and the remembered credentials stay as they are.
+ * Sends the change-password dialog's fields and shows the service's answer. The dialog and its
+ * fields stay as they are; remembered passwords of this user become the new ones.
  */
 export async function ChangePassword(vgname: string, ValidationGroup: string): Promise<void> {
   if (!(await RequiredValidation(vgname, ValidationGroup))) return;
-  const request: PasswordRequest = { InsertedData: groupPairs(vgname, ValidationGroup) };
+  const pairs = groupPairs(vgname, ValidationGroup);
+  const request: PasswordRequest = { InsertedData: pairs };
   // The reply's `d` is the outcome text itself, not JSON.
   const reply = await callService('ChangePassword', request);
   if (!reply.ok) {
@@ -24,6 +26,18 @@ export async function ChangePassword(vgname: string, ValidationGroup: string): P
     await showLocalisedConnectionMessage(await langId());
     return;
   }
-  if (isSuccess(reply.value)) await ShowMessage(reply.value, 2000, 'Password', false, 'PopupMessageGreen', false, false);
-  else await ShowMessage(reply.value, 2000, 'Password', false, 'PopupMessage', false, false);
+  if (isSuccess(reply.value)) {
+    await rememberNewPasswords(new Map(pairs.map(([name, value]) => [name, value ?? ''])));
+    await ShowMessage(reply.value, 2000, 'Password', false, 'PopupMessageGreen', false, false);
+  } else await ShowMessage(reply.value, 2000, 'Password', false, 'PopupMessage', false, false);
+}
+
+/**
+ * The old passwords would be refused at every later start, each refusal counting toward the
+ * sign-in throttle; the credentials of another user, remembered on this phone, are not touched.
+ */
+async function rememberNewPasswords(values: ReadonlyMap<string, string>): Promise<void> {
+  const user = await read('slu');
+  if (user === undefined || !(await ownedBy(user))) return;
+  await Promise.all([write('slps1', values.get('NewPassword') ?? ''), write('slps2', values.get('NewSecondaryPassword') ?? '')]);
 }

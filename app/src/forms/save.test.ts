@@ -165,7 +165,7 @@ describe('outcomes other than success', () => {
 });
 
 describe('the outcome -1', () => {
-  const remembered = { slu: account.userName, slps1: account.password1, slps2: account.password2 };
+  const remembered = { slu: account.userName, slps1: account.password1, slps2: account.password2, StoreOwner: account.userName };
 
   it.each([
     ['a number, from the service once the session is gone', null],

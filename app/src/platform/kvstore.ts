@@ -4,6 +4,8 @@ export interface KvStore {
   set(key: string, value: string): void;
   remove(key: string): void;
   clear(): void;
+  /** Every key stored. */
+  keys(): string[];
 }
 
 export function browserKvStore(storage: Storage = globalThis.localStorage): KvStore {
@@ -12,6 +14,7 @@ export function browserKvStore(storage: Storage = globalThis.localStorage): KvSt
     set: (key, value) => storage.setItem(key, value),
     remove: (key) => storage.removeItem(key),
     clear: () => storage.clear(),
+    keys: () => Array.from({ length: storage.length }, (_, i) => storage.key(i)!),
   };
 }
 
@@ -23,5 +26,6 @@ export function memoryKvStore(entries: Record<string, string> = {}): KvStore & {
     set: (key, value) => void map.set(key, value),
     remove: (key) => void map.delete(key),
     clear: () => map.clear(),
+    keys: () => [...map.keys()],
   };
 }

@@ -2,8 +2,11 @@ import { METHOD_BODY, SERVICE_PATH, type MethodName } from '../../../protocol/me
 import { pick } from '../../../protocol/forms.ts';
 import { platform } from '../platform/platform.ts';
 
-/** The context calls may take long on a slow line; everything else gives up after five seconds. */
-const TIMEOUT_MS: Partial<Record<MethodName, number>> = { SetSession: 30000, SetMSession: 30000 };
+/**
+ * The context calls may take long on a slow line; log off waits briefly, as the phone is cleared
+ * whatever its outcome; everything else gives up after five seconds.
+ */
+const TIMEOUT_MS: Partial<Record<MethodName, number>> = { SetSession: 30000, SetMSession: 30000, LogOff: 2000 };
 const DEFAULT_TIMEOUT_MS = 5000;
 
 /** The service's base address: a build setting, else the serving origin. */

@@ -238,11 +238,25 @@ describe('pull-to-refresh', () => {
 });
 
 describe('log off', () => {
-  it('offline in Pashto: no call, the whole store cleared, and the sign-in screen in English', async () => {
-    const app = await enter({ LangID: '2', MyClassesToday: '{"Columns":[]}', Schedule: '{"Columns":[]}' }, { reachable: false });
+  it('online: first ends the session on the service, so a copy of its cookie opens nothing, then clears the store', async () => {
+    const app = await enter({ LangID: '2' });
+    const copied = `slsid=${app.net.jar.get('slsid')}`;
+    expect((await service.post('SetSession', { Data: { Data: ['0', 'L'] } }, { cookie: copied })).status).toBe(200);
     const from = app.net.wire.length;
     await click(app, 'mnuLogoff');
-    expect(methods(app, from)).toEqual([]);
+    expect(methods(app, from)).toEqual(['LogOff']);
+    expect((await service.post('SetSession', { Data: { Data: ['0', 'L'] } }, { cookie: copied })).status).toBe(401);
+    expect(app.credentials.entries.size).toBe(0);
+    expect(Object.fromEntries(app.kv.entries)).toEqual({ LangID: '1' });
+  });
+
+  it('offline in Pashto: the log-off call fails silently, the whole store is cleared, and the sign-in screen is in English', async () => {
+    const app = await enter({ LangID: '2', MyClassesToday: '{"Columns":[]}', Schedule: '{"Columns":[]}' }, { reachable: false });
+    const from = app.net.wire.length;
+    app.ui.alerts.length = 0;
+    await click(app, 'mnuLogoff');
+    expect(methods(app, from)).toEqual(['LogOff']);
+    expect(app.ui.alerts).toEqual([]);
     expect(app.credentials.entries.size).toBe(0);
     expect(Object.fromEntries(app.kv.entries)).toEqual({ LangID: '1' });
     expect(byId('portalScreen')).toBeNull();

@@ -2,6 +2,7 @@ import { createPasswordDialog } from '../forms/passwordDialog.ts';
 import { ApplyPortalLanguage, SCREEN_ROOT_ID } from '../i18n/apply.ts';
 import { ELEMENT_TYPE, LABEL_ID, MENU } from '../i18n/attributes.ts';
 import { platform } from '../platform/platform.ts';
+import { callService } from '../service/call.ts';
 import { chklogin, showSignIn } from '../signin/signin.ts';
 import { clear, langId } from '../store/store.ts';
 import { resetPleaseWait } from './feedback.ts';
@@ -144,11 +145,16 @@ function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElemen
   thread.on(byId(screen, 'mnuCloseMenu'), 'click', 'close the menus', () => closeSideMenus(screen));
 }
 
-/** Clears the whole store, the credentials and the language included, and shows the sign-in screen. No call. */
+/**
+ * Ends the session on the service, then clears the whole store, the credentials and the language
+ * included, and shows the sign-in screen. The call is silent: offline or refused, the phone is
+ * cleared all the same, and the session then ends when it has been idle long enough.
+ */
 async function logOff(screen: HTMLElement, root: HTMLElement): Promise<void> {
   closeSideMenus(screen);
   initiatePull(false);
   current = undefined;
+  await callService('LogOff');
   await clear();
   await showSignIn(root);
 }

@@ -101,7 +101,7 @@ describe('typed sign-in', () => {
     await start();
     await typeAndSubmit(account.userName, account.password1, account.password2);
     expect(entries).toEqual(['1']);
-    expect(Object.fromEntries(app.credentials.entries)).toEqual(remembered);
+    expect(Object.fromEntries(app.credentials.entries)).toEqual({ ...remembered, StoreOwner: account.userName });
     expect(app.kv.get('slu')).toBeUndefined(); // never in the plain store
   });
 
@@ -111,7 +111,7 @@ describe('typed sign-in', () => {
     app.credentials.entries.delete('slps2');
     await typeAndSubmit(other.userName, other.password1, other.password2, false);
     expect(entries).toEqual(['1']);
-    expect(Object.fromEntries(app.credentials.entries)).toEqual({ slu: 'earlier', slps1: 'p1' });
+    expect(Object.fromEntries(app.credentials.entries)).toEqual({ slu: 'earlier', slps1: 'p1', StoreOwner: other.userName });
   });
 
   it('sends the chosen language, which stays stored after a refusal; the inputs keep what was typed', async () => {
@@ -144,7 +144,8 @@ describe('typed sign-in', () => {
 
 describe('service unreachable', () => {
   it.each([
-    ['credentials and the classes grid kept: offline entry', { ...remembered, MyClassesToday: '{"Columns":[]}' }, ['0']],
+    ['credentials and the classes grid kept: offline entry', { ...remembered, StoreOwner: 'AMINA', MyClassesToday: '{"Columns":[]}' }, ['0']],
+    ['credentials, and a classes grid another user left: no entry', { ...remembered, StoreOwner: 'bashir', MyClassesToday: '{"Columns":[]}' }, []],
     ['credentials but no classes grid: no entry', remembered, []],
     ['nothing kept: no entry', {}, []],
   ])('%s', async (_case, stored, expected) => {
@@ -156,5 +157,26 @@ describe('service unreachable', () => {
     if (Object.keys(stored).length === 0) await typeAndSubmit('someone', 'a', 'b');
     expect(app.ui.alerts).toEqual([CONNECTION_MESSAGE]);
     expect(entries).toEqual(expected);
+  });
+});
+
+describe('a sign-in of another user than the kept replies belong to', () => {
+  const replies = { UserInfo: '{"Rows":[]}', MyClassesToday: '{"Columns":[]}', Chartid6: '{}', Contracts: '{"Columns":[]}', NotificationArchive: '{}' };
+  const other = ACCOUNTS[1]!;
+  it.each([
+    ['another user', false, other, 'amina'],
+    ['the same user in another spelling', true, { ...account, userName: ' AMINA' }, 'amina'],
+    ['a user, when nobody is recorded', false, account, undefined],
+  ])('%s: the replies kept: %s', async (_case, kept, who, owner) => {
+    const earlier = { slu: 'amina', slps1: 'p1', slps2: 'p2' };
+    await start({ LangID: '3', NetConnStatus: '1', ...replies, ...(owner ? { StoreOwner: owner } : {}) });
+    for (const [key, value] of Object.entries(earlier)) app.credentials.entries.set(key, value);
+    await typeAndSubmit(who.userName, who.password1, who.password2, false);
+    expect(entries).toEqual(['1']);
+    const left = Object.keys(replies).filter((key) => app.kv.get(key) !== undefined);
+    expect(left).toEqual(kept ? Object.keys(replies) : []);
+    // The language and the remembered credentials are no one's replies.
+    expect(app.kv.get('LangID')).toBe('3');
+    expect(Object.fromEntries(app.credentials.entries)).toEqual({ ...earlier, StoreOwner: who.userName });
   });
 });

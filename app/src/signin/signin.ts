@@ -2,6 +2,7 @@ import { pick, type Texts } from '../../../protocol/forms.ts';
 import type { LgnReply, LgnRequest } from '../../../protocol/types.ts';
 import { platform } from '../platform/platform.ts';
 import { callJson, showConnectionMessage } from '../service/call.ts';
+import { claimStore, ownedBy } from '../store/owner.ts';
 import { read, write } from '../store/store.ts';
 import { enterPortal, preparePortal } from './handover.ts';
 import { inlineSvg } from '../views/inlineSvg.ts';
@@ -83,7 +84,9 @@ export async function lgn(user: string, password1: string, password2: string, re
   const reply = await pending;
 
   if (!reply.ok) {
-    if ((await read('slu')) !== undefined && (await read('MyClassesToday')) !== undefined) {
+    // Offline, the portal shows the kept replies to the remembered user only if they are theirs.
+    const remembered = await read('slu');
+    if (remembered !== undefined && (await read('MyClassesToday')) !== undefined && (await ownedBy(remembered))) {
       await write('NetConnStatus', '0');
       await showConnectionMessage();
       await enterPortal();
@@ -95,6 +98,7 @@ export async function lgn(user: string, password1: string, password2: string, re
 
   const { Messages, SystemMessage } = reply.value;
   if (isOne(Messages)) {
+    await claimStore(user);
     // Three values of their own, sealed and stored side by side: the portal waits for them.
     if (remember === 1) await Promise.all([write('slu', user), write('slps1', password1), write('slps2', password2)]);
     await write('NetConnStatus', '1');

@@ -25,12 +25,12 @@ async function addKey(db: Kysely<any>): Promise<void> {
     seen.set(k, user_name);
     await db.updateTable('lecturer').set({ user_name_key: k }).where('id', '=', id).execute();
   }
-  await db.schema.createIndex('lecturer_user_name_key').on('lecturer').column('user_name_key').unique().execute();
+  await db.schema.createIndex('lecturer_user_name_key_unique').on('lecturer').column('user_name_key').unique().execute();
   await db.schema.dropIndex('lecturer_user_name_lower').execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('lecturer_user_name_lower').on('lecturer').unique().expression(sql`lower(user_name)`).execute();
-  await db.schema.dropIndex('lecturer_user_name_key').execute();
+  await db.schema.dropIndex('lecturer_user_name_key_unique').execute();
   await db.schema.alterTable('lecturer').dropColumn('user_name_key').execute();
 }

@@ -1,0 +1,26 @@
+import { OWNER_KEY } from './keys.ts';
+import { forgetStoredReplies, read, write } from './store.ts';
+
+/**
+ * Two spellings of one user name, as the service tells accounts apart. The rule's tables load only
+ * when the spellings differ, which a remembered sign-in never does.
+ */
+export async function sameUser(a: string, b: string): Promise<boolean> {
+  if (a === b) return true;
+  const { userNameKey } = await import('../../../protocol/userName.ts');
+  return userNameKey(a) === userNameKey(b);
+}
+
+/** True when the kept replies are the given user's: the last accepted sign-in was theirs. */
+export async function ownedBy(user: string): Promise<boolean> {
+  const owner = await read(OWNER_KEY);
+  return owner !== undefined && (await sameUser(owner, user));
+}
+
+/** At an accepted sign-in: another user's kept replies go first, and the store is this user's from now on. */
+export async function claimStore(user: string): Promise<void> {
+  const owner = await read(OWNER_KEY);
+  if (owner === user) return;
+  if (owner === undefined || !(await sameUser(owner, user))) forgetStoredReplies();
+  await write(OWNER_KEY, user);
+}
