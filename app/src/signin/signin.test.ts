@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, ACCOUNTS, type TestService } from '../../../server/test/service.ts';
 import { startApp, type AppHarness } from '../../test/harness.ts';
 import { CONNECTION_MESSAGE } from '../service/call.ts';
@@ -178,5 +178,22 @@ describe('a sign-in of another user than the kept replies belong to', () => {
     // The language and the remembered credentials are no one's replies.
     expect(app.kv.get('LangID')).toBe('3');
     expect(Object.fromEntries(app.credentials.entries)).toEqual({ ...earlier, StoreOwner: who.userName });
+  });
+});
+
+describe('a build without Remember Me', () => {
+  it('offers no Remember Me, forgets what an earlier build remembered, and remembers nothing', async () => {
+    vi.stubEnv('VITE_REMEMBER_ME', '0');
+    try {
+      await start({ ...remembered, MyClassesToday: '{"Columns":[]}' });
+      expect(app.net.wire).toEqual([]);
+      expect(input('uxrememberme').closest('label')!.hidden).toBe(true);
+      expect([...app.credentials.entries.keys()]).toEqual([]);
+      await typeAndSubmit(account.userName, account.password1, account.password2, false);
+      expect(entries).toEqual(['1']);
+      expect([...app.credentials.entries.keys()]).toEqual(['StoreOwner']);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

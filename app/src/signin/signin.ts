@@ -3,7 +3,7 @@ import type { LgnReply, LgnRequest } from '../../../protocol/types.ts';
 import { platform } from '../platform/platform.ts';
 import { callJson, showConnectionMessage } from '../service/call.ts';
 import { claimStore, ownedBy } from '../store/owner.ts';
-import { read, write } from '../store/store.ts';
+import { read, remove, write } from '../store/store.ts';
 import { enterPortal, preparePortal } from './handover.ts';
 import { inlineSvg } from '../views/inlineSvg.ts';
 import banner from './banner.svg?raw';
@@ -41,6 +41,11 @@ const SCREEN = `
 
 const SIGNIN_SPLASH_MS = 2000;
 const REFUSED_SPLASH_MS = 1000;
+
+/** An institution may build the app without Remember Me: nothing is then remembered on the phone. */
+function rememberMeOffered(): boolean {
+  return import.meta.env?.VITE_REMEMBER_ME !== '0';
+}
 
 function byId<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
@@ -142,6 +147,14 @@ export async function showSignIn(root: HTMLElement): Promise<void> {
       byId<HTMLInputElement>('uxrememberme').checked ? 1 : 0,
     ),
   );
+
+  if (!rememberMeOffered()) {
+    const box = byId<HTMLInputElement>('uxrememberme');
+    box.checked = false;
+    box.closest('label')!.hidden = true;
+    // What an earlier build remembered goes too.
+    await remove('slu', 'slps1', 'slps2');
+  }
 
   const stored = await read('LangID');
   if (stored === undefined) {
