@@ -7,8 +7,8 @@
  * The database comes from DATABASE_URL or PORTAL_DB, as for the service.
  */
 import { readFileSync } from 'node:fs';
-import { userNameKey } from '../../protocol/userName.ts';
 import { createInterface } from 'node:readline';
+import { userNameKey } from '../../protocol/userName.ts';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { importCsv, IMPORTS } from './admin/imports.ts';
