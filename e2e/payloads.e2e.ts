@@ -9,7 +9,7 @@ let e2e: E2E;
 const account = ACCOUNTS[0]!;
 
 /** Columns the app never shows, or that sign-in itself needs as they are. */
-const LEFT_AS_THEY_ARE = new Set(['lecturer.user_name', 'lecturer.password1_hash', 'lecturer.password2_hash']);
+const LEFT_AS_THEY_ARE = new Set(['lecturer.user_name', 'lecturer.user_name_key', 'lecturer.password1_hash', 'lecturer.password2_hash']);
 const LEFT_OUT_TABLES = new Set(['session', 'signin_failure']);
 
 /** Markup that would plant an element, run a handler, close a script or make a link, if taken as markup. */

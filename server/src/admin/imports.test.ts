@@ -36,6 +36,12 @@ describe('import', () => {
     expect(await Promise.all([count('course'), count('student'), count('enrollment'), count('lecturer')])).toEqual(before);
     const course = await service.db.selectFrom('course').select('name').where('code', '=', 'EE-210').executeTakeFirstOrThrow();
     expect(course.name).toBe('Circuit Analysis');
+
+    // Another spelling of a user name is the same lecturer, in the lecturers' file and in the courses'.
+    const shouted = example('lecturers').replace('\nh.rahimi,', '\n H.RAHIMI ,');
+    expect(await importCsv(service.db, 'lecturers', shouted)).toMatchObject({ errors: [] });
+    expect(await importCsv(service.db, 'courses', example('courses').replace(',h.rahimi,', ',H.Rahimi,'))).toMatchObject({ errors: [] });
+    expect(await Promise.all([count('course'), count('student'), count('enrollment'), count('lecturer')])).toEqual(before);
   });
 
   it('changes nothing when any row is bad, and names every bad row with its line and reason', async () => {
@@ -69,7 +75,7 @@ describe('import', () => {
     const cannot = await service.post('Lgn', { Uname: 's.noori', p1: '!', p2: '!', v: 3, lngid: '1' });
     expect(cannot.d.Messages).toBe(0);
 
-    const run = spawnSync('npx', ['tsx', 'server/src/admin.ts', 'password', 's.noori'], {
+    const run = spawnSync('npx', ['tsx', 'server/src/admin.ts', 'password', 'S.Noori'], {
       input: 'first-new-pass\nfirst-new-pass\nsecond-new-pass\nsecond-new-pass\n',
       env: { ...process.env, ...service.databaseEnv },
       encoding: 'utf8',
