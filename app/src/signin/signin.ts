@@ -103,9 +103,9 @@ export async function lgn(user: string, password1: string, password2: string, re
 
   const { Messages, SystemMessage } = reply.value;
   if (isOne(Messages)) {
-    await claimStore(user);
-    // Three values of their own, sealed and stored side by side: the portal waits for them.
-    if (remember === 1) await Promise.all([write('slu', user), write('slps1', password1), write('slps2', password2)]);
+    // Values of their own, sealed and stored side by side: the portal waits for them.
+    const credentials = remember === 1 ? [write('slu', user), write('slps1', password1), write('slps2', password2)] : [];
+    await Promise.all([claimStore(user), ...credentials]);
     await write('NetConnStatus', '1');
     if (!isZero(SystemMessage)) await platform().dialogs.alert(String(SystemMessage));
     await enterPortal();
