@@ -1,9 +1,11 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_initial.ts';
 import * as m0002 from './0002_import_keys.ts';
+import * as m0005 from './0005_delivery.ts';
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_import_keys': m0002,
+  '0005_delivery': m0005,
 };
