@@ -37,6 +37,8 @@ export async function startSmtp(
   const server = new SMTPServer({
     logger: false,
     disableReverseLookup: true,
+    // Closing waits this long for the clients to hang up their kept connections.
+    closeTimeout: 200,
     disabledCommands: ['STARTTLS'],
     allowInsecureAuth: true,
     onAuth(auth, _session, callback) {
