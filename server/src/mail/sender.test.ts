@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +5,7 @@ import { simpleParser } from 'mailparser';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PROCEDURES } from '../../../protocol/methods.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
+import { runAdmin } from '../../test/admin.ts';
 import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
 import { smtpError, startSmtp, type TestSmtp } from '../../test/smtp.ts';
 import { MailSender, type MailLog } from './sender.ts';
@@ -179,8 +179,7 @@ describe('delivery over SMTP', () => {
     expect(failed.failed_at).not.toBeNull();
     expect(failed.last_error).toMatch(new RegExp(`${code}.*Mailbox unavailable here`));
 
-    const admin = (...args: string[]) =>
-      spawnSync('npx', ['tsx', 'server/src/admin.ts', 'mail', ...args], { env: { ...process.env, ...service.databaseEnv }, encoding: 'utf8' });
+    const admin = (...args: string[]) => runAdmin(service, ['mail', ...args]);
     const shown = admin();
     expect(shown.status).toBe(0);
     expect(shown.stdout).toMatch(/waiting\s+0\b/);
