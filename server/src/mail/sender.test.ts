@@ -8,7 +8,7 @@ import { SUCCESS } from '../../../protocol/texts.ts';
 import { runAdmin } from '../../test/admin.ts';
 import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
 import { smtpError, startSmtp, type TestSmtp } from '../../test/smtp.ts';
-import { MailSender, type MailLog } from './sender.ts';
+import { MailSender, smtpOptions, type MailLog } from './sender.ts';
 
 const QUIET: MailLog = { info() {}, warn() {}, error() {} };
 const FROM = 'Portal <portal@university.example>';
@@ -224,6 +224,15 @@ describe('delivery over SMTP', () => {
     expect(await a.runBatch()).toBe(1);
     expect(server.received).toHaveLength(3);
   });
+});
+
+describe('smtpOptions', () => {
+  it.each([
+    ['smtp://user:pw@mail.uni.example', true],
+    ['smtps://user:pw@mail.uni.example', false],
+    ['smtp://mail.uni.example', false],
+    ['smtp://user:pw@127.0.0.1:2525', false],
+  ])('%s: the password must go encrypted → requireTLS %s', (url, requireTLS) => expect(smtpOptions(url).requireTLS).toBe(requireTLS));
 });
 
 describe('delivery into files', () => {

@@ -71,9 +71,24 @@ interface Delivery {
   close(): void;
 }
 
+const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|::1)$/;
+
+/** How the sender talks to the server `PORTAL_SMTP_URL` names. */
+export function smtpOptions(url: string) {
+  const target = parseSmtpUrl(url);
+  return {
+    ...target,
+    // A password crosses the network only encrypted: without smtps, the server must offer STARTTLS.
+    requireTLS: !target.secure && target.auth !== undefined && !LOOPBACK.test(target.host),
+    ...SMTP_TIMEOUTS,
+    // One connection, kept open between mails: opening one costs more than sending a mail over it.
+    pool: true as const,
+    maxConnections: 1,
+  };
+}
+
 function smtpDelivery(url: string): Delivery {
-  // One connection, kept open between mails: opening one costs more than sending a mail over it.
-  const transport = nodemailer.createTransport({ ...parseSmtpUrl(url), ...SMTP_TIMEOUTS, pool: true, maxConnections: 1 });
+  const transport = nodemailer.createTransport(smtpOptions(url));
   return {
     async deliver(_mail, message) {
       await transport.sendMail(message);
