@@ -79,8 +79,9 @@ const ids = (received: Received[]) => received.map((r) => r.mail.messageId);
 it('sends each mail once with two instances on one database', async () => {
   const smtp = await startSmtp();
   try {
-    await Promise.all([startInstance(smtp), startInstance(smtp)]);
+    // Queued first: the in-process service and the instances are separate writers of one SQLite file.
     const queued = await queueMessages();
+    await Promise.all([startInstance(smtp), startInstance(smtp)]);
     expect(queued).toBeGreaterThan(20);
     await expect.poll(waiting, { timeout: 30_000, interval: 200 }).toBe(0);
     expect(smtp.received).toHaveLength(queued);
@@ -100,8 +101,8 @@ it('repeats at most the mail in flight, with its Message-ID, when the sender is 
     },
   });
   try {
-    first = await startInstance(smtp);
     const queued = await queueMessages();
+    first = await startInstance(smtp);
     await new Promise((resolve) => first!.once('exit', resolve));
     expect(queued - (await waiting())).toBeGreaterThanOrEqual(KILL_AT - 1);
     expect(await waiting()).toBeGreaterThan(0);

@@ -4,10 +4,16 @@ const NAME = 'mail';
 
 /**
  * Takes the sender's lease, or renews it when `holder` has it already; true while `holder` holds it.
- * One statement, so two instances asking at once cannot both win; a holder that stopped renewing
- * loses it once it expired.
+ * Taking is one statement, so two instances asking at once cannot both win; a holder that stopped
+ * renewing loses it once it expired. Writes only when the lease changes hands or is half spent, so
+ * that idle instances do not keep the database's writers waiting.
  */
 export async function takeLease(db: Db, holder: string, now: number, forMs: number): Promise<boolean> {
+  const current = await db.selectFrom('mail_lease').select(['holder', 'expires_at']).where('name', '=', NAME).executeTakeFirst();
+  if (current && Number(current.expires_at) >= now) {
+    if (current.holder !== holder) return false;
+    if (Number(current.expires_at) - now > forMs / 2) return true;
+  }
   const expires_at = now + forMs;
   const row = await db
     .insertInto('mail_lease')
