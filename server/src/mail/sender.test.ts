@@ -193,6 +193,16 @@ describe('delivery over SMTP', () => {
     expect(server.received).toHaveLength(1);
   });
 
+  it('gives a mail with no usable address up at once, and goes on with the next', async () => {
+    const server = await smtp();
+    const [bad, good] = [await queueOne(), await queueOne()];
+    await service.db.updateTable('message_outbox').set({ email: '' }).where('id', '=', bad).execute();
+    expect(await drain(sender({ smtpUrl: server.url }))).toBe(2);
+    expect(await outboxRow(bad)).toMatchObject({ attempts: 1, delivered_at: null, last_error: 'No recipients defined' });
+    expect((await outboxRow(bad)).failed_at).not.toBeNull();
+    expect((await outboxRow(good)).delivered_at).not.toBeNull();
+  });
+
   it('waits when the server cannot be reached, and does not spend the other mails’ tries on it', async () => {
     const server = await smtp();
     const url = server.url;

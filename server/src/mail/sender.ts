@@ -198,8 +198,10 @@ export class MailSender {
       const { responseCode, response, code, message } = error as SmtpError;
       const reason = oneLine(response || message || String(error)).slice(0, REASON_LENGTH);
       const attempts = mail.attempts + 1;
-      // A refusal of this mail is final; a sign-in the server refuses is the service's settings, not the mail.
-      const permanent = responseCode !== undefined && responseCode >= 500 && code !== 'EAUTH';
+      // The server's answer to this mail, or an address no server would take, concerns this mail alone;
+      // no connection, or a sign-in the server refuses, concerns them all.
+      const aboutTheMail = (responseCode !== undefined && code !== 'EAUTH') || code === 'EENVELOPE';
+      const permanent = aboutTheMail && (responseCode === undefined || responseCode >= 500);
       const now = this.#now();
       if (permanent || attempts >= this.#settings.mailAttempts) {
         await markFailed(this.#db, mail.id, now, reason, null);
@@ -209,11 +211,9 @@ export class MailSender {
       const wait = Math.min(this.#settings.mailRetryMs * 2 ** (attempts - 1), LONGEST_WAIT_MS);
       await markFailed(this.#db, mail.id, now, reason, wait);
       this.#log.warn({ outbox: mail.id, attempts, reason, retryInSeconds: Math.round(wait / 1000) }, 'mail not sent');
-      if (responseCode === undefined || code === 'EAUTH') {
-        this.#pausedUntil = now + wait;
-        return false;
-      }
-      return true;
+      if (aboutTheMail) return true;
+      this.#pausedUntil = now + wait;
+      return false;
     }
     await markDelivered(this.#db, mail.id, this.#now());
     return true;
