@@ -10,7 +10,7 @@ import { ACCOUNTS, startService, type TestService } from '../../test/service.ts'
 import { smtpError, startSmtp, type TestSmtp } from '../../test/smtp.ts';
 import { MailSender, smtpOptions, type MailLog } from './sender.ts';
 
-const QUIET: MailLog = { info() {}, warn() {}, error() {} };
+const QUIET: MailLog = { warn() {}, error() {} };
 const FROM = 'Portal <portal@university.example>';
 const RETRY_MS = 60_000;
 

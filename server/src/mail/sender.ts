@@ -12,7 +12,6 @@ type MailSettings = Pick<Settings, 'smtpUrl' | 'mailFrom' | 'mailDir' | 'mailPer
 
 /** The slice of the service's logger the sender writes to. */
 export interface MailLog {
-  info(fields: object, message: string): void;
   warn(fields: object, message: string): void;
   error(fields: object, message: string): void;
 }
@@ -23,10 +22,6 @@ export interface SenderOptions {
   log?: MailLog;
   /** The clock of the outbox's times and back-off; tests move it. */
   now?: () => number;
-  /** How long a lease lasts unless renewed. */
-  leaseMs?: number;
-  /** How often an idle sender looks for new mail. */
-  pollMs?: number;
 }
 
 const BATCH = 50;
@@ -39,7 +34,6 @@ const REASON_LENGTH = 500;
 const LANGUAGE_TAG: Record<number, string> = { 1: 'en', 2: 'ps', 3: 'fa-AF' };
 
 const CONSOLE_LOG: MailLog = {
-  info: (fields, message) => console.log(message, fields),
   warn: (fields, message) => console.warn(message, fields),
   error: (fields, message) => console.error(message, fields),
 };
@@ -51,7 +45,7 @@ const oneLine = (text: string) => text.replace(/[\r\n]+/g, ' ');
  * The mail of one outbox row. Its Message-ID and Date come from the row alone, so a mail sent
  * again after a crash is the same mail to the students' mail programs.
  */
-export function composeMail(mail: WaitingMail, from: string) {
+function composeMail(mail: WaitingMail, from: string) {
   const address = mailAddress(from)!;
   const lecturerEmail = mail.lecturer_email.trim();
   return {
@@ -131,7 +125,6 @@ export class MailSender {
   readonly #log: MailLog;
   readonly #now: () => number;
   readonly #leaseMs: number;
-  readonly #pollMs: number;
   readonly #interval: number;
   readonly #delivery: Delivery;
   #stopped = false;
@@ -141,15 +134,14 @@ export class MailSender {
   /** After a failure of the server itself (unreachable, refusing the sign-in), nothing is tried before this. */
   #pausedUntil = 0;
 
-  constructor({ db, settings, log = CONSOLE_LOG, now = Date.now, leaseMs, pollMs = POLL_MS }: SenderOptions) {
+  constructor({ db, settings, log = CONSOLE_LOG, now = Date.now }: SenderOptions) {
     this.#db = db;
     this.#settings = settings;
     this.#log = log;
     this.#now = now;
-    this.#pollMs = pollMs;
     this.#interval = 60_000 / settings.mailPerMinute;
     // A slow rate must not let the lease lapse between two mails.
-    this.#leaseMs = leaseMs ?? LEASE_MS + this.#interval;
+    this.#leaseMs = LEASE_MS + this.#interval;
     this.#delivery = settings.smtpUrl ? smtpDelivery(settings.smtpUrl) : fileDelivery(resolve(settings.mailDir));
   }
 
@@ -228,7 +220,7 @@ export class MailSender {
         // A database that is busy or gone for a moment: try again at the next look.
         this.#log.error({ err: error }, 'mail sender failed');
       }
-      if (tried === 0) await this.#sleep(this.#pollMs);
+      if (tried === 0) await this.#sleep(POLL_MS);
     }
   }
 
