@@ -1,19 +1,52 @@
 /**
  * The service's command line for the staff who run it:
  *   npm run admin -- migrate                    create or update the schema
- *   npm run admin -- import <kind> <file.csv>   kinds: lecturers, courses, students, enrollments, timetable, books, exams
+ *   npm run admin -- import <kind> <file.csv>   kinds: see IMPORTS
  *   npm run admin -- password <user name>       set both passwords, typed at the terminal
+ *   npm run admin -- notify <to> --subject …    post a notification (see USAGE)
+ *   npm run admin -- photo <user name> <file>   set a lecturer's photo (PNG or JPEG)
+ *   npm run admin -- mail [retry]               the outbox's counts; retry puts failed mails back in line
+ *   npm run admin -- backup <file>              a consistent copy of the SQLite database, also while the service runs
  *   npm run admin -- counts                     rows per table
  * The database comes from DATABASE_URL or PORTAL_DB, as for the service.
  */
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
 import { userNameKey } from '../../protocol/userName.ts';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import type { Database } from './db/schema.ts';
+import { backupSqlite } from './admin/backup.ts';
 import { importCsv, IMPORTS } from './admin/imports.ts';
+import { noticeProblems, postNotice, recipients, type Audience, type Direction } from './admin/notify.ts';
+import { setPhoto } from './admin/photo.ts';
+import { failureReasons, outboxCounts, retryFailed } from './mail/outbox.ts';
 import { hashPassword } from './passwords.ts';
 import { readSettings } from './settings.ts';
+
+const USAGE = `commands:
+  migrate
+  import <${Object.keys(IMPORTS).join('|')}> <file.csv>
+  password <user name>
+  notify (--lecturer <user name> | --department <name> | --all) --subject <text> [--file <text file>] [--direction ltr|rtl|auto]
+         (without --file the text is read from standard input)
+  photo <user name> <file.png|file.jpg>
+  mail [retry]
+  backup <file>
+  counts`;
+
+/** A command used wrongly: its usage is shown. */
+class UsageError extends Error {}
+
+/** The whole file as UTF-8 text; anything else is refused rather than read with replacement characters. */
+function readUtf8(file: string | 0): string {
+  const bytes = readFileSync(file);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new Error(`${file === 0 ? 'standard input' : file} is not UTF-8 text`);
+  }
+}
 
 /** Reads one line from the terminal without showing it; from a pipe, one line as it comes. */
 function ask(prompt: string, lines: AsyncIterator<string> | undefined): Promise<string> {
@@ -64,9 +97,62 @@ async function setPasswords(db: Db, userName: string, minLength: number): Promis
   console.log(`passwords of ${userName} set`);
 }
 
+async function notify(db: Db, args: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    options: {
+      lecturer: { type: 'string' },
+      department: { type: 'string' },
+      all: { type: 'boolean' },
+      subject: { type: 'string' },
+      file: { type: 'string' },
+      direction: { type: 'string', default: 'auto' },
+    },
+    strict: true,
+    allowPositionals: true,
+  });
+  const chosen = [values.lecturer !== undefined, values.department !== undefined, values.all === true].filter(Boolean).length;
+  if (chosen !== 1 || positionals.length > 0) throw new UsageError('notify goes to one of --lecturer, --department or --all');
+  if (values.subject === undefined) throw new UsageError('notify needs --subject');
+  if (!['ltr', 'rtl', 'auto'].includes(values.direction)) throw new UsageError('--direction is ltr, rtl or auto');
+  if (values.file === undefined && process.stdin.isTTY) throw new UsageError('give the text with --file, or on standard input');
+  const text = readUtf8(values.file ?? 0).trim();
+  const subject = values.subject.trim();
+  const problems = noticeProblems({ subject, text });
+  if (problems.length > 0) throw new Error(problems.join('; '));
+  const audience: Audience =
+    values.lecturer !== undefined ? { to: 'lecturer', name: values.lecturer }
+    : values.department !== undefined ? { to: 'department', name: values.department }
+    : { to: 'all' };
+  const count = await db.transaction().execute(async (trx) => {
+    const ids = await recipients(trx, audience);
+    await postNotice(trx, ids, { subject, text, direction: values.direction as Direction }, Date.now());
+    return ids.length;
+  });
+  console.log(`notification posted to ${count} lecturer${count === 1 ? '' : 's'}; it pops up at their next start`);
+}
+
+async function mail(db: Db, args: string[]): Promise<void> {
+  if (args.length > 1 || (args[0] !== undefined && args[0] !== 'retry')) throw new UsageError('mail [retry]');
+  if (args[0] === 'retry') {
+    const count = await retryFailed(db);
+    console.log(`${count} failed mail${count === 1 ? '' : 's'} put back in line; the service sends ${count === 1 ? 'it' : 'them'} again`);
+    return;
+  }
+  const counts = await outboxCounts(db);
+  console.log(`waiting  ${counts.waiting}\nsent     ${counts.sent}\nfailed   ${counts.failed}`);
+  const reasons = await failureReasons(db, 10);
+  if (reasons.length > 0) {
+    console.log('\nwhy the failed ones failed (mails, the mail server\'s answer):');
+    for (const { reason, n } of reasons) console.log(`  ${String(n).padStart(5)}  ${reason}`);
+    console.log('\n`npm run admin -- mail retry` sends them again.');
+  }
+}
+
 const TABLES: (keyof Database)[] = [
-  'business', 'lecturer', 'department', 'course', 'timetable', 'student', 'enrollment', 'lecture', 'attendance',
-  'message', 'message_outbox', 'notification', 'library_category', 'book', 'loan', 'final_exam', 'session',
+  'business', 'lecturer', 'contract', 'employment', 'qualification', 'department', 'course', 'timetable', 'student',
+  'enrollment', 'lecture', 'attendance', 'message', 'message_outbox', 'notification', 'library_category', 'book', 'loan',
+  'final_exam', 'session',
 ];
 
 async function main(args: string[]): Promise<number> {
@@ -85,7 +171,7 @@ async function main(args: string[]): Promise<number> {
           console.error(`usage: import <${Object.keys(IMPORTS).join('|')}> <file.csv>`);
           return 2;
         }
-        const result = await importCsv(db, kind, readFileSync(file, 'utf8'));
+        const result = await importCsv(db, kind, readUtf8(file));
         if (result.errors.length > 0) {
           for (const error of result.errors) console.error(`${file}: ${error}`);
           console.error(`${file}: nothing imported`);
@@ -103,6 +189,27 @@ async function main(args: string[]): Promise<number> {
         await setPasswords(db, userName, settings.minPasswordLength);
         return 0;
       }
+      case 'notify':
+        await notify(db, rest);
+        return 0;
+      case 'photo': {
+        const [userName, file] = rest;
+        if (!userName || !file || rest.length > 2) throw new UsageError('photo <user name> <file.png|file.jpg>');
+        const type = await setPhoto(db, userName, readFileSync(file));
+        console.log(`photo of ${userName} set (${type}); it shows at the lecturer's next sign-in`);
+        return 0;
+      }
+      case 'mail':
+        await mail(db, rest);
+        return 0;
+      case 'backup': {
+        const [file] = rest;
+        if (!file || rest.length > 1) throw new UsageError('backup <file>');
+        if (settings.databaseUrl) throw new Error('on PostgreSQL, back up with pg_dump (the README says how)');
+        const { pages } = await backupSqlite(settings.dbFile, file);
+        console.log(`${file}: a copy of ${settings.dbFile} (${pages} pages), integrity checked`);
+        return 0;
+      }
       case 'counts':
         for (const table of TABLES) {
           const { n } = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -110,10 +217,14 @@ async function main(args: string[]): Promise<number> {
         }
         return 0;
       default:
-        console.error('commands: migrate | import <kind> <file.csv> | password <user name> | counts');
+        console.error(USAGE);
         return 2;
     }
   } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`usage: ${error.message}\n\n${USAGE}`);
+      return 2;
+    }
     console.error(error instanceof Error ? error.message : error);
     return 1;
   } finally {

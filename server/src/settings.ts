@@ -34,6 +34,57 @@ export interface Settings {
   allowedOrigins: string[];
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** The SMTP server the outbox is sent through; empty: each mail is written as a file into `mailDir`. */
+  smtpUrl: string;
+  /** The address mails are sent from. */
+  mailFrom: string;
+  mailDir: string;
+  /** Mails sent at most per minute. */
+  mailPerMinute: number;
+  /** Wait before the first retry of a mail; each further retry waits twice as long. */
+  mailRetryMs: number;
+  /** Tries before a mail is given up. */
+  mailAttempts: number;
+}
+
+/** Where the outbox is sent, as `PORTAL_SMTP_URL` names it. */
+export interface SmtpTarget {
+  host: string;
+  port: number;
+  /** TLS from the first byte (smtps); otherwise STARTTLS when the server offers it. */
+  secure: boolean;
+  auth?: { user: string; pass: string };
+}
+
+/** Reads an `smtp://` or `smtps://` URL; throws without repeating it, since it may hold a password. */
+export function parseSmtpUrl(text: string): SmtpTarget {
+  const refuse = (why: string) =>
+    new Error(`PORTAL_SMTP_URL ${why}; expected smtp://user:password@host:587 or smtps://user:password@host:465`);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw refuse('cannot be parsed');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw refuse(`names the scheme "${url.protocol}"`);
+  if (url.hostname === '') throw refuse('names no host');
+  if (url.pathname !== '' && url.pathname !== '/') throw refuse('has a path');
+  const secure = url.protocol === 'smtps:';
+  const target: SmtpTarget = { host: url.hostname.replace(/^\[(.*)\]$/, '$1'), port: Number(url.port || (secure ? 465 : 587)), secure };
+  if (url.username !== '') {
+    try {
+      target.auth = { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) };
+    } catch {
+      throw refuse('holds a user or password that is not properly percent-encoded');
+    }
+  }
+  return target;
+}
+
+/** The bare address of "Name <address>" or "address", when it looks like one. */
+export function mailAddress(from: string): string | undefined {
+  const address = /<([^<>]*)>\s*$/.exec(from)?.[1] ?? from;
+  return /^[^\s@<>"]+@[^\s@<>"]+$/.test(address.trim()) ? address.trim() : undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -81,5 +132,28 @@ export function readSettings(env: Env = process.env): Settings {
     allowedOrigins: (env.PORTAL_ALLOWED_ORIGINS || '').split(',').map((origin) => origin.trim()).filter(Boolean),
     requestTimeoutMs: int(env, 'PORTAL_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
     keepAliveTimeoutMs: int(env, 'PORTAL_KEEP_ALIVE_SECONDS', 65) * 1000,
+    ...mailSettings(env),
+  };
+}
+
+function mailSettings(env: Env) {
+  const smtpUrl = env.PORTAL_SMTP_URL || '';
+  if (smtpUrl) parseSmtpUrl(smtpUrl);
+  // Real mail needs a real sender; files can do with a placeholder.
+  if (smtpUrl && !env.PORTAL_MAIL_FROM) throw new Error('PORTAL_MAIL_FROM must be set with PORTAL_SMTP_URL');
+  const mailFrom = env.PORTAL_MAIL_FROM || 'portal@localhost';
+  if (!mailAddress(mailFrom)) throw new Error(`PORTAL_MAIL_FROM must be an address like portal@university.edu, not "${mailFrom}"`);
+  const positive = (name: string, fallback: number) => {
+    const value = int(env, name, fallback);
+    if (value < 1) throw new Error(`${name} must be at least 1`);
+    return value;
+  };
+  return {
+    smtpUrl,
+    mailFrom,
+    mailDir: env.PORTAL_MAIL_DIR || 'data/mail',
+    mailPerMinute: positive('PORTAL_MAIL_PER_MINUTE', 60),
+    mailRetryMs: positive('PORTAL_MAIL_RETRY_MINUTES', 1) * MINUTE,
+    mailAttempts: positive('PORTAL_MAIL_ATTEMPTS', 10),
   };
 }

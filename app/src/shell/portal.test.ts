@@ -67,6 +67,12 @@ describe('start of the portal screen', () => {
     expect(portalState.slphoto).toBe('');
   });
 
+  it('shows a JPEG photo as a JPEG', async () => {
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]).toString('base64');
+    await enter({ UserInfo: JSON.stringify({ Columns: [], Rows: [7, 'Dr. Stored', jpeg, 'c', 'e', 'KU', 'Korvala University'] }) });
+    expect(byId<HTMLImageElement>('UserPhoto2').src).toBe(`data:image/jpeg;base64,${jpeg}`);
+  });
+
   it('keeps a user information reply without rows stored, with the names empty and "Administrator"', async () => {
     const app = await enter({ UserInfo: JSON.stringify({ Columns: [] }) });
     expect(methods(app)).not.toContain('GetUserInfo');

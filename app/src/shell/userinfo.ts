@@ -3,7 +3,8 @@ import { callJson, showConnectionMessage } from '../service/call.ts';
 import { readJson, writeJson } from '../store/store.ts';
 import { portalState } from './state.ts';
 
-const PHOTO_PREFIX = 'data:image/png;base64,';
+/** A photo is a PNG or a JPEG, told apart by its first bytes ("/9j/" is FF D8 FF in base64). */
+const photoUrl = (base64: string) => `data:image/${base64.startsWith('/9j/') ? 'jpeg' : 'png'};base64,${base64}`;
 
 function text(cell: Cell | undefined): string {
   return cell === null || cell === undefined ? '' : String(cell);
@@ -18,7 +19,7 @@ function show(id: string, value: string): void {
 function applyUserInfo(cells: Cell[]): void {
   const photo = text(cells[2]);
   // An empty photo cell would make a broken image: the placeholder stays instead.
-  portalState.slphoto = photo === '' ? '' : PHOTO_PREFIX + photo;
+  portalState.slphoto = photo === '' ? '' : photoUrl(photo);
   portalState.username = text(cells[1]);
   portalState.businessname = text(cells[6]);
   portalState.businessnameshort = text(cells[5]);

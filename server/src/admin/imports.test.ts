@@ -94,3 +94,101 @@ describe('import', () => {
     expect(mismatch.stderr).toMatch(/differ/);
   });
 });
+
+describe('the profile, library, department and notification imports', () => {
+  const TABLES = ['department', 'contract', 'employment', 'qualification', 'loan', 'library_category', 'notification'] as const;
+  const snapshot = () =>
+    Promise.all(TABLES.map((table) => service.db.selectFrom(table).selectAll().orderBy('id').execute()));
+
+  beforeAll(async () => {
+    for (const kind of Object.keys(IMPORTS)) expect(await importCsv(service.db, kind, example(kind))).toMatchObject({ errors: [] });
+  });
+
+  it.each([
+    ['departments', ['business,name,faculty', 'Kabul Institute of Technology,Physics,Sciences', 'Nowhere College,Physics,Sciences'],
+      ['line 3: no institution "Nowhere College" (it comes with the lecturers)']],
+    ['contracts', [
+      'lecturer,contract_no,contract_type,start_date,end_date,salary_grade',
+      'h.rahimi,KIT/2030/1,Full-time,2030-01-01,,Grade 2',
+      'nobody,KIT/2030/2,Full-time,2030-01-01,,Grade 2',
+      'h.rahimi,KIT/2030/3,Full-time,2030-01-01,2029-12-31,Grade 2',
+      'h.rahimi,KIT/2030/4,Full-time,2030-02-30,soon,Grade 2',
+    ], [
+      'line 3: no lecturer "nobody"',
+      'line 4: end_date must not be before start_date',
+      'line 5: start_date must be a date YYYY-MM-DD; end_date must be empty or a date YYYY-MM-DD',
+    ]],
+    ['employment', ['lecturer,start_date,position,department,end_date', 'h.rahimi,2030-01-01,Dean,Engineering,', 's.noori,2030-01-01,,Mathematics,'],
+      ['line 3: position must not be empty']],
+    ['qualifications', ['lecturer,degree,field,institution,country,year', 's.noori,PhD,Statistics,Kabul University,Afghanistan,2030', 's.noori,PhD,Algebra,Kabul University,,twenty'],
+      ['line 3: year must be a whole number']],
+    ['loans', [
+      'lecturer,isbn,loaned_on,due_on,returned_on',
+      's.noori,978-0-13-468599-1,2030-01-01,2030-02-01,',
+      's.noori,000-0-00-000000-0,2030-01-01,2030-02-01,',
+      's.noori,978-0-13-814757-0,2030-01-01,2029-12-01,2029-12-02',
+    ], ['line 3: no book "000-0-00-000000-0"', 'line 4: due_on must not be before loaned_on']],
+    ['library_categories', ['name', 'Physics', '  '], ['line 3: name must not be empty']],
+    ['notifications', [
+      'key,audience,name,subject,text,direction',
+      'n1,all,,Holiday,The campus is closed on Monday.,',
+      'n2,everyone,,Holiday,Closed.,',
+      'n3,lecturer,nobody,Holiday,Closed.,ltr',
+      'n4,department,Astronomy,Holiday,Closed.,auto',
+      'n5,all,h.rahimi,Holiday,Closed.,rtl',
+      'n6,lecturer,,Holiday,Closed.,sideways',
+    ], [
+      'line 3: audience must be lecturer, department or all',
+      'line 4: no lecturer "nobody"',
+      'line 5: no department "Astronomy"',
+      'line 6: name must be empty for all',
+      'line 7: direction must be ltr, rtl, auto or empty',
+    ]],
+  ])('%s: reports every bad row with its line, and changes nothing, also of the good rows', async (kind, lines, errors) => {
+    const before = await snapshot();
+    expect(await importCsv(service.db, kind, lines.join('\n'))).toEqual({ rows: 0, errors });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('updates rows by their keys when a file is imported again, and keeps what the lecturer did', async () => {
+    const countsBefore = (await snapshot()).map((rows) => rows.length);
+    const rahimi = await service.db.selectFrom('lecturer').select('id').where('user_name', '=', 'h.rahimi').executeTakeFirstOrThrow();
+    const notice = () =>
+      service.db.selectFrom('notification').selectAll().where('lecturer_id', '=', rahimi.id).where('import_key', '=', 'fall-2026-grades').executeTakeFirstOrThrow();
+    await service.db.updateTable('notification').set({ read_at: 1234 }).where('id', '=', (await notice()).id).execute();
+
+    const changed: Record<string, [string, string]> = {
+      contracts: ['KIT/2016/221,"Fixed-term, full-time",2016-09-01,,Grade 3', 'KIT/2016/221,"Fixed-term, full-time",2016-09-01,2026-08-31,Grade 2'],
+      loans: ['2026-10-01,2026-11-01,', '2026-10-01,2026-11-15,2026-11-10'],
+      notifications: ['by 31 January.', 'by 7 February.'],
+    };
+    for (const [kind, [from, to]] of Object.entries(changed)) {
+      expect(example(kind)).toContain(from);
+      expect(await importCsv(service.db, kind, example(kind).replace(from, to))).toMatchObject({ errors: [] });
+    }
+    expect((await snapshot()).map((rows) => rows.length)).toEqual(countsBefore);
+
+    const contract = await service.db.selectFrom('contract').selectAll().where('contract_no', '=', 'KIT/2016/221').executeTakeFirstOrThrow();
+    expect(contract).toMatchObject({ end_date: '2026-08-31', salary_grade: 'Grade 2' });
+    const loan = await service.db.selectFrom('loan').selectAll().where('lecturer_id', '=', rahimi.id).where('loaned_on', '=', '2026-10-01').executeTakeFirstOrThrow();
+    expect(loan).toMatchObject({ due_on: '2026-11-15', returned_on: '2026-11-10' });
+    expect(await notice()).toMatchObject({ body: expect.stringContaining('by 7 February.'), read_at: 1234 });
+  });
+
+  it('posts a notification to its audience, in the direction given or read from its text', async () => {
+    const posted = await service.db
+      .selectFrom('notification')
+      .innerJoin('lecturer', 'lecturer.id', 'notification.lecturer_id')
+      .select(['notification.import_key', 'lecturer.user_name', 'notification.rtl', 'notification.read_at'])
+      .where('notification.import_key', 'is not', null)
+      .execute();
+    const to = (key: string) => posted.filter((p) => p.import_key === key).map((p) => p.user_name).sort();
+    const lecturers = await service.db.selectFrom('lecturer').select('user_name').execute();
+    expect(to('fall-2026-grades')).toEqual(lecturers.map((l) => l.user_name).sort());
+    // Only h.rahimi teaches or works in Electrical Engineering.
+    expect(to('ee-meeting-2027-01')).toEqual(['h.rahimi']);
+    expect(to('library-h-rahimi')).toEqual(['h.rahimi']);
+    const flags = Object.fromEntries(posted.filter((p) => p.user_name === 'h.rahimi').map((p) => [p.import_key, p.rtl]));
+    expect(flags).toEqual({ 'fall-2026-grades': 0, 'ee-meeting-2027-01': 1, 'library-h-rahimi': 1 });
+  });
+});

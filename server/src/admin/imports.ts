@@ -3,9 +3,10 @@ import { userNameKey } from '../../../protocol/userName.ts';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { parseCsv } from './csv.ts';
+import { NotifyError, noticeProblems, postNotice, recipients, type Audience, type Direction } from './notify.ts';
 
 type Trx = Transaction<Database>;
-type Kind = 'text' | 'optional' | 'date' | 'time' | 'int' | 'flag' | 'weekday' | 'color';
+type Kind = 'text' | 'optional' | 'date' | 'optionalDate' | 'time' | 'int' | 'flag' | 'weekday' | 'color' | 'audience' | 'direction';
 type Row = Record<string, string>;
 
 /** A row that cannot be imported, with the reason. */
@@ -20,23 +21,35 @@ interface ImportSpec {
 const CHECKS: Record<Kind, (value: string) => boolean> = {
   text: (value) => value.trim() !== '',
   optional: () => true,
-  date: (value) => /^\d{4}-\d{2}-\d{2}$/.test(value) && !Number.isNaN(Date.parse(`${value}T00:00:00Z`)),
+  date: isDate,
+  optionalDate: (value) => value === '' || isDate(value),
   time: (value) => /^([01]\d|2[0-3]):[0-5]\d$/.test(value),
   int: (value) => /^\d{1,9}$/.test(value),
   flag: (value) => value === '0' || value === '1',
   weekday: (value) => /^[0-6]$/.test(value),
   color: (value) => /^#[0-9a-fA-F]{6}$/.test(value),
+  audience: (value) => ['lecturer', 'department', 'all'].includes(value),
+  direction: (value) => ['', 'ltr', 'rtl', 'auto'].includes(value),
 };
+
+function isDate(value: string): boolean {
+  // Date.parse takes 2026-02-30 as 2 March; a date must survive the round trip.
+  const date = new Date(`${value}T00:00:00Z`);
+  return /^\d{4}-\d{2}-\d{2}$/.test(value) && !Number.isNaN(date.getTime()) && date.toISOString().startsWith(value);
+}
 
 const EXPECTED: Record<Kind, string> = {
   text: 'must not be empty',
   optional: '',
   date: 'must be a date YYYY-MM-DD',
+  optionalDate: 'must be empty or a date YYYY-MM-DD',
   time: 'must be a time HH:MM',
   int: 'must be a whole number',
   flag: 'must be 0 or 1',
   weekday: 'must be 0 (Sunday) to 6 (Saturday)',
   color: 'must be a colour #RRGGBB',
+  audience: 'must be lecturer, department or all',
+  direction: 'must be ltr, rtl, auto or empty',
 };
 
 async function lecturerId(trx: Trx, userName: string): Promise<number> {
@@ -94,6 +107,19 @@ async function categoryId(trx: Trx, name: string): Promise<number> {
   return (await trx.insertInto('library_category').values({ name }).returning('id').executeTakeFirstOrThrow()).id;
 }
 
+async function bookId(trx: Trx, isbn: string): Promise<number> {
+  const row = await trx.selectFrom('book').select('id').where('isbn', '=', isbn).executeTakeFirst();
+  if (!row) throw new RowError(`no book "${isbn}"`);
+  return row.id;
+}
+
+/** An empty optional date is no date. */
+const dateOrNull = (value: string) => (value === '' ? null : value);
+
+function notBefore(later: string, laterName: string, earlier: string, earlierName: string): void {
+  if (later !== '' && later < earlier) throw new RowError(`${laterName} must not be before ${earlierName}`);
+}
+
 /** A new lecturer cannot sign in until a password is set: no password matches this. */
 const NO_PASSWORD = '!';
 
@@ -115,6 +141,19 @@ export const IMPORTS: Record<string, ImportSpec> = {
         .insertInto('lecturer')
         .values({ ...values, password1_hash: NO_PASSWORD, password2_hash: NO_PASSWORD } as never)
         .onConflict((oc) => oc.column('user_name_key').doUpdateSet(values as never))
+        .execute();
+    },
+  },
+  departments: {
+    columns: { business: 'text', name: 'text', faculty: 'optional' },
+    async upsert(trx, row) {
+      const business = await trx.selectFrom('business').select('id').where('name', '=', row.business!).executeTakeFirst();
+      if (!business) throw new RowError(`no institution "${row.business}" (it comes with the lecturers)`);
+      const values = { business_id: business.id, name: row.name!, faculty: row.faculty! };
+      await trx
+        .insertInto('department')
+        .values(values)
+        .onConflict((oc) => oc.columns(['business_id', 'name']).doUpdateSet({ faculty: values.faculty }))
         .execute();
     },
   },
@@ -176,6 +215,12 @@ export const IMPORTS: Record<string, ImportSpec> = {
         .execute();
     },
   },
+  library_categories: {
+    columns: { name: 'text' },
+    async upsert(trx, row) {
+      await trx.insertInto('library_category').values({ name: row.name! }).onConflict((oc) => oc.column('name').doNothing()).execute();
+    },
+  },
   books: {
     columns: { isbn: 'text', title: 'text', author: 'optional', category: 'text', copies: 'int' },
     async upsert(trx, { category, copies, ...row }) {
@@ -202,6 +247,80 @@ export const IMPORTS: Record<string, ImportSpec> = {
         .values(values)
         .onConflict((oc) => oc.column('course_id').doUpdateSet({ exam_date: values.exam_date, start_time: values.start_time, end_time: values.end_time, room: values.room }))
         .execute();
+    },
+  },
+  contracts: {
+    columns: {
+      lecturer: 'text', contract_no: 'text', contract_type: 'text', start_date: 'date', end_date: 'optionalDate', salary_grade: 'optional',
+    },
+    async upsert(trx, { lecturer, ...row }) {
+      notBefore(row.end_date!, 'end_date', row.start_date!, 'start_date');
+      const values = { ...row, end_date: dateOrNull(row.end_date!), lecturer_id: await lecturerId(trx, lecturer!) };
+      await trx
+        .insertInto('contract')
+        .values(values as never)
+        .onConflict((oc) => oc.columns(['lecturer_id', 'contract_no']).doUpdateSet(values as never))
+        .execute();
+    },
+  },
+  employment: {
+    columns: { lecturer: 'text', start_date: 'date', position: 'text', department: 'text', end_date: 'optionalDate' },
+    async upsert(trx, { lecturer, ...row }) {
+      notBefore(row.end_date!, 'end_date', row.start_date!, 'start_date');
+      const values = { ...row, end_date: dateOrNull(row.end_date!), lecturer_id: await lecturerId(trx, lecturer!) };
+      await trx
+        .insertInto('employment')
+        .values(values as never)
+        .onConflict((oc) => oc.columns(['lecturer_id', 'start_date', 'position']).doUpdateSet(values as never))
+        .execute();
+    },
+  },
+  qualifications: {
+    columns: { lecturer: 'text', degree: 'text', field: 'text', institution: 'text', country: 'optional', year: 'int' },
+    async upsert(trx, { lecturer, year, ...row }) {
+      const values = { ...row, year: Number(year), lecturer_id: await lecturerId(trx, lecturer!) };
+      await trx
+        .insertInto('qualification')
+        .values(values as never)
+        .onConflict((oc) => oc.columns(['lecturer_id', 'degree', 'field']).doUpdateSet(values as never))
+        .execute();
+    },
+  },
+  loans: {
+    columns: { lecturer: 'text', isbn: 'text', loaned_on: 'date', due_on: 'date', returned_on: 'optionalDate' },
+    async upsert(trx, row) {
+      notBefore(row.due_on!, 'due_on', row.loaned_on!, 'loaned_on');
+      notBefore(row.returned_on!, 'returned_on', row.loaned_on!, 'loaned_on');
+      const values = {
+        lecturer_id: await lecturerId(trx, row.lecturer!),
+        book_id: await bookId(trx, row.isbn!),
+        loaned_on: row.loaned_on!,
+        due_on: row.due_on!,
+        returned_on: dateOrNull(row.returned_on!),
+      };
+      await trx
+        .insertInto('loan')
+        .values(values)
+        .onConflict((oc) => oc.columns(['lecturer_id', 'book_id', 'loaned_on']).doUpdateSet({ due_on: values.due_on, returned_on: values.returned_on }))
+        .execute();
+    },
+  },
+  notifications: {
+    columns: { key: 'text', audience: 'audience', name: 'optional', subject: 'text', text: 'text', direction: 'direction' },
+    async upsert(trx, row) {
+      if ((row.audience === 'all') !== (row.name === '')) {
+        throw new RowError(row.audience === 'all' ? 'name must be empty for all' : `name must name the ${row.audience}`);
+      }
+      const problems = noticeProblems({ subject: row.subject!, text: row.text! });
+      if (problems.length > 0) throw new RowError(problems.join('; '));
+      const audience = (row.audience === 'all' ? { to: 'all' } : { to: row.audience, name: row.name }) as Audience;
+      try {
+        const direction = (row.direction || 'auto') as Direction;
+        await postNotice(trx, await recipients(trx, audience), { subject: row.subject!, text: row.text!, direction, key: row.key! }, Date.now());
+      } catch (error) {
+        if (error instanceof NotifyError) throw new RowError(error.message);
+        throw error;
+      }
     },
   },
 };

@@ -34,7 +34,7 @@ export interface LecturerTable {
   phone: string;
   joining_date: IsoDate;
   address: string;
-  /** Base64 text of a PNG image. */
+  /** Base64 text of a PNG or JPEG image (the name is older than JPEG photos). */
   photo_png: string | null;
 }
 
@@ -167,7 +167,25 @@ export interface MessageOutboxTable {
   student_id: number;
   email: string;
   queued_at: EpochMs;
+  /** When the mail server accepted the mail (or its file was written). */
   delivered_at: EpochMs | null;
+  /** Tries so far. */
+  attempts: Generated<number>;
+  /** Not tried again before this moment. */
+  next_attempt_at: Generated<EpochMs>;
+  /** Given up: refused for good, or tried too often. */
+  failed_at: EpochMs | null;
+  /** The mail server's reason for the last failure. */
+  last_error: string | null;
+}
+
+/** Who sends the outbox, so that of all instances on one database one sends at a time. */
+export interface MailLeaseTable {
+  name: string;
+  /** The sending process's own random id. */
+  holder: string;
+  /** A holder that stopped renewing loses the lease then. */
+  expires_at: EpochMs;
 }
 
 export interface NotificationTable {
@@ -180,6 +198,8 @@ export interface NotificationTable {
   rtl: Flag;
   /** Null while unread. */
   read_at: EpochMs | null;
+  /** The key a notifications import gave it, so that importing it again updates it. */
+  import_key: string | null;
 }
 
 export interface LibraryCategoryTable {
@@ -254,6 +274,7 @@ export interface Database {
   attendance: AttendanceTable;
   message: MessageTable;
   message_outbox: MessageOutboxTable;
+  mail_lease: MailLeaseTable;
   notification: NotificationTable;
   library_category: LibraryCategoryTable;
   book: BookTable;

@@ -51,13 +51,15 @@ describe('SpSearchLibraryBookZevEvPortal', () => {
 
     const book = await service.db.selectFrom('book').select(['id', 'copies']).where('isbn', '=', '9780000000017').executeTakeFirstOrThrow();
     const lecturer = await service.db.selectFrom('lecturer').select('id').executeTakeFirstOrThrow();
-    const loan = { book_id: book.id, lecturer_id: lecturer.id, loaned_on: '2020-01-01', due_on: '2020-02-01' };
-    await service.db.insertInto('loan').values([{ ...loan, returned_on: null }, { ...loan, returned_on: '2020-01-20' }]).execute();
+    // One loan per lecturer, book and day.
+    const loan = (loaned_on: string, returned_on: string | null) =>
+      ({ book_id: book.id, lecturer_id: lecturer.id, loaned_on, due_on: '2020-12-31', returned_on });
+    await service.db.insertInto('loan').values([loan('2020-01-01', null), loan('2019-12-01', '2019-12-20')]).execute();
     expect((await search([['CategoryID', '0'], ['ISBN', '9780000000017']])).Rows).toEqual([
       [book.id, '100% Pure Logic', 'Roya Safi', '9780000000017', 'Mathematics', 2, 1],
     ]);
     // More open loans than copies shows none available, never fewer.
-    await service.db.insertInto('loan').values([{ ...loan, returned_on: null }, { ...loan, returned_on: null }]).execute();
+    await service.db.insertInto('loan').values([loan('2020-02-01', null), loan('2020-03-01', null)]).execute();
     expect((await search([['ISBN', '9780000000017']])).Rows[0][6]).toBe(0);
   });
 

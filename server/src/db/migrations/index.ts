@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_initial.ts';
 import * as m0002 from './0002_import_keys.ts';
 import * as m0004 from './0004_user_name_key.ts';
+import * as m0005 from './0005_delivery.ts';
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_import_keys': m0002,
   '0004_user_name_key': m0004,
+  '0005_delivery': m0005,
 };

@@ -1,0 +1,33 @@
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import SqliteDatabase from 'better-sqlite3';
+
+/**
+ * Copies the SQLite database while the service goes on writing to it, through SQLite's online
+ * backup, and checks the copy before it takes the target's name.
+ */
+export async function backupSqlite(dbFile: string, target: string): Promise<{ pages: number }> {
+  if (!existsSync(dbFile)) throw new Error(`no database at ${dbFile}`);
+  if (existsSync(target)) throw new Error(`${target} exists already; name a new file`);
+  const partial = `${target}.partial`;
+  rmSync(partial, { force: true });
+  const source = new SqliteDatabase(dbFile, { fileMustExist: true, timeout: 5000 });
+  try {
+    // All pages in one step: a copy made in several would start over at each write of the service,
+    // and under steady saves might never end. One step reads one snapshot, which writers do not wait for.
+    const { totalPages } = await source.backup(partial, { progress: () => 0x7fffffff });
+    const copy = new SqliteDatabase(partial, { fileMustExist: true });
+    try {
+      const check = copy.pragma('integrity_check', { simple: true });
+      if (check !== 'ok') throw new Error(`the copy failed its integrity check: ${String(check)}`);
+    } finally {
+      copy.close();
+    }
+    renameSync(partial, target);
+    return { pages: totalPages };
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  } finally {
+    source.close();
+  }
+}

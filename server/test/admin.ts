@@ -1,0 +1,11 @@
+import { spawnSync } from 'node:child_process';
+import type { TestService } from './service.ts';
+
+/** Runs `npm run admin -- …` as the staff would, on the test service's database. */
+export function runAdmin(service: TestService, args: string[], input?: string | Buffer, env: Record<string, string> = {}) {
+  return spawnSync('npx', ['tsx', 'server/src/admin.ts', ...args], {
+    input,
+    env: { ...process.env, ...service.databaseEnv, ...env },
+    encoding: 'utf8',
+  });
+}
