@@ -32,6 +32,8 @@ export interface Settings {
   allowedOrigins: string[];
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** How long a save's request key is remembered, so that the save sent again runs once. */
+  saveKeyMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -78,5 +80,6 @@ export function readSettings(env: Env = process.env): Settings {
     allowedOrigins: (env.PORTAL_ALLOWED_ORIGINS || '').split(',').map((origin) => origin.trim()).filter(Boolean),
     requestTimeoutMs: int(env, 'PORTAL_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
     keepAliveTimeoutMs: int(env, 'PORTAL_KEEP_ALIVE_SECONDS', 65) * 1000,
+    saveKeyMs: int(env, 'PORTAL_SAVE_KEY_DAYS', 30) * 24 * 60 * MINUTE,
   };
 }

@@ -1,9 +1,11 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_initial.ts';
 import * as m0002 from './0002_import_keys.ts';
+import * as m0003 from './0003_idempotency.ts';
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_import_keys': m0002,
+  '0003_idempotency': m0003,
 };
