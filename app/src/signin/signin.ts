@@ -2,6 +2,7 @@ import { pick, type Texts } from '../../../protocol/forms.ts';
 import type { LgnReply, LgnRequest } from '../../../protocol/types.ts';
 import { platform } from '../platform/platform.ts';
 import { callJson, showConnectionMessage } from '../service/call.ts';
+import { setLecturer } from '../store/lecturer.ts';
 import { read, write } from '../store/store.ts';
 import { enterPortal, preparePortal } from './handover.ts';
 import { inlineSvg } from '../views/inlineSvg.ts';
@@ -95,6 +96,7 @@ export async function lgn(user: string, password1: string, password2: string, re
 
   const { Messages, SystemMessage } = reply.value;
   if (isOne(Messages)) {
+    setLecturer(user);
     // Three values of their own, sealed and stored side by side: the portal waits for them.
     if (remember === 1) await Promise.all([write('slu', user), write('slps1', password1), write('slps2', password2)]);
     await write('NetConnStatus', '1');

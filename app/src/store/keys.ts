@@ -18,8 +18,8 @@ export const PLAIN_KEYS = [
 ] as const;
 
 export type CredentialKey = (typeof CREDENTIAL_KEYS)[number];
-/** Chart copies are kept as "Chartid" + the chart id. */
-export type StoreKey = CredentialKey | (typeof PLAIN_KEYS)[number] | `Chartid${number}`;
+/** Chart copies are kept as "Chartid" + the chart id; the writing forms' copies as "Kept:" + lecturer + what. */
+export type StoreKey = CredentialKey | (typeof PLAIN_KEYS)[number] | `Chartid${number}` | `Kept:${string}`;
 
 export function isCredentialKey(key: string): key is CredentialKey {
   return (CREDENTIAL_KEYS as readonly string[]).includes(key);
