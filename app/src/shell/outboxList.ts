@@ -75,7 +75,6 @@ export function outboxList(screen: HTMLElement): HTMLDialogElement {
   close.addEventListener('click', () => dialog.close());
 
   async function render(): Promise<void> {
-    if (!screen.isConnected) return;
     const lang = await langId();
     const items = await outboxItems();
     badge.hidden = items.length === 0;
