@@ -21,7 +21,7 @@ export interface KeepAs {
   detail: string;
 }
 
-const KEPT_TITLE: Texts = { en: 'Kept on this phone', ps: 'په دې موبایل کې خوندي شو', fa: 'در این موبایل ذخیره شد' };
+const KEPT_TITLE: Texts = { en: 'Not sent yet', ps: 'تر اوسه نه دی لیږل شوی', fa: 'هنوز فرستاده نشده' };
 const KEPT_TEXT: Texts = {
   en: 'Saved on this phone; it will be sent when you are online.',
   ps: 'په دې موبایل کې خوندي شو؛ کله چې انټرنیټ ته وصل شئ، لیږل کیږي.',

@@ -11,6 +11,11 @@ export async function setSession(key: ContextKey, value: ContextValue): Promise<
   await callService('SetSession', { Data: [value, key] });
 }
 
+/** Log off: nothing the app set is set again for the next user. */
+export function forgetSession(): void {
+  lastSet.clear();
+}
+
 /** Sets again every value the app set last, in one call; none set, no call. */
 export async function restoreSession(): Promise<void> {
   if (lastSet.size > 0) await setMSession([...lastSet].map((pair) => pair.join(',')).join(';'));

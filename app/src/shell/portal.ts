@@ -17,7 +17,7 @@ import { inlineSvg } from '../views/inlineSvg.ts';
 import { GetUserInfo } from './userinfo.ts';
 import { OUTBOX_BADGE, outboxList } from './outboxList.ts';
 import type { Network } from '../platform/network.ts';
-import { checkinternetconn } from '../service/context.ts';
+import { checkinternetconn, forgetSession } from '../service/context.ts';
 import banner from './icons/banner.svg?raw';
 import noPhotoUrl from './icons/nophoto.svg';
 import './shell.css';
@@ -188,6 +188,7 @@ async function logOff(screen: HTMLElement, root: HTMLElement): Promise<void> {
   current = undefined;
   await forgetOutbox();
   forgetLecturer();
+  forgetSession();
   await clear();
   await showSignIn(root);
 }

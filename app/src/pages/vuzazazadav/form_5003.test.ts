@@ -367,7 +367,7 @@ describe('with the line cut', () => {
     expect(methods()).toEqual(['InsertFormData']);
     expect(app.net.wire[0]!.headers?.['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
     expect(app.ui.alerts).toEqual([]);
-    expect(app.ui.popups.at(-1)).toMatchObject({ kind: 'info', title: 'Kept on this phone' });
+    expect(app.ui.popups.at(-1)).toMatchObject({ kind: 'info', title: 'Not sent yet' });
     expect(studentLists()[0]!.value).toBe('2');
     expect(document.querySelector('.attendance-pending')).not.toBeNull();
     const [kept] = await app.platform.outbox.all();
