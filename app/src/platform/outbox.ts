@@ -61,12 +61,13 @@ export function browserOutboxStore(): OutboxStore {
     }));
   async function inStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
     const transaction = (await database()).transaction(ITEMS, mode, { durability: 'strict' });
-    const result = await done(work(transaction.objectStore(ITEMS)));
     // A write counts once its transaction has committed, not when its request succeeded.
-    await new Promise<void>((resolve, reject) => {
+    const committed = new Promise<void>((resolve, reject) => {
       transaction.oncomplete = () => resolve();
       transaction.onerror = transaction.onabort = () => reject(transaction.error);
     });
+    const result = await done(work(transaction.objectStore(ITEMS)));
+    await committed;
     return result;
   }
   return {
