@@ -66,6 +66,8 @@ export function browserOutboxStore(): OutboxStore {
       transaction.oncomplete = () => resolve();
       transaction.onerror = transaction.onabort = () => reject(transaction.error);
     });
+    // Heard below; a failed request rejects first, and the abort that follows is already answered.
+    committed.catch(() => {});
     const result = await done(work(transaction.objectStore(ITEMS)));
     await committed;
     return result;
