@@ -94,7 +94,7 @@ let draining = false;
  * a refused one stays with the service's text; a transport failure stops here and leaves the rest
  * waiting. An ended session signs in again with the remembered credentials, once, and the item is
  * sent again; without them everything waits for the next sign-in. The context the screen relies
- * on is set again afterwards.
+ * on is set again afterwards, once the service has answered.
  */
 export async function drainOutbox(): Promise<void> {
   if (draining) return;
@@ -105,12 +105,14 @@ export async function drainOutbox(): Promise<void> {
   draining = true;
   const { outbox } = platform();
   let signedInAgain = false;
+  let answered = false;
   try {
     for (let index = 0; index < waiting.length; index++) {
       const item = waiting[index]!;
       await setMSession(item.context, false);
       const reply = await callJson<SaveReply | null>('InsertFormData', item.request, { [REQUEST_KEY_HEADER]: item.key });
       if (!reply.ok) break;
+      answered = true;
       const outcome = reply.value?.Messages;
       if (isExpired(outcome)) {
         if (signedInAgain || !(await signInAgain(lecturer))) break;
@@ -122,7 +124,8 @@ export async function drainOutbox(): Promise<void> {
       else await outbox.put({ ...item, state: 'refused', message: outcome === undefined || outcome === null ? '' : String(outcome) });
       changed();
     }
-    await restoreSession();
+    // With no answer at all the line is down again: the screen's context waits with everything else.
+    if (answered) await restoreSession();
   } finally {
     draining = false;
   }
