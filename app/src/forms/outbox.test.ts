@@ -130,6 +130,34 @@ describe('an attendance with the line cut', () => {
   });
 });
 
+describe('after an offline entry', () => {
+  it('keeps an Update without trying to send it, and a pull-down signs in again before sending it', async () => {
+    // Online first, so that the phone keeps the dashboard and the form's lists.
+    const online = await attendanceForm();
+    const courseId = course();
+    const phone = Object.fromEntries([...online.kv.entries].filter(([key]) => key.startsWith('Kept:') || key === 'MyClassesToday'));
+    const app = await enter(service, amina, phone, false);
+    expect(app.kv.get('NetConnStatus')).toBe('0');
+    app.net.setReachable(true);
+    await closeDialogs(app);
+    await click(app, 'A3');
+    expect(document.querySelector('.offline-notice')).not.toBeNull();
+    const from = app.net.wire.length;
+    await takeAttendance(app, '2001-07-08', 'Entered offline');
+    expect(methods(app, from)).not.toContain('InsertFormData');
+    const [item] = await app.outbox.all();
+
+    const before = app.net.wire.length;
+    await pull(app);
+    // No session yet: the save answers -1, the remembered credentials sign in, the save goes again.
+    expect(methods(app, before)).toEqual(['IAmLive', 'SetMSession', 'InsertFormData', 'Lgn', 'SetMSession', 'InsertFormData', 'SetMSession']);
+    expect(keyOf(app, before)).toEqual([item!.key, item!.key]);
+    expect(await lectures(courseId, '2001-07-08')).toHaveLength(1);
+    expect(app.kv.get('NetConnStatus')).toBe('1');
+    expect(await app.outbox.all()).toEqual([]);
+  });
+});
+
 describe('an Update after the session ended', () => {
   it('is kept, signs in again with the remembered credentials and goes out under the new session, with no connection message', async () => {
     const app = await attendanceForm();
