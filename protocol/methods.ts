@@ -40,3 +40,11 @@ export const PROCEDURES = {
   message: 'UniSpInsSLMessage',
   librarySearch: 'SpSearchLibraryBookZevEvPortal',
 } as const;
+
+/**
+ * The header of a save's request key: a random UUID made on the phone, the same for every sending
+ * of one save, so that the service runs a save sent again after a lost reply only once.
+ */
+export const REQUEST_KEY_HEADER = 'Idempotency-Key';
+/** What the service takes as a request key. */
+export const REQUEST_KEY_PATTERN = /^[A-Za-z0-9-]{8,64}$/;

@@ -2,6 +2,8 @@ import { browserCredentialStore } from './platform/credentials.ts';
 import { browserDialogs } from './platform/dialogs.ts';
 import { browserHttp } from './platform/http.ts';
 import { browserKvStore } from './platform/kvstore.ts';
+import { browserNetwork } from './platform/network.ts';
+import { browserOutboxStore } from './platform/outbox.ts';
 import { setPlatform } from './platform/platform.ts';
 import { browserShield } from './platform/shield.ts';
 import { browserSplash } from './platform/splash.ts';
@@ -17,6 +19,8 @@ setPlatform({
   http: browserHttp,
   kv: browserKvStore(),
   credentials: browserCredentialStore(),
+  outbox: browserOutboxStore(),
+  network: browserNetwork,
   dialogs: browserDialogs(),
   shield: browserShield(),
   splash: browserSplash(document.getElementById('splash'), browserTimers.after),

@@ -4,6 +4,7 @@ import { memoryCredentialStore } from '../src/platform/credentials.ts';
 import type { ConfirmOptions, Dialogs, PopupOptions } from '../src/platform/dialogs.ts';
 import type { Http, HttpResult } from '../src/platform/http.ts';
 import { memoryKvStore } from '../src/platform/kvstore.ts';
+import { memoryOutboxStore } from '../src/platform/outbox.ts';
 import { setPlatform, type Platform } from '../src/platform/platform.ts';
 import { SEALED_KEYS } from '../src/store/keys.ts';
 import { Thread, type Timers } from '../src/platform/thread.ts';
@@ -12,6 +13,8 @@ import { startService, type TestService } from '../../server/test/service.ts';
 export interface WireCall {
   method: string;
   body: unknown;
+  /** Headers beyond the content type; not enumerable, so that comparisons of calls leave them out. */
+  readonly headers?: Record<string, string>;
 }
 
 /** HTTP over node:http with a cookie jar, recording every web-method call in order. */
@@ -20,11 +23,17 @@ export function nodeHttp(origin: string) {
   const jar = new Map<string, string>();
   let reachable = true;
 
-  function send(method: 'GET' | 'POST', url: string, body: string | undefined, timeoutMs: number): Promise<HttpResult> {
+  function send(
+    method: 'GET' | 'POST',
+    url: string,
+    body: string | undefined,
+    timeoutMs: number,
+    extra: Record<string, string> = {},
+  ): Promise<HttpResult> {
     if (!reachable) return Promise.resolve({ ok: false, reason: 'network' });
     return new Promise((resolve) => {
       const target = new URL(url, origin);
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...extra };
       if (method === 'POST') headers['content-type'] = 'application/json; charset=utf-8';
       if (jar.size > 0) headers.cookie = [...jar].map(([name, value]) => `${name}=${value}`).join('; ');
       const req = request(target, { method, headers, timeout: timeoutMs }, (res) => {
@@ -48,9 +57,11 @@ export function nodeHttp(origin: string) {
   }
 
   const http: Http = {
-    post(url, body, timeoutMs) {
-      wire.push({ method: url.slice(url.lastIndexOf('/') + 1), body: body === undefined ? undefined : JSON.parse(body) });
-      return send('POST', url, body, timeoutMs);
+    post(url, body, timeoutMs, headers) {
+      const call: WireCall = { method: url.slice(url.lastIndexOf('/') + 1), body: body === undefined ? undefined : JSON.parse(body) };
+      if (headers) Object.defineProperty(call, 'headers', { value: headers, enumerable: false });
+      wire.push(call);
+      return send('POST', url, body, timeoutMs, headers);
     },
     get: (url, timeoutMs) => send('GET', url, undefined, timeoutMs),
   };
@@ -153,6 +164,9 @@ export interface AppHarness {
   clock: ReturnType<typeof virtualTimers>;
   ui: ReturnType<typeof recordingDialogs>;
   kv: ReturnType<typeof memoryKvStore>;
+  outbox: ReturnType<typeof memoryOutboxStore>;
+  /** Tells the app the device is back online. */
+  goOnline(): void;
   credentials: ReturnType<typeof memoryCredentialStore>;
   splashHides: number[];
   /** Runs steps and due timers until nothing is left within `ms` of virtual time. */
@@ -182,10 +196,14 @@ export async function startApp(stored: Record<string, string> = {}, service?: Te
   for (const [key, value] of Object.entries(stored)) if (credentialKeys.includes(key)) credentials.entries.set(key, value);
   const splashHides: number[] = [];
   const thread = new Thread(clock.timers);
+  const outbox = memoryOutboxStore();
+  const onlineHandlers: (() => void)[] = [];
   const platform: Platform = {
     http: net.http,
     kv,
     credentials,
+    outbox,
+    network: { onOnline: (handler) => void onlineHandlers.push(handler) },
     dialogs: ui.dialogs,
     shield: { raise() {}, lower() {} },
     splash: { hide: () => void splashHides.push(clock.now) },
@@ -202,6 +220,8 @@ export async function startApp(stored: Record<string, string> = {}, service?: Te
     clock,
     ui,
     kv,
+    outbox,
+    goOnline: () => onlineHandlers.forEach((handler) => handler()),
     credentials,
     splashHides,
     async settle(ms = 10_000) {

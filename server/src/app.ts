@@ -227,6 +227,7 @@ function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
         session,
         ...parts,
         address: request.ip,
+        headers: request.headers,
         log: request.log,
         async signIn(lecturerId, lngid) {
           const fresh = await parts.sessions.open(lecturerId, lngid, token);

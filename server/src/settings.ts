@@ -34,6 +34,8 @@ export interface Settings {
   allowedOrigins: string[];
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** How long a save's request key is remembered, so that the save sent again runs once. */
+  saveKeyMs: number;
   /** The SMTP server the outbox is sent through; empty: each mail is written as a file into `mailDir`. */
   smtpUrl: string;
   /** The address mails are sent from. */
@@ -132,6 +134,7 @@ export function readSettings(env: Env = process.env): Settings {
     allowedOrigins: (env.PORTAL_ALLOWED_ORIGINS || '').split(',').map((origin) => origin.trim()).filter(Boolean),
     requestTimeoutMs: int(env, 'PORTAL_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
     keepAliveTimeoutMs: int(env, 'PORTAL_KEEP_ALIVE_SECONDS', 65) * 1000,
+    saveKeyMs: int(env, 'PORTAL_SAVE_KEY_DAYS', 30) * 24 * 60 * MINUTE,
     ...mailSettings(env),
   };
 }

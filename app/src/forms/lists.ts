@@ -2,6 +2,7 @@ import type { Cell } from '../../../protocol/types.ts';
 import { platform } from '../platform/platform.ts';
 import { callJson } from '../service/call.ts';
 import { setSession } from '../service/context.ts';
+import { keepCopy, keptCopy } from '../store/kept.ts';
 import { ATTR, YES } from './attributes.ts';
 
 /** One lookup entry: its value, the text shown for it and its list type (a drop-down's `ddltype`). */
@@ -26,15 +27,30 @@ function readLookups(reply: unknown): LookupEntry[] {
   return list.filter((entry): entry is LookupEntry => Array.isArray(entry) && entry.length >= 3);
 }
 
+/** Lists shown from the copy kept on the phone, made at `at`; none was kept when `at` is undefined. */
+export interface FromCopy {
+  at: number | undefined;
+}
+
 /**
  * Fetches the lookup entries of a form. `F` goes out as a number, 1 for a form id of 0 or less;
- * the list group does not change the request. A failed fetch keeps the previous entries.
+ * the list group does not change the request. A failed fetch keeps the previous entries, unless
+ * the form keeps a copy under `keptAs`: every answer is kept there, and a failed fetch takes the
+ * copy's entries and says so.
  */
-export async function LoadLists(_finfo: string, formid: number): Promise<void> {
+export async function LoadLists(_finfo: string, formid: number, keptAs?: string): Promise<FromCopy | undefined> {
   const id = Number(formid);
   await setSession('F', id > 0 ? id : 1);
   const reply = await callJson<unknown>('LoadDropDowns');
-  if (reply.ok) values = readLookups(reply.value);
+  if (reply.ok) {
+    values = readLookups(reply.value);
+    if (keptAs !== undefined) await keepCopy(keptAs, reply.value);
+    return undefined;
+  }
+  if (keptAs === undefined) return undefined;
+  const copy = await keptCopy(keptAs);
+  if (copy) values = readLookups(copy.value);
+  return { at: copy?.at };
 }
 
 function asText(cell: Cell | undefined): string {

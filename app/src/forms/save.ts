@@ -1,12 +1,16 @@
+import { REQUEST_KEY_HEADER } from '../../../protocol/methods.ts';
 import { isSuccess } from '../../../protocol/texts.ts';
 import type { InsertedPair, SaveReply } from '../../../protocol/types.ts';
+import { newRequestKey } from '../platform/outbox.ts';
 import { platform } from '../platform/platform.ts';
 import { callJson, showConnectionMessage } from '../service/call.ts';
 import { ShowMessage } from '../shell/feedback.ts';
 import { initiatePull } from '../shell/refresh.ts';
 import { portalState } from '../shell/state.ts';
 import { showSignIn } from '../signin/signin.ts';
+import { read } from '../store/store.ts';
 import { resetLookups } from './lists.ts';
+import { keepSave, type KeepAs } from './outbox.ts';
 import { groupPairs } from './pairs.ts';
 import { RequiredValidation } from './validation.ts';
 
@@ -21,19 +25,45 @@ function isExpired(outcome: unknown): boolean {
 }
 
 /**
+ * What became of a save: the required check failed (nothing sent); the service answered it; no
+ * reply came (the connection message shown); it was kept on the phone (offline state, or no reply);
+ * the session had ended (kept when it could be, and back to sign-in).
+ */
+export type SaveResult = 'unchecked' | 'answered' | 'failed' | 'kept' | 'ended';
+
+/**
  * Saves a form's save group through the named server procedure and shows the outcome. False only
  * when the required check failed and nothing was sent; true whatever the service answered.
+ * A form that passes `keep` has its save kept on the phone, rather than lost, when it cannot be sent.
  */
-export async function SaveData(vgname: string, ValidationGroup: string, StoreProcedureName: string): Promise<boolean> {
-  if (!(await RequiredValidation(vgname, ValidationGroup))) return false;
+export async function SaveData(vgname: string, ValidationGroup: string, StoreProcedureName: string, keep?: KeepAs): Promise<boolean> {
+  return (await saveGroup(vgname, ValidationGroup, StoreProcedureName, keep)) !== 'unchecked';
+}
+
+/** As `SaveData`, telling what became of the save. Every save carries a new request key. */
+export async function saveGroup(vgname: string, ValidationGroup: string, StoreProcedureName: string, keep?: KeepAs): Promise<SaveResult> {
+  if (!(await RequiredValidation(vgname, ValidationGroup))) return 'unchecked';
   const request: SaveRequest = { InsertedData: groupPairs(vgname, ValidationGroup), StoreProcedureName };
-  const reply = await callJson<SaveReply | null>('InsertFormData', request);
+  const key = newRequestKey();
+  // Entered offline: no session to send it with until the next sign-in.
+  if (keep && (await read('NetConnStatus')) === '0') {
+    await keepSave(key, request, keep);
+    return 'kept';
+  }
+  const reply = await callJson<SaveReply | null>('InsertFormData', request, { [REQUEST_KEY_HEADER]: key });
   if (!reply.ok) {
-    await showConnectionMessage();
-    return true;
+    if (!keep) {
+      await showConnectionMessage();
+      return 'failed';
+    }
+    // The service may have stored it and lost the reply: the same key makes a second sending harmless.
+    await keepSave(key, request, keep);
+    return 'kept';
   }
   const outcome = reply.value?.Messages;
   if (isExpired(outcome)) {
+    // The service ran nothing: the save goes out under the session of the next sign-in.
+    if (keep) await keepSave(key, request, keep);
     // Queued, so that the caller's own steps after the save (the attendance grids' reload) run first.
     platform().thread.post('back to sign-in', async () => {
       // As log off does, but the store stays: the sign-in screen may sign in again at once.
@@ -41,7 +71,7 @@ export async function SaveData(vgname: string, ValidationGroup: string, StorePro
       resetLookups();
       await showSignIn(document.getElementById('app') ?? document.body);
     });
-    return true;
+    return 'ended';
   }
   const text = outcome === undefined || outcome === null ? '' : String(outcome);
   if (isSuccess(outcome)) {
@@ -51,5 +81,5 @@ export async function SaveData(vgname: string, ValidationGroup: string, StorePro
     portalState.refreshHistory = false;
     await ShowMessage(text, 2000, '', false, 'PopupMessage', false, false);
   }
-  return true;
+  return 'answered';
 }

@@ -4,7 +4,8 @@
  * moves in and back, the page behind is inert and Esc closes it.
  */
 export interface PopupOptions {
-  kind: 'success' | 'error';
+  /** `info`: neutral, neither a success nor a failure (a save kept on the phone). */
+  kind: 'success' | 'error' | 'info';
   /** Empty: no title line. */
   title: string;
   text: string;

@@ -4,8 +4,8 @@ export type HttpResult =
   | { ok: false; reason: 'network' | 'timeout' | 'status'; status?: number };
 
 export interface Http {
-  /** POSTs a JSON body (or none) with the JSON content type; the service's cookies go along. */
-  post(url: string, body: string | undefined, timeoutMs: number): Promise<HttpResult>;
+  /** POSTs a JSON body (or none) with the JSON content type and any `headers`; the service's cookies go along. */
+  post(url: string, body: string | undefined, timeoutMs: number, headers?: Record<string, string>): Promise<HttpResult>;
   /** GETs a screen fragment or another file of the app. */
   get(url: string, timeoutMs: number): Promise<HttpResult>;
 }
@@ -26,12 +26,12 @@ async function request(url: string, init: RequestInit, timeoutMs: number): Promi
 }
 
 export const browserHttp: Http = {
-  post: (url, body, timeoutMs) =>
+  post: (url, body, timeoutMs, headers) =>
     request(
       url,
       {
         method: 'POST',
-        headers: { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
+        headers: { ...headers, 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
         body,
         credentials: 'include',
         cache: 'no-store',

@@ -2,6 +2,8 @@ import type { CredentialStore } from './credentials.ts';
 import type { Dialogs } from './dialogs.ts';
 import type { Http } from './http.ts';
 import type { KvStore } from './kvstore.ts';
+import type { Network } from './network.ts';
+import type { OutboxStore } from './outbox.ts';
 import type { Shield } from './shield.ts';
 import type { Splash } from './splash.ts';
 import type { Thread, Timers } from './thread.ts';
@@ -11,6 +13,9 @@ export interface Platform {
   http: Http;
   kv: KvStore;
   credentials: CredentialStore;
+  /** Saves kept until the service has answered them. */
+  outbox: OutboxStore;
+  network: Network;
   dialogs: Dialogs;
   shield: Shield;
   splash: Splash;

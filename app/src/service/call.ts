@@ -21,13 +21,13 @@ export type Reply<T> = { ok: true; value: T } | { ok: false };
  * Calls a web method and gives the reply's `d`, or a failure: no connection, time-out, an error
  * status, or a body that is not a JSON object with `d`. The screen takes no input meanwhile.
  */
-export async function callService(method: MethodName, args?: unknown): Promise<Reply<string>> {
+export async function callService(method: MethodName, args?: unknown, headers?: Record<string, string>): Promise<Reply<string>> {
   const form = METHOD_BODY[method];
   const body = form === 'empty' ? undefined : JSON.stringify(form === 'wrapped' ? { Data: args } : args);
   const { http, shield } = platform();
   shield.raise();
   try {
-    const result = await http.post(`${serviceLink()}/${method}`, body, TIMEOUT_MS[method] ?? DEFAULT_TIMEOUT_MS);
+    const result = await http.post(`${serviceLink()}/${method}`, body, TIMEOUT_MS[method] ?? DEFAULT_TIMEOUT_MS, headers);
     if (!result.ok) return { ok: false };
     const envelope: unknown = JSON.parse(result.body);
     if (typeof envelope !== 'object' || envelope === null || typeof (envelope as { d?: unknown }).d !== 'string') {
@@ -42,8 +42,8 @@ export async function callService(method: MethodName, args?: unknown): Promise<R
 }
 
 /** Calls a web method whose `d` holds JSON text and gives the parsed object. */
-export async function callJson<T>(method: MethodName, args?: unknown): Promise<Reply<T>> {
-  const reply = await callService(method, args);
+export async function callJson<T>(method: MethodName, args?: unknown, headers?: Record<string, string>): Promise<Reply<T>> {
+  const reply = await callService(method, args, headers);
   if (!reply.ok) return reply;
   try {
     return { ok: true, value: JSON.parse(reply.value) as T };

@@ -2,15 +2,33 @@ import type { ContextKey, ContextValue } from '../../../protocol/types.ts';
 import { write } from '../store/store.ts';
 import { callJson, callService } from './call.ts';
 
+/** The values the app set last, as texts: a new session or a resent save changes them on the service. */
+const lastSet = new Map<string, string>();
+
 /** Sets one context value; the value keeps its type. Nothing is shown, whatever happens. */
 export async function setSession(key: ContextKey, value: ContextValue): Promise<void> {
+  lastSet.set(key, String(value));
   await callService('SetSession', { Data: [value, key] });
 }
 
-/** Sets several context values from a text such as "M,0;L,0;F,5003;LF,5003.1". Nothing is shown. */
-export async function setMSession(text: string): Promise<void> {
+/** Log off: nothing the app set is set again for the next user. */
+export function forgetSession(): void {
+  lastSet.clear();
+}
+
+/** Sets again every value the app set last, in one call; none set, no call. */
+export async function restoreSession(): Promise<void> {
+  if (lastSet.size > 0) await setMSession([...lastSet].map((pair) => pair.join(',')).join(';'));
+}
+
+/**
+ * Sets several context values from a text such as "M,0;L,0;F,5003;LF,5003.1". Nothing is shown.
+ * Not `remembered`: set for one resent save only, and not set again by `restoreSession`.
+ */
+export async function setMSession(text: string, remembered = true): Promise<void> {
   const pairs = text.split(';').map((pair) => {
     const [key = '', value = ''] = pair.split(',');
+    if (remembered) lastSet.set(key, value);
     return [key, value];
   });
   await callService('SetMSession', { Data: pairs });

@@ -1,10 +1,13 @@
+import { pick, type Texts } from '../../../protocol/forms.ts';
+import { drainOutbox, forgetOutbox, outboxItems } from '../forms/outbox.ts';
 import { createPasswordDialog } from '../forms/passwordDialog.ts';
 import { ApplyPortalLanguage, SCREEN_ROOT_ID } from '../i18n/apply.ts';
 import { ELEMENT_TYPE, LABEL_ID, MENU } from '../i18n/attributes.ts';
 import { platform } from '../platform/platform.ts';
 import { callService } from '../service/call.ts';
 import { chklogin, showSignIn } from '../signin/signin.ts';
-import { clear, langId } from '../store/store.ts';
+import { forgetLecturer } from '../store/lecturer.ts';
+import { clear, langId, read } from '../store/store.ts';
 import { resetPleaseWait } from './feedback.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from './navigation.ts';
 import { notificationPopup } from './notificationSlot.ts';
@@ -13,6 +16,9 @@ import { resetPortalState } from './state.ts';
 import { iconMarkup, type IconName } from './icons.ts';
 import { inlineSvg } from '../views/inlineSvg.ts';
 import { GetUserInfo } from './userinfo.ts';
+import { OUTBOX_BADGE, outboxList } from './outboxList.ts';
+import type { Network } from '../platform/network.ts';
+import { checkinternetconn, forgetSession } from '../service/context.ts';
 import banner from './icons/banner.svg?raw';
 import noPhotoUrl from './icons/nophoto.svg';
 import './shell.css';
@@ -47,6 +53,7 @@ const SCREEN = `
   ${inlineSvg(banner, 'topbar-banner large-only')}
   <span id="rbname" class="topbar-name large-only" dir="auto"></span>
   <span id="rbnameshort" class="topbar-name small-only" dir="auto"></span>
+  ${OUTBOX_BADGE}
   <button type="button" id="accountToggle" class="topbar-trigger" aria-label="Account" aria-controls="burgerMenu">${icon('menu')}</button>
 </header>
 <dialog id="MainMenuForBurger" class="sidenav" aria-label="Forms">
@@ -145,18 +152,65 @@ function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElemen
   thread.on(byId(screen, 'mnuCloseMenu'), 'click', 'close the menus', () => closeSideMenus(screen));
 }
 
+const LOG_OFF_LOCALES: Texts = { en: 'en-GB', ps: 'ps-AF', fa: 'fa-AF' };
+const LOG_OFF_CHECK = {
+  title: { en: 'Log off', ps: 'وتل', fa: 'خروج' },
+  text: {
+    en: '{n} saves kept on this phone have not been sent yet. Logging off now deletes them.',
+    ps: '{n} ثبتونه په دې موبایل کې خوندي دي او تر اوسه نه دي لیږل شوي. که اوس ووځئ، له منځه ځي.',
+    fa: '{n} ثبت در این موبایل ذخیره است و هنوز فرستاده نشده است. اگر اکنون خارج شوید، حذف می‌شود.',
+  },
+  yes: { en: 'Log off and delete', ps: 'ووځئ او ړنګ یې کړئ', fa: 'خروج و حذف' },
+  no: { en: 'Stay', ps: 'پاتې شئ', fa: 'بمانید' },
+} satisfies Record<string, Texts>;
+
+/** With saves still on the phone, asks first and says how many would be lost; true to go on. */
+async function logOffConfirmed(): Promise<boolean> {
+  const kept = (await outboxItems()).length;
+  if (kept === 0) return true;
+  const lang = await langId();
+  const say = (texts: Texts) => pick(texts, lang);
+  return platform().dialogs.confirm({
+    title: say(LOG_OFF_CHECK.title),
+    text: say(LOG_OFF_CHECK.text).replace('{n}', kept.toLocaleString(say(LOG_OFF_LOCALES))),
+    yes: say(LOG_OFF_CHECK.yes),
+    no: say(LOG_OFF_CHECK.no),
+  });
+}
+
 /**
  * Ends the session on the service, then clears the whole store, the credentials and the language
- * included, and shows the sign-in screen. The call is silent: offline or refused, the phone is
- * cleared all the same, and the session then ends when it has been idle long enough.
+ * included, and the lecturer's kept saves, and shows the sign-in screen. The call is silent:
+ * offline or refused, the phone is cleared all the same, and the session then ends when it has
+ * been idle long enough.
  */
 async function logOff(screen: HTMLElement, root: HTMLElement): Promise<void> {
   closeSideMenus(screen);
+  if (!(await logOffConfirmed())) return;
   initiatePull(false);
   current = undefined;
   await callService('LogOff');
+  await forgetOutbox();
+  forgetLecturer();
+  forgetSession();
   await clear();
   await showSignIn(root);
+}
+
+const listening = new WeakSet<Network>();
+
+/** The device back online and the service answering the probe: the kept saves go out. */
+function drainWhenOnline(): void {
+  const { network, thread } = platform();
+  if (listening.has(network)) return;
+  listening.add(network);
+  network.onOnline(() =>
+    thread.post('back online', async () => {
+      if (!current || (await outboxItems()).every((item) => item.state !== 'waiting')) return;
+      await checkinternetconn();
+      if ((await read('InternetIsConnected')) === '1') await drainOutbox();
+    }),
+  );
 }
 
 /** Builds the portal screen and runs its start, in order. */
@@ -176,6 +230,8 @@ async function startPortal(root: HTMLElement): Promise<void> {
   const password = createPasswordDialog();
   if (popup) screen.append(popup);
   screen.append(password);
+  const outbox = outboxList(screen);
+  screen.append(outbox);
   root.append(screen);
   current = screen;
   setRefreshScreen({
@@ -202,7 +258,7 @@ async function startPortal(root: HTMLElement): Promise<void> {
   thread.after(FIRST_FORM_DELAY_MS, 'open the dashboard', async () => {
     if (current === screen) await LoadForm('DASHBOARD', 5001);
   });
-  for (const dialog of [popup, password]) if (dialog) watchModal(dialog);
+  for (const dialog of [popup, password, outbox]) if (dialog) watchModal(dialog);
   const edge = Number(lang) === 1 ? 'left' : 'right';
   const [formsMenu, accountMenu] = sideMenus(screen) as [HTMLDialogElement, HTMLDialogElement];
   setUpSideMenu(formsMenu, edge, FORMS_MENU_WIDTH_PX);
@@ -211,6 +267,10 @@ async function startPortal(root: HTMLElement): Promise<void> {
   const notifications = notificationPopup();
   if (notifications) await notifications.load();
   else initiatePull(true);
+
+  // Signed in with the service: what was kept on the phone goes out, as a step of its own.
+  drainWhenOnline();
+  if ((await read('NetConnStatus')) === '1') thread.post('send the kept saves', () => drainOutbox());
 }
 
 /**

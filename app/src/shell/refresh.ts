@@ -1,3 +1,4 @@
+import { drainOutbox } from '../forms/outbox.ts';
 import { platform } from '../platform/platform.ts';
 import { pullGesture } from '../platform/pull.ts';
 import { checkinternetconn } from '../service/context.ts';
@@ -77,9 +78,12 @@ export async function refresh(): Promise<void> {
   }
   const form = portalState.activeformid;
   const action = REFRESH[form];
+  const enteredOffline = (await read('NetConnStatus')) === '0';
+  // The kept saves go out first, unless a sign-in anew follows, after which the portal's start sends them.
+  if (!(action && enteredOffline)) await drainOutbox();
   if (!action) return;
   // Entered offline: sign in again first; entering anew then restarts at the dashboard.
-  const enteredAnew = (await read('NetConnStatus')) === '0' && (await current.signInAgain());
+  const enteredAnew = enteredOffline && (await current.signInAgain());
   await remove(...action.keys);
   if (enteredAnew || action.then === 'restart') await current.restart();
   else await LoadForm(action.then.title, form);

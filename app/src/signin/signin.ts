@@ -2,6 +2,7 @@ import { pick, type Texts } from '../../../protocol/forms.ts';
 import type { LgnReply, LgnRequest } from '../../../protocol/types.ts';
 import { platform } from '../platform/platform.ts';
 import { callJson, showConnectionMessage } from '../service/call.ts';
+import { setLecturer } from '../store/lecturer.ts';
 import { claimStore, ownedBy } from '../store/owner.ts';
 import { read, remove, write } from '../store/store.ts';
 import { enterPortal, preparePortal } from './handover.ts';
@@ -103,6 +104,7 @@ export async function lgn(user: string, password1: string, password2: string, re
 
   const { Messages, SystemMessage } = reply.value;
   if (isOne(Messages)) {
+    setLecturer(user);
     // Values of their own, sealed and stored side by side: the portal waits for them.
     const credentials = remember === 1 ? [write('slu', user), write('slps1', password1), write('slps2', password2)] : [];
     await Promise.all([claimStore(user), ...credentials]);

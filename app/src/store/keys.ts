@@ -25,8 +25,8 @@ export const PLAIN_KEYS = ['LangID', 'NetConnStatus', 'InternetIsConnected', ...
 
 export type CredentialKey = (typeof CREDENTIAL_KEYS)[number];
 type SealedKey = (typeof SEALED_KEYS)[number];
-/** Chart copies are kept as "Chartid" + the chart id. */
-export type StoreKey = SealedKey | (typeof PLAIN_KEYS)[number] | `Chartid${number}`;
+/** Chart copies are kept as "Chartid" + the chart id; the writing forms' copies as "Kept:" + lecturer + what. */
+export type StoreKey = SealedKey | (typeof PLAIN_KEYS)[number] | `Chartid${number}` | `Kept:${string}`;
 
 export function isSealedKey(key: string): key is SealedKey {
   return (SEALED_KEYS as readonly string[]).includes(key);

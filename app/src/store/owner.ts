@@ -1,14 +1,10 @@
 import { OWNER_KEY } from './keys.ts';
+import { lecturerKey } from './lecturer.ts';
 import { forgetStoredReplies, read, write } from './store.ts';
 
-/**
- * Two spellings of one user name, as the service tells accounts apart. The rule's tables load only
- * when the spellings differ, which a remembered sign-in never does.
- */
+/** Two spellings of one user name, as the service tells accounts apart. */
 export async function sameUser(a: string, b: string): Promise<boolean> {
-  if (a === b) return true;
-  const { userNameKey } = await import('../../../protocol/userName.ts');
-  return userNameKey(a) === userNameKey(b);
+  return a === b || (await lecturerKey(a)) === (await lecturerKey(b));
 }
 
 /** True when the kept replies are the given user's: the last accepted sign-in was theirs. */

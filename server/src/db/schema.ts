@@ -258,6 +258,15 @@ export interface SigninFailureTable {
   at: EpochMs;
 }
 
+/** A save's request key, as the app made it, with the outcome of its first run. */
+export interface SaveRequestTable {
+  lecturer_id: number;
+  request_key: string;
+  /** JSON: `{ "ok": true, "ids": [...] }` or `{ "ok": false, "refusal": "<name>" }`. */
+  outcome: string;
+  created_at: EpochMs;
+}
+
 export interface Database {
   business: BusinessTable;
   lecturer: LecturerTable;
@@ -282,6 +291,7 @@ export interface Database {
   final_exam: FinalExamTable;
   session: SessionTable;
   signin_failure: SigninFailureTable;
+  save_request: SaveRequestTable;
 }
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

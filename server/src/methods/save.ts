@@ -1,8 +1,10 @@
 import { pick } from '../../../protocol/forms.ts';
+import { REQUEST_KEY_HEADER, REQUEST_KEY_PATTERN } from '../../../protocol/methods.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
 import type { InsertedPair, SaveReply } from '../../../protocol/types.ts';
 import { runProcedure } from '../procedures/registry.ts';
-import { REFUSAL } from '../refusals.ts';
+import { purgeKeys } from '../procedures/requestKeys.ts';
+import { REFUSAL, STATUS_TEXT } from '../refusals.ts';
 import { localDate } from './reading.ts';
 import { S, webMethod } from './table.ts';
 
@@ -16,11 +18,20 @@ interface SaveOutcome extends SaveReply {
   receivedIDs?: number[];
 }
 
+/** The request keys are swept at most this often by one instance. */
+const PURGE_EVERY_MS = 60 * 60_000;
+let purgedAt = Number.NEGATIVE_INFINITY;
+
+/** A status answer: the key was there but not one the service takes. */
+class BadKey extends Error {
+  readonly statusCode = STATUS_TEXT.badBody[0];
+}
+
 export const saveMethods = [
   webMethod<SaveArgs>({
     name: 'InsertFormData',
     session: true,
-    // The app goes back to sign-in on this answer.
+    // The app goes back to sign-in on this answer; a request key is not used up by it.
     withoutSession: { Messages: -1 },
     // The attendance of a large course travels in one pair.
     bodyLimit: 64 * 1024,
@@ -29,8 +40,14 @@ export const saveMethods = [
       InsertedData: { type: 'array', maxItems: 32 },
       StoreProcedureName: S.text(100),
     }),
-    async handler({ args, session, db, settings, now }): Promise<SaveOutcome> {
+    async handler({ args, session, db, now, headers, settings }): Promise<SaveOutcome> {
+      const given = headers[REQUEST_KEY_HEADER.toLowerCase()];
+      if (given !== undefined && (typeof given !== 'string' || !REQUEST_KEY_PATTERN.test(given))) throw new BadKey();
       const at = now();
+      if (at - purgedAt >= PURGE_EVERY_MS) {
+        purgedAt = at;
+        await purgeKeys(db, at, settings.saveKeyMs);
+      }
       const outcome = await runProcedure(args.StoreProcedureName, args.InsertedData, {
         db,
         lecturerId: session.lecturerId,
@@ -38,6 +55,7 @@ export const saveMethods = [
         now: at,
         today: localDate(at),
         settings,
+        requestKey: given,
       });
       return outcome.ok
         ? { Messages: pick(SUCCESS, session.lngid), receivedIDs: outcome.ids }

@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { BodyForm, MethodName } from '../../../protocol/methods.ts';
 import { METHOD_BODY } from '../../../protocol/methods.ts';
@@ -20,6 +21,7 @@ export interface Call<Args, S extends Session | null = Session> {
   now(): number;
   /** The caller's address, as the socket (or a trusted proxy) tells it. */
   address: string;
+  headers: IncomingHttpHeaders;
   log: FastifyBaseLogger;
   /** Opens a new session for the lecturer (a new cookie; the old session ends). */
   signIn(lecturerId: number, lngid: string): Promise<void>;

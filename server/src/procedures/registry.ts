@@ -7,6 +7,7 @@ import type { Context } from '../session/sessions.ts';
 import type { Settings } from '../settings.ts';
 import { attendanceProcedure } from './attendance.ts';
 import { messageProcedure } from './message.ts';
+import { claimKey, keepRefusal, settleKey } from './requestKeys.ts';
 
 export type RefusalKey = keyof typeof REFUSAL;
 
@@ -17,6 +18,11 @@ class Refused extends Error {
   constructor(readonly refusal: RefusalKey) {
     super(refusal);
   }
+}
+
+/** A save's request key (see `claimKey`). */
+interface Keyed {
+  requestKey?: string;
 }
 
 /** What a procedure gets: its pairs by parameter name (a null value arrives as the empty text), and who asks. */
@@ -67,25 +73,33 @@ export function readPairs(pairs: unknown, params: Readonly<Record<string, number
 /**
  * Runs the procedure the app named on its pairs, in one transaction. An unknown name or bad pairs
  * are refused before anything touches the database; a refusal from the procedure rolls back all it did.
+ * With a request key, the first outcome for that key is kept with the save, in its transaction,
+ * and a request with a key seen before gets that outcome and runs nothing.
  */
 export async function runProcedure(
   name: string,
   pairs: unknown,
-  request: Omit<ProcedureRequest, 'trx' | 'values'> & { db: Db },
+  request: Omit<ProcedureRequest, 'trx' | 'values'> & { db: Db } & Keyed,
 ): Promise<Outcome> {
   const procedure = REGISTRY.get(name);
   if (!procedure) return { ok: false, refusal: 'unknownOperation' };
   const values = readPairs(pairs, procedure.params);
   if (!values) return { ok: false, refusal: 'badSaveData' };
-  const { db, ...asked } = request;
+  const { db, requestKey, ...asked } = request;
   try {
     return await db.transaction().execute(async (trx) => {
+      if (requestKey !== undefined) {
+        const seen = await claimKey(trx, asked.lecturerId, requestKey, asked.now);
+        if (seen) return seen;
+      }
       const outcome = await procedure.run({ ...asked, trx, values });
       if (!outcome.ok) throw new Refused(outcome.refusal);
+      if (requestKey !== undefined) await settleKey(trx, asked.lecturerId, requestKey, outcome);
       return outcome;
     });
   } catch (error) {
-    if (error instanceof Refused) return { ok: false, refusal: error.refusal };
-    throw error;
+    if (!(error instanceof Refused)) throw error;
+    const refused: Outcome = { ok: false, refusal: error.refusal };
+    return requestKey === undefined ? refused : keepRefusal(db, asked.lecturerId, requestKey, refused, asked.now);
   }
 }

@@ -8,6 +8,7 @@ import { setLabelId } from '../../i18n/attributes.ts';
 import { CONNECTION_MESSAGE, callJson } from '../../service/call.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from '../../shell/navigation.ts';
 import { fragmentAppDir } from '../../../test/fragments.ts';
+import { setLecturer } from '../../store/lecturer.ts';
 import { ABSENT_ROW, GetAndPostAttendance } from './form_5003.ts';
 
 let service: TestService;
@@ -38,6 +39,7 @@ async function open(stored: Record<string, string> = {}, account = ACCOUNTS[0]!)
   app = await startApp({ LangID: '1', ...stored }, service);
   portalScreen();
   await callJson('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: stored.LangID ?? '1' });
+  setLecturer(account.userName);
   app.net.wire.length = 0;
   app.platform.thread.post('open', () => LoadForm('Take Attendance', 5003));
   await app.settle();
@@ -344,12 +346,9 @@ describe('update', () => {
 });
 
 describe('with the line cut', () => {
-  it('a student load says nothing, keeps the grid and still colours it; an update still reloads after the message', async () => {
+  it('a student load shows the course as kept, with the notice; an update is kept on the phone and reloads nothing', async () => {
     await open();
-    const grid = byId('Attntbl');
-    const [first] = studentLists() as [HTMLSelectElement];
-    // The failed load refills the lists from the type each holds; only the colouring timer can mark this one.
-    first.setAttribute('AttendanceTypeID', '2');
+    const students = studentLists().map((list) => list.getAttribute('stid'));
     app.net.setReachable(false);
     app.net.wire.length = 0;
     const date = byId<HTMLInputElement>('pDate');
@@ -357,16 +356,53 @@ describe('with the line cut', () => {
     await fire(date, 'input');
     expect(methods()).toEqual(['SetSession', 'LoadStudentAttendance', 'SetSession']);
     expect(app.ui.alerts).toEqual([]);
-    expect(byId('Attntbl')).toBe(grid);
-    expect(first.value).toBe('2');
-    expect(first.closest('tr')!.classList.contains(ABSENT_ROW)).toBe(true);
+    // The same students, from the copy the phone kept when the form opened.
+    expect(studentLists().map((list) => list.getAttribute('stid'))).toEqual(students);
+    expect(document.querySelector('.offline-notice')?.textContent).toMatch(/^Offline: the list as loaded on /);
 
+    const [again] = studentLists() as [HTMLSelectElement];
+    await choose(again, '2');
     byId<HTMLTextAreaElement>('Topic').value = 'Offline';
     await update();
-    expect(methods()).toEqual(['InsertFormData', 'SetSession', 'LoadStudentAttendance', 'SetSession', 'LoadHistory']);
-    // The save's message in English, the attendance taken's in the current language (English here).
-    expect(app.ui.alerts).toEqual([CONNECTION_MESSAGE, CONNECTION_MESSAGE]);
-    expect(app.ui.busyOpen).toBe(false);
-    expect(byId('Attntbl')).toBe(grid);
+    expect(methods()).toEqual(['InsertFormData']);
+    expect(app.net.wire[0]!.headers?.['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(app.ui.alerts).toEqual([]);
+    expect(app.ui.popups.at(-1)).toMatchObject({ kind: 'info', title: 'Not sent yet' });
+    expect(studentLists()[0]!.value).toBe('2');
+    expect(document.querySelector('.attendance-pending')).not.toBeNull();
+    const [kept] = await app.platform.outbox.all();
+    expect(kept).toMatchObject({ lecturer: ACCOUNTS[0]!.userName, form: 5003, state: 'waiting', detail: '2020-01-07' });
+    expect(kept!.key).toBe(app.net.wire[0]!.headers?.['Idempotency-Key']);
+    expect(kept!.context).toBe(`M,${byId<HTMLSelectElement>('SemesterSubjectID').value};L,0;F,5003;LF,5003.1;DP,2020-01-07`);
+  });
+
+  it('a course never opened online shows no students and says so', async () => {
+    await open();
+    app.net.setReachable(false);
+    const course = byId<HTMLSelectElement>('SemesterSubjectID');
+    await choose(course, course.options[1]!.value);
+    expect(byId('Attntbl')).toBeNull();
+    expect(document.querySelector('.offline-notice')?.textContent).toBe('Offline: this list was never loaded on this phone.');
+  });
+});
+
+describe('the whole class', () => {
+  it('sets every student to the chosen type, colours the absent rows, and sends only the attendance text', async () => {
+    await open();
+    const control = byId<HTMLSelectElement>('WholeClass');
+    expect(control.closest<HTMLElement>('.whole-class')!.hidden).toBe(false);
+    await choose(control, '2');
+    expect(studentLists().every((list) => list.value === '2')).toBe(true);
+    expect(absentRows()).toBe(studentLists().length);
+    expect(control.value).toBe('');
+    const [one] = studentLists() as [HTMLSelectElement];
+    await choose(one, '1');
+    byId<HTMLTextAreaElement>('Topic').value = 'Whole class';
+    await update();
+    const attendance = insertedPairs().find(([name]) => name === 'Attendance')![1]!;
+    expect(attendance.split(';').filter(Boolean).map((entry) => entry.split('.')[1])).toEqual(
+      studentLists().map((_list, index) => (index === 0 ? '1' : '2')),
+    );
+    expect(insertedPairs().some(([name]) => name === 'WholeClass')).toBe(false);
   });
 });

@@ -2,8 +2,9 @@ import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
 import { PROCEDURES } from '../../../../protocol/methods.ts';
 import type { TableReply } from '../../../../protocol/types.ts';
 import { ATTR, VG } from '../../forms/attributes.ts';
-import { LoadIntoLists, LoadLists, registerChangeAction } from '../../forms/lists.ts';
-import { SaveData } from '../../forms/save.ts';
+import { LoadIntoLists, LoadLists, lookupValues, registerChangeAction } from '../../forms/lists.ts';
+import { clearOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
+import { saveGroup } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { PAGE_TITLES } from '../../i18n/titles.ts';
 import { platform } from '../../platform/platform.ts';
@@ -13,7 +14,8 @@ import { PleaseWait } from '../../shell/feedback.ts';
 import { registerForm } from '../../shell/forms.ts';
 import { getToday } from '../../shell/navigation.ts';
 import { portalState } from '../../shell/state.ts';
-import { langId } from '../../store/store.ts';
+import { keepCopy, keptCopy } from '../../store/kept.ts';
+import { langId, read } from '../../store/store.ts';
 import { CAPTION_SUFFIX, cellText, LoadHistory, tableWidth, WRAPPER_PREFIX } from '../../views/grid.ts';
 import './entry.css';
 
@@ -35,6 +37,8 @@ export const ABSENT_ROW = 'AbsentRow';
 const COLOUR_DELAY_MS = 500;
 
 const ids = {
+  form: 'attendanceForm',
+  wholeClass: 'WholeClass',
   course: 'SemesterSubjectID',
   date: 'pDate',
   update: 'btnUpdate',
@@ -49,6 +53,21 @@ const STUDENT_CAPTION: Texts = { en: 'Attendance', ps: 'حاضری', fa: 'حاض
 const TAKEN_GRID = { id: 'atttaken', width: '98%' };
 const TAKEN_CAPTION: Texts = { en: 'Attendance Taken', ps: 'اخستل شوې حاضری', fa: 'حاضری اخذ شده' };
 const SAVING: Texts = { en: 'Saving Data...', ps: 'ثبت ادامه لری...', fa: 'ثبت ادامه دارد...' };
+const WHOLE_CLASS: Texts = { en: 'Whole class', ps: 'ټول ټولګی', fa: 'تمام صنف' };
+const WHOLE_CLASS_NONE: Texts = { en: 'Set every student to…', ps: 'ټول محصلین په دې وټاکئ…', fa: 'همه محصلین را تعیین کنید…' };
+const PENDING: Texts = {
+  en: 'Kept on this phone, waiting to be sent.',
+  ps: 'په دې موبایل کې خوندي دی، د لیږلو په تمه.',
+  fa: 'در این موبایل ذخیره است، در انتظار ارسال.',
+};
+const PENDING_CLASS = 'attendance-pending';
+
+/** The kept copies of the form, per lecturer: its lookup lists, and each course's students. */
+const KEPT_LISTS = `${FORM.takeAttendance}:lists`;
+const keptStudents = (course: string) => `${FORM.takeAttendance}:students:${course}`;
+
+const formRoot = () => document.getElementById(ids.form);
+const enteredOffline = async () => (await read('NetConnStatus')) === '0';
 
 const COURSE_CHANGE = 'AttendanceCourseChange';
 const COLOUR_CHANGE = 'ColorAbsence';
@@ -132,10 +151,21 @@ export async function LoadStudentAttendance(
 ): Promise<void> {
   if (!portalState.refreshHistory || !byId(container)) return;
   const date = dateField?.value ?? '';
+  const course = byId<HTMLSelectElement>(ids.course)?.value ?? '';
   const reply = await callJson<TableReply | null>('LoadStudentAttendance', { InsertedData: [['Date', date]] });
+  let table: TableReply | null | undefined;
+  if (reply.ok) {
+    table = reply.value;
+    await keepCopy(keptStudents(course), table);
+    clearOfflineNotice(formRoot());
+  } else {
+    // No reply: the course's students as they came last; a course never loaded shows none.
+    const copy = await keptCopy(keptStudents(course));
+    table = copy ? (copy.value as TableReply | null) : null;
+    await showOfflineNotice(formRoot(), copy?.at);
+  }
   const target = byId(container);
-  if (reply.ok && target) {
-    const table = reply.value;
+  if (target) {
     if (table && Array.isArray(table.Rows)) {
       const grid = buildStudentGrid(table, caption, tableWidth(width));
       target.replaceChildren();
@@ -170,12 +200,58 @@ export async function UniLoadStAttendance(): Promise<void> {
     // A type that matches no entry leaves the list without a selection.
     list.value = list.getAttribute(CURRENT_TYPE) ?? '';
   }
+  await fillWholeClass();
   await LoadCtnt();
 }
 
+/** The whole-class control: the attendance types, shown while there are students to set. */
+async function fillWholeClass(): Promise<void> {
+  const control = byId<HTMLSelectElement>(ids.wholeClass);
+  if (!control) return;
+  const lang = await langId();
+  const label = document.querySelector(`label[for="${ids.wholeClass}"]`);
+  if (label) label.textContent = pick(WHOLE_CLASS, lang);
+  const option = (text: string, value: string) => Object.assign(document.createElement('option'), { textContent: text, value });
+  const types = lookupValues().filter((entry) => entry[2] !== null && String(entry[2]) === STUDENT_LIST_TYPE);
+  control.replaceChildren(option(pick(WHOLE_CLASS_NONE, lang), ''), ...types.map(([value, text]) => option(cellText(text), cellText(value))));
+  control.value = '';
+  control.closest<HTMLElement>('.whole-class')!.hidden = studentLists().length === 0;
+}
+
+/** Sets every student to the chosen type; the lecturer then changes only the exceptions. */
+function setWholeClass(control: HTMLSelectElement): void {
+  if (control.value === '') return;
+  for (const list of studentLists()) {
+    list.value = control.value;
+    ColorAbsence(list);
+  }
+  control.value = '';
+}
+
+/** Entered offline there is no session to ask: the grid of attendance taken waits for the service. */
 async function loadTaken(): Promise<void> {
+  if (await enteredOffline()) return;
   const caption = pick(TAKEN_CAPTION, await langId());
   await LoadHistory(ids.taken, TAKEN_GRID.id, TAKEN_GRID.width, caption, 1, 1);
+}
+
+/** The student grid keeps the marks as they went to the outbox, marked as waiting. */
+async function showPending(): Promise<void> {
+  const grid = byId(WRAPPER_PREFIX + STUDENT_GRID.id);
+  if (!grid || grid.querySelector(`.${PENDING_CLASS}`)) return;
+  const note = document.createElement('p');
+  note.className = PENDING_CLASS;
+  note.textContent = pick(PENDING, await langId());
+  grid.prepend(note);
+}
+
+/** The context the save relies on: the course and the date, as the form set them. */
+function keepAs() {
+  const course = byId<HTMLSelectElement>(ids.course);
+  const date = byId<HTMLInputElement>(ids.date)?.value ?? '';
+  const hiddenDate = byId<HTMLInputElement>(ids.hiddenDate)?.value ?? '';
+  const context = `M,${course?.value ?? '0'};L,0;F,${FORM.takeAttendance};LF,5003.1${date !== '' ? `;DP,${date}` : ''}`;
+  return { form: FORM.takeAttendance, context, course: course?.selectedOptions[0]?.text ?? '', detail: hiddenDate || date };
 }
 
 /** The course drop-down's change action: both grids for the chosen course. */
@@ -208,10 +284,18 @@ export function GetAndPostAttendance(): string {
   return text;
 }
 
-/** Update: save the group, then reload both grids under the saving text, whatever the service said. */
+/**
+ * Update: save the group, then reload both grids under the saving text, whatever the service said.
+ * A save kept on the phone reloads nothing: the grid keeps the marks as they were sent.
+ */
 async function update(): Promise<void> {
   GetAndPostAttendance();
-  if (!(await SaveData(VG, GROUP, PROCEDURES.attendance))) return;
+  const result = await saveGroup(VG, GROUP, PROCEDURES.attendance, keepAs());
+  if (result === 'unchecked') return;
+  if (result === 'kept' || result === 'ended') {
+    await showPending();
+    return;
+  }
   portalState.refreshHistory = true;
   await PleaseWait(true, pick(SAVING, await langId()));
   await UniLoadStAttendance();
@@ -236,10 +320,13 @@ registerForm(FORM.takeAttendance, {
     }
     const button = container.querySelector(`#${ids.update}`);
     if (button) thread.on(button, 'click', 'update attendance', () => update());
+    const wholeClass = container.querySelector<HTMLSelectElement>(`#${ids.wholeClass}`);
+    if (wholeClass) thread.on(wholeClass, 'change', 'whole class', () => setWholeClass(wholeClass));
     await ApplyLanguage({ title: PAGE_TITLES[FORM.takeAttendance] });
   },
   async init() {
-    await LoadLists(GROUP, FORM.takeAttendance);
+    const fromCopy = await LoadLists(GROUP, FORM.takeAttendance, KEPT_LISTS);
+    if (fromCopy) await showOfflineNotice(formRoot(), fromCopy.at);
     await LoadIntoLists(GROUP);
     await courseChanged();
   },

@@ -8,6 +8,8 @@ import { callJson } from '../../service/call.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from '../../shell/navigation.ts';
 import { portalState } from '../../shell/state.ts';
 import { fragmentAppDir } from '../../../test/fragments.ts';
+import { keepFragmentsOnThePhone } from '../../../test/harness.ts';
+import { setLecturer } from '../../store/lecturer.ts';
 import './form_5004.ts';
 
 let service: TestService;
@@ -33,7 +35,12 @@ async function open(LangID = '1', account = ACCOUNTS[0]!) {
   portalScreen();
   portalState.username = USER;
   await callJson('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: LangID });
+  setLecturer(account.userName);
   app.net.wire.length = 0;
+  await reopen();
+}
+
+async function reopen() {
   app.platform.thread.post('open', () => LoadForm('Send Message', 5004));
   await app.settle();
 }
@@ -225,5 +232,22 @@ describe('send', () => {
       .limit(1)
       .executeTakeFirst();
     expect(stored).toMatchObject({ subject: EXPECTED['3'].ClassDelayed[0], body, language_id: 3 });
+  });
+});
+
+describe('with the line cut', () => {
+  it('fills the lists from the copy kept when the form last opened, says when, and keeps it per lecturer', async () => {
+    await open();
+    const courses = [...byId<HTMLSelectElement>('SemesterSubjectID').options].map((option) => option.text);
+    expect(document.querySelector('.offline-notice')).toBeNull();
+    keepFragmentsOnThePhone(app);
+    app.net.setReachable(false);
+    await reopen();
+    expect([...byId<HTMLSelectElement>('SemesterSubjectID').options].map((option) => option.text)).toEqual(courses);
+    expect(document.querySelector('.offline-notice')!.textContent).toMatch(/^Offline: the list as loaded on .+\.$/);
+    // Another lecturer on this phone has no copy of their own yet.
+    setLecturer(ACCOUNTS[1]!.userName);
+    await reopen();
+    expect(document.querySelector('.offline-notice')!.textContent).toBe('Offline: this list was never loaded on this phone.');
   });
 });

@@ -2,6 +2,7 @@ import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
 import { PROCEDURES } from '../../../../protocol/methods.ts';
 import { VG } from '../../forms/attributes.ts';
 import { LoadIntoLists, LoadLists, registerChangeAction } from '../../forms/lists.ts';
+import { showOfflineNotice } from '../../forms/offlineNotice.ts';
 import { SaveData } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { PAGE_TITLES } from '../../i18n/titles.ts';
@@ -14,7 +15,11 @@ import './entry.css';
 
 const GROUP = 'M';
 
+/** The form's lookup lists as the service gave them last, kept per lecturer. */
+const KEPT_LISTS = `${FORM.sendMessage}:lists`;
+
 const ids = {
+  form: 'messageForm',
   course: 'SemesterSubjectID',
   language: 'LanguageID',
   subject: 'Subject',
@@ -147,7 +152,13 @@ export async function AutoMessage(): Promise<void> {
 /** Send: the save group through the message procedure under the sending text; nothing reloads. */
 async function send(): Promise<void> {
   await PleaseWait(true, pick(SENDING, await langId()));
-  await SaveData(VG, GROUP, PROCEDURES.message);
+  const course = byId<HTMLSelectElement>(ids.course);
+  await SaveData(VG, GROUP, PROCEDURES.message, {
+    form: FORM.sendMessage,
+    context: `M,0;L,0;F,${FORM.sendMessage};LF,0`,
+    course: course?.selectedOptions[0]?.text ?? '',
+    detail: byId<HTMLInputElement>(ids.subject)?.value ?? '',
+  });
   await PleaseWait(false);
 }
 
@@ -164,7 +175,8 @@ registerForm(FORM.sendMessage, {
     if (button) thread.on(button, 'click', 'send message', () => send());
   },
   async init() {
-    await LoadLists(GROUP, FORM.sendMessage);
+    const fromCopy = await LoadLists(GROUP, FORM.sendMessage, KEPT_LISTS);
+    if (fromCopy) await showOfflineNotice(document.getElementById(ids.form), fromCopy.at);
     await LoadIntoLists(GROUP);
   },
 });

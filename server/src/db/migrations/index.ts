@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_initial.ts';
 import * as m0002 from './0002_import_keys.ts';
+import * as m0003 from './0003_idempotency.ts';
 import * as m0004 from './0004_user_name_key.ts';
 import * as m0005 from './0005_delivery.ts';
 
@@ -8,6 +9,7 @@ import * as m0005 from './0005_delivery.ts';
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_import_keys': m0002,
+  '0003_idempotency': m0003,
   '0004_user_name_key': m0004,
   '0005_delivery': m0005,
 };

@@ -1,0 +1,98 @@
+import { FORM, pick, type Texts } from '../../../protocol/forms.ts';
+import { discard, onOutboxChange, outboxItems, type OutboxItem } from '../forms/outbox.ts';
+import { platform } from '../platform/platform.ts';
+import { langId } from '../store/store.ts';
+
+export const OUTBOX_BADGE_ID = 'outboxBadge';
+export const OUTBOX_DIALOG_ID = 'dvOutbox';
+
+const LOCALES: Texts = { en: 'en-GB', ps: 'ps-AF', fa: 'fa-AF' };
+const TITLE: Texts = { en: 'Waiting to be sent', ps: 'د لیږلو په تمه', fa: 'در انتظار ارسال' };
+const BADGE: Texts = { en: '{n} waiting to be sent', ps: '{n} د لیږلو په تمه', fa: '{n} در انتظار ارسال' };
+const KEPT_AT: Texts = { en: 'Kept {when}', ps: 'خوندي شوی: {when}', fa: 'ذخیره شده: {when}' };
+const WAITING: Texts = { en: 'Waiting', ps: 'په تمه', fa: 'در انتظار' };
+const REFUSED: Texts = { en: 'Refused by the service', ps: 'سرور رد کړ', fa: 'سرور رد کرد' };
+const DISCARD: Texts = { en: 'Discard', ps: 'لرې یې کړئ', fa: 'حذف کنید' };
+const CLOSE: Texts = { en: 'Close', ps: 'بندول', fa: 'لغو' };
+const EMPTY: Texts = { en: 'Nothing is waiting to be sent.', ps: 'هیڅ شی د لیږلو په تمه نه دی.', fa: 'چیزی در انتظار ارسال نیست.' };
+const FORM_NAME: Readonly<Record<number, Texts>> = {
+  [FORM.takeAttendance]: { en: 'Attendance', ps: 'حاضری', fa: 'حاضری' },
+  [FORM.sendMessage]: { en: 'Message', ps: 'پیغام', fa: 'پیغام' },
+};
+
+const CLOUD = `<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="M19.35 10.04A7.49 7.49 0 0 0 12 4C9.11 4 6.6 5.64 5.35 8.04A5.994 5.994 0 0 0 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96zM14 13v4h-4v-4H7l5-5 5 5h-3z"/></svg>`;
+
+/** The top bar's badge: how many saves wait on the phone; hidden while none does. */
+export const OUTBOX_BADGE = `<button type="button" id="${OUTBOX_BADGE_ID}" class="topbar-outbox" aria-haspopup="dialog" aria-controls="${OUTBOX_DIALOG_ID}" hidden>${CLOUD}<span class="outbox-count"></span></button>`;
+
+const count = (n: number, lang: string) => n.toLocaleString(pick(LOCALES, lang));
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  node.dir = 'auto';
+  return node;
+}
+
+function entry(item: OutboxItem, lang: string, onDiscard: (key: string) => void): HTMLLIElement {
+  const li = element('li', `outbox-item outbox-${item.state}`);
+  const name = FORM_NAME[item.form];
+  const what = [name ? pick(name, lang) : '', item.course, item.detail].filter((part) => part !== '').join(' · ');
+  const when = new Date(item.keptAt).toLocaleString(pick(LOCALES, lang), { dateStyle: 'medium', timeStyle: 'short' });
+  li.append(
+    element('div', 'outbox-what', what),
+    element('div', 'outbox-when', pick(KEPT_AT, lang).replace('{when}', when)),
+    element('div', 'outbox-state', pick(item.state === 'refused' ? REFUSED : WAITING, lang)),
+  );
+  if (item.state === 'refused') {
+    li.append(element('p', 'outbox-message', item.message ?? ''));
+    const button = element('button', 'sys-button outbox-discard', pick(DISCARD, lang));
+    button.type = 'button';
+    button.addEventListener('click', () => onDiscard(item.key));
+    li.append(button);
+  }
+  return li;
+}
+
+/**
+ * The badge in the top bar and the list it opens: course, date or subject, when kept, and state;
+ * a refused save shows the service's text and can be discarded. Only the signed-in lecturer's saves.
+ */
+export function outboxList(screen: HTMLElement): HTMLDialogElement {
+  const { thread } = platform();
+  const badge = screen.querySelector<HTMLButtonElement>(`#${OUTBOX_BADGE_ID}`)!;
+  const dialog = document.createElement('dialog');
+  dialog.id = OUTBOX_DIALOG_ID;
+  dialog.className = 'sys-dialog outbox-dialog';
+  const title = element('h2', 'outbox-title');
+  const list = element('ul', 'outbox-list');
+  const close = element('button', 'sys-button popup-close');
+  close.type = 'button';
+  const actions = element('div', 'sys-actions');
+  actions.append(close);
+  dialog.append(title, list, actions);
+  close.addEventListener('click', () => dialog.close());
+
+  async function render(): Promise<void> {
+    const lang = await langId();
+    const items = await outboxItems();
+    badge.hidden = items.length === 0;
+    badge.classList.toggle('outbox-refused', items.some((item) => item.state === 'refused'));
+    badge.querySelector('.outbox-count')!.textContent = count(items.length, lang);
+    badge.setAttribute('aria-label', pick(BADGE, lang).replace('{n}', count(items.length, lang)));
+    title.textContent = pick(TITLE, lang);
+    close.textContent = pick(CLOSE, lang);
+    const onDiscard = (key: string) => thread.post('discard a kept save', () => discard(key));
+    list.replaceChildren(...items.map((item) => entry(item, lang, onDiscard)));
+    if (items.length === 0) list.append(element('li', 'outbox-empty', pick(EMPTY, lang)));
+  }
+
+  onOutboxChange(render);
+  thread.on(badge, 'click', 'open the kept saves', async () => {
+    await render();
+    if (!dialog.open) dialog.showModal();
+  });
+  void render();
+  return dialog;
+}
