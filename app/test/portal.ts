@@ -1,7 +1,7 @@
 import { startApp, type AppHarness } from './harness.ts';
 import { setPortalEntry } from '../src/signin/handover.ts';
 import { showSignIn } from '../src/signin/signin.ts';
-import { openPortal } from '../src/shell/portal.ts';
+import { openPortal } from '../src/pages/portal.ts';
 
 /** For app tests that start from the portal screen. */
 export interface Account {

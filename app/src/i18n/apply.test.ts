@@ -4,13 +4,15 @@ import { startService, type TestService } from '../../../server/test/service.ts'
 import { startApp } from '../../test/harness.ts';
 import { ApplyLanguage, ApplyPortalLanguage, SCREEN_ROOT_ID } from './apply.ts';
 import { ELEMENT_TYPE, LABELLED_FIELD, LABEL_ID, MENU } from './attributes.ts';
-import { PAGE_TITLES } from './titles.ts';
 
 let service: TestService;
 beforeAll(async () => {
   service = await startService();
 });
 afterAll(() => service.close());
+
+/** The enrolled students' page title. */
+const TITLE = { ps: 'د محصلینو لست', fa: 'لست محصلین' };
 
 const FIXTURE = `
 <div id="${SCREEN_ROOT_ID}">
@@ -34,14 +36,14 @@ describe('translation pass', () => {
   it('does nothing at all in English, in either variant', async () => {
     await screen('1');
     const before = document.body.innerHTML;
-    await ApplyLanguage({ title: PAGE_TITLES[5006], markTables: true });
+    await ApplyLanguage({ title: TITLE, markTables: true });
     await ApplyPortalLanguage();
     expect(document.body.innerHTML).toBe(before);
   });
 
   it('form variant in Pashto: labels with icons dropped, the title but not the menu entry, right to left', async () => {
     const $ = await screen('2');
-    await ApplyLanguage({ title: PAGE_TITLES[5006] });
+    await ApplyLanguage({ title: TITLE });
     expect([$('title').textContent, $('menuEntry').textContent, $('field').textContent]).toEqual([
       'د محصلینو لست',
       'عمومی پاڼه',

@@ -1,19 +1,43 @@
+import type { FormId } from '../../../protocol/forms.ts';
+import type { StoreKey } from '../store/keys.ts';
+import type { IconName } from './icons.ts';
+
 /**
- * What a form module adds to the shell's loading of its fragment. The shell puts the fragment in the
- * container, runs `arrive` (the fragment's own start steps), sets the form's context text, then runs
- * `init` (the form's initialisation).
+ * Everything the shell knows about one form. Each page module exports one; the menu, navigation,
+ * the pull-down refresh and the page titles read the list of them and keep no table of their own.
  */
-export interface FormModule {
+export interface FormDescriptor {
+  id: FormId;
+  /** The forms-menu entry: its element id, label id, English label and icon. */
+  menu: { entry: string; label: number; text: string; icon: IconName };
+  /**
+   * In English the title navigation gives the page; in Pashto and Dari the one the form's
+   * translation pass sets (the dashboard sets none: its page title keeps its label's text).
+   */
+  title: { en: string; ps?: string; fa?: string };
+  /** The context text set once the fragment has arrived. */
+  context: string;
+  /** What a pull-down does: the stored copies it removes, then the form again or the portal's whole start. */
+  refresh?: { keys: readonly StoreKey[]; then: 'reload' | 'restart' };
+  /** The screen fragment's name under `pages/vuzazazadav/`. */
+  fragment: string;
+  /** The fragment's own start steps, run as it arrives, before the context is set. */
   arrive?(container: HTMLElement): Promise<void> | void;
+  /** The form's initialisation, after the context is set. */
   init?(container: HTMLElement): Promise<void> | void;
 }
 
-const modules = new Map<number, FormModule>();
+let forms: readonly FormDescriptor[] = [];
 
-export function registerForm(formId: number, module: FormModule): void {
-  modules.set(formId, module);
+/** The portal's forms in menu order, handed over as the portal opens. */
+export function useForms(list: readonly FormDescriptor[]): void {
+  forms = list;
 }
 
-export function formModule(formId: number): FormModule | undefined {
-  return modules.get(formId);
+export function portalForms(): readonly FormDescriptor[] {
+  return forms;
+}
+
+export function formOf(formId: number): FormDescriptor | undefined {
+  return forms.find((form) => form.id === formId);
 }

@@ -1,24 +1,12 @@
 import { platform } from '../platform/platform.ts';
 import { setMSession } from '../service/context.ts';
 import { PleaseWait } from './feedback.ts';
-import { formModule } from './forms.ts';
+import { formOf } from './forms.ts';
 import { portalState } from './state.ts';
 
 /** Where the screen fragments live, beside the app. */
 const FRAGMENTS = 'pages/vuzazazadav/';
 const FRAGMENT_TIMEOUT_MS = 5000;
-
-/** The context text each form sets once its fragment has arrived. */
-export const FORM_CONTEXT: Readonly<Record<number, string>> = {
-  5001: 'M,0;L,0;F,5001;LF,0',
-  5003: 'M,0;L,0;F,5003;LF,5003.1',
-  5004: 'M,0;L,0;F,5004;LF,0',
-  5006: 'M,0;L,0;F,5006;LF,0',
-  5009: 'M,0;L,0;F,5009;LF,5009.1',
-  5010: 'M,0;L,0;F,5010;LF,0',
-  5011: 'M,0;L,0;F,5011;LF,0',
-  5012: 'M,0;L,0;F,5012;LF,5009.1',
-};
 
 export const PAGE_TITLE_ID = 'myPageTitle';
 export const FORM_CONTAINER_ID = 'formContainer';
@@ -68,17 +56,16 @@ let latestPlaced = 0;
 export function CreateMainContents(formId: number): void {
   portalState.activeformid = formId;
   const container = document.getElementById(FORM_CONTAINER_ID);
-  if (!container) return;
+  const form = formOf(formId);
+  if (!container || !form) return;
   const opening = ++openings;
   // A fragment that comes in after a later opening's must not replace the newer form.
   const wanted = () => opening > latestPlaced;
-  loadFragment(`form_${formId}`, container, async () => {
+  loadFragment(form.fragment, container, async () => {
     latestPlaced = opening;
-    const module = formModule(formId);
-    await module?.arrive?.(container);
-    const context = FORM_CONTEXT[formId];
-    if (context !== undefined) await setMSession(context);
-    await module?.init?.(container);
+    await form.arrive?.(container);
+    await setMSession(form.context);
+    await form.init?.(container);
   }, wanted);
 }
 

@@ -4,16 +4,15 @@ import { REFUSAL } from '../../../server/src/refusals.ts';
 import { ACCOUNTS, startService, type TestService } from '../../../server/test/service.ts';
 import { labelIdOf, labelSelector } from '../i18n/attributes.ts';
 import { labels } from '../i18n/labels.ts';
-import '../pages/vuzazazadav/index.ts';
+import { FORMS } from '../pages/vuzazazadav/index.ts';
 import { CONNECTION_MESSAGE } from '../service/call.ts';
-import { FORM_CONTEXT } from './navigation.ts';
-import { FORMS_MENU } from './portal.ts';
 import { NO_INTERNET } from './refresh.ts';
 import { portalState } from './state.ts';
 import { fragmentAppDir } from '../../test/fragments.ts';
 import { armed, byId, click, contexts, enter as enterPortal, methods, pull } from '../../test/portal.ts';
 
 const account = ACCOUNTS[0]!;
+const CONTEXT = Object.fromEntries(FORMS.map((form) => [form.id, form.context]));
 const appDir = fragmentAppDir();
 let service: TestService;
 
@@ -35,7 +34,7 @@ describe('start of the portal screen', () => {
     const info = await userInfo();
     const start = methods(app);
     expect(start.slice(0, 3)).toEqual(['Lgn', 'GetUserInfo', 'LoadLecturerNotifications']);
-    expect(contexts(app)[0]).toBe(FORM_CONTEXT[5001]);
+    expect(contexts(app)[0]).toBe(CONTEXT[5001]);
     expect(start.indexOf('SetMSession')).toBeGreaterThan(2);
     expect(JSON.parse(app.kv.get('UserInfo')!)).toEqual(info);
     expect(byId('userfullname2').textContent).toBe(info.Rows[1]);
@@ -103,13 +102,13 @@ describe('navigation', () => {
   it('opens every forms-menu entry with its title and sets its context once the fragment has arrived', async () => {
     const app = await enter();
     expect([...document.querySelectorAll('#MainMenuForBurger .sidenav-entry')].map((entry) => entry.id)).toEqual(
-      FORMS_MENU.map((item) => item.id),
+      FORMS.map((form) => form.menu.entry),
     );
-    for (const { id, title, form } of FORMS_MENU) {
+    for (const { menu, title, id, context } of FORMS) {
       const from = app.net.wire.length;
       const busyFrom = app.ui.busy.length;
-      await click(app, id);
-      expect([byId('myPageTitle').textContent, contexts(app, from)[0], portalState.activeformid]).toEqual([title, FORM_CONTEXT[form], form]);
+      await click(app, menu.entry);
+      expect([byId('myPageTitle').textContent, contexts(app, from)[0], portalState.activeformid]).toEqual([title.en, context, id]);
       expect(byId('formContainer').children.length).toBeGreaterThan(0);
       expect(app.ui.busy[busyFrom]).toEqual({ title: 'Please Wait...', message: 'Loading Form...' });
     }
@@ -194,7 +193,7 @@ describe('pull-to-refresh', () => {
     const from = app.net.wire.length;
     await pull(app);
     expect(methods(app, from)[0]).toBe('IAmLive');
-    expect(contexts(app, from)[0]).toEqual(FORM_CONTEXT[form]);
+    expect(contexts(app, from)[0]).toEqual(CONTEXT[form]);
     expect(byId('myPageTitle').textContent).toBe(title);
     for (const key of keys) expect(app.kv.get(key) ?? 'fetched again').not.toBe('{"Columns":[]}');
   });
@@ -206,7 +205,7 @@ describe('pull-to-refresh', () => {
     const from = app.net.wire.length;
     await pull(app);
     expect(methods(app, from).slice(0, 3)).toEqual(['IAmLive', 'GetUserInfo', 'LoadLecturerNotifications']);
-    expect(contexts(app, from)[0]).toEqual(FORM_CONTEXT[5001]);
+    expect(contexts(app, from)[0]).toEqual(CONTEXT[5001]);
     expect(app.kv.get('UserInfo')).toBeDefined();
   });
 
@@ -220,7 +219,7 @@ describe('pull-to-refresh', () => {
     app.ui.alerts.length = 0;
     await pull(app);
     expect(methods(app, from).slice(0, 4)).toEqual(['IAmLive', 'Lgn', 'GetUserInfo', 'LoadLecturerNotifications']);
-    expect(contexts(app, from)[0]).toEqual(FORM_CONTEXT[5001]);
+    expect(contexts(app, from)[0]).toEqual(CONTEXT[5001]);
     expect(app.kv.get('NetConnStatus')).toBe('1');
     expect(app.kv.get('Contracts')).toBeUndefined();
     expect(app.kv.get('SLPersonalData')).toBeUndefined();

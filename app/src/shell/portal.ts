@@ -2,13 +2,14 @@ import { pick, type Texts } from '../../../protocol/forms.ts';
 import { drainOutbox, forgetOutbox, outboxItems } from '../forms/outbox.ts';
 import { createPasswordDialog } from '../forms/passwordDialog.ts';
 import { ApplyPortalLanguage, SCREEN_ROOT_ID } from '../i18n/apply.ts';
-import { ELEMENT_TYPE, LABEL_ID, MENU } from '../i18n/attributes.ts';
+import { ELEMENT_TYPE, LABEL_ID, MENU, PAGE_TITLE_LABEL } from '../i18n/attributes.ts';
 import { platform } from '../platform/platform.ts';
 import { callService } from '../service/call.ts';
 import { chklogin, showSignIn } from '../signin/signin.ts';
 import { forgetLecturer } from '../store/lecturer.ts';
 import { clear, langId, read } from '../store/store.ts';
 import { resetPleaseWait } from './feedback.ts';
+import { portalForms, useForms, type FormDescriptor } from './forms.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from './navigation.ts';
 import { notificationPopup } from './notificationSlot.ts';
 import { initiatePull, setRefreshScreen } from './refresh.ts';
@@ -23,18 +24,6 @@ import banner from './icons/banner.svg?raw';
 import noPhotoUrl from './icons/nophoto.svg';
 import './shell.css';
 
-/** The forms menu, in order: entry id, label id, the label, the title given to navigation, form id. */
-export const FORMS_MENU = [
-  { id: 'A1', label: 4, text: 'Dashboard', title: 'Dashboard', form: 5001, icon: 'dashboard' },
-  { id: 'A2', label: 6, text: 'Send Message', title: 'Send Message', form: 5004, icon: 'message' },
-  { id: 'A3', label: 7, text: 'Take Attendance', title: 'Take Attendance', form: 5003, icon: 'attendance' },
-  { id: 'A5', label: 8, text: 'Active Students', title: 'Enrolled Students', form: 5006, icon: 'students' },
-  { id: 'A6', label: 9, text: 'Final Exam Schedule', title: 'Final Exam Schedule', form: 5011, icon: 'schedule' },
-  { id: 'A7', label: 10, text: 'Notifications Archive', title: 'Received Messages/Notifications', form: 5010, icon: 'bell' },
-  { id: 'A9', label: 11, text: 'Library Materials', title: 'Library Materials', form: 5012, icon: 'library' },
-  { id: 'A8', label: 1, text: 'My Profile', title: 'My Profile', form: 5009, icon: 'person' },
-] as const;
-
 const FIRST_FORM_DELAY_MS = 1000;
 const MENU_WIDTH_PX = 250;
 const FORMS_MENU_WIDTH_PX = 265;
@@ -47,7 +36,12 @@ function entry(id: string, labelId: number, text: string, iconName: IconName, me
   return `<li><button type="button" class="sidenav-entry" id="${id}">${icon(iconName)}<span ${label(labelId)}${mark}>${text}</span></button></li>`;
 }
 
-const SCREEN = `
+/** The forms menu's entry of a form; the one sharing the page title's label is marked so titles leave it alone. */
+function formEntry({ menu }: FormDescriptor): string {
+  return entry(menu.entry, menu.label, menu.text, menu.icon, menu.label === PAGE_TITLE_LABEL);
+}
+
+const screenMarkup = (forms: readonly FormDescriptor[]) => `
 <header class="topbar" dir="ltr">
   <button type="button" id="mtoggle" class="topbar-trigger" aria-label="Forms" aria-controls="MainMenuForBurger">${icon('menu')}</button>
   ${inlineSvg(banner, 'topbar-banner large-only')}
@@ -64,7 +58,7 @@ const SCREEN = `
       <b id="userfullname2" class="user-name" dir="auto"></b>
     </div>
     <ul class="sidenav-list">
-      ${FORMS_MENU.map((item) => entry(item.id, item.label, item.text, item.icon, item.id === 'A1')).join('\n      ')}
+      ${forms.map(formEntry).join('\n      ')}
     </ul>
   </nav>
 </dialog>
@@ -134,10 +128,10 @@ function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElemen
   };
   thread.on(byId(screen, 'mtoggle'), 'click', 'open the forms menu', () => open(formsMenu));
   thread.on(byId(screen, 'accountToggle'), 'click', 'open the account menu', () => open(accountMenu));
-  for (const item of FORMS_MENU) {
-    thread.on(byId(screen, item.id), 'click', `menu ${item.id}`, async () => {
+  for (const { menu, title, id } of portalForms()) {
+    thread.on(byId(screen, menu.entry), 'click', `menu ${menu.entry}`, async () => {
       closeSideMenus(screen);
-      await LoadForm(item.title, item.form);
+      await LoadForm(title.en, id);
     });
   }
   thread.on(byId(screen, 'mnuNotifications'), 'click', 'open the notifications', async () => {
@@ -225,7 +219,7 @@ async function startPortal(root: HTMLElement): Promise<void> {
   const screen = document.createElement('div');
   screen.id = SCREEN_ROOT_ID;
   screen.className = 'portal';
-  screen.innerHTML = SCREEN;
+  screen.innerHTML = screenMarkup(portalForms());
   const popup = notificationPopup()?.create();
   const password = createPasswordDialog();
   if (popup) screen.append(popup);
@@ -277,7 +271,8 @@ async function startPortal(root: HTMLElement): Promise<void> {
  * The portal entry: an accepted sign-in or an offline entry opens the portal screen. During the
  * re-sign-in of a refresh the opening waits until the refresh has removed its stored copies.
  */
-export async function openPortal(root: HTMLElement): Promise<void> {
+export async function openPortal(root: HTMLElement, forms: readonly FormDescriptor[]): Promise<void> {
+  useForms(forms);
   if (signingInAgain) {
     enteredDuringSignIn = true;
     return;

@@ -2,8 +2,8 @@ import { drainOutbox } from '../forms/outbox.ts';
 import { platform } from '../platform/platform.ts';
 import { pullGesture } from '../platform/pull.ts';
 import { checkinternetconn } from '../service/context.ts';
-import type { StoreKey } from '../store/keys.ts';
 import { read, remove } from '../store/store.ts';
+import { formOf } from './forms.ts';
 import { LoadForm } from './navigation.ts';
 import { portalState } from './state.ts';
 
@@ -13,16 +13,6 @@ const SPLASH_AFTER_ARMING_MS = 1500;
 
 /** English whatever the language. */
 export const NO_INTERNET = 'Please check your Internet connection!';
-
-type Reload = { title: string } | 'restart';
-
-/** What a refresh does on each form; the other forms only probe. */
-export const REFRESH: Readonly<Record<number, { keys: StoreKey[]; then: Reload }>> = {
-  5009: { keys: ['Contracts', 'Employments', 'Qualifications', 'SLPersonalData'], then: { title: 'My Profile' } },
-  5011: { keys: ['FinalExams'], then: { title: 'Final Exam Schedule' } },
-  5001: { keys: ['MyClassesToday', 'Schedule', 'Chartid6', 'UserInfo'], then: 'restart' },
-  5010: { keys: ['NotificationArchive'], then: { title: 'Received Messages/Notifications' } },
-};
 
 /** The portal screen as a refresh needs it. */
 export interface RefreshScreen {
@@ -76,15 +66,15 @@ export async function refresh(): Promise<void> {
     await platform().dialogs.alert(NO_INTERNET);
     return;
   }
-  const form = portalState.activeformid;
-  const action = REFRESH[form];
+  const form = formOf(portalState.activeformid);
+  const action = form?.refresh;
   const enteredOffline = (await read('NetConnStatus')) === '0';
   // The kept saves go out first, unless a sign-in anew follows, after which the portal's start sends them.
   if (!(action && enteredOffline)) await drainOutbox();
-  if (!action) return;
+  if (!form || !action) return;
   // Entered offline: sign in again first; entering anew then restarts at the dashboard.
   const enteredAnew = enteredOffline && (await current.signInAgain());
   await remove(...action.keys);
   if (enteredAnew || action.then === 'restart') await current.restart();
-  else await LoadForm(action.then.title, form);
+  else await LoadForm(form.title.en, form.id);
 }

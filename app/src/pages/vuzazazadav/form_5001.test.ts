@@ -8,7 +8,8 @@ import { setChartDrawer, type ChartSpec } from '../../platform/chart.ts';
 import { callJson } from '../../service/call.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from '../../shell/navigation.ts';
 import { fragmentAppDir } from '../../../test/fragments.ts';
-import './form_5001.ts';
+import { useForms } from '../../shell/forms.ts';
+import { dashboardForm } from './form_5001.ts';
 
 let service: TestService;
 let app: AppHarness;
@@ -61,6 +62,7 @@ function portalScreen() {
 
 async function start(stored: Record<string, string> = {}, account = ACCOUNTS[0]!) {
   app = await startApp(stored, service);
+  useForms([dashboardForm]);
   keepFragmentsOnThePhone(app);
   portalScreen();
   touched.length = 0;

@@ -4,7 +4,7 @@ import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
 import { callJson, showLocalisedConnectionMessage } from '../../service/call.ts';
 import { PleaseWait } from '../../shell/feedback.ts';
-import { registerForm } from '../../shell/forms.ts';
+import type { FormDescriptor } from '../../shell/forms.ts';
 import { iconElement } from '../../shell/icons.ts';
 import { inlineSvg } from '../../views/inlineSvg.ts';
 import { langId, read, writeJson } from '../../store/store.ts';
@@ -149,4 +149,13 @@ async function init(): Promise<void> {
   await LoadHistoryFromCache('tdClsTd', 'clstd', '98%', '', 0, 0, 'MyClassesToday');
 }
 
-registerForm(FORM.dashboard, { arrive, init });
+export const dashboardForm: FormDescriptor = {
+  id: FORM.dashboard,
+  menu: { entry: 'A1', label: 4, text: 'Dashboard', icon: 'dashboard' },
+  title: { en: 'Dashboard' },
+  context: 'M,0;L,0;F,5001;LF,0',
+  refresh: { keys: ['MyClassesToday', 'Schedule', 'Chartid6', 'UserInfo'], then: 'restart' },
+  fragment: 'form_5001',
+  arrive,
+  init,
+};

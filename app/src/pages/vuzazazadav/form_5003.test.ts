@@ -9,7 +9,8 @@ import { CONNECTION_MESSAGE, callJson } from '../../service/call.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from '../../shell/navigation.ts';
 import { fragmentAppDir } from '../../../test/fragments.ts';
 import { setLecturer } from '../../store/lecturer.ts';
-import { ABSENT_ROW, GetAndPostAttendance } from './form_5003.ts';
+import { useForms } from '../../shell/forms.ts';
+import { ABSENT_ROW, GetAndPostAttendance, takeAttendanceForm } from './form_5003.ts';
 
 let service: TestService;
 let app: AppHarness;
@@ -37,6 +38,7 @@ function portalScreen() {
 
 async function open(stored: Record<string, string> = {}, account = ACCOUNTS[0]!) {
   app = await startApp({ LangID: '1', ...stored }, service);
+  useForms([takeAttendanceForm]);
   portalScreen();
   await callJson('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: stored.LangID ?? '1' });
   setLecturer(account.userName);

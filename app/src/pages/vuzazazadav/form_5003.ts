@@ -6,12 +6,11 @@ import { LoadIntoLists, LoadLists, lookupValues, registerChangeAction } from '..
 import { clearOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
 import { saveGroup } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
-import { PAGE_TITLES } from '../../i18n/titles.ts';
 import { platform } from '../../platform/platform.ts';
 import { callJson } from '../../service/call.ts';
 import { setSession } from '../../service/context.ts';
 import { PleaseWait } from '../../shell/feedback.ts';
-import { registerForm } from '../../shell/forms.ts';
+import type { FormDescriptor } from '../../shell/forms.ts';
 import { getToday } from '../../shell/navigation.ts';
 import { portalState } from '../../shell/state.ts';
 import { keepCopy, keptCopy } from '../../store/kept.ts';
@@ -306,7 +305,14 @@ async function update(): Promise<void> {
 registerChangeAction(COURSE_CHANGE, () => courseChanged());
 registerChangeAction(COLOUR_CHANGE, (control) => ColorAbsence(control as HTMLSelectElement));
 
-registerForm(FORM.takeAttendance, {
+const TITLE = { en: 'Take Attendance', ps: 'حاضری', fa: 'حاضری' };
+
+export const takeAttendanceForm: FormDescriptor = {
+  id: FORM.takeAttendance,
+  menu: { entry: 'A3', label: 7, text: 'Take Attendance', icon: 'attendance' },
+  title: TITLE,
+  context: 'M,0;L,0;F,5003;LF,5003.1',
+  fragment: 'form_5003',
   async arrive(container) {
     const { thread } = platform();
     const date = container.querySelector<HTMLInputElement>(`#${ids.date}`);
@@ -322,7 +328,7 @@ registerForm(FORM.takeAttendance, {
     if (button) thread.on(button, 'click', 'update attendance', () => update());
     const wholeClass = container.querySelector<HTMLSelectElement>(`#${ids.wholeClass}`);
     if (wholeClass) thread.on(wholeClass, 'change', 'whole class', () => setWholeClass(wholeClass));
-    await ApplyLanguage({ title: PAGE_TITLES[FORM.takeAttendance] });
+    await ApplyLanguage({ title: TITLE });
   },
   async init() {
     const fromCopy = await LoadLists(GROUP, FORM.takeAttendance, KEPT_LISTS);
@@ -330,4 +336,4 @@ registerForm(FORM.takeAttendance, {
     await LoadIntoLists(GROUP);
     await courseChanged();
   },
-});
+};

@@ -10,7 +10,8 @@ import { portalState } from '../../shell/state.ts';
 import { fragmentAppDir } from '../../../test/fragments.ts';
 import { keepFragmentsOnThePhone } from '../../../test/harness.ts';
 import { setLecturer } from '../../store/lecturer.ts';
-import './form_5004.ts';
+import { useForms } from '../../shell/forms.ts';
+import { sendMessageForm } from './form_5004.ts';
 
 let service: TestService;
 let app: AppHarness;
@@ -32,6 +33,7 @@ function portalScreen() {
 
 async function open(LangID = '1', account = ACCOUNTS[0]!) {
   app = await startApp({ LangID }, service);
+  useForms([sendMessageForm]);
   portalScreen();
   portalState.username = USER;
   await callJson('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: LangID });

@@ -5,10 +5,9 @@ import { LoadIntoLists, LoadLists, registerChangeAction } from '../../forms/list
 import { showOfflineNotice } from '../../forms/offlineNotice.ts';
 import { SaveData } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
-import { PAGE_TITLES } from '../../i18n/titles.ts';
 import { platform } from '../../platform/platform.ts';
 import { PleaseWait } from '../../shell/feedback.ts';
-import { registerForm } from '../../shell/forms.ts';
+import type { FormDescriptor } from '../../shell/forms.ts';
 import { portalState } from '../../shell/state.ts';
 import { langId } from '../../store/store.ts';
 import './entry.css';
@@ -97,6 +96,7 @@ export const TEMPLATES: Readonly<Record<string, LanguageTemplates>> = {
   },
 };
 
+const TITLE = { en: 'Send Message', ps: 'خبرتیا لیږل', fa: 'ارسال پیام' };
 const SENDING: Texts = { en: 'Sending Message...', ps: 'د پیغام لیږل ادامه لری...', fa: 'ارسال پیام ادامه دارد...' };
 
 /** The nine lines of a body; the last is English in every message language. */
@@ -146,7 +146,7 @@ export async function AutoMessage(): Promise<void> {
   }
   subject.focus();
   message.focus();
-  await ApplyLanguage({ title: PAGE_TITLES[FORM.sendMessage] });
+  await ApplyLanguage({ title: TITLE });
 }
 
 /** Send: the save group through the message procedure under the sending text; nothing reloads. */
@@ -164,7 +164,12 @@ async function send(): Promise<void> {
 
 registerChangeAction('AutoMessage', () => AutoMessage());
 
-registerForm(FORM.sendMessage, {
+export const sendMessageForm: FormDescriptor = {
+  id: FORM.sendMessage,
+  menu: { entry: 'A2', label: 6, text: 'Send Message', icon: 'message' },
+  title: TITLE,
+  context: 'M,0;L,0;F,5004;LF,0',
+  fragment: 'form_5004',
   arrive(container) {
     const { thread } = platform();
     for (const type of MESSAGE_TYPES) {
@@ -179,4 +184,4 @@ registerForm(FORM.sendMessage, {
     if (fromCopy) await showOfflineNotice(document.getElementById(ids.form), fromCopy.at);
     await LoadIntoLists(GROUP);
   },
-});
+};

@@ -1,10 +1,9 @@
 import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
 import { LoadIntoLists, LoadLists, registerChangeAction } from '../../forms/lists.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
-import { PAGE_TITLES } from '../../i18n/titles.ts';
 import { setMSession } from '../../service/context.ts';
 import { PleaseWait } from '../../shell/feedback.ts';
-import { registerForm } from '../../shell/forms.ts';
+import type { FormDescriptor } from '../../shell/forms.ts';
 import { langId } from '../../store/store.ts';
 import { LoadHistory } from '../../views/grid.ts';
 import './records.css';
@@ -29,13 +28,20 @@ export async function courseChanged(course: HTMLSelectElement): Promise<void> {
 
 registerChangeAction(COURSE_CHANGE, (control) => courseChanged(control as HTMLSelectElement));
 
-registerForm(FORM.activeStudents, {
+const TITLE = { en: 'Enrolled Students', ps: 'د محصلینو لست', fa: 'لست محصلین' };
+
+export const activeStudentsForm: FormDescriptor = {
+  id: FORM.activeStudents,
+  menu: { entry: 'A5', label: 8, text: 'Active Students', icon: 'students' },
+  title: TITLE,
+  context: 'M,0;L,0;F,5006;LF,0',
+  fragment: 'form_5006',
   async arrive() {
-    await ApplyLanguage({ title: PAGE_TITLES[FORM.activeStudents] });
+    await ApplyLanguage({ title: TITLE });
   },
   async init() {
     await LoadLists(LIST_GROUP, FORM.activeStudents);
     // The course list has fchange "Yes": filling it shows the first course's students.
     await LoadIntoLists(LIST_GROUP);
   },
-});
+};

@@ -1,8 +1,7 @@
 import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
-import { PAGE_TITLES } from '../../i18n/titles.ts';
 import { setMSession } from '../../service/context.ts';
-import { registerForm } from '../../shell/forms.ts';
+import type { FormDescriptor } from '../../shell/forms.ts';
 import { loadFragment } from '../../shell/navigation.ts';
 import type { StoreKey } from '../../store/keys.ts';
 import { langId } from '../../store/store.ts';
@@ -29,9 +28,17 @@ const GRIDS: readonly ProfileGrid[] = [
   { subForm: '5009.4', container: 'tdQualification', grid: 'qltd', caption: { en: 'Qualification', ps: 'تحصیلات', fa: 'تحصیلات' }, key: 'Qualifications' },
 ];
 
-registerForm(FORM.profile, {
+const TITLE = { en: 'My Profile', ps: 'شخصی معلومات', fa: 'معلومات شخصی' };
+
+export const profileForm: FormDescriptor = {
+  id: FORM.profile,
+  menu: { entry: 'A8', label: 1, text: 'My Profile', icon: 'person' },
+  title: TITLE,
+  context: 'M,0;L,0;F,5009;LF,5009.1',
+  refresh: { keys: ['Contracts', 'Employments', 'Qualifications', 'SLPersonalData'], then: 'reload' },
+  fragment: 'form_5009',
   async arrive() {
-    await ApplyLanguage({ title: PAGE_TITLES[FORM.profile], markTables: true });
+    await ApplyLanguage({ title: TITLE, markTables: true });
   },
   async init(container) {
     const lang = await langId();
@@ -43,4 +50,4 @@ registerForm(FORM.profile, {
       await LoadHistoryFromCache(grid.container, grid.grid, WIDTH, pick(grid.caption, lang), 0, 1, grid.key);
     }
   },
-});
+};

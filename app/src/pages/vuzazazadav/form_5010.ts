@@ -1,10 +1,10 @@
 import type { Cell, TableReply } from '../../../../protocol/types.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
-import { PAGE_TITLES } from '../../i18n/titles.ts';
+import { FORM } from '../../../../protocol/forms.ts';
 import { callJson, showLocalisedConnectionMessage } from '../../service/call.ts';
 import { PleaseWait } from '../../shell/feedback.ts';
 import { iconElement, iconMarkup } from '../../shell/icons.ts';
-import { registerForm } from '../../shell/forms.ts';
+import type { FormDescriptor } from '../../shell/forms.ts';
 import { langId, readJson, writeJson } from '../../store/store.ts';
 import './notifications.css';
 
@@ -72,13 +72,21 @@ export async function LoadNotificationsArchive(list: HTMLElement): Promise<void>
   if (archive !== null && typeof archive === 'object') build(list, archive);
 }
 
-registerForm(5010, {
+const TITLE = { en: 'Received Messages/Notifications', ps: 'د پیغامونو آرشیف', fa: 'آرشیف پیغام ها' };
+
+export const notificationArchiveForm: FormDescriptor = {
+  id: FORM.notificationArchive,
+  menu: { entry: 'A7', label: 10, text: 'Notifications Archive', icon: 'bell' },
+  title: TITLE,
+  context: 'M,0;L,0;F,5010;LF,0',
+  refresh: { keys: ['NotificationArchive'], then: 'reload' },
+  fragment: 'form_5010',
   async arrive(container) {
     const list = container.querySelector<HTMLElement>('#ulnotifications');
     if (!list) return;
     await LoadNotificationsArchive(list);
     const first = list.querySelector('details');
     if (first) first.open = true;
-    await ApplyLanguage({ title: PAGE_TITLES[5010] });
+    await ApplyLanguage({ title: TITLE });
   },
-});
+};

@@ -1,18 +1,25 @@
 import { FORM } from '../../../../protocol/forms.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
-import { PAGE_TITLES } from '../../i18n/titles.ts';
-import { registerForm } from '../../shell/forms.ts';
+import type { FormDescriptor } from '../../shell/forms.ts';
 import { LoadHistoryFromCache } from '../../views/grid.ts';
 import './records.css';
 
 /** The grid takes its container's id. */
 const EXAMS = 'tdFe';
 
-registerForm(FORM.finalExams, {
+const TITLE = { en: 'Final Exam Schedule', ps: 'د ازموینو مهالویش', fa: 'تقسیم اوقات امتحانات' };
+
+export const finalExamsForm: FormDescriptor = {
+  id: FORM.finalExams,
+  menu: { entry: 'A6', label: 9, text: 'Final Exam Schedule', icon: 'schedule' },
+  title: TITLE,
+  context: 'M,0;L,0;F,5011;LF,0',
+  refresh: { keys: ['FinalExams'], then: 'reload' },
+  fragment: 'form_5011',
   async arrive() {
-    await ApplyLanguage({ title: PAGE_TITLES[FORM.finalExams] });
+    await ApplyLanguage({ title: TITLE });
   },
   async init() {
     await LoadHistoryFromCache(EXAMS, EXAMS, '99.5%', '', 0, 1, 'FinalExams');
   },
-});
+};

@@ -3,10 +3,9 @@ import { PROCEDURES } from '../../../../protocol/methods.ts';
 import { VG } from '../../forms/attributes.ts';
 import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
-import { PAGE_TITLES } from '../../i18n/titles.ts';
 import { platform } from '../../platform/platform.ts';
 import { PleaseWait } from '../../shell/feedback.ts';
-import { registerForm } from '../../shell/forms.ts';
+import type { FormDescriptor } from '../../shell/forms.ts';
 import { langId } from '../../store/store.ts';
 import { LoadHistory } from '../../views/grid.ts';
 import { CreateAndFillDynamicGrid } from '../../views/searchGrid.ts';
@@ -42,11 +41,18 @@ export async function SearchLibrary(): Promise<void> {
   await PleaseWait(false);
 }
 
-registerForm(FORM.library, {
+const TITLE = { en: 'Library Materials', ps: 'کتابتون', fa: 'کتابخانه' };
+
+export const libraryForm: FormDescriptor = {
+  id: FORM.library,
+  menu: { entry: 'A9', label: 11, text: 'Library Materials', icon: 'library' },
+  title: TITLE,
+  context: 'M,0;L,0;F,5012;LF,5009.1',
+  fragment: 'form_5012',
   async arrive(container) {
     const button = container.querySelector(`#${SEARCH_BUTTON}`);
     if (button) platform().thread.on(button, 'click', 'search library', () => SearchLibrary());
-    await ApplyLanguage({ title: PAGE_TITLES[FORM.library] });
+    await ApplyLanguage({ title: TITLE });
   },
   async init() {
     await LoadLists(GROUP, FORM.library);
@@ -54,4 +60,4 @@ registerForm(FORM.library, {
     const lang = await langId();
     await LoadHistory(BOOKS_TO_RETURN.container, BOOKS_TO_RETURN.grid, WIDTH, pick(BOOKS_CAPTION, lang), 0, 0);
   },
-});
+};
