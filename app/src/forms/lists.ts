@@ -1,8 +1,8 @@
 import type { Cell } from '../../../protocol/types.ts';
 import { platform } from '../platform/platform.ts';
+import { freshOrKept } from '../service/cached.ts';
 import { callJson } from '../service/call.ts';
 import { setSession } from '../service/context.ts';
-import { keepCopy, keptCopy } from '../store/kept.ts';
 import { ATTR, YES } from './attributes.ts';
 
 /** One lookup entry: its value, the text shown for it and its list type (a drop-down's `ddltype`). */
@@ -41,16 +41,18 @@ export interface FromCopy {
 export async function LoadLists(_finfo: string, formid: number, keptAs?: string): Promise<FromCopy | undefined> {
   const id = Number(formid);
   await setSession('F', id > 0 ? id : 1);
-  const reply = await callJson<unknown>('LoadDropDowns');
-  if (reply.ok) {
-    values = readLookups(reply.value);
-    if (keptAs !== undefined) await keepCopy(keptAs, reply.value);
+  if (keptAs === undefined) {
+    const reply = await callJson<unknown>('LoadDropDowns');
+    if (reply.ok) values = readLookups(reply.value);
     return undefined;
   }
-  if (keptAs === undefined) return undefined;
-  const copy = await keptCopy(keptAs);
-  if (copy) values = readLookups(copy.value);
-  return { at: copy?.at };
+  const reply = await freshOrKept<unknown>(keptAs, 'LoadDropDowns');
+  if (reply.ok) {
+    values = readLookups(reply.value);
+    return undefined;
+  }
+  if (reply.copy) values = readLookups(reply.copy.value);
+  return { at: reply.copy?.at };
 }
 
 function asText(cell: Cell | undefined): string {

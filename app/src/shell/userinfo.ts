@@ -1,6 +1,6 @@
 import type { Cell, UserInfoReply } from '../../../protocol/types.ts';
-import { callJson, showConnectionMessage } from '../service/call.ts';
-import { readJson, writeJson } from '../store/store.ts';
+import { cached } from '../service/cached.ts';
+import { showConnectionMessage } from '../service/call.ts';
 import { portalState } from './state.ts';
 
 /** A photo is a PNG or a JPEG, told apart by its first bytes ("/9j/" is FF D8 FF in base64). */
@@ -32,15 +32,11 @@ function applyUserInfo(cells: Cell[]): void {
 
 /** Reads the user's information from its stored copy, or from the service, storing what it answers. */
 export async function GetUserInfo(): Promise<void> {
-  let info = await readJson<UserInfoReply>('UserInfo');
-  if (info === undefined) {
-    const reply = await callJson<UserInfoReply>('GetUserInfo');
-    if (!reply.ok) {
-      await showConnectionMessage();
-      return;
-    }
-    info = reply.value;
-    await writeJson('UserInfo', info);
+  const reply = await cached<UserInfoReply>('UserInfo', 'GetUserInfo');
+  if (!reply.ok) {
+    await showConnectionMessage();
+    return;
   }
+  const info = reply.value;
   if (info !== null && typeof info === 'object' && Array.isArray(info.Rows)) applyUserInfo(info.Rows);
 }

@@ -1,22 +1,10 @@
 import type { ChartReply } from '../../../protocol/types.ts';
 import { chartDrawer, type RadialKind } from '../platform/chart.ts';
-import { callJson } from '../service/call.ts';
-import { read, writeJson } from '../store/store.ts';
+import { cached } from '../service/cached.ts';
 import './chart.css';
 
 /** Chart type codes. Bars (3, 4) are asked for by no screen and draw nothing. */
 const RADIAL: Readonly<Record<number, RadialKind>> = { 1: 'doughnut', 2: 'pie', 5: 'polarArea' };
-
-async function storedChart(key: `Chartid${number}`): Promise<{ found: true; value: unknown } | { found: false }> {
-  const text = await read(key);
-  if (text === undefined) return { found: false };
-  try {
-    return { found: true, value: JSON.parse(text) };
-  } catch {
-    // A copy that cannot be read is as good as none: ask again and keep the new answer.
-    return { found: false };
-  }
-}
 
 /** Entry by entry, so that labels, values and colours stay in step. */
 function list<T>(value: unknown, as: (entry: unknown) => T): T[] {
@@ -71,18 +59,9 @@ export async function DrawChart(
   Paddings: number,
 ): Promise<void> {
   chartDrawer().prepare?.();
-  const key = `Chartid${chartid}` as const;
-  let data: unknown;
-  const stored = await storedChart(key);
-  if (stored.found) {
-    data = stored.value;
-  } else {
-    const reply = await callJson<unknown>('GetChartData', { ChartID: chartid });
-    if (!reply.ok) return;
-    await writeJson(key, reply.value);
-    data = reply.value;
-  }
-
+  const reply = await cached<unknown>(`Chartid${chartid}`, 'GetChartData', { ChartID: chartid });
+  if (!reply.ok) return;
+  const data = reply.value;
   const chart = (typeof data === 'object' && data !== null ? data : {}) as ChartReply;
   if (!Array.isArray(chart.ChartValues)) return;
   const kind = RADIAL[type];

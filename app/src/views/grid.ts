@@ -1,9 +1,10 @@
 import type { Cell, TableReply } from '../../../protocol/types.ts';
-import { callJson, showLocalisedConnectionMessage } from '../service/call.ts';
+import { cached } from '../service/cached.ts';
+import { callJson, showLocalisedConnectionMessage, type Reply } from '../service/call.ts';
 import { PleaseWait } from '../shell/feedback.ts';
 import { portalState } from '../shell/state.ts';
 import type { StoreKey } from '../store/keys.ts';
-import { langId, read, writeJson } from '../store/store.ts';
+import { langId } from '../store/store.ts';
 import './grid.css';
 
 export const WRAPPER_PREFIX = 'Dv';
@@ -105,9 +106,8 @@ function target(td: string): HTMLElement | undefined {
   return document.getElementById(td) ?? undefined;
 }
 
-/** Asks the service; on a failure closes the busy indicator and tells the user in their language. */
-async function fetchTable(): Promise<{ ok: true; value: unknown } | { ok: false }> {
-  const reply = await callJson<unknown>('LoadHistory');
+/** On a failure closes the busy indicator and tells the user in their language. */
+async function failed(reply: Reply<unknown>): Promise<Reply<unknown>> {
   if (!reply.ok) {
     await PleaseWait(false);
     await showLocalisedConnectionMessage(await langId());
@@ -130,7 +130,7 @@ export async function LoadHistory(
 ): Promise<void> {
   if (!target(td)) return;
   const look: GridLook = { tblID, width: tableWidth(tblwidth), caption: Caption, enableHscroll, hoverable: Hoverable };
-  const reply = await fetchTable();
+  const reply = await failed(await callJson<unknown>('LoadHistory'));
   const container = document.getElementById(td);
   if (reply.ok && container) placeGrid(container, reply.value, look);
 }
@@ -150,23 +150,7 @@ export async function LoadHistoryFromCache(
 ): Promise<void> {
   if (!target(td)) return;
   const look: GridLook = { tblID, width: tableWidth(tblwidth), caption: Caption, enableHscroll, hoverable: Hoverable };
-  let table: unknown;
-  const text = await read(JsonObject);
-  let stored = text !== undefined;
-  if (stored) {
-    try {
-      table = JSON.parse(text!);
-    } catch {
-      // An unreadable copy is as good as none: ask again and keep the new answer.
-      stored = false;
-    }
-  }
-  if (!stored) {
-    const reply = await fetchTable();
-    if (!reply.ok) return;
-    await writeJson(JsonObject, reply.value);
-    table = reply.value;
-  }
+  const reply = await failed(await cached<unknown>(JsonObject, 'LoadHistory'));
   const container = document.getElementById(td);
-  if (container) placeGrid(container, table, look);
+  if (reply.ok && container) placeGrid(container, reply.value, look);
 }

@@ -1,9 +1,10 @@
 import type { Cell, TableReply } from '../../../../protocol/types.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
-import { callJson, showLocalisedConnectionMessage } from '../../service/call.ts';
+import { cached } from '../../service/cached.ts';
+import { showLocalisedConnectionMessage } from '../../service/call.ts';
 import { PleaseWait } from '../../shell/feedback.ts';
 import { portalState } from '../../shell/state.ts';
-import { langId, readJson, writeJson } from '../../store/store.ts';
+import { langId } from '../../store/store.ts';
 import noPhoto from './profile-nophoto.svg';
 import './records.css';
 
@@ -55,18 +56,13 @@ function fill(data: unknown): void {
  * looking at it. A failure closes the busy indicator and tells the user in their language.
  */
 export async function LoadSLPersonalData(): Promise<void> {
-  let data = await readJson<unknown>('SLPersonalData');
-  if (data === undefined) {
-    const reply = await callJson<unknown>('LoadSLPersonalData');
-    if (!reply.ok) {
-      await PleaseWait(false);
-      await showLocalisedConnectionMessage(await langId());
-      return;
-    }
-    data = reply.value;
-    await writeJson('SLPersonalData', data);
+  const reply = await cached<unknown>('SLPersonalData', 'LoadSLPersonalData');
+  if (!reply.ok) {
+    await PleaseWait(false);
+    await showLocalisedConnectionMessage(await langId());
+    return;
   }
-  fill(data);
+  fill(reply.value);
 }
 
 /** The user's photo when one is known; otherwise, or when it cannot be shown, the default picture and its hint. */

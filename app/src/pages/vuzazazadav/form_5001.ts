@@ -2,12 +2,13 @@ import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
 import type { TableReply } from '../../../../protocol/types.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
-import { callJson, showLocalisedConnectionMessage } from '../../service/call.ts';
+import { cached } from '../../service/cached.ts';
+import { showLocalisedConnectionMessage } from '../../service/call.ts';
 import { PleaseWait } from '../../shell/feedback.ts';
 import type { FormDescriptor } from '../../shell/forms.ts';
 import { iconElement } from '../../shell/icons.ts';
 import { inlineSvg } from '../../views/inlineSvg.ts';
-import { langId, read, writeJson } from '../../store/store.ts';
+import { langId } from '../../store/store.ts';
 import { PopulateChart } from '../../views/chart.ts';
 import { cellText, LoadHistoryFromCache } from '../../views/grid.ts';
 import book from './icons/book.svg?raw';
@@ -85,29 +86,14 @@ function fillCourses(list: HTMLElement, reply: unknown, lang: string): void {
  */
 export async function LoadDashboardCourseContent(): Promise<void> {
   const lang = await langId();
-  let reply: unknown;
-  const text = await read('Schedule');
-  let stored = text !== undefined;
-  if (stored) {
-    try {
-      reply = JSON.parse(text!);
-    } catch {
-      // An unreadable copy is as good as none.
-      stored = false;
-    }
-  }
-  if (!stored) {
-    const answer = await callJson<unknown>('LoadDashboardCourseContent');
-    if (!answer.ok) {
-      await PleaseWait(false);
-      await showLocalisedConnectionMessage(lang);
-      return;
-    }
-    await writeJson('Schedule', answer.value);
-    reply = answer.value;
+  const reply = await cached<unknown>('Schedule', 'LoadDashboardCourseContent');
+  if (!reply.ok) {
+    await PleaseWait(false);
+    await showLocalisedConnectionMessage(lang);
+    return;
   }
   const list = document.getElementById(COURSE_LIST_ID);
-  if (list) fillCourses(list, reply, lang);
+  if (list) fillCourses(list, reply.value, lang);
 }
 
 /** A card acts exactly as a touch on its forms-menu entry. */

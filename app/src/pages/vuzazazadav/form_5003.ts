@@ -7,13 +7,12 @@ import { clearOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice
 import { saveGroup } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
-import { callJson } from '../../service/call.ts';
+import { freshOrKept } from '../../service/cached.ts';
 import { setSession } from '../../service/context.ts';
 import { PleaseWait } from '../../shell/feedback.ts';
 import type { FormDescriptor } from '../../shell/forms.ts';
 import { getToday } from '../../shell/navigation.ts';
 import { portalState } from '../../shell/state.ts';
-import { keepCopy, keptCopy } from '../../store/kept.ts';
 import { langId, read } from '../../store/store.ts';
 import { CAPTION_SUFFIX, cellText, LoadHistory, tableWidth, WRAPPER_PREFIX } from '../../views/grid.ts';
 import './entry.css';
@@ -151,17 +150,15 @@ export async function LoadStudentAttendance(
   if (!portalState.refreshHistory || !byId(container)) return;
   const date = dateField?.value ?? '';
   const course = byId<HTMLSelectElement>(ids.course)?.value ?? '';
-  const reply = await callJson<TableReply | null>('LoadStudentAttendance', { InsertedData: [['Date', date]] });
+  const reply = await freshOrKept<TableReply | null>(keptStudents(course), 'LoadStudentAttendance', { InsertedData: [['Date', date]] });
   let table: TableReply | null | undefined;
   if (reply.ok) {
     table = reply.value;
-    await keepCopy(keptStudents(course), table);
     clearOfflineNotice(formRoot());
   } else {
     // No reply: the course's students as they came last; a course never loaded shows none.
-    const copy = await keptCopy(keptStudents(course));
-    table = copy ? (copy.value as TableReply | null) : null;
-    await showOfflineNotice(formRoot(), copy?.at);
+    table = reply.copy ? (reply.copy.value as TableReply | null) : null;
+    await showOfflineNotice(formRoot(), reply.copy?.at);
   }
   const target = byId(container);
   if (target) {

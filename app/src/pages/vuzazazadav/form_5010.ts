@@ -1,11 +1,12 @@
 import type { Cell, TableReply } from '../../../../protocol/types.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { FORM } from '../../../../protocol/forms.ts';
-import { callJson, showLocalisedConnectionMessage } from '../../service/call.ts';
+import { cached } from '../../service/cached.ts';
+import { showLocalisedConnectionMessage } from '../../service/call.ts';
 import { PleaseWait } from '../../shell/feedback.ts';
 import { iconElement, iconMarkup } from '../../shell/icons.ts';
 import type { FormDescriptor } from '../../shell/forms.ts';
-import { langId, readJson, writeJson } from '../../store/store.ts';
+import { langId } from '../../store/store.ts';
 import './notifications.css';
 
 /** Entries share one name, so that opening one closes the others. */
@@ -58,17 +59,13 @@ function build(list: HTMLElement, archive: TableReply): void {
 
 /** Fills the archive list from its stored copy, or from the service, storing what it answers first. */
 export async function LoadNotificationsArchive(list: HTMLElement): Promise<void> {
-  let archive = await readJson<TableReply>('NotificationArchive');
-  if (archive === undefined) {
-    const reply = await callJson<TableReply>('LoadNotificationsArchive');
-    if (!reply.ok) {
-      await PleaseWait(false);
-      await showLocalisedConnectionMessage(await langId());
-      return;
-    }
-    archive = reply.value;
-    await writeJson('NotificationArchive', archive);
+  const reply = await cached<TableReply>('NotificationArchive', 'LoadNotificationsArchive');
+  if (!reply.ok) {
+    await PleaseWait(false);
+    await showLocalisedConnectionMessage(await langId());
+    return;
   }
+  const archive = reply.value;
   if (archive !== null && typeof archive === 'object') build(list, archive);
 }
 
