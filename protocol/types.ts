@@ -49,6 +49,38 @@ export interface SaveReply {
 /** [parameter name, value] pairs of a save group, in page order. */
 export type InsertedPair = [string, string | null];
 
+/** `InsertFormData`: a save group's pairs, run by the named server procedure. */
+export interface SaveRequest {
+  InsertedData: InsertedPair[];
+  StoreProcedureName: string;
+}
+
+/** `ZevEvPortalLoadDataIntoDynamicGrid`: a save group's values as criteria of the named search procedure. */
+export interface SearchRequest {
+  InsertedData: InsertedPair[];
+  StoreProcedureName: string;
+}
+
+/** `ChangePassword`: the dialog's pairs. */
+export interface PasswordRequest {
+  InsertedData: InsertedPair[];
+}
+
+/** `LoadStudentAttendance`: the date asked for, as the one pair `Date`. */
+export interface StudentAttendanceRequest {
+  InsertedData: InsertedPair[];
+}
+
+/** `GetChartData`. */
+export interface ChartRequest {
+  ChartID: number;
+}
+
+/** `LoadDropDowns`: rows of [value, text, list type]. */
+export interface LookupReply {
+  Lookups?: [Cell, Cell, Cell][];
+}
+
 export type ContextKey = 'F' | 'LF' | 'M' | 'L' | 'DP';
 export const CONTEXT_KEYS: readonly ContextKey[] = ['F', 'LF', 'M', 'L', 'DP'];
 export type ContextValue = string | number;
@@ -61,13 +93,4 @@ export interface SetSessionArgs {
 /** `SetMSession`: `{ Data: { Data: [[key, value], ...] } }`. */
 export interface SetMSessionArgs {
   Data: [ContextKey, string][];
-}
-
-export interface Wrapped<T> {
-  Data: T;
-}
-
-/** The outer envelope of every reply. */
-export interface Envelope {
-  d: string;
 }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startService, type TestService } from '../../../server/test/service.ts';
 import { startApp, type AppHarness } from '../../test/harness.ts';
-import { callService } from '../service/call.ts';
+import { call } from '../service/call.ts';
 import { setSession } from '../service/context.ts';
 import { ATTR } from './attributes.ts';
 import { LoadIntoLists, LoadLists, lookupValues, registerChangeAction, resetLookups, type LookupEntry } from './lists.ts';
@@ -22,7 +22,7 @@ beforeAll(async () => {
   service = await startService();
   app = await startApp({ LangID: '1' }, service);
   const account = ACCOUNTS[0]!;
-  await callService('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
+  await call('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
 });
 afterAll(() => service?.close());
 beforeEach(() => {

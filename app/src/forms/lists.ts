@@ -1,7 +1,7 @@
 import type { Cell } from '../../../protocol/types.ts';
 import { platform } from '../platform/platform.ts';
 import { freshOrKept } from '../service/cached.ts';
-import { callJson } from '../service/call.ts';
+import { call } from '../service/call.ts';
 import { setSession } from '../service/context.ts';
 import { ATTR, YES } from './attributes.ts';
 
@@ -42,11 +42,11 @@ export async function LoadLists(_finfo: string, formid: number, keptAs?: string)
   const id = Number(formid);
   await setSession('F', id > 0 ? id : 1);
   if (keptAs === undefined) {
-    const reply = await callJson<unknown>('LoadDropDowns');
+    const reply = await call('LoadDropDowns');
     if (reply.ok) values = readLookups(reply.value);
     return undefined;
   }
-  const reply = await freshOrKept<unknown>(keptAs, 'LoadDropDowns');
+  const reply = await freshOrKept(keptAs, 'LoadDropDowns');
   if (reply.ok) {
     values = readLookups(reply.value);
     return undefined;

@@ -1,10 +1,9 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
 import { REQUEST_KEY_HEADER } from '../../../protocol/methods.ts';
 import { isSuccess } from '../../../protocol/texts.ts';
-import type { LgnReply, SaveReply } from '../../../protocol/types.ts';
 import type { OutboxItem } from '../platform/outbox.ts';
 import { platform } from '../platform/platform.ts';
-import { callJson } from '../service/call.ts';
+import { call } from '../service/call.ts';
 import { restoreSession, setMSession } from '../service/context.ts';
 import { currentLecturer, lecturerKey } from '../store/lecturer.ts';
 import { langId, read, write } from '../store/store.ts';
@@ -81,7 +80,7 @@ function isExpired(outcome: unknown): boolean {
 async function signInAgain(lecturer: string): Promise<boolean> {
   const [user, password1, password2] = await Promise.all([read('slu'), read('slps1'), read('slps2')]);
   if (user === undefined || password1 === undefined || password2 === undefined || (await lecturerKey(user)) !== lecturer) return false;
-  const reply = await callJson<LgnReply>('Lgn', { Uname: user, p1: password1, p2: password2, v: 3, lngid: await langId() });
+  const reply = await call('Lgn', { Uname: user, p1: password1, p2: password2, v: 3, lngid: await langId() }, { quiet: true });
   const accepted = reply.ok && (reply.value?.Messages === 1 || reply.value?.Messages === '1');
   if (accepted) await write('NetConnStatus', '1');
   return accepted;
@@ -111,7 +110,7 @@ export async function drainOutbox(): Promise<void> {
     for (let index = 0; index < waiting.length; index++) {
       const item = waiting[index]!;
       await setMSession(item.context, false);
-      const reply = await callJson<SaveReply | null>('InsertFormData', item.request, { [REQUEST_KEY_HEADER]: item.key });
+      const reply = await call('InsertFormData', item.request, { headers: { [REQUEST_KEY_HEADER]: item.key }, quiet: true });
       if (!reply.ok) break;
       answered = true;
       const outcome = reply.value?.Messages;

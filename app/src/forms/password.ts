@@ -1,15 +1,11 @@
 import { isSuccess } from '../../../protocol/texts.ts';
-import type { InsertedPair } from '../../../protocol/types.ts';
-import { callService, showLocalisedConnectionMessage } from '../service/call.ts';
-import { PleaseWait, ShowMessage } from '../shell/feedback.ts';
+import type { PasswordRequest } from '../../../protocol/types.ts';
+import { call } from '../service/call.ts';
+import { ShowMessage } from '../service/feedback.ts';
 import { ownedBy } from '../store/owner.ts';
-import { langId, read, write } from '../store/store.ts';
+import { read, write } from '../store/store.ts';
 import { groupPairs } from './pairs.ts';
 import { RequiredValidation } from './validation.ts';
-
-export interface PasswordRequest {
-  InsertedData: InsertedPair[];
-}
 
 /**
  * Sends the change-password dialog's fields and shows the service's answer. The dialog and its
@@ -20,12 +16,8 @@ export async function ChangePassword(vgname: string, ValidationGroup: string): P
   const pairs = groupPairs(vgname, ValidationGroup);
   const request: PasswordRequest = { InsertedData: pairs };
   // The reply's `d` is the outcome text itself, not JSON.
-  const reply = await callService('ChangePassword', request);
-  if (!reply.ok) {
-    await PleaseWait(false);
-    await showLocalisedConnectionMessage(await langId());
-    return;
-  }
+  const reply = await call('ChangePassword', request);
+  if (!reply.ok) return;
   if (isSuccess(reply.value)) {
     await rememberNewPasswords(new Map(pairs.map(([name, value]) => [name, value ?? ''])));
     await ShowMessage(reply.value, 2000, 'Password', false, 'PopupMessageGreen', false, false);

@@ -4,7 +4,8 @@ import { PROCEDURES } from '../../../protocol/methods.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
 import { ACCOUNTS, startService, type TestService } from '../../../server/test/service.ts';
 import { startApp, type AppHarness } from '../../test/harness.ts';
-import { CONNECTION_MESSAGE, callService } from '../service/call.ts';
+import { call } from '../service/call.ts';
+import { CONNECTION_MESSAGE } from '../service/feedback.ts';
 import { portalState } from '../shell/state.ts';
 import { setPortalEntry } from '../signin/handover.ts';
 import { ATTR, VG } from './attributes.ts';
@@ -28,7 +29,7 @@ beforeEach(() => {
 async function start(stored: Record<string, string>, lngid: string | null) {
   app = await startApp(stored, service);
   if (lngid !== null) {
-    await callService('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid });
+    await call('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid });
   }
   app.net.wire.length = 0;
 }

@@ -1,10 +1,10 @@
 import { REQUEST_KEY_HEADER } from '../../../protocol/methods.ts';
 import { isSuccess } from '../../../protocol/texts.ts';
-import type { InsertedPair, SaveReply } from '../../../protocol/types.ts';
+import type { SaveRequest } from '../../../protocol/types.ts';
 import { newRequestKey } from '../platform/outbox.ts';
 import { platform } from '../platform/platform.ts';
-import { callJson, showConnectionMessage } from '../service/call.ts';
-import { ShowMessage } from '../shell/feedback.ts';
+import { call } from '../service/call.ts';
+import { ShowMessage } from '../service/feedback.ts';
 import { initiatePull } from '../shell/refresh.ts';
 import { portalState } from '../shell/state.ts';
 import { showSignIn } from '../signin/signin.ts';
@@ -13,11 +13,6 @@ import { resetLookups } from './lists.ts';
 import { keepSave, type KeepAs } from './outbox.ts';
 import { groupPairs } from './pairs.ts';
 import { RequiredValidation } from './validation.ts';
-
-export interface SaveRequest {
-  InsertedData: InsertedPair[];
-  StoreProcedureName: string;
-}
 
 /** -1 means the service no longer knows the session. */
 function isExpired(outcome: unknown): boolean {
@@ -50,12 +45,10 @@ export async function saveGroup(vgname: string, ValidationGroup: string, StorePr
     await keepSave(key, request, keep);
     return 'kept';
   }
-  const reply = await callJson<SaveReply | null>('InsertFormData', request, { [REQUEST_KEY_HEADER]: key });
+  // A save that can be kept says so itself: the popup that it was kept, not the connection message.
+  const reply = await call('InsertFormData', request, { headers: { [REQUEST_KEY_HEADER]: key }, quiet: keep !== undefined });
   if (!reply.ok) {
-    if (!keep) {
-      await showConnectionMessage();
-      return 'failed';
-    }
+    if (!keep) return 'failed';
     // The service may have stored it and lost the reply: the same key makes a second sending harmless.
     await keepSave(key, request, keep);
     return 'kept';

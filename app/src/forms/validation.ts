@@ -1,5 +1,5 @@
 import { pick } from '../../../protocol/forms.ts';
-import { ShowMessage } from '../shell/feedback.ts';
+import { ShowMessage } from '../service/feedback.ts';
 import { langId } from '../store/store.ts';
 import { ATTR, YES } from './attributes.ts';
 import { allControls, controlKind, type FormControl } from './controls.ts';

@@ -1,4 +1,4 @@
-import type { InsertedPair } from '../../../protocol/types.ts';
+import type { SaveRequest } from '../../../protocol/types.ts';
 
 /** A save kept on the phone until the service has answered it. */
 export interface OutboxItem {
@@ -7,7 +7,7 @@ export interface OutboxItem {
   /** The lecturer who made it (user name, trimmed and lower-cased); nobody else sees or sends it. */
   lecturer: string;
   form: number;
-  request: { InsertedData: InsertedPair[]; StoreProcedureName: string };
+  request: SaveRequest;
   /** The context text set right before the save, as the form had it. */
   context: string;
   /** What the list shows: the course, and the date or the subject. */

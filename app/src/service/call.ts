@@ -1,13 +1,9 @@
 import { METHOD_BODY, SERVICE_PATH, type MethodName } from '../../../protocol/methods.ts';
-import { pick } from '../../../protocol/forms.ts';
+import { decodeReply, envelopeText, type MethodArgs, type MethodReplies } from '../../../protocol/replies.ts';
 import { platform } from '../platform/platform.ts';
-
-/**
- * The context calls may take long on a slow line; log off waits briefly, as the phone is cleared
- * whatever its outcome; everything else gives up after five seconds.
- */
-const TIMEOUT_MS: Partial<Record<MethodName, number>> = { SetSession: 30000, SetMSession: 30000, LogOff: 2000 };
-const DEFAULT_TIMEOUT_MS = 5000;
+import { PleaseWait, showConnectionMessage, showLocalisedConnectionMessage } from './feedback.ts';
+import { CALL_POLICY, type CallPolicy } from './policy.ts';
+import { langId } from '../store/store.ts';
 
 /** The service's base address: a build setting, else the serving origin. */
 export function serviceLink(): string {
@@ -17,23 +13,42 @@ export function serviceLink(): string {
 
 export type Reply<T> = { ok: true; value: T } | { ok: false };
 
+export interface CallOptions {
+  headers?: Record<string, string>;
+  /** The caller deals with a missing answer itself (keeps the save, or signs in anew unseen): nothing is shown. */
+  quiet?: boolean;
+}
+
+/** The arguments of a method with a body are required; a method without one takes none. */
+export type ArgsFor<M extends MethodName> = MethodArgs[M] extends undefined ? [args?: undefined, options?: CallOptions] : [args: MethodArgs[M], options?: CallOptions];
+
 /**
- * Calls a web method and gives the reply's `d`, or a failure: no connection, time-out, an error
- * status, or a body that is not a JSON object with `d`. The screen takes no input meanwhile.
+ * Calls a web method and gives its decoded reply, or a failure: no connection, time-out, an error
+ * status, or a body that is not an envelope whose `d` reads as the method answers. The screen takes
+ * no input meanwhile. A failure is told as the method's policy says.
  */
-export async function callService(method: MethodName, args?: unknown, headers?: Record<string, string>): Promise<Reply<string>> {
+export async function call<M extends MethodName>(method: M, ...[args, options]: ArgsFor<M>): Promise<Reply<MethodReplies[M]>> {
+  const policy: CallPolicy = CALL_POLICY[method];
+  const reply = await send(method, args, policy.timeoutMs, options?.headers);
+  if (!reply.ok && !options?.quiet) await tell(policy);
+  return reply;
+}
+
+async function send<M extends MethodName>(
+  method: M,
+  args: unknown,
+  timeoutMs: number,
+  headers: Record<string, string> | undefined,
+): Promise<Reply<MethodReplies[M]>> {
   const form = METHOD_BODY[method];
   const body = form === 'empty' ? undefined : JSON.stringify(form === 'wrapped' ? { Data: args } : args);
   const { http, shield } = platform();
   shield.raise();
   try {
-    const result = await http.post(`${serviceLink()}/${method}`, body, TIMEOUT_MS[method] ?? DEFAULT_TIMEOUT_MS, headers);
-    if (!result.ok) return { ok: false };
-    const envelope: unknown = JSON.parse(result.body);
-    if (typeof envelope !== 'object' || envelope === null || typeof (envelope as { d?: unknown }).d !== 'string') {
-      return { ok: false };
-    }
-    return { ok: true, value: (envelope as { d: string }).d };
+    const result = await http.post(`${serviceLink()}/${method}`, body, timeoutMs, headers);
+    const d = result.ok ? envelopeText(result.body) : undefined;
+    const decoded = d === undefined ? undefined : decodeReply(method, d);
+    return decoded ? { ok: true, value: decoded.value } : { ok: false };
   } catch {
     return { ok: false };
   } finally {
@@ -41,32 +56,8 @@ export async function callService(method: MethodName, args?: unknown, headers?: 
   }
 }
 
-/** Calls a web method whose `d` holds JSON text and gives the parsed object. */
-export async function callJson<T>(method: MethodName, args?: unknown, headers?: Record<string, string>): Promise<Reply<T>> {
-  const reply = await callService(method, args, headers);
-  if (!reply.ok) return reply;
-  try {
-    return { ok: true, value: JSON.parse(reply.value) as T };
-  } catch {
-    // Treated like a reply that never came: the caller's failure path runs.
-    return { ok: false };
-  }
-}
-
-export const CONNECTION_MESSAGE = 'Cannot contact server. Please check your internet connection.';
-
-const LOCALISED_CONNECTION_MESSAGE = {
-  en: CONNECTION_MESSAGE,
-  ps: 'مهربانۍ وکړئ خپل انټرنیټ چک کړۍ',
-  fa: 'لطفاْ انترنیت را چک نماید',
-};
-
-/** The English connection message in the plain message box, whatever the language. */
-export function showConnectionMessage(): Promise<void> {
-  return platform().dialogs.alert(CONNECTION_MESSAGE);
-}
-
-/** The connection message in the current language. */
-export function showLocalisedConnectionMessage(langId: string | undefined): Promise<void> {
-  return platform().dialogs.alert(pick(LOCALISED_CONNECTION_MESSAGE, langId));
+async function tell(policy: CallPolicy): Promise<void> {
+  if (policy.closesBusy) await PleaseWait(false);
+  if (policy.failure === 'english') await showConnectionMessage();
+  else if (policy.failure === 'localised') await showLocalisedConnectionMessage(await langId());
 }

@@ -1,6 +1,6 @@
 import type { ContextKey, ContextValue } from '../../../protocol/types.ts';
 import { write } from '../store/store.ts';
-import { callJson, callService } from './call.ts';
+import { call } from './call.ts';
 
 /** The values the app set last, as texts: a new session or a resent save changes them on the service. */
 const lastSet = new Map<string, string>();
@@ -8,7 +8,7 @@ const lastSet = new Map<string, string>();
 /** Sets one context value; the value keeps its type. Nothing is shown, whatever happens. */
 export async function setSession(key: ContextKey, value: ContextValue): Promise<void> {
   lastSet.set(key, String(value));
-  await callService('SetSession', { Data: [value, key] });
+  await call('SetSession', { Data: [value, key] });
 }
 
 /** Log off: nothing the app set is set again for the next user. */
@@ -26,16 +26,16 @@ export async function restoreSession(): Promise<void> {
  * Not `remembered`: set for one resent save only, and not set again by `restoreSession`.
  */
 export async function setMSession(text: string, remembered = true): Promise<void> {
-  const pairs = text.split(';').map((pair) => {
+  const pairs = text.split(';').map((pair): [ContextKey, string] => {
     const [key = '', value = ''] = pair.split(',');
     if (remembered) lastSet.set(key, value);
-    return [key, value];
+    return [key as ContextKey, value];
   });
-  await callService('SetMSession', { Data: pairs });
+  await call('SetMSession', { Data: pairs });
 }
 
 /** The connectivity probe: `InternetIsConnected` becomes "1" or "0". */
 export async function checkinternetconn(): Promise<void> {
-  const reply = await callJson<unknown>('IAmLive');
+  const reply = await call('IAmLive');
   await write('InternetIsConnected', reply.ok ? '1' : '0');
 }

@@ -1,6 +1,6 @@
 import { platform } from '../platform/platform.ts';
 import { setMSession } from '../service/context.ts';
-import { PleaseWait } from './feedback.ts';
+import { PleaseWait } from '../service/feedback.ts';
 import { formOf } from './forms.ts';
 import { portalState } from './state.ts';
 

@@ -5,7 +5,7 @@ import { ACCOUNTS, startService, type TestService } from '../../../server/test/s
 import { labelIdOf, labelSelector } from '../i18n/attributes.ts';
 import { labels } from '../i18n/labels.ts';
 import { FORMS } from '../pages/vuzazazadav/index.ts';
-import { CONNECTION_MESSAGE } from '../service/call.ts';
+import { CONNECTION_MESSAGE } from '../service/feedback.ts';
 import { NO_INTERNET } from './refresh.ts';
 import { portalState } from './state.ts';
 import { fragmentAppDir } from '../../test/fragments.ts';

@@ -1,6 +1,5 @@
-import type { Cell, UserInfoReply } from '../../../protocol/types.ts';
+import type { Cell } from '../../../protocol/types.ts';
 import { cached } from '../service/cached.ts';
-import { showConnectionMessage } from '../service/call.ts';
 import { portalState } from './state.ts';
 
 /** A photo is a PNG or a JPEG, told apart by its first bytes ("/9j/" is FF D8 FF in base64). */
@@ -32,11 +31,8 @@ function applyUserInfo(cells: Cell[]): void {
 
 /** Reads the user's information from its stored copy, or from the service, storing what it answers. */
 export async function GetUserInfo(): Promise<void> {
-  const reply = await cached<UserInfoReply>('UserInfo', 'GetUserInfo');
-  if (!reply.ok) {
-    await showConnectionMessage();
-    return;
-  }
+  const reply = await cached('UserInfo', 'GetUserInfo');
+  if (!reply.ok) return;
   const info = reply.value;
   if (info !== null && typeof info === 'object' && Array.isArray(info.Rows)) applyUserInfo(info.Rows);
 }

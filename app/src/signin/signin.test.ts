@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, ACCOUNTS, type TestService } from '../../../server/test/service.ts';
 import { startApp, type AppHarness } from '../../test/harness.ts';
-import { CONNECTION_MESSAGE } from '../service/call.ts';
+import { CONNECTION_MESSAGE } from '../service/feedback.ts';
 import { REFUSAL } from '../../../server/src/refusals.ts';
 import { setPortalEntry } from './handover.ts';
 import { showSignIn } from './signin.ts';

@@ -1,7 +1,7 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
-import type { LgnReply, LgnRequest } from '../../../protocol/types.ts';
+import type { LgnRequest } from '../../../protocol/types.ts';
 import { platform } from '../platform/platform.ts';
-import { callJson, showConnectionMessage } from '../service/call.ts';
+import { call } from '../service/call.ts';
 import { setLecturer } from '../store/lecturer.ts';
 import { claimStore, ownedBy } from '../store/owner.ts';
 import { read, remove, write } from '../store/store.ts';
@@ -85,7 +85,7 @@ function isZero(value: unknown): boolean {
 export async function lgn(user: string, password1: string, password2: string, remember: 0 | 1): Promise<void> {
   const { thread, splash } = platform();
   const body: LgnRequest = { Uname: user, p1: password1, p2: password2, v: 3, lngid: (await read('LangID')) ?? '1' };
-  const pending = callJson<LgnReply>('Lgn', body);
+  const pending = call('Lgn', body);
   preparePortal();
   const reply = await pending;
 
@@ -94,10 +94,7 @@ export async function lgn(user: string, password1: string, password2: string, re
     const remembered = await read('slu');
     if (remembered !== undefined && (await read('MyClassesToday')) !== undefined && (await ownedBy(remembered))) {
       await write('NetConnStatus', '0');
-      await showConnectionMessage();
       await enterPortal();
-    } else {
-      await showConnectionMessage();
     }
     return;
   }

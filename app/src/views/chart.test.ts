@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startService, type TestService } from '../../../server/test/service.ts';
 import { startApp, type AppHarness } from '../../test/harness.ts';
 import { setChartDrawer, type ChartSpec } from '../platform/chart.ts';
-import { callJson } from '../service/call.ts';
-import { PleaseWait } from '../shell/feedback.ts';
+import { call } from '../service/call.ts';
+import { PleaseWait } from '../service/feedback.ts';
 import { PopulateChart } from './chart.ts';
 
 let service: TestService;
@@ -22,7 +22,7 @@ async function start(stored: Record<string, string> = {}) {
   document.body.innerHTML = '<div id="SecChartS"><p id="old">earlier chart</p></div>';
   drawn.length = 0;
   const account = ACCOUNTS[0]!;
-  await callJson('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
+  await call('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
   app.net.wire.length = 0;
 }
 

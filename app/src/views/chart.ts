@@ -59,7 +59,7 @@ export async function DrawChart(
   Paddings: number,
 ): Promise<void> {
   chartDrawer().prepare?.();
-  const reply = await cached<unknown>(`Chartid${chartid}`, 'GetChartData', { ChartID: chartid });
+  const reply = await cached(`Chartid${chartid}`, 'GetChartData', { ChartID: chartid });
   if (!reply.ok) return;
   const data = reply.value;
   const chart = (typeof data === 'object' && data !== null ? data : {}) as ChartReply;

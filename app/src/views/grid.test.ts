@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startService, type TestService } from '../../../server/test/service.ts';
 import { startApp, type AppHarness } from '../../test/harness.ts';
-import { PleaseWait } from '../shell/feedback.ts';
+import { PleaseWait } from '../service/feedback.ts';
 import { portalState } from '../shell/state.ts';
-import { callJson } from '../service/call.ts';
+import { call } from '../service/call.ts';
 import { setMSession } from '../service/context.ts';
 import { LoadHistory, LoadHistoryFromCache } from './grid.ts';
 
@@ -21,7 +21,7 @@ async function start(stored: Record<string, string> = {}) {
   document.body.innerHTML = '<main id="screen"><div id="tdGrid"><p id="keep">earlier content</p></div></main>';
   portalState.refreshHistory = true;
   const account = ACCOUNTS[0]!;
-  await callJson('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
+  await call('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
   app.net.wire.length = 0;
 }
 

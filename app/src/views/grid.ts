@@ -1,10 +1,8 @@
 import type { Cell, TableReply } from '../../../protocol/types.ts';
 import { cached } from '../service/cached.ts';
-import { callJson, showLocalisedConnectionMessage, type Reply } from '../service/call.ts';
-import { PleaseWait } from '../shell/feedback.ts';
+import { call } from '../service/call.ts';
 import { portalState } from '../shell/state.ts';
 import type { StoreKey } from '../store/keys.ts';
-import { langId } from '../store/store.ts';
 import './grid.css';
 
 export const WRAPPER_PREFIX = 'Dv';
@@ -106,15 +104,6 @@ function target(td: string): HTMLElement | undefined {
   return document.getElementById(td) ?? undefined;
 }
 
-/** On a failure closes the busy indicator and tells the user in their language. */
-async function failed(reply: Reply<unknown>): Promise<Reply<unknown>> {
-  if (!reply.ok) {
-    await PleaseWait(false);
-    await showLocalisedConnectionMessage(await langId());
-  }
-  return reply;
-}
-
 /**
  * Builds grid `tblID` in container `td` from `LoadHistory`, which answers from the session context
  * the caller has just set. Does nothing while `refreshHistory` is false or without the container;
@@ -130,7 +119,7 @@ export async function LoadHistory(
 ): Promise<void> {
   if (!target(td)) return;
   const look: GridLook = { tblID, width: tableWidth(tblwidth), caption: Caption, enableHscroll, hoverable: Hoverable };
-  const reply = await failed(await callJson<unknown>('LoadHistory'));
+  const reply = await call('LoadHistory');
   const container = document.getElementById(td);
   if (reply.ok && container) placeGrid(container, reply.value, look);
 }
@@ -150,7 +139,7 @@ export async function LoadHistoryFromCache(
 ): Promise<void> {
   if (!target(td)) return;
   const look: GridLook = { tblID, width: tableWidth(tblwidth), caption: Caption, enableHscroll, hoverable: Hoverable };
-  const reply = await failed(await cached<unknown>(JsonObject, 'LoadHistory'));
+  const reply = await cached(JsonObject, 'LoadHistory');
   const container = document.getElementById(td);
   if (reply.ok && container) placeGrid(container, reply.value, look);
 }

@@ -4,7 +4,7 @@ import { PROCEDURES } from '../../../protocol/methods.ts';
 import type { SearchReply } from '../../../protocol/types.ts';
 import { ACCOUNTS, startService, type TestService } from '../../../server/test/service.ts';
 import { startApp, type AppHarness } from '../../test/harness.ts';
-import { callJson } from '../service/call.ts';
+import { call } from '../service/call.ts';
 import { CreateAndFillDynamicGrid, NO_RECORDS, PlaceSearchResult, RECORD_ID } from './searchGrid.ts';
 
 let service: TestService;
@@ -37,7 +37,7 @@ function fixture(categories: { id: number; name: string }[]) {
 async function start(lang = '1') {
   app = await startApp({ LangID: lang }, service);
   const account = ACCOUNTS[0]!;
-  await callJson('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: lang });
+  await call('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: lang });
   fixture(await service.db.selectFrom('library_category').select(['id', 'name']).orderBy('id').execute());
   app.net.wire.length = 0;
 }
@@ -195,7 +195,7 @@ describe('a page too small for every match', () => {
   it('shows the service message in the error popup and the rows of the same reply', async () => {
     app = await startApp({ LangID: '3' }, small);
     const account = ACCOUNTS[1]!;
-    await callJson('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '3' });
+    await call('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '3' });
     fixture([]);
     await search();
     expect(app.ui.popups).toEqual([

@@ -1,8 +1,8 @@
-import type { Cell, InsertedPair, SearchReply } from '../../../protocol/types.ts';
+import type { Cell, InsertedPair, SearchReply, SearchRequest } from '../../../protocol/types.ts';
 import { ATTR } from '../forms/attributes.ts';
 import { controlKind, groupControls } from '../forms/controls.ts';
-import { callJson } from '../service/call.ts';
-import { PleaseWait, ShowMessage } from '../shell/feedback.ts';
+import { call } from '../service/call.ts';
+import { PleaseWait, ShowMessage } from '../service/feedback.ts';
 import { CAPTION_SUFFIX, cellText, tableWidth, WRAPPER_PREFIX } from './grid.ts';
 import './searchGrid.css';
 
@@ -11,11 +11,6 @@ export const NO_RECORDS = '0 Records Found';
 const MESSAGE_TITLE = 'Search';
 /** Each result row keeps its record id (column 0), which is never shown. */
 export const RECORD_ID = 'data-record-id';
-
-export interface SearchRequest {
-  InsertedData: InsertedPair[];
-  StoreProcedureName: string;
-}
 
 /**
  * The search criteria of a save group, in page order: text inputs and drop-downs whose value is not
@@ -88,7 +83,7 @@ export async function CreateAndFillDynamicGrid(
   // A busy indicator already up (the library's "Searching Library...") keeps its message.
   await PleaseWait(true);
   const request: SearchRequest = { InsertedData: searchCriteria(vgname, ValidationGroup), StoreProcedureName };
-  const reply = await callJson<SearchReply | null>('ZevEvPortalLoadDataIntoDynamicGrid', request);
+  const reply = await call('ZevEvPortalLoadDataIntoDynamicGrid', request);
   const container = document.getElementById(td);
   if (reply.ok && container) await PlaceSearchResult(container, reply.value, tblID, tblwidth, Caption);
   await PleaseWait(false);

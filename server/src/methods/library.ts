@@ -1,4 +1,4 @@
-import type { Cell, InsertedPair } from '../../../protocol/types.ts';
+import type { Cell, SearchRequest } from '../../../protocol/types.ts';
 import { FORM } from '../../../protocol/forms.ts';
 import { runSearch } from '../procedures/search.ts';
 import { registerGrid } from './history.ts';
@@ -27,11 +27,6 @@ registerGrid(FORM.library, '5009.1', async ({ db, session, now }) => {
   );
 });
 
-interface SearchArgs {
-  InsertedData: InsertedPair[];
-  StoreProcedureName: string;
-}
-
 const pair = {
   type: 'array',
   items: [S.text(40), { anyOf: [S.text(200), { type: 'null' }] }],
@@ -41,7 +36,7 @@ const pair = {
 };
 
 export const libraryMethods = [
-  webMethod<SearchArgs>({
+  webMethod<SearchRequest>({
     name: 'ZevEvPortalLoadDataIntoDynamicGrid',
     session: true,
     bodyLimit: 4096,

@@ -1,6 +1,6 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
-import type { InsertedPair } from '../../../protocol/types.ts';
+import type { PasswordRequest } from '../../../protocol/types.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { readPairs } from '../procedures/registry.ts';
 import { REFUSAL } from '../refusals.ts';
@@ -27,10 +27,9 @@ function length(text: string): number {
 }
 
 export const passwordMethods = [
-  webMethod<{ InsertedData: InsertedPair[] }>({
+  webMethod<PasswordRequest>({
     name: 'ChangePassword',
     session: true,
-    reply: 'text',
     bodyLimit: 8192,
     args: S.object({ InsertedData: { type: 'array', maxItems: 12 } }),
     async handler({ args, session, db, settings, sessions, throttle, address }): Promise<string> {

@@ -1,17 +1,12 @@
 import { pick } from '../../../protocol/forms.ts';
 import { REQUEST_KEY_HEADER, REQUEST_KEY_PATTERN } from '../../../protocol/methods.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
-import type { InsertedPair, SaveReply } from '../../../protocol/types.ts';
+import type { SaveReply, SaveRequest } from '../../../protocol/types.ts';
 import { runProcedure } from '../procedures/registry.ts';
 import { purgeKeys } from '../procedures/requestKeys.ts';
 import { REFUSAL, STATUS_TEXT } from '../refusals.ts';
 import { localDate } from './reading.ts';
 import { S, webMethod } from './table.ts';
-
-interface SaveArgs {
-  InsertedData: InsertedPair[];
-  StoreProcedureName: string;
-}
 
 // The ids of the stored records go beside the outcome; the app does not read them.
 interface SaveOutcome extends SaveReply {
@@ -28,7 +23,7 @@ class BadKey extends Error {
 }
 
 export const saveMethods = [
-  webMethod<SaveArgs>({
+  webMethod<SaveRequest>({
     name: 'InsertFormData',
     session: true,
     // The app goes back to sign-in on this answer; a request key is not used up by it.

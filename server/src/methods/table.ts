@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { BodyForm, MethodName } from '../../../protocol/methods.ts';
 import { METHOD_BODY } from '../../../protocol/methods.ts';
+import { REPLY_FORM } from '../../../protocol/replies.ts';
 import type { Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import type { Session, Sessions } from '../session/sessions.ts';
@@ -33,8 +34,6 @@ interface Common {
   name: MethodName;
   /** Largest accepted body in bytes. */
   bodyLimit?: number;
-  /** `text`: the reply's `d` is the handler's text itself, not JSON text. */
-  reply?: 'json' | 'text';
 }
 
 interface WithSession<Args> extends Common {
@@ -54,11 +53,12 @@ type Definition<Args> = (WithSession<Args> | WithoutSession<Args>) & {
   args?: Schema;
 };
 
-export type WebMethod = Definition<any> & { body: BodyForm };
+/** `reply` text: the reply's `d` is the handler's text itself, not JSON text. */
+export type WebMethod = Definition<any> & { body: BodyForm; reply: 'json' | 'text' };
 
-/** Declares a web method; its body form comes from the shared protocol. */
+/** Declares a web method; its body and reply forms come from the shared protocol. */
 export function webMethod<Args = undefined>(definition: Definition<Args>): WebMethod {
-  return { ...definition, body: METHOD_BODY[definition.name] };
+  return { ...definition, body: METHOD_BODY[definition.name], reply: REPLY_FORM[definition.name] };
 }
 
 /** Schema helpers that keep bodies tight: no extra members, no coercion. */

@@ -1,8 +1,6 @@
 import type { Cell, TableReply } from '../../../../protocol/types.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { cached } from '../../service/cached.ts';
-import { showLocalisedConnectionMessage } from '../../service/call.ts';
-import { PleaseWait } from '../../shell/feedback.ts';
 import { portalState } from '../../shell/state.ts';
 import { langId } from '../../store/store.ts';
 import noPhoto from './profile-nophoto.svg';
@@ -56,12 +54,8 @@ function fill(data: unknown): void {
  * looking at it. A failure closes the busy indicator and tells the user in their language.
  */
 export async function LoadSLPersonalData(): Promise<void> {
-  const reply = await cached<unknown>('SLPersonalData', 'LoadSLPersonalData');
-  if (!reply.ok) {
-    await PleaseWait(false);
-    await showLocalisedConnectionMessage(await langId());
-    return;
-  }
+  const reply = await cached('SLPersonalData', 'LoadSLPersonalData');
+  if (!reply.ok) return;
   fill(reply.value);
 }
 

@@ -5,7 +5,7 @@ import { ACCOUNTS, startService, type TestService } from '../../../../server/tes
 import { keepFragmentsOnThePhone, startApp, type AppHarness } from '../../../test/harness.ts';
 import { markMenuEntry, setLabelId } from '../../i18n/attributes.ts';
 import { setChartDrawer, type ChartSpec } from '../../platform/chart.ts';
-import { callJson } from '../../service/call.ts';
+import { call } from '../../service/call.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from '../../shell/navigation.ts';
 import { fragmentAppDir } from '../../../test/fragments.ts';
 import { useForms } from '../../shell/forms.ts';
@@ -68,7 +68,7 @@ async function start(stored: Record<string, string> = {}, account = ACCOUNTS[0]!
   touched.length = 0;
   charts.drawn.length = 0;
   charts.live.clear();
-  await callJson('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
+  await call('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
   app.net.wire.length = 0;
 }
 

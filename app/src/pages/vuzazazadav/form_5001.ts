@@ -3,8 +3,7 @@ import type { TableReply } from '../../../../protocol/types.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
 import { cached } from '../../service/cached.ts';
-import { showLocalisedConnectionMessage } from '../../service/call.ts';
-import { PleaseWait } from '../../shell/feedback.ts';
+import { PleaseWait } from '../../service/feedback.ts';
 import type { FormDescriptor } from '../../shell/forms.ts';
 import { iconElement } from '../../shell/icons.ts';
 import { inlineSvg } from '../../views/inlineSvg.ts';
@@ -86,12 +85,8 @@ function fillCourses(list: HTMLElement, reply: unknown, lang: string): void {
  */
 export async function LoadDashboardCourseContent(): Promise<void> {
   const lang = await langId();
-  const reply = await cached<unknown>('Schedule', 'LoadDashboardCourseContent');
-  if (!reply.ok) {
-    await PleaseWait(false);
-    await showLocalisedConnectionMessage(lang);
-    return;
-  }
+  const reply = await cached('Schedule', 'LoadDashboardCourseContent');
+  if (!reply.ok) return;
   const list = document.getElementById(COURSE_LIST_ID);
   if (list) fillCourses(list, reply.value, lang);
 }

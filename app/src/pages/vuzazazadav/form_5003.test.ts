@@ -5,7 +5,7 @@ import { SUCCESS } from '../../../../protocol/texts.ts';
 import { ACCOUNTS, startService, type TestService } from '../../../../server/test/service.ts';
 import { startApp, type AppHarness } from '../../../test/harness.ts';
 import { setLabelId } from '../../i18n/attributes.ts';
-import { CONNECTION_MESSAGE, callJson } from '../../service/call.ts';
+import { call } from '../../service/call.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from '../../shell/navigation.ts';
 import { fragmentAppDir } from '../../../test/fragments.ts';
 import { setLecturer } from '../../store/lecturer.ts';
@@ -40,7 +40,7 @@ async function open(stored: Record<string, string> = {}, account = ACCOUNTS[0]!)
   app = await startApp({ LangID: '1', ...stored }, service);
   useForms([takeAttendanceForm]);
   portalScreen();
-  await callJson('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: stored.LangID ?? '1' });
+  await call('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: stored.LangID ?? '1' });
   setLecturer(account.userName);
   app.net.wire.length = 0;
   app.platform.thread.post('open', () => LoadForm('Take Attendance', 5003));

@@ -9,7 +9,7 @@ import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
 import { freshOrKept } from '../../service/cached.ts';
 import { setSession } from '../../service/context.ts';
-import { PleaseWait } from '../../shell/feedback.ts';
+import { PleaseWait } from '../../service/feedback.ts';
 import type { FormDescriptor } from '../../shell/forms.ts';
 import { getToday } from '../../shell/navigation.ts';
 import { portalState } from '../../shell/state.ts';
@@ -150,7 +150,7 @@ export async function LoadStudentAttendance(
   if (!portalState.refreshHistory || !byId(container)) return;
   const date = dateField?.value ?? '';
   const course = byId<HTMLSelectElement>(ids.course)?.value ?? '';
-  const reply = await freshOrKept<TableReply | null>(keptStudents(course), 'LoadStudentAttendance', { InsertedData: [['Date', date]] });
+  const reply = await freshOrKept(keptStudents(course), 'LoadStudentAttendance', { InsertedData: [['Date', date]] });
   let table: TableReply | null | undefined;
   if (reply.ok) {
     table = reply.value;

@@ -4,7 +4,7 @@ import { PROCEDURES } from '../../../../protocol/methods.ts';
 import { ACCOUNTS, startService, type TestService } from '../../../../server/test/service.ts';
 import { startApp, type AppHarness } from '../../../test/harness.ts';
 import { setLabelId } from '../../i18n/attributes.ts';
-import { callJson } from '../../service/call.ts';
+import { call } from '../../service/call.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from '../../shell/navigation.ts';
 import { portalState } from '../../shell/state.ts';
 import { fragmentAppDir } from '../../../test/fragments.ts';
@@ -36,7 +36,7 @@ async function open(LangID = '1', account = ACCOUNTS[0]!) {
   useForms([sendMessageForm]);
   portalScreen();
   portalState.username = USER;
-  await callJson('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: LangID });
+  await call('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: LangID });
   setLecturer(account.userName);
   app.net.wire.length = 0;
   await reopen();

@@ -6,7 +6,7 @@ import { showOfflineNotice } from '../../forms/offlineNotice.ts';
 import { SaveData } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
-import { PleaseWait } from '../../shell/feedback.ts';
+import { PleaseWait } from '../../service/feedback.ts';
 import type { FormDescriptor } from '../../shell/forms.ts';
 import { portalState } from '../../shell/state.ts';
 import { langId } from '../../store/store.ts';

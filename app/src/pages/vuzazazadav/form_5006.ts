@@ -2,7 +2,7 @@ import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
 import { LoadIntoLists, LoadLists, registerChangeAction } from '../../forms/lists.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { setMSession } from '../../service/context.ts';
-import { PleaseWait } from '../../shell/feedback.ts';
+import { PleaseWait } from '../../service/feedback.ts';
 import type { FormDescriptor } from '../../shell/forms.ts';
 import { langId } from '../../store/store.ts';
 import { LoadHistory } from '../../views/grid.ts';

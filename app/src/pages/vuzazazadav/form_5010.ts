@@ -2,11 +2,8 @@ import type { Cell, TableReply } from '../../../../protocol/types.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { FORM } from '../../../../protocol/forms.ts';
 import { cached } from '../../service/cached.ts';
-import { showLocalisedConnectionMessage } from '../../service/call.ts';
-import { PleaseWait } from '../../shell/feedback.ts';
 import { iconElement, iconMarkup } from '../../shell/icons.ts';
 import type { FormDescriptor } from '../../shell/forms.ts';
-import { langId } from '../../store/store.ts';
 import './notifications.css';
 
 /** Entries share one name, so that opening one closes the others. */
@@ -59,12 +56,8 @@ function build(list: HTMLElement, archive: TableReply): void {
 
 /** Fills the archive list from its stored copy, or from the service, storing what it answers first. */
 export async function LoadNotificationsArchive(list: HTMLElement): Promise<void> {
-  const reply = await cached<TableReply>('NotificationArchive', 'LoadNotificationsArchive');
-  if (!reply.ok) {
-    await PleaseWait(false);
-    await showLocalisedConnectionMessage(await langId());
-    return;
-  }
+  const reply = await cached('NotificationArchive', 'LoadNotificationsArchive');
+  if (!reply.ok) return;
   const archive = reply.value;
   if (archive !== null && typeof archive === 'object') build(list, archive);
 }

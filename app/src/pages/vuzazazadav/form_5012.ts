@@ -4,7 +4,7 @@ import { VG } from '../../forms/attributes.ts';
 import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
-import { PleaseWait } from '../../shell/feedback.ts';
+import { PleaseWait } from '../../service/feedback.ts';
 import type { FormDescriptor } from '../../shell/forms.ts';
 import { langId } from '../../store/store.ts';
 import { LoadHistory } from '../../views/grid.ts';

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startService, type TestService } from '../../../../server/test/service.ts';
 import type { AppHarness } from '../../../test/harness.ts';
-import { CONNECTION_MESSAGE } from '../../service/call.ts';
+import { CONNECTION_MESSAGE } from '../../service/feedback.ts';
 import { fragmentAppDir } from '../../../test/fragments.ts';
 import { armed, byId, click, contexts, enter as enterPortal, methods } from '../../../test/portal.ts';
 import './index.ts';

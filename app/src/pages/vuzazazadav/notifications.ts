@@ -2,9 +2,8 @@ import { pick } from '../../../../protocol/forms.ts';
 import type { Cell, TableReply } from '../../../../protocol/types.ts';
 import { LABELLED_FIELD, LABEL_ID } from '../../i18n/attributes.ts';
 import { platform } from '../../platform/platform.ts';
-import { callJson, callService, showConnectionMessage, showLocalisedConnectionMessage } from '../../service/call.ts';
+import { call } from '../../service/call.ts';
 import { setSession } from '../../service/context.ts';
-import { PleaseWait } from '../../shell/feedback.ts';
 import { iconMarkup } from '../../shell/icons.ts';
 import { registerNotificationPopup } from '../../shell/notificationSlot.ts';
 import { initiatePull } from '../../shell/refresh.ts';
@@ -172,11 +171,8 @@ export async function NotificationRead(): Promise<void> {
   const shown = popup;
   await setSession('DP', text(notificationidno));
   removeShown();
-  const reply = await callService('UserNotificationRead');
-  if (!reply.ok) {
-    await showConnectionMessage();
-    return;
-  }
+  const reply = await call('UserNotificationRead');
+  if (!reply.ok) return;
   thread.after(NEXT_UNREAD_DELAY_MS, 'next unread notification', async () => {
     if (shown === popup && shown?.isConnected) await FetchMessagesFromNotificationArray(false);
   });
@@ -184,14 +180,8 @@ export async function NotificationRead(): Promise<void> {
 
 /** Fetches the unread list and shows the popup's first state. */
 export async function LoadLecturerNotifications(): Promise<void> {
-  const reply = await callJson<TableReply>('LoadLecturerNotifications');
-  if (reply.ok) {
-    notificationsArray = reply.value !== null && typeof reply.value === 'object' ? reply.value : { Columns: [] };
-  } else {
-    await PleaseWait(false);
-    await showLocalisedConnectionMessage(await langId());
-    notificationsArray = { Columns: [] };
-  }
+  const reply = await call('LoadLecturerNotifications');
+  notificationsArray = reply.ok && reply.value !== null && typeof reply.value === 'object' ? reply.value : { Columns: [] };
   await FetchMessagesFromNotificationArray(false);
 }
 

@@ -64,3 +64,21 @@ export async function ShowMessage(
     button: pick(OK, lang),
   });
 }
+
+export const CONNECTION_MESSAGE = 'Cannot contact server. Please check your internet connection.';
+
+const LOCALISED_CONNECTION_MESSAGE = {
+  en: CONNECTION_MESSAGE,
+  ps: 'مهربانۍ وکړئ خپل انټرنیټ چک کړۍ',
+  fa: 'لطفاْ انترنیت را چک نماید',
+};
+
+/** The English connection message in the plain message box, whatever the language. */
+export function showConnectionMessage(): Promise<void> {
+  return platform().dialogs.alert(CONNECTION_MESSAGE);
+}
+
+/** The connection message in the current language. */
+export function showLocalisedConnectionMessage(langId: string | undefined): Promise<void> {
+  return platform().dialogs.alert(pick(LOCALISED_CONNECTION_MESSAGE, langId));
+}
