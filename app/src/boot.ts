@@ -1,3 +1,4 @@
+import { lazyChartDrawer } from './platform/chart.ts';
 import { browserCredentialStore } from './platform/credentials.ts';
 import { browserDialogs } from './platform/dialogs.ts';
 import { browserHttp } from './platform/http.ts';
@@ -5,14 +6,16 @@ import { browserKvStore } from './platform/kvstore.ts';
 import { browserNetwork } from './platform/network.ts';
 import { browserOutboxStore } from './platform/outbox.ts';
 import { setPlatform } from './platform/platform.ts';
+import { browserPull } from './platform/pull.ts';
 import { browserShield } from './platform/shield.ts';
 import { browserSplash } from './platform/splash.ts';
 import { registerServiceWorker } from './platform/sw.ts';
 import { Thread, browserTimers } from './platform/thread.ts';
-import { setPortalEntry, setPortalPreparation } from './signin/handover.ts';
-import { showSignIn } from './signin/signin.ts';
+import { signInScreen } from './signin/signin.ts';
 import './styles.css';
 
+// The one place the app is put together: the device's facilities, the sign-in screen and the door
+// it opens into the portal, which the portal gets back to show the sign-in again.
 const root = document.getElementById('app')!;
 const thread = new Thread(browserTimers);
 setPlatform({
@@ -24,6 +27,8 @@ setPlatform({
   dialogs: browserDialogs(),
   shield: browserShield(),
   splash: browserSplash(document.getElementById('splash'), browserTimers.after),
+  pull: browserPull(),
+  chart: lazyChartDrawer,
   timers: browserTimers,
   thread,
   origin: location.origin,
@@ -38,7 +43,9 @@ const loadPortal = () =>
     portal = undefined;
     throw error;
   }));
-setPortalEntry(async () => (await loadPortal()).openPortal(root));
-setPortalPreparation(() => requestAnimationFrame(() => setTimeout(() => loadPortal().catch(() => {}), 0)));
-thread.post('sign-in start', () => showSignIn(root));
+const signIn = signInScreen({
+  enter: async () => (await loadPortal()).openPortal(root, signIn),
+  prepare: () => requestAnimationFrame(() => setTimeout(() => loadPortal().catch(() => {}), 0)),
+});
+thread.post('sign-in start', () => signIn.show(root));
 registerServiceWorker();

@@ -5,6 +5,7 @@ import type { ConfirmOptions, Dialogs, PopupOptions } from '../src/platform/dial
 import type { Http, HttpResult } from '../src/platform/http.ts';
 import { memoryKvStore } from '../src/platform/kvstore.ts';
 import { memoryOutboxStore } from '../src/platform/outbox.ts';
+import { browserPull } from '../src/platform/pull.ts';
 import { setPlatform, type Platform } from '../src/platform/platform.ts';
 import { SEALED_KEYS } from '../src/store/keys.ts';
 import { Thread, type Timers } from '../src/platform/thread.ts';
@@ -207,6 +208,9 @@ export async function startApp(stored: Record<string, string> = {}, service?: Te
     dialogs: ui.dialogs,
     shield: { raise() {}, lower() {} },
     splash: { hide: () => void splashHides.push(clock.now) },
+    pull: browserPull(),
+    // The DOM the tests run in cannot draw; a test that looks at charts swaps in its own.
+    chart: { draw() {}, release() {} },
     timers: clock.timers,
     thread,
     origin,

@@ -1,6 +1,5 @@
 import { startApp, type AppHarness } from './harness.ts';
-import { setPortalEntry } from '../src/signin/handover.ts';
-import { showSignIn } from '../src/signin/signin.ts';
+import { signInScreen } from '../src/signin/signin.ts';
 import { openPortal } from '../src/pages/portal.ts';
 
 /** For app tests that start from the portal screen. */
@@ -23,8 +22,8 @@ export async function enter(
   const app = await startApp({ LangID: '1', ...remembered, ...stored }, service);
   app.net.setReachable(reachable);
   const root = document.getElementById('app')!;
-  setPortalEntry(() => openPortal(root));
-  app.platform.thread.post('start', () => showSignIn(root));
+  const signIn = signInScreen({ enter: () => openPortal(root, signIn), prepare() {} });
+  app.platform.thread.post('start', () => signIn.show(root));
   await app.settle();
   return app;
 }

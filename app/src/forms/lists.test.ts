@@ -5,7 +5,7 @@ import { startApp, type AppHarness } from '../../test/harness.ts';
 import { call } from '../service/call.ts';
 import { setSession } from '../service/context.ts';
 import { ATTR } from './attributes.ts';
-import { LoadIntoLists, LoadLists, lookupValues, registerChangeAction, resetLookups, type LookupEntry } from './lists.ts';
+import { LoadIntoLists, LoadLists, lookupValues, resetLookups, useChangeActions, type LookupEntry } from './lists.ts';
 
 let service: TestService;
 let app: AppHarness;
@@ -13,9 +13,11 @@ const { finfo, ddltype, loadzero, fchange, changeaction } = ATTR;
 
 /** Every run of the "probe" change action: the control's id and its value then. */
 const runs: string[] = [];
-registerChangeAction('probe', async (control) => {
-  runs.push(`${control.id}=${(control as HTMLSelectElement).value}`);
-  await setSession('M', (control as HTMLSelectElement).value);
+useChangeActions({
+  async probe(control) {
+    runs.push(`${control.id}=${(control as HTMLSelectElement).value}`);
+    await setSession('M', (control as HTMLSelectElement).value);
+  },
 });
 
 beforeAll(async () => {

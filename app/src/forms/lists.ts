@@ -91,15 +91,16 @@ export async function LoadIntoLists(finfo: string, _ignored?: unknown): Promise<
 /** A change action gets the control it belongs to. */
 export type ChangeAction = (control: HTMLElement) => unknown;
 
-const actions = new Map<string, ChangeAction>();
+let actions = new Map<string, ChangeAction>();
 let listening = false;
 
 /**
- * Registers a change action under the name that controls give in their change-action attribute.
- * The user's change of such a control runs it as a step; so does a fill with `fchange` "Yes".
+ * The change actions, by the name controls give in their change-action attribute; the forms hand
+ * theirs over as the portal takes them. The user's change of such a control runs it as a step;
+ * so does a fill with `fchange` "Yes".
  */
-export function registerChangeAction(name: string, action: ChangeAction): void {
-  actions.set(name, action);
+export function useChangeActions(next: Readonly<Record<string, ChangeAction>>): void {
+  actions = new Map(Object.entries(next));
   if (listening) return;
   listening = true;
   // One listener for the whole screen also serves controls that grids create later.

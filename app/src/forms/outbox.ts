@@ -5,6 +5,7 @@ import type { OutboxItem } from '../platform/outbox.ts';
 import { platform } from '../platform/platform.ts';
 import { call } from '../service/call.ts';
 import { restoreSession, setMSession } from '../service/context.ts';
+import { formHost } from './host.ts';
 import { currentLecturer, lecturerKey } from '../store/lecturer.ts';
 import { langId, read, write } from '../store/store.ts';
 
@@ -28,17 +29,7 @@ const KEPT_TEXT: Texts = {
 };
 const OK: Texts = { en: 'OK', ps: 'سمه ده', fa: 'درست است' };
 
-let listener: () => Promise<void> = async () => {};
-
-/** The portal screen's badge listens here, told after every change of the outbox; a new screen replaces it. */
-export function onOutboxChange(next: () => Promise<void>): void {
-  listener = next;
-}
-
-/** Waits for the badge and its list to show the change, so a step ends with them up to date. */
-function changed(): Promise<void> {
-  return listener();
-}
+const changed = () => formHost().outboxChanged();
 
 /** The signed-in lecturer's items, oldest first; another lecturer's are never given. */
 export async function outboxItems(): Promise<OutboxItem[]> {

@@ -7,7 +7,9 @@ import { startApp, type AppHarness } from '../../test/harness.ts';
 import { call } from '../service/call.ts';
 import { CONNECTION_MESSAGE } from '../service/feedback.ts';
 import { portalState } from '../shell/state.ts';
-import { setPortalEntry } from '../signin/handover.ts';
+import { backToSignIn } from '../shell/portal.ts';
+import { signInScreen } from '../signin/signin.ts';
+import { hostForms } from './host.ts';
 import { ATTR, VG } from './attributes.ts';
 import { LoadIntoLists, LoadLists } from './lists.ts';
 import { SaveData } from './save.ts';
@@ -176,7 +178,9 @@ describe('the outcome -1', () => {
     await messageForm();
     if (asText !== null) answerOnce({ Messages: asText });
     const entered: string[] = [];
-    setPortalEntry(() => void entered.push('portal'));
+    // The portal's own way back to sign-in, with a door that only records the entry.
+    const signIn = signInScreen({ enter: () => void entered.push('portal'), prepare() {} });
+    hostForms({ sessionEnded: () => backToSignIn(document.getElementById('app')!, signIn), outboxChanged: async () => {} });
     const seen: (boolean | null)[] = [];
     app.platform.thread.post('send', async () => {
       seen.push(await SaveData(VG, 'M', PROCEDURES.message));

@@ -5,11 +5,9 @@ import { newRequestKey } from '../platform/outbox.ts';
 import { platform } from '../platform/platform.ts';
 import { call } from '../service/call.ts';
 import { ShowMessage } from '../service/feedback.ts';
-import { initiatePull } from '../shell/refresh.ts';
 import { portalState } from '../shell/state.ts';
-import { showSignIn } from '../signin/signin.ts';
 import { read } from '../store/store.ts';
-import { resetLookups } from './lists.ts';
+import { formHost } from './host.ts';
 import { keepSave, type KeepAs } from './outbox.ts';
 import { groupPairs } from './pairs.ts';
 import { RequiredValidation } from './validation.ts';
@@ -58,12 +56,7 @@ export async function saveGroup(vgname: string, ValidationGroup: string, StorePr
     // The service ran nothing: the save goes out under the session of the next sign-in.
     if (keep) await keepSave(key, request, keep);
     // Queued, so that the caller's own steps after the save (the attendance grids' reload) run first.
-    platform().thread.post('back to sign-in', async () => {
-      // As log off does, but the store stays: the sign-in screen may sign in again at once.
-      initiatePull(false);
-      resetLookups();
-      await showSignIn(document.getElementById('app') ?? document.body);
-    });
+    platform().thread.post('back to sign-in', () => formHost().sessionEnded());
     return 'ended';
   }
   const text = outcome === undefined || outcome === null ? '' : String(outcome);

@@ -1,6 +1,8 @@
 // The portal with every form, fetched as one file after the sign-in screen: one request on a slow
 // line instead of one per part.
 import { openPortal as open } from '../shell/portal.ts';
+import type { SignInScreen } from '../shell/wiring.ts';
 import { FORMS } from './vuzazazadav/index.ts';
+import { notificationPopup } from './vuzazazadav/notifications.ts';
 
-export const openPortal = (root: HTMLElement) => open(root, FORMS);
+export const openPortal = (root: HTMLElement, signIn: SignInScreen) => open(root, { forms: FORMS, notifications: notificationPopup, signIn });

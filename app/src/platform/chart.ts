@@ -39,7 +39,8 @@ function loadLibrary(): Promise<ChartDrawer> {
   ));
 }
 
-const lazyDrawer: ChartDrawer = {
+/** The browser's drawer: the library loads with the first chart. */
+export const lazyChartDrawer: ChartDrawer = {
   prepare() {
     loadLibrary().catch(() => {});
   },
@@ -54,13 +55,3 @@ const lazyDrawer: ChartDrawer = {
   },
 };
 
-let drawer: ChartDrawer = lazyDrawer;
-
-export function chartDrawer(): ChartDrawer {
-  return drawer;
-}
-
-/** Swaps the drawer (tests: the DOM they run in cannot draw). */
-export function setChartDrawer(next: ChartDrawer): void {
-  drawer = next;
-}

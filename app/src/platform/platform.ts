@@ -1,9 +1,11 @@
+import type { ChartDrawer } from './chart.ts';
 import type { CredentialStore } from './credentials.ts';
 import type { Dialogs } from './dialogs.ts';
 import type { Http } from './http.ts';
 import type { KvStore } from './kvstore.ts';
 import type { Network } from './network.ts';
 import type { OutboxStore } from './outbox.ts';
+import type { PullGesture } from './pull.ts';
 import type { Shield } from './shield.ts';
 import type { Splash } from './splash.ts';
 import type { Thread, Timers } from './thread.ts';
@@ -19,6 +21,10 @@ export interface Platform {
   dialogs: Dialogs;
   shield: Shield;
   splash: Splash;
+  /** The pull-down gesture of the portal screen. */
+  pull: PullGesture;
+  /** Draws the dashboard's chart (tests: the DOM they run in cannot draw). */
+  chart: ChartDrawer;
   timers: Timers;
   thread: Thread;
   /** The page's origin, for addresses of the app's own files and the default service address. */

@@ -132,15 +132,3 @@ export function browserPull(): PullGesture {
   };
 }
 
-let current: PullGesture | undefined;
-
-/** The gesture in use: the browser's unless a native wrapper or a test set another. */
-export function pullGesture(): PullGesture {
-  current ??= browserPull();
-  return current;
-}
-
-export function setPullGesture(gesture: PullGesture): void {
-  current?.removeAll();
-  current = gesture;
-}

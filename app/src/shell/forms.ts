@@ -1,4 +1,5 @@
 import type { FormId } from '../../../protocol/forms.ts';
+import { useChangeActions, type ChangeAction } from '../forms/lists.ts';
 import type { StoreKey } from '../store/keys.ts';
 import type { IconName } from './icons.ts';
 
@@ -25,13 +26,16 @@ export interface FormDescriptor {
   arrive?(container: HTMLElement): Promise<void> | void;
   /** The form's initialisation, after the context is set. */
   init?(container: HTMLElement): Promise<void> | void;
+  /** The change actions its controls name. */
+  changeActions?: Readonly<Record<string, ChangeAction>>;
 }
 
 let forms: readonly FormDescriptor[] = [];
 
-/** The portal's forms in menu order, handed over as the portal opens. */
+/** The portal's forms in menu order, handed over as the portal opens, with their change actions. */
 export function useForms(list: readonly FormDescriptor[]): void {
   forms = list;
+  useChangeActions(Object.assign({}, ...list.map((form) => form.changeActions)));
 }
 
 export function portalForms(): readonly FormDescriptor[] {

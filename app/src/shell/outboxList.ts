@@ -1,5 +1,5 @@
 import { FORM, pick, type Texts } from '../../../protocol/forms.ts';
-import { discard, onOutboxChange, outboxItems, type OutboxItem } from '../forms/outbox.ts';
+import { discard, outboxItems, type OutboxItem } from '../forms/outbox.ts';
 import { platform } from '../platform/platform.ts';
 import { langId } from '../store/store.ts';
 
@@ -59,7 +59,7 @@ function entry(item: OutboxItem, lang: string, onDiscard: (key: string) => void)
  * The badge in the top bar and the list it opens: course, date or subject, when kept, and state;
  * a refused save shows the service's text and can be discarded. Only the signed-in lecturer's saves.
  */
-export function outboxList(screen: HTMLElement): HTMLDialogElement {
+export function outboxList(screen: HTMLElement): { dialog: HTMLDialogElement; render(): Promise<void> } {
   const { thread } = platform();
   const badge = screen.querySelector<HTMLButtonElement>(`#${OUTBOX_BADGE_ID}`)!;
   const dialog = document.createElement('dialog');
@@ -88,11 +88,10 @@ export function outboxList(screen: HTMLElement): HTMLDialogElement {
     if (items.length === 0) list.append(element('li', 'outbox-empty', pick(EMPTY, lang)));
   }
 
-  onOutboxChange(render);
   thread.on(badge, 'click', 'open the kept saves', async () => {
     await render();
     if (!dialog.open) dialog.showModal();
   });
   void render();
-  return dialog;
+  return { dialog, render };
 }

@@ -1,17 +1,18 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
+import { hostForms } from '../forms/host.ts';
+import { resetLookups } from '../forms/lists.ts';
 import { drainOutbox, forgetOutbox, outboxItems } from '../forms/outbox.ts';
 import { createPasswordDialog } from '../forms/passwordDialog.ts';
 import { ApplyPortalLanguage, SCREEN_ROOT_ID } from '../i18n/apply.ts';
 import { ELEMENT_TYPE, LABEL_ID, MENU, PAGE_TITLE_LABEL } from '../i18n/attributes.ts';
 import { platform } from '../platform/platform.ts';
 import { call } from '../service/call.ts';
-import { chklogin, showSignIn } from '../signin/signin.ts';
 import { forgetLecturer } from '../store/lecturer.ts';
 import { clear, langId, read } from '../store/store.ts';
 import { resetPleaseWait } from '../service/feedback.ts';
 import { portalForms, useForms, type FormDescriptor } from './forms.ts';
+import type { PortalWiring, SignInScreen } from './wiring.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from './navigation.ts';
-import { notificationPopup } from './notificationSlot.ts';
 import { initiatePull, setRefreshScreen } from './refresh.ts';
 import { resetPortalState } from './state.ts';
 import { iconMarkup, type IconName } from './icons.ts';
@@ -120,7 +121,7 @@ function watchModal(dialog: HTMLDialogElement): void {
   }).observe(dialog, { attributes: true, attributeFilter: ['open'] });
 }
 
-function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElement): void {
+function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElement, wiring: PortalWiring): void {
   const { thread } = platform();
   const [formsMenu, accountMenu] = sideMenus(screen) as [HTMLDialogElement, HTMLDialogElement];
   const open = (menu: HTMLDialogElement) => {
@@ -135,14 +136,14 @@ function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElemen
     });
   }
   thread.on(byId(screen, 'mnuNotifications'), 'click', 'open the notifications', async () => {
-    await notificationPopup()?.openExplicitly();
+    await wiring.notifications.openExplicitly();
     closeSideMenus(screen);
   });
   thread.on(byId(screen, 'mnuChangePassword'), 'click', 'open the password dialog', () => {
     if (!password.open) password.showModal();
     closeSideMenus(screen);
   });
-  thread.on(byId(screen, 'mnuLogoff'), 'click', 'log off', () => logOff(screen, root));
+  thread.on(byId(screen, 'mnuLogoff'), 'click', 'log off', () => logOff(screen, root, wiring));
   thread.on(byId(screen, 'mnuCloseMenu'), 'click', 'close the menus', () => closeSideMenus(screen));
 }
 
@@ -178,7 +179,7 @@ async function logOffConfirmed(): Promise<boolean> {
  * offline or refused, the phone is cleared all the same, and the session then ends when it has
  * been idle long enough.
  */
-async function logOff(screen: HTMLElement, root: HTMLElement): Promise<void> {
+async function logOff(screen: HTMLElement, root: HTMLElement, { signIn }: PortalWiring): Promise<void> {
   closeSideMenus(screen);
   if (!(await logOffConfirmed())) return;
   initiatePull(false);
@@ -188,7 +189,14 @@ async function logOff(screen: HTMLElement, root: HTMLElement): Promise<void> {
   forgetLecturer();
   forgetSession();
   await clear();
-  await showSignIn(root);
+  await signIn.show(root);
+}
+
+/** The service no longer knows the session: as log off does, but the store stays, so the sign-in may sign in again at once. */
+export async function backToSignIn(root: HTMLElement, signIn: SignInScreen): Promise<void> {
+  initiatePull(false);
+  resetLookups();
+  await signIn.show(root);
 }
 
 const listening = new WeakSet<Network>();
@@ -208,8 +216,9 @@ function drainWhenOnline(): void {
 }
 
 /** Builds the portal screen and runs its start, in order. */
-async function startPortal(root: HTMLElement): Promise<void> {
+async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<void> {
   const { thread } = platform();
+  const { notifications, signIn } = wiring;
   initiatePull(false);
   resetPortalState();
   resetPleaseWait();
@@ -220,29 +229,28 @@ async function startPortal(root: HTMLElement): Promise<void> {
   screen.id = SCREEN_ROOT_ID;
   screen.className = 'portal';
   screen.innerHTML = screenMarkup(portalForms());
-  const popup = notificationPopup()?.create();
+  const popup = notifications.create();
   const password = createPasswordDialog();
-  if (popup) screen.append(popup);
-  screen.append(password);
   const outbox = outboxList(screen);
-  screen.append(outbox);
+  screen.append(popup, password, outbox.dialog);
   root.append(screen);
   current = screen;
+  hostForms({ sessionEnded: () => backToSignIn(root, signIn), outboxChanged: outbox.render });
   setRefreshScreen({
     target: screen,
-    restart: () => startPortal(root),
+    restart: () => startPortal(root, wiring),
     signInAgain: async () => {
       signingInAgain = true;
       enteredDuringSignIn = false;
       try {
-        await chklogin();
+        await signIn.chklogin();
       } finally {
         signingInAgain = false;
       }
       return enteredDuringSignIn;
     },
   });
-  wire(screen, root, password);
+  wire(screen, root, password, wiring);
 
   const lang = await langId();
   screen.lang = Number(lang) === 1 ? 'en' : Number(lang) === 2 ? 'ps' : 'fa';
@@ -252,15 +260,13 @@ async function startPortal(root: HTMLElement): Promise<void> {
   thread.after(FIRST_FORM_DELAY_MS, 'open the dashboard', async () => {
     if (current === screen) await LoadForm('DASHBOARD', 5001);
   });
-  for (const dialog of [popup, password, outbox]) if (dialog) watchModal(dialog);
+  for (const dialog of [popup, password, outbox.dialog]) watchModal(dialog);
   const edge = Number(lang) === 1 ? 'left' : 'right';
   const [formsMenu, accountMenu] = sideMenus(screen) as [HTMLDialogElement, HTMLDialogElement];
   setUpSideMenu(formsMenu, edge, FORMS_MENU_WIDTH_PX);
   setUpSideMenu(accountMenu, edge, MENU_WIDTH_PX);
 
-  const notifications = notificationPopup();
-  if (notifications) await notifications.load();
-  else initiatePull(true);
+  await notifications.load();
 
   // Signed in with the service: what was kept on the phone goes out, as a step of its own.
   drainWhenOnline();
@@ -271,11 +277,11 @@ async function startPortal(root: HTMLElement): Promise<void> {
  * The portal entry: an accepted sign-in or an offline entry opens the portal screen. During the
  * re-sign-in of a refresh the opening waits until the refresh has removed its stored copies.
  */
-export async function openPortal(root: HTMLElement, forms: readonly FormDescriptor[]): Promise<void> {
-  useForms(forms);
+export async function openPortal(root: HTMLElement, wiring: PortalWiring): Promise<void> {
+  useForms(wiring.forms);
   if (signingInAgain) {
     enteredDuringSignIn = true;
     return;
   }
-  await startPortal(root);
+  await startPortal(root, wiring);
 }

@@ -1,6 +1,5 @@
 import { drainOutbox } from '../forms/outbox.ts';
 import { platform } from '../platform/platform.ts';
-import { pullGesture } from '../platform/pull.ts';
 import { checkinternetconn } from '../service/context.ts';
 import { read, remove } from '../store/store.ts';
 import { formOf } from './forms.ts';
@@ -36,10 +35,9 @@ export function setRefreshScreen(next: RefreshScreen): void {
  * refreshes once, and hides the splash screen 1500 ms later.
  */
 export function initiatePull(arm: boolean): void {
-  const gesture = pullGesture();
+  const { thread, splash, pull: gesture } = platform();
   gesture.removeAll();
   if (!arm || !screen) return;
-  const { thread, splash } = platform();
   gesture.install(screen.target, {
     threshold: PULL_THRESHOLD_PX,
     texts: PULL_TEXTS,

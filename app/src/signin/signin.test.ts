@@ -4,7 +4,6 @@ import { startService, ACCOUNTS, type TestService } from '../../../server/test/s
 import { startApp, type AppHarness } from '../../test/harness.ts';
 import { CONNECTION_MESSAGE } from '../service/feedback.ts';
 import { REFUSAL } from '../../../server/src/refusals.ts';
-import { setPortalEntry } from './handover.ts';
 import { showSignIn } from './signin.ts';
 
 const account = ACCOUNTS[0]!;
@@ -24,8 +23,8 @@ beforeEach(() => {
 
 async function start(stored: Record<string, string> = {}) {
   app = await startApp(stored, service);
-  setPortalEntry(async () => void entries.push((await app.platform.kv.get('NetConnStatus')) ?? ''));
-  app.platform.thread.post('start', () => showSignIn(document.getElementById('app')!));
+  const portal = { enter: async () => void entries.push((await app.platform.kv.get('NetConnStatus')) ?? ''), prepare() {} };
+  app.platform.thread.post('start', () => showSignIn(document.getElementById('app')!, portal));
   await app.settle();
   return app;
 }
@@ -151,8 +150,8 @@ describe('service unreachable', () => {
   ])('%s', async (_case, stored, expected) => {
     app = await startApp({ LangID: '2', ...stored }, service);
     app.net.setReachable(false);
-    setPortalEntry(async () => void entries.push(app.platform.kv.get('NetConnStatus') ?? ''));
-    app.platform.thread.post('start', () => showSignIn(document.getElementById('app')!));
+    const portal = { enter: async () => void entries.push(app.platform.kv.get('NetConnStatus') ?? ''), prepare() {} };
+    app.platform.thread.post('start', () => showSignIn(document.getElementById('app')!, portal));
     await app.settle();
     if (Object.keys(stored).length === 0) await typeAndSubmit('someone', 'a', 'b');
     expect(app.ui.alerts).toEqual([CONNECTION_MESSAGE]);

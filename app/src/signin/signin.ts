@@ -5,7 +5,7 @@ import { call } from '../service/call.ts';
 import { setLecturer } from '../store/lecturer.ts';
 import { claimStore, ownedBy } from '../store/owner.ts';
 import { read, remove, write } from '../store/store.ts';
-import { enterPortal, preparePortal } from './handover.ts';
+import type { SignInScreen } from '../shell/wiring.ts';
 import { inlineSvg } from '../views/inlineSvg.ts';
 import banner from './banner.svg?raw';
 import logo from './logo.svg?raw';
@@ -39,6 +39,16 @@ const SCREEN = `
     <button id="btnLgn" type="submit" class="signin-button"></button>
   </form>
 </main>`;
+
+/** Where an accepted sign-in or an offline entry goes; boot hands it over. */
+export interface PortalDoor {
+  enter(): Promise<void> | void;
+  /**
+   * Starts fetching the portal's code. Asked once the sign-in's own request is on its way, or once
+   * the lecturer has to type: the code then loads while the lecturer waits or types.
+   */
+  prepare(): void;
+}
 
 const SIGNIN_SPLASH_MS = 2000;
 const REFUSED_SPLASH_MS = 1000;
@@ -82,11 +92,11 @@ function isZero(value: unknown): boolean {
 }
 
 /** Signs in; on success the portal opens, on a refusal the screen stays with what was typed. */
-export async function lgn(user: string, password1: string, password2: string, remember: 0 | 1): Promise<void> {
+export async function lgn(user: string, password1: string, password2: string, remember: 0 | 1, portal: PortalDoor): Promise<void> {
   const { thread, splash } = platform();
   const body: LgnRequest = { Uname: user, p1: password1, p2: password2, v: 3, lngid: (await read('LangID')) ?? '1' };
   const pending = call('Lgn', body);
-  preparePortal();
+  portal.prepare();
   const reply = await pending;
 
   if (!reply.ok) {
@@ -94,7 +104,7 @@ export async function lgn(user: string, password1: string, password2: string, re
     const remembered = await read('slu');
     if (remembered !== undefined && (await read('MyClassesToday')) !== undefined && (await ownedBy(remembered))) {
       await write('NetConnStatus', '0');
-      await enterPortal();
+      await portal.enter();
     }
     return;
   }
@@ -107,7 +117,7 @@ export async function lgn(user: string, password1: string, password2: string, re
     await Promise.all([claimStore(user), ...credentials]);
     await write('NetConnStatus', '1');
     if (!isZero(SystemMessage)) await platform().dialogs.alert(String(SystemMessage));
-    await enterPortal();
+    await portal.enter();
     return;
   }
   thread.after(REFUSED_SPLASH_MS, 'hide splash', () => splash.hide());
@@ -115,19 +125,19 @@ export async function lgn(user: string, password1: string, password2: string, re
 }
 
 /** Signs in with the remembered credentials, if all three are there. */
-export async function chklogin(): Promise<void> {
+export async function chklogin(portal: PortalDoor): Promise<void> {
   const [user, password1, password2] = await Promise.all([read('slu'), read('slps1'), read('slps2')]);
   if (user !== undefined && password1 !== undefined && password2 !== undefined) {
-    await lgn(user, password1, password2, 1);
+    await lgn(user, password1, password2, 1, portal);
   } else {
-    preparePortal();
+    portal.prepare();
     const { thread, splash } = platform();
     thread.after(SIGNIN_SPLASH_MS, 'hide splash', () => splash.hide());
   }
 }
 
 /** Builds the sign-in screen in the root and runs its start. */
-export async function showSignIn(root: HTMLElement): Promise<void> {
+export async function showSignIn(root: HTMLElement, portal: PortalDoor): Promise<void> {
   const { thread } = platform();
   document.title = 'Login - Korvala';
   document.documentElement.dir = 'ltr';
@@ -144,6 +154,7 @@ export async function showSignIn(root: HTMLElement): Promise<void> {
       byId<HTMLInputElement>('uxtxtprimarypassword').value,
       byId<HTMLInputElement>('uxtxtsecondarypassword').value,
       byId<HTMLInputElement>('uxrememberme').checked ? 1 : 0,
+      portal,
     ),
   );
 
@@ -166,5 +177,10 @@ export async function showSignIn(root: HTMLElement): Promise<void> {
     if (radio) radio.checked = true;
     await langSelection(stored);
   }
-  await chklogin();
+  await chklogin(portal);
+}
+
+/** The sign-in screen as the portal asks for it: shown again, and the automatic sign-in. */
+export function signInScreen(portal: PortalDoor): SignInScreen {
+  return { show: (root) => showSignIn(root, portal), chklogin: () => chklogin(portal) };
 }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startService, type TestService } from '../../../server/test/service.ts';
 import { startApp, type AppHarness } from '../../test/harness.ts';
-import { setChartDrawer, type ChartSpec } from '../platform/chart.ts';
+import type { ChartSpec } from '../platform/chart.ts';
 import { call } from '../service/call.ts';
 import { PleaseWait } from '../service/feedback.ts';
 import { PopulateChart } from './chart.ts';
@@ -10,7 +10,6 @@ import { PopulateChart } from './chart.ts';
 let service: TestService;
 let app: AppHarness;
 const drawn: ChartSpec[] = [];
-setChartDrawer({ draw: (_canvas, spec) => void drawn.push(spec), release() {} });
 
 beforeAll(async () => {
   service = await startService();
@@ -19,6 +18,7 @@ afterAll(() => service.close());
 
 async function start(stored: Record<string, string> = {}) {
   app = await startApp(stored, service);
+  app.platform.chart = { draw: (_canvas, spec) => void drawn.push(spec), release() {} };
   document.body.innerHTML = '<div id="SecChartS"><p id="old">earlier chart</p></div>';
   drawn.length = 0;
   const account = ACCOUNTS[0]!;

@@ -1,5 +1,6 @@
 import type { ChartReply } from '../../../protocol/types.ts';
-import { chartDrawer, type RadialKind } from '../platform/chart.ts';
+import type { RadialKind } from '../platform/chart.ts';
+import { platform } from '../platform/platform.ts';
 import { cached } from '../service/cached.ts';
 import './chart.css';
 
@@ -35,7 +36,7 @@ export async function PopulateChart(
 ): Promise<void> {
   const container = document.getElementById(charttd);
   if (container) {
-    chartDrawer().release(container);
+    platform().chart.release(container);
     container.replaceChildren();
   }
   await DrawChart(type, chartid, charttd, height, width, chartTitle, hasLegend, Captioned, fntsize, Paddings);
@@ -58,7 +59,7 @@ export async function DrawChart(
   fntsize: number,
   Paddings: number,
 ): Promise<void> {
-  chartDrawer().prepare?.();
+  platform().chart.prepare?.();
   const reply = await cached(`Chartid${chartid}`, 'GetChartData', { ChartID: chartid });
   if (!reply.ok) return;
   const data = reply.value;
@@ -82,7 +83,7 @@ export async function DrawChart(
   box.append(holder);
   container.append(box);
 
-  await chartDrawer().draw(canvas, {
+  await platform().chart.draw(canvas, {
     kind,
     labels: list(chart.Labels, asText),
     values: list(chart.ChartValues, asNumber),

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startService, type TestService } from '../../../../server/test/service.ts';
 import { keepFragmentsOnThePhone, startApp, type AppHarness } from '../../../test/harness.ts';
 import { markMenuEntry, setLabelId } from '../../i18n/attributes.ts';
-import { setChartDrawer, type ChartSpec } from '../../platform/chart.ts';
+import type { ChartDrawer, ChartSpec } from '../../platform/chart.ts';
 import { call } from '../../service/call.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from '../../shell/navigation.ts';
 import { fragmentAppDir } from '../../../test/fragments.ts';
@@ -27,7 +27,7 @@ afterAll(async () => {
 
 /** Charts drawn, and the canvases whose chart is still held. */
 const charts = { drawn: [] as { canvas: HTMLCanvasElement; spec: ChartSpec }[], live: new Set<HTMLCanvasElement>() };
-setChartDrawer({
+const drawer: ChartDrawer = {
   draw(canvas, spec) {
     charts.drawn.push({ canvas, spec });
     charts.live.add(canvas);
@@ -35,7 +35,7 @@ setChartDrawer({
   release(root) {
     for (const canvas of root.querySelectorAll('canvas')) charts.live.delete(canvas);
   },
-});
+};
 
 /** The portal screen's parts the dashboard meets: the page title, the container and the menu entries its cards touch. */
 const touched: string[] = [];
@@ -63,6 +63,7 @@ function portalScreen() {
 async function start(stored: Record<string, string> = {}, account = ACCOUNTS[0]!) {
   app = await startApp(stored, service);
   useForms([dashboardForm]);
+  app.platform.chart = drawer;
   keepFragmentsOnThePhone(app);
   portalScreen();
   touched.length = 0;

@@ -2,7 +2,7 @@ import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
 import { PROCEDURES } from '../../../../protocol/methods.ts';
 import type { TableReply } from '../../../../protocol/types.ts';
 import { ATTR, VG } from '../../forms/attributes.ts';
-import { LoadIntoLists, LoadLists, lookupValues, registerChangeAction } from '../../forms/lists.ts';
+import { LoadIntoLists, LoadLists, lookupValues } from '../../forms/lists.ts';
 import { clearOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
 import { saveGroup } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
@@ -299,9 +299,6 @@ async function update(): Promise<void> {
   await PleaseWait(false);
 }
 
-registerChangeAction(COURSE_CHANGE, () => courseChanged());
-registerChangeAction(COLOUR_CHANGE, (control) => ColorAbsence(control as HTMLSelectElement));
-
 const TITLE = { en: 'Take Attendance', ps: 'حاضری', fa: 'حاضری' };
 
 export const takeAttendanceForm: FormDescriptor = {
@@ -310,6 +307,10 @@ export const takeAttendanceForm: FormDescriptor = {
   title: TITLE,
   context: 'M,0;L,0;F,5003;LF,5003.1',
   fragment: 'form_5003',
+  changeActions: {
+    [COURSE_CHANGE]: () => courseChanged(),
+    [COLOUR_CHANGE]: (control) => ColorAbsence(control as HTMLSelectElement),
+  },
   async arrive(container) {
     const { thread } = platform();
     const date = container.querySelector<HTMLInputElement>(`#${ids.date}`);

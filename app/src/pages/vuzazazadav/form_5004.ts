@@ -1,7 +1,7 @@
 import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
 import { PROCEDURES } from '../../../../protocol/methods.ts';
 import { VG } from '../../forms/attributes.ts';
-import { LoadIntoLists, LoadLists, registerChangeAction } from '../../forms/lists.ts';
+import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
 import { showOfflineNotice } from '../../forms/offlineNotice.ts';
 import { SaveData } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
@@ -162,14 +162,13 @@ async function send(): Promise<void> {
   await PleaseWait(false);
 }
 
-registerChangeAction('AutoMessage', () => AutoMessage());
-
 export const sendMessageForm: FormDescriptor = {
   id: FORM.sendMessage,
   menu: { entry: 'A2', label: 6, text: 'Send Message', icon: 'message' },
   title: TITLE,
   context: 'M,0;L,0;F,5004;LF,0',
   fragment: 'form_5004',
+  changeActions: { AutoMessage: () => AutoMessage() },
   arrive(container) {
     const { thread } = platform();
     for (const type of MESSAGE_TYPES) {

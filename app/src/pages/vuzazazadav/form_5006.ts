@@ -1,5 +1,5 @@
 import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
-import { LoadIntoLists, LoadLists, registerChangeAction } from '../../forms/lists.ts';
+import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { setMSession } from '../../service/context.ts';
 import { PleaseWait } from '../../service/feedback.ts';
@@ -26,8 +26,6 @@ export async function courseChanged(course: HTMLSelectElement): Promise<void> {
   await PleaseWait(false);
 }
 
-registerChangeAction(COURSE_CHANGE, (control) => courseChanged(control as HTMLSelectElement));
-
 const TITLE = { en: 'Enrolled Students', ps: 'د محصلینو لست', fa: 'لست محصلین' };
 
 export const activeStudentsForm: FormDescriptor = {
@@ -36,6 +34,7 @@ export const activeStudentsForm: FormDescriptor = {
   title: TITLE,
   context: 'M,0;L,0;F,5006;LF,0',
   fragment: 'form_5006',
+  changeActions: { [COURSE_CHANGE]: (control) => courseChanged(control as HTMLSelectElement) },
   async arrive() {
     await ApplyLanguage({ title: TITLE });
   },

@@ -5,7 +5,7 @@ import { platform } from '../../platform/platform.ts';
 import { call } from '../../service/call.ts';
 import { setSession } from '../../service/context.ts';
 import { iconMarkup } from '../../shell/icons.ts';
-import { registerNotificationPopup } from '../../shell/notificationSlot.ts';
+import type { NotificationPopup } from '../../shell/wiring.ts';
 import { initiatePull } from '../../shell/refresh.ts';
 import { langId } from '../../store/store.ts';
 import './notifications.css';
@@ -216,8 +216,8 @@ function createPopup(): HTMLDialogElement {
   return dialog;
 }
 
-registerNotificationPopup({
+export const notificationPopup: NotificationPopup = {
   create: createPopup,
   load: LoadLecturerNotifications,
   openExplicitly: () => FetchMessagesFromNotificationArray(true),
-});
+};

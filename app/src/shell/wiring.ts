@@ -1,0 +1,29 @@
+import type { FormDescriptor } from './forms.ts';
+
+/** The sign-in screen as the portal asks for it; it sits above the shell, so boot hands it over. */
+export interface SignInScreen {
+  show(root: HTMLElement): Promise<void>;
+  /** The automatic sign-in with the remembered credentials. */
+  chklogin(): Promise<void>;
+}
+
+/** What the notifications module gives the portal screen. */
+export interface NotificationPopup {
+  /** Builds the popup `notifications`, closed and not yet in the page. */
+  create(): HTMLDialogElement;
+  /**
+   * The start's last step: loads the unread notifications and opens the popup with the first, or
+   * arms pull-to-refresh when there is none to show.
+   */
+  load(): Promise<void>;
+  /** The account menu's "Notifications": opens the popup, with the empty notice when there is none. */
+  openExplicitly(): Promise<void>;
+}
+
+/** Everything the portal is built from, handed over by boot. */
+export interface PortalWiring {
+  /** The forms in menu order. */
+  forms: readonly FormDescriptor[];
+  notifications: NotificationPopup;
+  signIn: SignInScreen;
+}
