@@ -1,7 +1,7 @@
 import { isSuccess } from '../../../protocol/texts.ts';
 import type { PasswordRequest } from '../../../protocol/types.ts';
 import { call } from '../service/call.ts';
-import { ShowMessage } from '../service/feedback.ts';
+import { showError, showSuccess } from '../service/feedback.ts';
 import { ownedBy } from '../store/owner.ts';
 import { read, write } from '../store/store.ts';
 import { groupPairs } from './pairs.ts';
@@ -20,8 +20,8 @@ export async function ChangePassword(vgname: string, ValidationGroup: string): P
   if (!reply.ok) return;
   if (isSuccess(reply.value)) {
     await rememberNewPasswords(new Map(pairs.map(([name, value]) => [name, value ?? ''])));
-    await ShowMessage(reply.value, 2000, 'Password', false, 'PopupMessageGreen', false, false);
-  } else await ShowMessage(reply.value, 2000, 'Password', false, 'PopupMessage', false, false);
+    await showSuccess(reply.value);
+  } else await showError(reply.value, 'Password');
 }
 
 /**

@@ -4,7 +4,7 @@ import type { SaveRequest } from '../../../protocol/types.ts';
 import { newRequestKey } from '../platform/outbox.ts';
 import { platform } from '../platform/platform.ts';
 import { call } from '../service/call.ts';
-import { ShowMessage } from '../service/feedback.ts';
+import { showError, showSuccess } from '../service/feedback.ts';
 import { portalState } from '../shell/state.ts';
 import { read } from '../store/store.ts';
 import { formHost } from './host.ts';
@@ -62,10 +62,10 @@ export async function saveGroup(vgname: string, ValidationGroup: string, StorePr
   const text = outcome === undefined || outcome === null ? '' : String(outcome);
   if (isSuccess(outcome)) {
     portalState.refreshHistory = true;
-    await ShowMessage(text, 2000, '', false, 'PopupMessageGreen', false, false);
+    await showSuccess(text);
   } else {
     portalState.refreshHistory = false;
-    await ShowMessage(text, 2000, '', false, 'PopupMessage', false, false);
+    await showError(text, '');
   }
   return 'answered';
 }

@@ -1,5 +1,5 @@
 import { pick } from '../../../protocol/forms.ts';
-import { ShowMessage } from '../service/feedback.ts';
+import { showError } from '../service/feedback.ts';
 import { langId } from '../store/store.ts';
 import { ATTR, YES } from './attributes.ts';
 import { allControls, controlKind, type FormControl } from './controls.ts';
@@ -48,7 +48,7 @@ export async function RequiredValidation(vgname: string, VG: string): Promise<bo
   // its opening causes would take a password field's mark away at once.
   first.focus();
   const lang = await langId();
-  await ShowMessage(pick(REQUIRED_TEXT, lang), 2000, pick(REQUIRED_TITLE, lang), false, 'PopupMessage', false, false);
+  await showError(pick(REQUIRED_TEXT, lang), pick(REQUIRED_TITLE, lang));
   for (const control of empty) control.classList.add(INVALID_MARK);
   return false;
 }

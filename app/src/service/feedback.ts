@@ -36,6 +36,16 @@ export async function PleaseWait(show: boolean, msg?: string): Promise<void> {
   }
 }
 
+/** The success popup; its title is the success title whatever the language. */
+export function showSuccess(text: string): Promise<void> {
+  return ShowMessage(text, undefined, undefined, undefined, 'PopupMessageGreen');
+}
+
+/** The error popup with its title. */
+export function showError(text: string, title: string): Promise<void> {
+  return ShowMessage(text, undefined, title);
+}
+
 /** Back to the hidden state of a portal screen that has just started. */
 export function resetPleaseWait(): void {
   pleasewaitalreadyshowing = 0;

@@ -26,8 +26,9 @@ async function start(stored: Record<string, string> = {}) {
   app.net.wire.length = 0;
 }
 
-async function populate(type: number, hasLegend: number, container = 'SecChartS') {
-  app.platform.thread.post('chart', () => PopulateChart(type, 6, container, '280px', '100%', 'Progress', hasLegend, 0, 14, 20));
+async function populate(type: number, legend: boolean, container = 'SecChartS') {
+  const options = { type, chart: 6, container, height: '280px', width: '100%', title: 'Progress', legend, titleSize: 14, titlePadding: 20 };
+  app.platform.thread.post('chart', () => PopulateChart(options));
   await app.settle();
 }
 
@@ -35,13 +36,13 @@ const stored = { Labels: ['A', 'B'], ChartValues: [40, 60], Colors: ['#ff0000', 
 
 describe('PopulateChart', () => {
   it.each([
-    [5, 0, 'polarArea', false],
-    [5, 1, 'polarArea', true],
-    [1, 2, 'doughnut', false],
-    [2, 1, 'pie', true],
-    [3, 1, undefined, undefined],
-    [4, 1, undefined, undefined],
-  ])('type %i with hasLegend %i draws %s (legend %s) from the stored copy, with no call', async (type, legend, kind, shown) => {
+    [5, false, 'polarArea', false],
+    [5, true, 'polarArea', true],
+    [1, false, 'doughnut', false],
+    [2, true, 'pie', true],
+    [3, true, undefined, undefined],
+    [4, true, undefined, undefined],
+  ])('type %i with legend %s draws %s (legend %s) from the stored copy, with no call', async (type, legend, kind, shown) => {
     await start({ Chartid6: JSON.stringify(stored) });
     app.net.setReachable(false);
     await populate(type, legend);
@@ -62,7 +63,7 @@ describe('PopulateChart', () => {
 
   it('with its container gone still asks and keeps the answer, and draws nothing', async () => {
     await start();
-    await populate(5, 0, 'elsewhere');
+    await populate(5, false, 'elsewhere');
     expect(app.net.wire).toEqual([{ method: 'GetChartData', body: { Data: { ChartID: 6 } } }]);
     expect(JSON.parse(app.kv.get('Chartid6')!).ChartValues).toBeInstanceOf(Array);
     expect(drawn).toEqual([]);
@@ -70,7 +71,7 @@ describe('PopulateChart', () => {
 
   it('with a stored copy without ChartValues empties the container and asks nothing', async () => {
     await start({ Chartid6: JSON.stringify({ Labels: ['A'] }) });
-    await populate(5, 0);
+    await populate(5, false);
     expect(app.net.wire).toEqual([]);
     expect(drawn).toEqual([]);
     expect(document.getElementById('SecChartS')!.children).toHaveLength(0);
@@ -80,7 +81,7 @@ describe('PopulateChart', () => {
     await start();
     app.net.setReachable(false);
     app.platform.thread.post('busy', () => PleaseWait(true));
-    await populate(5, 0);
+    await populate(5, false);
     expect(app.ui.alerts).toEqual([]);
     expect(app.ui.busyOpen).toBe(true);
     expect(app.kv.get('Chartid6')).toBeUndefined();

@@ -18,47 +18,41 @@ const asNumber = (entry: unknown): number => {
   return Number.isFinite(number) ? number : 0;
 };
 
+/** A chart and where it goes. */
+export interface ChartOptions {
+  /** The chart type code: 1 doughnut, 2 pie, 5 polar area; bars (3, 4) are asked for by no screen and draw nothing. */
+  type: number;
+  /** The chart's id: its data are kept as "Chartid" + id, its surface is "Chart" + id. */
+  chart: number;
+  /** The container's id. */
+  container: string;
+  height: string;
+  width: string;
+  title: string;
+  legend?: boolean;
+  titleSize: number;
+  titlePadding: number;
+}
+
 /**
- * Draws chart `chartid` into the container `charttd`: empties it, then hands the same values to
- * `DrawChart`. The container may have left the screen by now; the data are fetched and kept all the same.
+ * Draws the chart into its container: empties it, then hands the same options to `DrawChart`.
+ * The container may have left the screen by now; the data are fetched and kept all the same.
  */
-export async function PopulateChart(
-  type: number,
-  chartid: number,
-  charttd: string,
-  height: string,
-  width: string,
-  chartTitle: string,
-  hasLegend: number,
-  Captioned: number,
-  fntsize: number,
-  Paddings: number,
-): Promise<void> {
-  const container = document.getElementById(charttd);
+export async function PopulateChart(options: ChartOptions): Promise<void> {
+  const container = document.getElementById(options.container);
   if (container) {
     platform().chart.release(container);
     container.replaceChildren();
   }
-  await DrawChart(type, chartid, charttd, height, width, chartTitle, hasLegend, Captioned, fntsize, Paddings);
+  await DrawChart(options);
 }
 
 /**
  * The drawing step: the chart's data from the stored copy "Chartid" + number, else from the service
- * (kept at once, whatever it holds), then the chart box with its surface "Chart" + number.
- * `Captioned` is always 0: nothing is written on the segments. A failed call draws and keeps nothing.
+ * (kept at once, whatever it holds), then the chart box with its surface "Chart" + number. Nothing
+ * is written on the segments. A failed call draws and keeps nothing.
  */
-export async function DrawChart(
-  type: number,
-  chartid: number,
-  charttd: string,
-  height: string,
-  width: string,
-  chartTitle: string,
-  hasLegend: number,
-  _Captioned: number,
-  fntsize: number,
-  Paddings: number,
-): Promise<void> {
+export async function DrawChart({ type, chart: chartid, container: charttd, height, width, title, legend, titleSize, titlePadding }: ChartOptions): Promise<void> {
   platform().chart.prepare?.();
   const reply = await cached(`Chartid${chartid}`, 'GetChartData', { ChartID: chartid });
   if (!reply.ok) return;
@@ -88,9 +82,9 @@ export async function DrawChart(
     labels: list(chart.Labels, asText),
     values: list(chart.ChartValues, asNumber),
     colors: list(chart.Colors, asText),
-    title: chartTitle,
-    titleSize: fntsize,
-    titlePadding: Paddings,
-    legend: hasLegend === 1,
+    title,
+    titleSize,
+    titlePadding,
+    legend: legend === true,
   });
 }

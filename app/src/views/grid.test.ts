@@ -49,7 +49,7 @@ describe('a grid built from a table', () => {
   beforeEach(() => start({ FinalExams: JSON.stringify(table) }));
 
   it('shows columns 1 to n-1 as plain text, with the cell rules, and makes no call for a stored copy', async () => {
-    await step(() => LoadHistoryFromCache('tdGrid', 'grd', '98%', 'My <i>caption</i>', 0, 0, 'FinalExams'));
+    await step(() => LoadHistoryFromCache({ container: 'tdGrid', grid: 'grd', width: '98%', caption: 'My <i>caption</i>', key: 'FinalExams' }));
     expect(methods()).toEqual([]);
     expect(headers()).toEqual(table.Columns.slice(1));
     expect(bodyRows()).toEqual([
@@ -71,22 +71,22 @@ describe('a grid built from a table', () => {
     [500, '500px'],
     ['500', '500px'],
   ])('takes the width %j as %s', async (width, css) => {
-    await step(() => LoadHistoryFromCache('tdGrid', 'grd', width, '', 0, 0, 'FinalExams'));
+    await step(() => LoadHistoryFromCache({ container: 'tdGrid', grid: 'grd', width, caption: '', key: 'FinalExams' }));
     expect((document.getElementById('grd') as HTMLTableElement).style.width).toBe(css);
   });
 
-  it('switches hover highlighting and the forced horizontal scroll bar only with 1', async () => {
-    await step(() => LoadHistoryFromCache('tdGrid', 'grd', '98%', '', 1, 1, 'FinalExams'));
+  it('switches hover highlighting and the forced horizontal scroll bar on and off', async () => {
+    await step(() => LoadHistoryFromCache({ container: 'tdGrid', grid: 'grd', width: '98%', caption: '', scroll: true, hover: true, key: 'FinalExams' }));
     expect(grid()!.classList.contains('grid-hscroll')).toBe(true);
     expect(document.getElementById('grd')!.classList.contains('grid-hover')).toBe(true);
-    await step(() => LoadHistoryFromCache('tdGrid', 'grd', '98%', '', 2, 0, 'FinalExams'));
+    await step(() => LoadHistoryFromCache({ container: 'tdGrid', grid: 'grd', width: '98%', caption: '', key: 'FinalExams' }));
     expect(grid()!.classList.contains('grid-hscroll')).toBe(false);
     expect(document.getElementById('grd')!.classList.contains('grid-hover')).toBe(false);
   });
 
   it('with an empty Rows list shows the caption line and the header row alone', async () => {
     app.kv.set('FinalExams', JSON.stringify({ Columns: ['Id', 'A', 'B'], Rows: [] }));
-    await step(() => LoadHistoryFromCache('tdGrid', 'grd', '98%', '', 0, 0, 'FinalExams'));
+    await step(() => LoadHistoryFromCache({ container: 'tdGrid', grid: 'grd', width: '98%', caption: '', key: 'FinalExams' }));
     expect(headers()).toEqual(['A', 'B']);
     expect(bodyRows()).toEqual([]);
     expect(document.getElementById('grdtablecaptions')).not.toBeNull();
@@ -98,11 +98,11 @@ describe('loading from the service', () => {
 
   it('does nothing while refreshHistory is false or without its container: no call, nothing stored', async () => {
     portalState.refreshHistory = false;
-    await step(() => LoadHistoryFromCache('tdGrid', 'grd', '98%', '', 0, 0, 'MyClassesToday'));
-    await step(() => LoadHistory('tdGrid', 'grd', '98%', '', 0, 0));
+    await step(() => LoadHistoryFromCache({ container: 'tdGrid', grid: 'grd', width: '98%', caption: '', key: 'MyClassesToday' }));
+    await step(() => LoadHistory({ container: 'tdGrid', grid: 'grd', width: '98%', caption: '' }));
     portalState.refreshHistory = true;
-    await step(() => LoadHistoryFromCache('tdMissing', 'grd', '98%', '', 0, 0, 'MyClassesToday'));
-    await step(() => LoadHistory('tdMissing', 'grd', '98%', '', 0, 0));
+    await step(() => LoadHistoryFromCache({ container: 'tdMissing', grid: 'grd', width: '98%', caption: '', key: 'MyClassesToday' }));
+    await step(() => LoadHistory({ container: 'tdMissing', grid: 'grd', width: '98%', caption: '' }));
     expect(methods()).toEqual([]);
     expect(app.kv.get('MyClassesToday')).toBeUndefined();
     expect(document.getElementById('keep')).not.toBeNull();
@@ -111,7 +111,7 @@ describe('loading from the service', () => {
   it('asks with no body under the context set before, and a reload replaces the grid', async () => {
     await step(async () => {
       await setMSession('M,0;L,0;F,5001;LF,0');
-      await LoadHistory('tdGrid', 'grd', '98%', 'Today', 0, 1);
+      await LoadHistory({ container: 'tdGrid', grid: 'grd', width: '98%', caption: 'Today', hover: true });
     });
     expect(app.net.wire.slice(1)).toEqual([{ method: 'LoadHistory', body: undefined }]);
     expect(document.getElementById('keep')).toBeNull();
@@ -119,7 +119,7 @@ describe('loading from the service', () => {
     expect(bodyRows().length).toBeGreaterThan(0);
     const first = document.getElementById('grd');
 
-    await step(() => LoadHistory('tdGrid', 'grd', '98%', 'Today', 0, 1));
+    await step(() => LoadHistory({ container: 'tdGrid', grid: 'grd', width: '98%', caption: 'Today', hover: true }));
     expect(document.querySelectorAll('#Dvgrd').length).toBe(1);
     expect(document.getElementById('tdGrid')!.children.length).toBe(1);
     expect(document.getElementById('grd')).not.toBe(first);
@@ -128,14 +128,14 @@ describe('loading from the service', () => {
   it('on a failure closes the busy indicator, shows the message in the language, keeps the grid and stores nothing', async () => {
     await step(async () => {
       await setMSession('M,0;L,0;F,5001;LF,0');
-      await LoadHistory('tdGrid', 'grd', '98%', 'Today', 0, 0);
+      await LoadHistory({ container: 'tdGrid', grid: 'grd', width: '98%', caption: 'Today' });
     });
     const before = document.getElementById('tdGrid')!.innerHTML;
     app.net.setReachable(false);
     await step(async () => {
       await PleaseWait(true);
-      await LoadHistory('tdGrid', 'grd', '98%', 'Today', 0, 0);
-      await LoadHistoryFromCache('tdGrid', 'grd', '98%', 'Today', 0, 0, 'MyClassesToday');
+      await LoadHistory({ container: 'tdGrid', grid: 'grd', width: '98%', caption: 'Today' });
+      await LoadHistoryFromCache({ container: 'tdGrid', grid: 'grd', width: '98%', caption: 'Today', key: 'MyClassesToday' });
     });
     expect(app.ui.alerts).toEqual(['مهربانۍ وکړئ خپل انټرنیټ چک کړۍ', 'مهربانۍ وکړئ خپل انټرنیټ چک کړۍ']);
     expect(app.ui.busyOpen).toBe(false);
@@ -146,13 +146,13 @@ describe('loading from the service', () => {
   it('keeps a reply without Rows, takes away only the earlier grid, and then never asks again', async () => {
     await step(async () => {
       await setMSession('M,0;L,0;F,5001;LF,0');
-      await LoadHistory('tdGrid', 'grd', '98%', '', 0, 0);
+      await LoadHistory({ container: 'tdGrid', grid: 'grd', width: '98%', caption: '' });
     });
     document.getElementById('tdGrid')!.append(Object.assign(document.createElement('p'), { id: 'beside' }));
     await step(async () => {
       // A context no grid answers: a table without rows.
       await setMSession('M,0;L,0;F,5001;LF,77');
-      await LoadHistoryFromCache('tdGrid', 'grd', '98%', '', 0, 0, 'MyClassesToday');
+      await LoadHistoryFromCache({ container: 'tdGrid', grid: 'grd', width: '98%', caption: '', key: 'MyClassesToday' });
     });
     expect(JSON.parse(app.kv.get('MyClassesToday')!)).toEqual({ Columns: [] });
     expect(grid()).toBeNull();
@@ -160,7 +160,7 @@ describe('loading from the service', () => {
 
     app.net.wire.length = 0;
     app.net.setReachable(false);
-    await step(() => LoadHistoryFromCache('tdGrid', 'grd', '98%', '', 0, 0, 'MyClassesToday'));
+    await step(() => LoadHistoryFromCache({ container: 'tdGrid', grid: 'grd', width: '98%', caption: '', key: 'MyClassesToday' }));
     expect(methods()).toEqual([]);
     expect(app.ui.alerts).toEqual([]);
   });

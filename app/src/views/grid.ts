@@ -1,145 +1,85 @@
-import type { Cell, TableReply } from '../../../protocol/types.ts';
+import type { TableReply } from '../../../protocol/types.ts';
 import { cached } from '../service/cached.ts';
 import { call } from '../service/call.ts';
 import { portalState } from '../shell/state.ts';
 import type { StoreKey } from '../store/keys.ts';
+import { CAPTION_SUFFIX, dataTable, tableWidth, WRAPPER_PREFIX, type TableSpec } from './table.ts';
 import './grid.css';
 
-export const WRAPPER_PREFIX = 'Dv';
-export const CAPTION_SUFFIX = 'tablecaptions';
-
-/** "1e+21" as "1000000000000000000000", "-1.5e-7" as "-0.00000015": the same digits, without an exponent. */
-function withoutExponent(text: string): string {
-  const [mantissa = '', exponent = '0'] = text.toLowerCase().split('e');
-  const sign = mantissa.startsWith('-') ? '-' : '';
-  const unsigned = sign ? mantissa.slice(1) : mantissa;
-  const point = unsigned.includes('.') ? unsigned.indexOf('.') : unsigned.length;
-  const digits = unsigned.replace('.', '');
-  const at = point + Number(exponent);
-  if (at <= 0) return `${sign}0.${'0'.repeat(-at)}${digits}`;
-  if (at >= digits.length) return sign + digits + '0'.repeat(at - digits.length);
-  return `${sign}${digits.slice(0, at)}.${digits.slice(at)}`;
-}
-
-/** A cell as plain text: numbers in their shortest decimal form, true and false as words, nothing for null. */
-export function cellText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') {
-    const text = String(value);
-    // Very large and very small numbers would otherwise show as 1e+21 or 1e-7.
-    return /e/i.test(text) ? withoutExponent(text) : text;
-  }
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  return JSON.stringify(value);
-}
-
-/** "98%" is a share of the container, unchanged; anything else is a number of pixels. */
-export function tableWidth(width: string | number): string {
-  const text = String(width).trim();
-  if (text.includes('%')) return text;
-  const pixels = Number.parseFloat(text);
-  return Number.isFinite(pixels) ? `${pixels}px` : '';
-}
-
-interface GridLook {
-  tblID: string;
-  width: string;
+/** Where a grid goes and how it looks. */
+export interface GridOptions {
+  /** The container's id: a new grid replaces everything in it. */
+  container: string;
+  /** The table's id. */
+  grid: string;
+  /** "98%" a share of the container; anything else a number of pixels. */
+  width: string | number;
   caption: string;
-  enableHscroll: number;
-  hoverable: number;
+  /** A horizontal scroll bar even when the table fits. */
+  scroll?: boolean;
+  /** Rows light up under the pointer. */
+  hover?: boolean;
 }
 
-/** The wrapper, its caption line and the table; column 0 (the record id) is never shown. */
+/** What a grid of its own (the attendance grid) changes of the table. */
+export type GridLook = Pick<GridOptions, 'grid' | 'width' | 'caption' | 'scroll' | 'hover'> &
+  Partial<Pick<TableSpec, 'cell'>> & { className?: string };
+
+/** The wrapper, its caption line and the table. */
 function buildGrid(columns: readonly unknown[], rows: readonly unknown[], look: GridLook): HTMLElement {
   const wrapper = document.createElement('div');
-  wrapper.id = WRAPPER_PREFIX + look.tblID;
-  wrapper.className = look.enableHscroll === 1 ? 'grid-wrapper grid-hscroll' : 'grid-wrapper';
+  wrapper.id = WRAPPER_PREFIX + look.grid;
+  wrapper.className = look.scroll ? 'grid-wrapper grid-hscroll' : 'grid-wrapper';
 
   const caption = document.createElement('div');
-  caption.id = look.tblID + CAPTION_SUFFIX;
+  caption.id = look.grid + CAPTION_SUFFIX;
   caption.className = 'grid-caption';
   caption.textContent = look.caption;
 
-  const table = document.createElement('table');
-  table.id = look.tblID;
-  table.className = look.hoverable === 1 ? 'grid grid-hover' : 'grid';
-  if (look.width) table.style.width = look.width;
-
-  const shown = columns.length - 1;
-  const headRow = table.createTHead().insertRow();
-  for (let index = 1; index <= shown; index++) {
-    const th = document.createElement('th');
-    th.textContent = cellText(columns[index]);
-    headRow.append(th);
-  }
-  const body = table.createTBody();
-  for (const row of rows) {
-    const values: readonly unknown[] = Array.isArray(row) ? row : [];
-    const tr = body.insertRow();
-    // The columns decide the cells: extra values are dropped, missing ones stay empty.
-    for (let index = 1; index <= shown; index++) tr.insertCell().textContent = cellText(values[index]);
-  }
-
+  const className = look.className ?? (look.hover ? 'grid grid-hover' : 'grid');
+  const table = dataTable({ id: look.grid, className, width: tableWidth(look.width), columns, rows, cell: look.cell });
   wrapper.append(caption, table);
   return wrapper;
 }
 
 /** Puts a table reply in place: a new grid replaces everything in the container; no `Rows` only takes the old grid away. */
-function placeGrid(container: HTMLElement, reply: unknown, look: GridLook): void {
+export function placeGrid(container: HTMLElement, reply: unknown, look: GridLook): void {
   const { Columns, Rows } = (typeof reply === 'object' && reply !== null ? reply : {}) as Partial<Record<keyof TableReply, unknown>>;
   if (!Array.isArray(Rows)) {
-    document.getElementById(WRAPPER_PREFIX + look.tblID)?.remove();
+    document.getElementById(WRAPPER_PREFIX + look.grid)?.remove();
     return;
   }
-  const grid = buildGrid(Array.isArray(Columns) ? Columns : [], Rows as Cell[][], look);
+  const grid = buildGrid(Array.isArray(Columns) ? Columns : [], Rows, look);
   container.replaceChildren();
-  document.getElementById(WRAPPER_PREFIX + look.tblID)?.remove();
+  document.getElementById(WRAPPER_PREFIX + look.grid)?.remove();
   container.append(grid);
 }
 
 /** The gate and the container; undefined when the loader must do nothing. */
-function target(td: string): HTMLElement | undefined {
+function target(id: string): HTMLElement | undefined {
   if (!portalState.refreshHistory) return undefined;
-  return document.getElementById(td) ?? undefined;
+  return document.getElementById(id) ?? undefined;
 }
 
 /**
- * Builds grid `tblID` in container `td` from `LoadHistory`, which answers from the session context
- * the caller has just set. Does nothing while `refreshHistory` is false or without the container;
- * a failure leaves a grid already shown as it was. Returns once the grid is in place.
+ * Builds the grid from `LoadHistory`, which answers from the session context the caller has just
+ * set. Does nothing while `refreshHistory` is false or without the container; a failure leaves a
+ * grid already shown as it was. Returns once the grid is in place.
  */
-export async function LoadHistory(
-  td: string,
-  tblID: string,
-  tblwidth: string | number,
-  Caption: string,
-  enableHscroll: number,
-  Hoverable: number,
-): Promise<void> {
-  if (!target(td)) return;
-  const look: GridLook = { tblID, width: tableWidth(tblwidth), caption: Caption, enableHscroll, hoverable: Hoverable };
+export async function LoadHistory(options: GridOptions): Promise<void> {
+  if (!target(options.container)) return;
   const reply = await call('LoadHistory');
-  const container = document.getElementById(td);
-  if (reply.ok && container) placeGrid(container, reply.value, look);
+  const container = document.getElementById(options.container);
+  if (reply.ok && container) placeGrid(container, reply.value, options);
 }
 
 /**
- * As `LoadHistory`, but from the stored copy under `JsonObject` when there is one, with no call.
+ * As `LoadHistory`, but from the stored copy under `key` when there is one, with no call.
  * Otherwise the answer is kept under that key before it is looked at, even when it has no `Rows`.
  */
-export async function LoadHistoryFromCache(
-  td: string,
-  tblID: string,
-  tblwidth: string | number,
-  Caption: string,
-  enableHscroll: number,
-  Hoverable: number,
-  JsonObject: StoreKey,
-): Promise<void> {
-  if (!target(td)) return;
-  const look: GridLook = { tblID, width: tableWidth(tblwidth), caption: Caption, enableHscroll, hoverable: Hoverable };
-  const reply = await cached(JsonObject, 'LoadHistory');
-  const container = document.getElementById(td);
-  if (reply.ok && container) placeGrid(container, reply.value, look);
+export async function LoadHistoryFromCache(options: GridOptions & { key: StoreKey }): Promise<void> {
+  if (!target(options.container)) return;
+  const reply = await cached(options.key, 'LoadHistory');
+  const container = document.getElementById(options.container);
+  if (reply.ok && container) placeGrid(container, reply.value, options);
 }

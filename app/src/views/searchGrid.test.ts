@@ -48,7 +48,7 @@ function type(values: Partial<Record<'CategoryID' | 'ISBN' | 'Title' | 'Author',
 
 async function search(procedure: string = PROCEDURES.librarySearch, width: string | number = '99.5%') {
   app.platform.thread.post('search', () =>
-    CreateAndFillDynamicGrid('vg', 'LBI', procedure, 'srcResult', 'FoundLB', width, 'Available Books', 0, '0', 0, 5012),
+    CreateAndFillDynamicGrid({ vg: 'vg', group: 'LBI', procedure, container: 'srcResult', grid: 'FoundLB', width, caption: 'Available Books' }),
   );
   await app.settle();
 }
@@ -221,7 +221,7 @@ describe('the Message rules', () => {
   ])('$reply shows $shows', async ({ reply, shows, popup }) => {
     await start();
     const container = document.getElementById('srcResult')!;
-    await PlaceSearchResult(container, reply, 'FoundLB', 600, 'Found');
+    await PlaceSearchResult(container, reply, { grid: 'FoundLB', width: 600, caption: 'Found' });
     expect(app.ui.popups.map((shown) => [shown.title, shown.text])).toEqual(popup ? [['Search', popup]] : []);
     if (shows === 'nothing') {
       expect(block()).toBeNull();
@@ -240,7 +240,7 @@ describe('the Message rules', () => {
 
   it('an empty Rows list shows the caption and the header row only', async () => {
     await start();
-    await PlaceSearchResult(document.getElementById('srcResult')!, { Message: [], Columns: columns, Rows: [] }, 'FoundLB', '', 'Found');
+    await PlaceSearchResult(document.getElementById('srcResult')!, { Message: [], Columns: columns, Rows: [] }, { grid: 'FoundLB', width: '', caption: 'Found' });
     expect(head()).toEqual(['Title', 'Copies']);
     expect(document.querySelectorAll('#FoundLB tbody tr')).toHaveLength(0);
   });
@@ -251,9 +251,7 @@ describe('the Message rules', () => {
     await PlaceSearchResult(
       document.getElementById('srcResult')!,
       { Message: [], Columns: ['Id', markup], Rows: [[1, markup]] },
-      'FoundLB',
-      '',
-      markup,
+      { grid: 'FoundLB', width: '', caption: markup },
     );
     expect(block()!.querySelector('img')).toBeNull();
     expect(head()).toEqual([markup]);

@@ -2,8 +2,8 @@ import type { Cell, InsertedPair, SearchReply, SearchRequest } from '../../../pr
 import { ATTR } from '../forms/attributes.ts';
 import { controlKind, groupControls } from '../forms/controls.ts';
 import { call } from '../service/call.ts';
-import { PleaseWait, ShowMessage } from '../service/feedback.ts';
-import { CAPTION_SUFFIX, cellText, tableWidth, WRAPPER_PREFIX } from './grid.ts';
+import { PleaseWait, showError } from '../service/feedback.ts';
+import { CAPTION_SUFFIX, cellText, dataTable, tableWidth, WRAPPER_PREFIX } from './table.ts';
 import './searchGrid.css';
 
 /** The same in every language. */
@@ -36,26 +36,28 @@ function captionLine(tblID: string, caption: string): HTMLElement {
   return line;
 }
 
-function resultTable(columns: readonly unknown[], rows: readonly unknown[], tblID: string, width: string): HTMLTableElement {
-  const table = document.createElement('table');
-  table.id = tblID;
-  table.className = 'search-table';
-  if (width) table.style.width = width;
-  const shown = columns.length - 1;
-  const head = table.createTHead().insertRow();
-  for (let index = 1; index <= shown; index++) {
-    const th = document.createElement('th');
-    th.textContent = cellText(columns[index]);
-    head.append(th);
-  }
-  const body = table.createTBody();
-  for (const row of rows) {
-    const values: readonly unknown[] = Array.isArray(row) ? row : [];
-    const tr = body.insertRow();
-    tr.setAttribute(RECORD_ID, cellText(values[0]));
-    for (let index = 1; index <= shown; index++) tr.insertCell().textContent = cellText(values[index]);
-  }
-  return table;
+/** Where a search's result block goes and how it looks. */
+export interface ResultLook {
+  /** The table's id; the block is "Dv" + id. */
+  grid: string;
+  /** "98%" a share of the container; anything else a number of pixels. */
+  width: string | number;
+  caption: string;
+}
+
+/** A search with the values of a save group as criteria, and where its result goes. */
+export interface SearchOptions extends ResultLook {
+  vg: string;
+  group: string;
+  /** The server search procedure. */
+  procedure: string;
+  /** The container's id: the block is appended to it. */
+  container: string;
+}
+
+function resultTable(columns: readonly unknown[], rows: readonly unknown[], look: ResultLook): HTMLTableElement {
+  const mark = (tr: HTMLTableRowElement, values: readonly unknown[]) => tr.setAttribute(RECORD_ID, cellText(values[0]));
+  return dataTable({ id: look.grid, className: 'search-table', width: tableWidth(look.width), columns, rows, mark });
 }
 
 /** A first message of 0, as number or text, means nothing was found. */
@@ -65,48 +67,32 @@ function isNothingFound(message: Cell): boolean {
 
 /**
  * Runs a search through the named server procedure with the values of a save group as criteria, and
- * appends its result block (caption and table, or caption and "0 Records Found") to container `td`,
- * in place of the block an earlier search of table `tblID` left. A transport failure shows nothing
+ * appends its result block (caption and table, or caption and "0 Records Found") to the container,
+ * in place of the block an earlier search of the same table left. A transport failure shows nothing
  * and leaves the earlier block. Makes no required-field check and keeps nothing.
  */
-export async function CreateAndFillDynamicGrid(
-  vgname: string,
-  ValidationGroup: string,
-  StoreProcedureName: string,
-  td: string,
-  tblID: string,
-  tblwidth: string | number,
-  Caption: string,
-  ..._unused: unknown[]
-): Promise<void> {
-  if (!document.getElementById(td)) return;
+export async function CreateAndFillDynamicGrid(options: SearchOptions): Promise<void> {
+  if (!document.getElementById(options.container)) return;
   // A busy indicator already up (the library's "Searching Library...") keeps its message.
   await PleaseWait(true);
-  const request: SearchRequest = { InsertedData: searchCriteria(vgname, ValidationGroup), StoreProcedureName };
+  const request: SearchRequest = { InsertedData: searchCriteria(options.vg, options.group), StoreProcedureName: options.procedure };
   const reply = await call('ZevEvPortalLoadDataIntoDynamicGrid', request);
-  const container = document.getElementById(td);
-  if (reply.ok && container) await PlaceSearchResult(container, reply.value, tblID, tblwidth, Caption);
+  const container = document.getElementById(options.container);
+  if (reply.ok && container) await PlaceSearchResult(container, reply.value, options);
   await PleaseWait(false);
 }
 
 /**
- * Puts a search reply in place (step 5 of a search): the earlier block of `tblID` goes; a first
+ * Puts a search reply in place (step 5 of a search): the earlier block of the table goes; a first
  * message of 0 gives the no-records notice; another message goes to the error popup titled "Search",
  * and the rows of the same reply still show.
  */
-export async function PlaceSearchResult(
-  container: HTMLElement,
-  reply: SearchReply | null,
-  tblID: string,
-  tblwidth: string | number,
-  caption: string,
-): Promise<void> {
-  const width = tableWidth(tblwidth);
-  document.getElementById(WRAPPER_PREFIX + tblID)?.remove();
+export async function PlaceSearchResult(container: HTMLElement, reply: SearchReply | null, look: ResultLook): Promise<void> {
+  document.getElementById(WRAPPER_PREFIX + look.grid)?.remove();
   const result = typeof reply === 'object' && reply !== null ? reply : {};
   const { Message, Columns, Rows } = result as Partial<Record<keyof SearchReply, unknown>>;
   const block = document.createElement('div');
-  block.id = WRAPPER_PREFIX + tblID;
+  block.id = WRAPPER_PREFIX + look.grid;
   block.className = 'search-result';
 
   const first = Array.isArray(Message) ? (Message[0] as Cell | undefined) : undefined;
@@ -116,14 +102,14 @@ export async function PlaceSearchResult(
       const notice = document.createElement('div');
       notice.className = 'search-none';
       notice.textContent = NO_RECORDS;
-      block.append(captionLine(tblID, caption), notice);
+      block.append(captionLine(look.grid, look.caption), notice);
       container.append(block);
       return;
     }
     // The popup does not wait for the user; the rows of the same reply still show.
-    await ShowMessage(cellText(first), 2000, MESSAGE_TITLE, false, 'PopupMessage', false, false);
+    await showError(cellText(first), MESSAGE_TITLE);
   }
   if (!Array.isArray(Rows)) return;
-  block.append(captionLine(tblID, caption), resultTable(Array.isArray(Columns) ? Columns : [], Rows, tblID, width));
+  block.append(captionLine(look.grid, look.caption), resultTable(Array.isArray(Columns) ? Columns : [], Rows, look));
   container.append(block);
 }

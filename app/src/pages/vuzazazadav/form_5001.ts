@@ -9,7 +9,8 @@ import { iconElement } from '../../shell/icons.ts';
 import { inlineSvg } from '../../views/inlineSvg.ts';
 import { langId } from '../../store/store.ts';
 import { PopulateChart } from '../../views/chart.ts';
-import { cellText, LoadHistoryFromCache } from '../../views/grid.ts';
+import { LoadHistoryFromCache } from '../../views/grid.ts';
+import { cellText } from '../../views/table.ts';
 import book from './icons/book.svg?raw';
 import './form_5001.css';
 
@@ -121,13 +122,13 @@ async function arrive(container: HTMLElement): Promise<void> {
   const title = pick(CHART_TITLE, lang);
   // The timer outlives the screen: when it fires elsewhere the chart finds no container.
   platform().thread.after(CHART_DELAY_MS, 'dashboard chart', () =>
-    PopulateChart(5, 6, 'SecChartS', '280px', '100%', title, 0, 0, 14, 20),
+    PopulateChart({ type: 5, chart: 6, container: 'SecChartS', height: '280px', width: '100%', title, titleSize: 14, titlePadding: 20 }),
   );
 }
 
 /** The shell's step for the dashboard, after its context is set: today's classes. */
 async function init(): Promise<void> {
-  await LoadHistoryFromCache('tdClsTd', 'clstd', '98%', '', 0, 0, 'MyClassesToday');
+  await LoadHistoryFromCache({ container: 'tdClsTd', grid: 'clstd', width: '98%', caption: '', key: 'MyClassesToday' });
 }
 
 export const dashboardForm: FormDescriptor = {

@@ -14,7 +14,8 @@ import type { FormDescriptor } from '../../shell/forms.ts';
 import { getToday } from '../../shell/navigation.ts';
 import { portalState } from '../../shell/state.ts';
 import { langId, read } from '../../store/store.ts';
-import { CAPTION_SUFFIX, cellText, LoadHistory, tableWidth, WRAPPER_PREFIX } from '../../views/grid.ts';
+import { LoadHistory, placeGrid, type GridOptions } from '../../views/grid.ts';
+import { cellText, WRAPPER_PREFIX } from '../../views/table.ts';
 import './entry.css';
 
 /** The save group and list group of the form's own controls. */
@@ -46,9 +47,9 @@ const ids = {
   taken: 'tdattnDyngrid',
 } as const;
 
-const STUDENT_GRID = { id: 'Attntbl', width: '99.5%' };
+const STUDENT_GRID = { grid: 'Attntbl', width: '99.5%' };
 const STUDENT_CAPTION: Texts = { en: 'Attendance', ps: 'حاضری', fa: 'حاضری' };
-const TAKEN_GRID = { id: 'atttaken', width: '98%' };
+const TAKEN_GRID = { grid: 'atttaken', width: '98%' };
 const TAKEN_CAPTION: Texts = { en: 'Attendance Taken', ps: 'اخستل شوې حاضری', fa: 'حاضری اخذ شده' };
 const SAVING: Texts = { en: 'Saving Data...', ps: 'ثبت ادامه لری...', fa: 'ثبت ادامه دارد...' };
 const WHOLE_CLASS: Texts = { en: 'Whole class', ps: 'ټول ټولګی', fa: 'تمام صنف' };
@@ -103,52 +104,17 @@ function studentList(studentId: string, currentType: string): HTMLSelectElement 
  * The student grid: column 0 is the student id, the middle columns are text, the last holds the
  * student's current type and becomes a drop-down, which the last header cell heads.
  */
-function buildStudentGrid(reply: TableReply, caption: string, width: string): HTMLElement {
-  const columns: readonly unknown[] = Array.isArray(reply.Columns) ? reply.Columns : [];
-  const last = columns.length - 1;
-  const wrapper = document.createElement('div');
-  wrapper.id = WRAPPER_PREFIX + STUDENT_GRID.id;
-  wrapper.className = 'grid-wrapper';
-  const captionLine = document.createElement('div');
-  captionLine.id = STUDENT_GRID.id + CAPTION_SUFFIX;
-  captionLine.className = 'grid-caption';
-  captionLine.textContent = caption;
-  const table = document.createElement('table');
-  table.id = STUDENT_GRID.id;
-  table.className = 'grid attendance-grid';
-  if (width) table.style.width = width;
-
-  const head = table.createTHead().insertRow();
-  for (let index = 1; index <= last; index++) {
-    const th = document.createElement('th');
-    th.textContent = cellText(columns[index]);
-    head.append(th);
-  }
-  const body = table.createTBody();
-  for (const row of reply.Rows ?? []) {
-    const values: readonly unknown[] = Array.isArray(row) ? row : [];
-    const tr = body.insertRow();
-    for (let index = 1; index < last; index++) tr.insertCell().textContent = cellText(values[index]);
-    if (last >= 1) tr.insertCell().append(studentList(cellText(values[0]), cellText(values[last])));
-  }
-  wrapper.append(captionLine, table);
-  return wrapper;
+function studentCell(values: readonly unknown[], index: number, last: number): Node | string {
+  return index === last ? studentList(cellText(values[0]), cellText(values[last])) : cellText(values[index]);
 }
-
 /**
  * The student loader: asks for the students of the course in the context on the date of
  * `dateField`. Does nothing at all while `refreshHistory` is clear or without the container; after
  * a call, whatever came of it, the rows of absent students are coloured 500 ms later.
  */
-export async function LoadStudentAttendance(
-  container: string,
-  gridId: string,
-  width: string | number,
-  caption: string,
-  dateField: HTMLInputElement | undefined,
-): Promise<void> {
-  if (!portalState.refreshHistory || !byId(container)) return;
-  const date = dateField?.value ?? '';
+export async function LoadStudentAttendance(options: GridOptions & { dateField: HTMLInputElement | undefined }): Promise<void> {
+  if (!portalState.refreshHistory || !byId(options.container)) return;
+  const date = options.dateField?.value ?? '';
   const course = byId<HTMLSelectElement>(ids.course)?.value ?? '';
   const reply = await freshOrKept(keptStudents(course), 'LoadStudentAttendance', { InsertedData: [['Date', date]] });
   let table: TableReply | null | undefined;
@@ -160,17 +126,8 @@ export async function LoadStudentAttendance(
     table = reply.copy ? (reply.copy.value as TableReply | null) : null;
     await showOfflineNotice(formRoot(), reply.copy?.at);
   }
-  const target = byId(container);
-  if (target) {
-    if (table && Array.isArray(table.Rows)) {
-      const grid = buildStudentGrid(table, caption, tableWidth(width));
-      target.replaceChildren();
-      byId(WRAPPER_PREFIX + gridId)?.remove();
-      target.append(grid);
-    } else {
-      byId(WRAPPER_PREFIX + gridId)?.remove();
-    }
-  }
+  const target = byId(options.container);
+  if (target) placeGrid(target, table, { ...options, className: 'grid attendance-grid', cell: studentCell });
   platform().thread.after(COLOUR_DELAY_MS, 'colour absences', colourAll);
 }
 
@@ -190,7 +147,7 @@ export async function UniLoadStAttendance(): Promise<void> {
   if (!course || course.options.length === 0) return;
   await setSession('M', course.value);
   const caption = pick(STUDENT_CAPTION, await langId());
-  await LoadStudentAttendance(ids.students, STUDENT_GRID.id, STUDENT_GRID.width, caption, byId<HTMLInputElement>(ids.date));
+  await LoadStudentAttendance({ container: ids.students, ...STUDENT_GRID, caption, dateField: byId<HTMLInputElement>(ids.date) });
   await LoadIntoLists(STUDENT_LIST_GROUP);
   for (const list of studentLists()) {
     // A type that matches no entry leaves the list without a selection.
@@ -228,12 +185,12 @@ function setWholeClass(control: HTMLSelectElement): void {
 async function loadTaken(): Promise<void> {
   if (await enteredOffline()) return;
   const caption = pick(TAKEN_CAPTION, await langId());
-  await LoadHistory(ids.taken, TAKEN_GRID.id, TAKEN_GRID.width, caption, 1, 1);
+  await LoadHistory({ container: ids.taken, ...TAKEN_GRID, caption, scroll: true, hover: true });
 }
 
 /** The student grid keeps the marks as they went to the outbox, marked as waiting. */
 async function showPending(): Promise<void> {
-  const grid = byId(WRAPPER_PREFIX + STUDENT_GRID.id);
+  const grid = byId(WRAPPER_PREFIX + STUDENT_GRID.grid);
   if (!grid || grid.querySelector(`.${PENDING_CLASS}`)) return;
   const note = document.createElement('p');
   note.className = PENDING_CLASS;

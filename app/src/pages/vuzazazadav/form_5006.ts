@@ -10,7 +10,7 @@ import './records.css';
 
 const LIST_GROUP = 'SP';
 const COURSE_CHANGE = 'ActiveStudentsCourseChange';
-const STUDENTS = { container: 'tdSemSch', grid: 'sch', width: '99.5%' };
+const STUDENTS = { container: 'tdSemSch', grid: 'sch', width: '99.5%', scroll: true, hover: true };
 const CAPTION: Texts = { en: 'Enrolled Students in The Course', ps: 'راجستر شوی محصلین', fa: 'محصلین راجستر شده' };
 
 /**
@@ -22,7 +22,7 @@ export async function courseChanged(course: HTMLSelectElement): Promise<void> {
   if (value === '' || Number(value) === 0) return;
   await PleaseWait(true);
   await setMSession(`M,${value};LF,0;F,${FORM.activeStudents};L,0`);
-  await LoadHistory(STUDENTS.container, STUDENTS.grid, STUDENTS.width, pick(CAPTION, await langId()), 1, 1);
+  await LoadHistory({ ...STUDENTS, caption: pick(CAPTION, await langId()) });
   await PleaseWait(false);
 }
 

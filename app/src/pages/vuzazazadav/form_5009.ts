@@ -47,7 +47,7 @@ export const profileForm: FormDescriptor = {
     if (section) loadFragment(GENERAL_INFO_FRAGMENT, section, arriveGeneralInfo);
     for (const grid of GRIDS) {
       await setMSession(`LF,${grid.subForm}`);
-      await LoadHistoryFromCache(grid.container, grid.grid, WIDTH, pick(grid.caption, lang), 0, 1, grid.key);
+      await LoadHistoryFromCache({ container: grid.container, grid: grid.grid, width: WIDTH, caption: pick(grid.caption, lang), hover: true, key: grid.key });
     }
   },
 };

@@ -20,6 +20,6 @@ export const finalExamsForm: FormDescriptor = {
     await ApplyLanguage({ title: TITLE });
   },
   async init() {
-    await LoadHistoryFromCache(EXAMS, EXAMS, '99.5%', '', 0, 1, 'FinalExams');
+    await LoadHistoryFromCache({ container: EXAMS, grid: EXAMS, width: '99.5%', caption: '', hover: true, key: 'FinalExams' });
   },
 };

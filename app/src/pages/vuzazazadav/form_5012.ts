@@ -25,19 +25,14 @@ const SEARCHING: Texts = { en: 'Searching Library...', ps: 'د کتابونو پ
 export async function SearchLibrary(): Promise<void> {
   const lang = await langId();
   await PleaseWait(true, pick(SEARCHING, lang));
-  await CreateAndFillDynamicGrid(
-    VG,
-    GROUP,
-    PROCEDURES.librarySearch,
-    RESULTS.container,
-    RESULTS.grid,
-    WIDTH,
-    pick(RESULTS_CAPTION, lang),
-    0,
-    '0',
-    0,
-    FORM.library,
-  );
+  await CreateAndFillDynamicGrid({
+    vg: VG,
+    group: GROUP,
+    procedure: PROCEDURES.librarySearch,
+    ...RESULTS,
+    width: WIDTH,
+    caption: pick(RESULTS_CAPTION, lang),
+  });
   await PleaseWait(false);
 }
 
@@ -58,6 +53,6 @@ export const libraryForm: FormDescriptor = {
     await LoadLists(GROUP, FORM.library);
     await LoadIntoLists(GROUP);
     const lang = await langId();
-    await LoadHistory(BOOKS_TO_RETURN.container, BOOKS_TO_RETURN.grid, WIDTH, pick(BOOKS_CAPTION, lang), 0, 0);
+    await LoadHistory({ ...BOOKS_TO_RETURN, width: WIDTH, caption: pick(BOOKS_CAPTION, lang) });
   },
 };
