@@ -2,17 +2,19 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { expect, it } from 'vitest';
 
-// Dependencies point one way: pages → forms, views, shell, signin, i18n → service, store → platform → protocol.
+// Dependencies point one way, lowest first: platform → store → service → i18n → views, forms →
+// shell → signin → pages → boot.
 const APP_TIER: Record<string, number> = {
   platform: 1,
-  service: 2,
   store: 2,
-  forms: 3,
-  views: 3,
-  shell: 3,
-  signin: 3,
-  i18n: 3,
-  pages: 4,
+  service: 3,
+  i18n: 4,
+  views: 5,
+  forms: 5,
+  shell: 6,
+  signin: 7,
+  pages: 8,
+  'boot.ts': 9,
 };
 
 function sources(dir: string): string[] {

@@ -1,4 +1,4 @@
-import { lazyChartDrawer } from './platform/chart.ts';
+import { lazyChartDrawer } from './platform/lazyChart.ts';
 import { browserCredentialStore } from './platform/credentials.ts';
 import { browserDialogs } from './platform/dialogs.ts';
 import { browserHttp } from './platform/http.ts';

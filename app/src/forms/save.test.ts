@@ -6,7 +6,7 @@ import { ACCOUNTS, startService, type TestService } from '../../../server/test/s
 import { startApp, type AppHarness } from '../../test/harness.ts';
 import { call } from '../service/call.ts';
 import { CONNECTION_MESSAGE } from '../service/feedback.ts';
-import { portalState } from '../shell/state.ts';
+import { portalState } from '../store/state.ts';
 import { backToSignIn } from '../shell/portal.ts';
 import { signInScreen } from '../signin/signin.ts';
 import { hostForms } from './host.ts';

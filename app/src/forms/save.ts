@@ -5,7 +5,7 @@ import { newRequestKey } from '../platform/outbox.ts';
 import { platform } from '../platform/platform.ts';
 import { call } from '../service/call.ts';
 import { showError, showSuccess } from '../service/feedback.ts';
-import { portalState } from '../shell/state.ts';
+import { portalState } from '../store/state.ts';
 import { read } from '../store/store.ts';
 import { formHost } from './host.ts';
 import { keepSave, type KeepAs } from './outbox.ts';

@@ -2,7 +2,7 @@ import { platform } from '../platform/platform.ts';
 import { setMSession } from '../service/context.ts';
 import { PleaseWait } from '../service/feedback.ts';
 import { formOf } from './forms.ts';
-import { portalState } from './state.ts';
+import { portalState } from '../store/state.ts';
 
 /** Where the screen fragments live, beside the app. */
 const FRAGMENTS = 'pages/vuzazazadav/';

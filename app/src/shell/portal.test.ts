@@ -7,7 +7,7 @@ import { labels } from '../i18n/labels.ts';
 import { FORMS } from '../pages/vuzazazadav/index.ts';
 import { CONNECTION_MESSAGE } from '../service/feedback.ts';
 import { NO_INTERNET } from './refresh.ts';
-import { portalState } from './state.ts';
+import { portalState } from '../store/state.ts';
 import { fragmentAppDir } from '../../test/fragments.ts';
 import { armed, byId, click, contexts, enter as enterPortal, methods, pull } from '../../test/portal.ts';
 

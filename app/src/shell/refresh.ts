@@ -4,7 +4,7 @@ import { checkinternetconn } from '../service/context.ts';
 import { read, remove } from '../store/store.ts';
 import { formOf } from './forms.ts';
 import { LoadForm } from './navigation.ts';
-import { portalState } from './state.ts';
+import { portalState } from '../store/state.ts';
 
 const PULL_THRESHOLD_PX = 50;
 const PULL_TEXTS = { pull: 'Pull down to refresh', release: 'Release to refresh', refreshing: 'Refreshing' };

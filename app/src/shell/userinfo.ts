@@ -1,6 +1,6 @@
 import type { Cell } from '../../../protocol/types.ts';
 import { cached } from '../service/cached.ts';
-import { portalState } from './state.ts';
+import { portalState } from '../store/state.ts';
 
 /** A photo is a PNG or a JPEG, told apart by its first bytes ("/9j/" is FF D8 FF in base64). */
 const photoUrl = (base64: string) => `data:image/${base64.startsWith('/9j/') ? 'jpeg' : 'png'};base64,${base64}`;

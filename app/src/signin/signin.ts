@@ -6,7 +6,7 @@ import { setLecturer } from '../store/lecturer.ts';
 import { claimStore, ownedBy } from '../store/owner.ts';
 import { read, remove, write } from '../store/store.ts';
 import type { SignInScreen } from '../shell/wiring.ts';
-import { inlineSvg } from '../views/inlineSvg.ts';
+import { inlineSvg } from '../shell/icons.ts';
 import banner from './banner.svg?raw';
 import logo from './logo.svg?raw';
 

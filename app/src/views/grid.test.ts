@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startService, type TestService } from '../../../server/test/service.ts';
 import { startApp, type AppHarness } from '../../test/harness.ts';
 import { PleaseWait } from '../service/feedback.ts';
-import { portalState } from '../shell/state.ts';
+import { portalState } from '../store/state.ts';
 import { call } from '../service/call.ts';
 import { setMSession } from '../service/context.ts';
 import { LoadHistory, LoadHistoryFromCache } from './grid.ts';

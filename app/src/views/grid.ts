@@ -1,7 +1,7 @@
 import type { TableReply } from '../../../protocol/types.ts';
 import { cached } from '../service/cached.ts';
 import { call } from '../service/call.ts';
-import { portalState } from '../shell/state.ts';
+import { portalState } from '../store/state.ts';
 import type { StoreKey } from '../store/keys.ts';
 import { CAPTION_SUFFIX, dataTable, tableWidth, WRAPPER_PREFIX, type TableSpec } from './table.ts';
 import './grid.css';

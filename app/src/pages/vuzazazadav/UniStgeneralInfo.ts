@@ -1,7 +1,7 @@
 import type { Cell, TableReply } from '../../../../protocol/types.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { cached } from '../../service/cached.ts';
-import { portalState } from '../../shell/state.ts';
+import { portalState } from '../../store/state.ts';
 import { langId } from '../../store/store.ts';
 import noPhoto from './profile-nophoto.svg';
 import './records.css';

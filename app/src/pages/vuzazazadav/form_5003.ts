@@ -12,7 +12,7 @@ import { setSession } from '../../service/context.ts';
 import { PleaseWait } from '../../service/feedback.ts';
 import type { FormDescriptor } from '../../shell/forms.ts';
 import { getToday } from '../../shell/navigation.ts';
-import { portalState } from '../../shell/state.ts';
+import { portalState } from '../../store/state.ts';
 import { langId, read } from '../../store/store.ts';
 import { LoadHistory, placeGrid, type GridOptions } from '../../views/grid.ts';
 import { cellText, WRAPPER_PREFIX } from '../../views/table.ts';

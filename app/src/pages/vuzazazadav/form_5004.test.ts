@@ -6,7 +6,7 @@ import { startApp, type AppHarness } from '../../../test/harness.ts';
 import { setLabelId } from '../../i18n/attributes.ts';
 import { call } from '../../service/call.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from '../../shell/navigation.ts';
-import { portalState } from '../../shell/state.ts';
+import { portalState } from '../../store/state.ts';
 import { fragmentAppDir } from '../../../test/fragments.ts';
 import { keepFragmentsOnThePhone } from '../../../test/harness.ts';
 import { setLecturer } from '../../store/lecturer.ts';

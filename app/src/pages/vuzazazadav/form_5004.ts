@@ -8,7 +8,7 @@ import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
 import { PleaseWait } from '../../service/feedback.ts';
 import type { FormDescriptor } from '../../shell/forms.ts';
-import { portalState } from '../../shell/state.ts';
+import { portalState } from '../../store/state.ts';
 import { langId } from '../../store/store.ts';
 import './entry.css';
 
