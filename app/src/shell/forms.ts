@@ -1,4 +1,4 @@
-import type { FormId } from '../../../protocol/forms.ts';
+import type { FormId, Texts } from '../../../protocol/forms.ts';
 import { useChangeActions, type ChangeAction } from '../forms/lists.ts';
 import type { StoreKey } from '../store/keys.ts';
 import type { IconName } from './icons.ts';
@@ -26,6 +26,8 @@ export interface FormDescriptor {
   arrive?(container: HTMLElement): Promise<void> | void;
   /** The form's initialisation, after the context is set. */
   init?(container: HTMLElement): Promise<void> | void;
+  /** What its saves kept on the phone are called in the outbox list; forms that keep none have none. */
+  kept?: Texts;
   /** The change actions its controls name. */
   changeActions?: Readonly<Record<string, ChangeAction>>;
 }

@@ -1,7 +1,8 @@
-import { FORM, pick, type Texts } from '../../../protocol/forms.ts';
+import { pick, type Texts } from '../../../protocol/forms.ts';
 import { discard, outboxItems, type OutboxItem } from '../forms/outbox.ts';
 import { platform } from '../platform/platform.ts';
 import { langId } from '../store/store.ts';
+import { formOf } from './forms.ts';
 
 export const OUTBOX_BADGE_ID = 'outboxBadge';
 export const OUTBOX_DIALOG_ID = 'dvOutbox';
@@ -15,10 +16,6 @@ const REFUSED: Texts = { en: 'Refused by the service', ps: 'سرور رد کړ',
 const DISCARD: Texts = { en: 'Discard', ps: 'لرې یې کړئ', fa: 'حذف کنید' };
 const CLOSE: Texts = { en: 'Close', ps: 'بندول', fa: 'لغو' };
 const EMPTY: Texts = { en: 'Nothing is waiting to be sent.', ps: 'هیڅ شی د لیږلو په تمه نه دی.', fa: 'چیزی در انتظار ارسال نیست.' };
-const FORM_NAME: Readonly<Record<number, Texts>> = {
-  [FORM.takeAttendance]: { en: 'Attendance', ps: 'حاضری', fa: 'حاضری' },
-  [FORM.sendMessage]: { en: 'Message', ps: 'پیغام', fa: 'پیغام' },
-};
 
 const CLOUD = `<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="M19.35 10.04A7.49 7.49 0 0 0 12 4C9.11 4 6.6 5.64 5.35 8.04A5.994 5.994 0 0 0 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96zM14 13v4h-4v-4H7l5-5 5 5h-3z"/></svg>`;
 
@@ -37,7 +34,7 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
 
 function entry(item: OutboxItem, lang: string, onDiscard: (key: string) => void): HTMLLIElement {
   const li = element('li', `outbox-item outbox-${item.state}`);
-  const name = FORM_NAME[item.form];
+  const name = formOf(item.form)?.kept;
   const what = [name ? pick(name, lang) : '', item.course, item.detail].filter((part) => part !== '').join(' · ');
   const when = new Date(item.keptAt).toLocaleString(pick(LOCALES, lang), { dateStyle: 'medium', timeStyle: 'short' });
   li.append(

@@ -264,6 +264,7 @@ export const takeAttendanceForm: FormDescriptor = {
   title: TITLE,
   context: 'M,0;L,0;F,5003;LF,5003.1',
   fragment: 'form_5003',
+  kept: { en: 'Attendance', ps: 'حاضری', fa: 'حاضری' },
   changeActions: {
     [COURSE_CHANGE]: () => courseChanged(),
     [COLOUR_CHANGE]: (control) => ColorAbsence(control as HTMLSelectElement),

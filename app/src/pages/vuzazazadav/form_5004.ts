@@ -96,6 +96,7 @@ export const TEMPLATES: Readonly<Record<string, LanguageTemplates>> = {
   },
 };
 
+const CONTEXT = 'M,0;L,0;F,5004;LF,0';
 const TITLE = { en: 'Send Message', ps: 'خبرتیا لیږل', fa: 'ارسال پیام' };
 const SENDING: Texts = { en: 'Sending Message...', ps: 'د پیغام لیږل ادامه لری...', fa: 'ارسال پیام ادامه دارد...' };
 
@@ -155,7 +156,7 @@ async function send(): Promise<void> {
   const course = byId<HTMLSelectElement>(ids.course);
   await SaveData(VG, GROUP, PROCEDURES.message, {
     form: FORM.sendMessage,
-    context: `M,0;L,0;F,${FORM.sendMessage};LF,0`,
+    context: CONTEXT,
     course: course?.selectedOptions[0]?.text ?? '',
     detail: byId<HTMLInputElement>(ids.subject)?.value ?? '',
   });
@@ -166,8 +167,9 @@ export const sendMessageForm: FormDescriptor = {
   id: FORM.sendMessage,
   menu: { entry: 'A2', label: 6, text: 'Send Message', icon: 'message' },
   title: TITLE,
-  context: 'M,0;L,0;F,5004;LF,0',
+  context: CONTEXT,
   fragment: 'form_5004',
+  kept: { en: 'Message', ps: 'پیغام', fa: 'پیغام' },
   changeActions: { AutoMessage: () => AutoMessage() },
   arrive(container) {
     const { thread } = platform();
