@@ -40,10 +40,6 @@ export function useForms(list: readonly FormDescriptor[]): void {
   useChangeActions(Object.assign({}, ...list.map((form) => form.changeActions)));
 }
 
-export function portalForms(): readonly FormDescriptor[] {
-  return forms;
-}
-
 export function formOf(formId: number): FormDescriptor | undefined {
   return forms.find((form) => form.id === formId);
 }

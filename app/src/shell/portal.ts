@@ -10,7 +10,7 @@ import { call } from '../service/call.ts';
 import { forgetLecturer } from '../store/lecturer.ts';
 import { clear, langId, read } from '../store/store.ts';
 import { resetPleaseWait } from '../service/feedback.ts';
-import { portalForms, useForms, type FormDescriptor } from './forms.ts';
+import { useForms, type FormDescriptor } from './forms.ts';
 import type { PortalWiring, SignInScreen } from './wiring.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from './navigation.ts';
 import { initiatePull, setRefreshScreen } from './refresh.ts';
@@ -128,7 +128,7 @@ function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElemen
   };
   thread.on(byId(screen, 'mtoggle'), 'click', 'open the forms menu', () => open(formsMenu));
   thread.on(byId(screen, 'accountToggle'), 'click', 'open the account menu', () => open(accountMenu));
-  for (const { menu, title, id } of portalForms()) {
+  for (const { menu, title, id } of wiring.forms) {
     thread.on(byId(screen, menu.entry), 'click', `menu ${menu.entry}`, async () => {
       closeSideMenus(screen);
       await LoadForm(title.en, id);
@@ -227,7 +227,7 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<voi
   const screen = document.createElement('div');
   screen.id = SCREEN_ROOT_ID;
   screen.className = 'portal';
-  screen.innerHTML = screenMarkup(portalForms());
+  screen.innerHTML = screenMarkup(wiring.forms);
   const popup = notifications.create();
   const password = createPasswordDialog();
   const outbox = outboxList(screen);
