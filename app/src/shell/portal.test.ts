@@ -45,14 +45,14 @@ describe('start of the portal screen', () => {
     expect(portalState.username).toBe(info.Rows[1]);
     expect(byId('myPageTitle').textContent).toBe('DASHBOARD');
     expect(portalState.activeformid).toBe(5001);
-    // The demo lecturer has unread notifications: the popup is up and the gesture waits for it.
+    // The demo lecturer has unread notifications: the popup is up, the splash went the moment it
+    // opened, and the gesture waits for the popup.
     expect(byId<HTMLDialogElement>('notifications').open).toBe(true);
     expect(armed()).toBe(false);
-    expect(app.splashHides).toEqual([]);
+    expect(app.splashHides).toHaveLength(1);
     byId<HTMLDialogElement>('notifications').close();
     await app.settle();
     expect(armed()).toBe(true);
-    expect(app.splashHides.length).toBeGreaterThan(0);
   });
 
   it('with the user information stored makes no call for it and shows the stored names as text', async () => {

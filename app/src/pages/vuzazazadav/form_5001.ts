@@ -117,12 +117,6 @@ function wireCards(container: HTMLElement): void {
     const entry = card.dataset.entry!;
     const follow = () => document.getElementById(entry)?.click();
     thread.on(card, 'click', `dashboard card ${entry}`, follow);
-    thread.on(card, 'keydown', `dashboard card ${entry}`, (event) => {
-      const key = (event as KeyboardEvent).key;
-      if (key !== 'Enter' && key !== ' ') return;
-      event.preventDefault();
-      follow();
-    });
   }
 }
 
