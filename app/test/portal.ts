@@ -16,6 +16,8 @@ export async function enter(
   account: Account,
   stored: Record<string, string> = {},
   reachable = true,
+  /** How much virtual time the start is given: by default enough for every timer of the start. */
+  startMs?: number,
 ): Promise<AppHarness> {
   document.body.innerHTML = '<div id="app"></div>';
   const remembered = { slu: account.userName, slps1: account.password1, slps2: account.password2 };
@@ -24,7 +26,7 @@ export async function enter(
   const root = document.getElementById('app')!;
   setPortalEntry(() => openPortal(root));
   app.platform.thread.post('start', () => showSignIn(root));
-  await app.settle();
+  await app.settle(startMs);
   return app;
 }
 

@@ -110,6 +110,19 @@ describe('navigation', () => {
     expect(app.ui.busyOpen).toBe(false);
   });
 
+  it('leaves a form opened within the first second in place when the first-load timer fires', async () => {
+    const app = await enterPortal(service, account, {}, true, 500);
+    expect(portalState.activeformid).toBe(0);
+    byId<HTMLDialogElement>('notifications').close();
+    byId('mtoggle').click();
+    byId('A5').click();
+    await app.settle(100);
+    expect(portalState.activeformid).toBe(5006);
+    await app.settle(5000);
+    expect([byId('myPageTitle').textContent, portalState.activeformid]).toEqual(['Enrolled Students', 5006]);
+    expect(contexts(app)).not.toContain(FORM_CONTEXT[5001]);
+  });
+
   it('closes the side menus before the form loads; the account menu opens the password dialog', async () => {
     const app = await enter();
     byId<HTMLDialogElement>('notifications').close();
