@@ -46,7 +46,7 @@ it('in Pashto: the page and every dialog speak Pashto right to left, and the foc
     await page.waitForSelector('#dvChangePassword[open]');
     await page.click('#btnChangePassword');
     const popup = await page.waitForSelector('dialog.popup[open]');
-    expect(await popup.evaluate((dialog) => [dialog.lang, dialog.dir, dialog.querySelector('button')!.textContent])).toEqual(['ps', 'rtl', 'سمه ده']);
+    expect(await popup.evaluate((dialog) => [(dialog as HTMLDialogElement).lang, (dialog as HTMLDialogElement).dir, dialog.querySelector('button')!.textContent])).toEqual(['ps', 'rtl', 'سمه ده']);
     await page.click('dialog.popup[open] .popup-close');
     await expect.poll(() => focused(page)).toBe('cp');
     await page.click('#btnClosePassword');

@@ -40,13 +40,17 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
 /** Latin letters and no Arabic script: a text that stays English whatever the language (the connection message). */
 const ENGLISH_ONLY = /^[^\u0600-\u06ff\u0750-\u077f\ufb50-\ufdff\ufe70-\ufeff]*[A-Za-z][^\u0600-\u06ff\u0750-\u077f\ufb50-\ufdff\ufe70-\ufeff]*$/;
 
+const pageLanguage = () => document.documentElement.lang || 'en';
+
+/** A text that stays English in a Pashto or Dari page. */
+const englishInPage = (text: string | null) => pageLanguage() !== 'en' && ENGLISH_ONLY.test(text ?? '');
+
 /**
  * Gives a text element of a dialog the language its text is in: the page's, unless the text is
  * English in a Pashto or Dari page (the texts that stay English), so a screen reader picks its voice.
  */
 function speakAs(node: HTMLElement): void {
-  const page = document.documentElement.lang || 'en';
-  if (page !== 'en' && ENGLISH_ONLY.test(node.textContent ?? '')) {
+  if (englishInPage(node.textContent)) {
     node.lang = 'en';
     node.dir = 'ltr';
   } else {
@@ -62,15 +66,17 @@ function partId(node: HTMLElement, part: string): string {
 }
 
 /**
- * A dialog in the page, not yet open, that leaves the page once closed. It carries the page's
- * language and direction, and hands the focus back to what had it when the dialog was asked for
- * when the browser found nothing to hand it to (another dialog had been in between).
+ * A dialog in the page, not yet open, that leaves the page once closed. It carries the language
+ * and direction of its text (the page's, or English where all its text stays English), and hands
+ * the focus back to what had it when the dialog was asked for when the browser found nothing to
+ * hand it to (another dialog had been in between).
  */
 function closedDialog(className: string, opener: HTMLElement | undefined, ...children: HTMLElement[]): HTMLDialogElement {
   dialogs++;
   const dialog = element('dialog', `sys-dialog ${className}`);
-  dialog.lang = document.documentElement.lang || 'en';
-  dialog.dir = document.documentElement.dir || 'ltr';
+  const english = children.every((child) => !child.textContent?.trim() || englishInPage(child.textContent));
+  dialog.lang = english ? 'en' : pageLanguage();
+  dialog.dir = english ? 'ltr' : document.documentElement.dir || 'ltr';
   dialog.append(...children);
   document.body.append(dialog);
   dialog.addEventListener('close', () => {
