@@ -11,7 +11,7 @@ export function languageTag(id: unknown): LanguageTag {
  * Gives the document the language and direction of what it shows, so that a screen reader speaks
  * it with the right voice; dialogs appended to the page take theirs from here.
  */
-export function setDocumentLanguage(id: unknown, tag: LanguageTag = languageTag(id)): void {
+export function setDocumentLanguage(tag: LanguageTag): void {
   const root = document.documentElement;
   root.lang = tag;
   root.dir = tag === 'en' ? 'ltr' : 'rtl';

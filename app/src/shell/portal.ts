@@ -1,7 +1,7 @@
 import { createPasswordDialog } from '../forms/passwordDialog.ts';
 import { pick, type Texts } from '../../../protocol/forms.ts';
 import { ApplyPortalLanguage, SCREEN_ROOT_ID } from '../i18n/apply.ts';
-import { setDocumentLanguage } from '../i18n/document.ts';
+import { languageTag, setDocumentLanguage } from '../i18n/document.ts';
 import { ELEMENT_TYPE, LABEL_ID, MENU } from '../i18n/attributes.ts';
 import { platform } from '../platform/platform.ts';
 import { chklogin, showSignIn } from '../signin/signin.ts';
@@ -49,7 +49,7 @@ const NAMES = {
   accountMenu: { en: 'Account menu', ps: 'د حساب مینو', fa: 'مینوی حساب' },
 } satisfies Record<string, Texts>;
 
-/** The document speaks the portal's language, so that a screen reader picks the right voice. */
+/** Names the icon-only triggers and their menus in the current language. */
 function nameInLanguage(screen: HTMLElement, lang: string): void {
   for (const [id, text] of [
     ['mtoggle', NAMES.formsMenu],
@@ -227,7 +227,7 @@ async function startPortal(root: HTMLElement): Promise<void> {
   wire(screen, root, password, popup);
 
   const lang = await langId();
-  setDocumentLanguage(lang);
+  setDocumentLanguage(languageTag(lang));
   nameInLanguage(screen, lang);
   await ApplyPortalLanguage();
 

@@ -70,7 +70,7 @@ export async function langSelection(id: string | number): Promise<void> {
   byId('rm').textContent = texts('rememberMe');
   byId('sp').textContent = texts('showPassword');
   byId('tdrm').dir = tag === 'en' ? 'ltr' : 'rtl';
-  setDocumentLanguage(id, tag);
+  setDocumentLanguage(tag);
 }
 
 export function ShowPass(): void {
