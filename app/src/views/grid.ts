@@ -39,10 +39,11 @@ export function cellText(value: unknown): string {
 const ADDRESS = /[@./_-]/;
 
 /**
- * Puts a cell's text into a cell as text. An e-mail address or a link gets break opportunities at its
- * separators, so that it wraps there rather than widening the grid or breaking at any letter.
+ * Puts a value into a cell (or any element) as text. An e-mail address or a link gets break
+ * opportunities at its separators, so that it wraps there rather than widening the grid or
+ * breaking at any letter.
  */
-export function fillCell(cell: HTMLElement, text: string): void {
+export function fillText(cell: HTMLElement, text: string): void {
   if (!text.includes('@') && !/^https?:\/\//i.test(text)) {
     cell.textContent = text;
     return;
@@ -120,7 +121,7 @@ function buildGrid(columns: readonly unknown[], rows: readonly unknown[], look: 
     const values: readonly unknown[] = Array.isArray(row) ? row : [];
     const tr = body.insertRow();
     // The columns decide the cells: extra values are dropped, missing ones stay empty.
-    for (let index = 1; index <= shown; index++) fillCell(tr.insertCell(), cellText(values[index]));
+    for (let index = 1; index <= shown; index++) fillText(tr.insertCell(), cellText(values[index]));
   }
 
   wrapper.append(caption, table);

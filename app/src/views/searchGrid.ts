@@ -3,7 +3,7 @@ import { ATTR } from '../forms/attributes.ts';
 import { controlKind, groupControls } from '../forms/controls.ts';
 import { callJson } from '../service/call.ts';
 import { PleaseWait, ShowMessage } from '../shell/feedback.ts';
-import { CAPTION_SUFFIX, cellText, fillCell, nameGrid, tableWidth, WRAPPER_PREFIX } from './grid.ts';
+import { CAPTION_SUFFIX, cellText, fillText, nameGrid, tableWidth, WRAPPER_PREFIX } from './grid.ts';
 import './searchGrid.css';
 
 /** The same in every language. */
@@ -58,7 +58,7 @@ function resultTable(columns: readonly unknown[], rows: readonly unknown[], tblI
     const values: readonly unknown[] = Array.isArray(row) ? row : [];
     const tr = body.insertRow();
     tr.setAttribute(RECORD_ID, cellText(values[0]));
-    for (let index = 1; index <= shown; index++) fillCell(tr.insertCell(), cellText(values[index]));
+    for (let index = 1; index <= shown; index++) fillText(tr.insertCell(), cellText(values[index]));
   }
   return table;
 }

@@ -14,7 +14,7 @@ import { registerForm } from '../../shell/forms.ts';
 import { getToday } from '../../shell/navigation.ts';
 import { portalState } from '../../shell/state.ts';
 import { langId } from '../../store/store.ts';
-import { CAPTION_SUFFIX, cellText, fillCell, LoadHistory, nameGrid, tableWidth, WRAPPER_PREFIX } from '../../views/grid.ts';
+import { CAPTION_SUFFIX, cellText, fillText, LoadHistory, nameGrid, tableWidth, WRAPPER_PREFIX } from '../../views/grid.ts';
 import './entry.css';
 
 /** The save group and list group of the form's own controls. */
@@ -117,7 +117,7 @@ function buildStudentGrid(reply: TableReply, caption: string, width: string): HT
       const cell = tr.insertCell();
       cell.id = `${STUDENT_GRID.id}_r${rowIndex}_${index}`;
       cells.push(cell.id);
-      fillCell(cell, cellText(values[index]));
+      fillText(cell, cellText(values[index]));
     }
     if (last >= 1) {
       const list = studentList(cellText(values[0]), cellText(values[last]));
