@@ -15,6 +15,8 @@ export async function enter(
   account: Account,
   stored: Record<string, string> = {},
   reachable = true,
+  /** How much virtual time the start is given: by default enough for every timer of the start. */
+  startMs?: number,
 ): Promise<AppHarness> {
   document.body.innerHTML = '<div id="app"></div>';
   // The kept replies given are this lecturer's, as an earlier sign-in of theirs would have left them.
@@ -24,7 +26,7 @@ export async function enter(
   const root = document.getElementById('app')!;
   const signIn = signInScreen({ enter: () => openPortal(root, signIn), prepare() {} });
   app.platform.thread.post('start', () => signIn.show(root));
-  await app.settle();
+  await app.settle(startMs);
   return app;
 }
 

@@ -3,7 +3,7 @@ import { cached } from '../service/cached.ts';
 import { call } from '../service/call.ts';
 import { portalState } from '../store/state.ts';
 import type { StoreKey } from '../store/keys.ts';
-import { CAPTION_SUFFIX, dataTable, tableWidth, WRAPPER_PREFIX, type TableSpec } from './table.ts';
+import { CAPTION_SUFFIX, dataTable, nameGrid, tableWidth, WRAPPER_PREFIX, type TableSpec } from './table.ts';
 import './grid.css';
 
 /** Where a grid goes and how it looks. */
@@ -23,7 +23,7 @@ export interface GridOptions {
 
 /** What a grid of its own (the attendance grid) changes of the table. */
 export type GridLook = Pick<GridOptions, 'grid' | 'width' | 'caption' | 'scroll' | 'hover'> &
-  Partial<Pick<TableSpec, 'cell'>> & { className?: string };
+  Partial<Pick<TableSpec, 'cell' | 'cellIds'>> & { className?: string };
 
 /** The wrapper, its caption line and the table. */
 function buildGrid(columns: readonly unknown[], rows: readonly unknown[], look: GridLook): HTMLElement {
@@ -37,7 +37,7 @@ function buildGrid(columns: readonly unknown[], rows: readonly unknown[], look: 
   caption.textContent = look.caption;
 
   const className = look.className ?? (look.hover ? 'grid grid-hover' : 'grid');
-  const table = dataTable({ id: look.grid, className, width: tableWidth(look.width), columns, rows, cell: look.cell });
+  const table = dataTable({ id: look.grid, className, width: tableWidth(look.width), columns, rows, cell: look.cell, cellIds: look.cellIds });
   wrapper.append(caption, table);
   return wrapper;
 }
@@ -53,6 +53,7 @@ export function placeGrid(container: HTMLElement, reply: unknown, look: GridLook
   container.replaceChildren();
   document.getElementById(WRAPPER_PREFIX + look.grid)?.remove();
   container.append(grid);
+  nameGrid(grid, grid.firstElementChild as HTMLElement, container);
 }
 
 /** The gate and the container; undefined when the loader must do nothing. */

@@ -3,7 +3,7 @@ import { ATTR } from '../forms/attributes.ts';
 import { controlKind, groupControls } from '../forms/controls.ts';
 import { call } from '../service/call.ts';
 import { PleaseWait, showError } from '../service/feedback.ts';
-import { CAPTION_SUFFIX, cellText, dataTable, tableWidth, WRAPPER_PREFIX } from './table.ts';
+import { CAPTION_SUFFIX, cellText, dataTable, nameGrid, tableWidth, WRAPPER_PREFIX } from './table.ts';
 import './searchGrid.css';
 
 /** The same in every language. */
@@ -110,6 +110,8 @@ export async function PlaceSearchResult(container: HTMLElement, reply: SearchRep
     await showError(cellText(first), MESSAGE_TITLE);
   }
   if (!Array.isArray(Rows)) return;
-  block.append(captionLine(look.grid, look.caption), resultTable(Array.isArray(Columns) ? Columns : [], Rows, look));
+  const line = captionLine(look.grid, look.caption);
+  block.append(line, resultTable(Array.isArray(Columns) ? Columns : [], Rows, look));
   container.append(block);
+  nameGrid(block, line, container);
 }

@@ -2,14 +2,15 @@ import type { Cell } from '../../../protocol/types.ts';
 import { FORM } from '../../../protocol/forms.ts';
 import { registerGrid } from './history.ts';
 import { recordId, table } from './reading.ts';
+import { COLUMN as C, titles } from '../columns.ts';
 
-const ENROLLED = ['Id', 'Student No', 'Name', 'Father Name', 'Email'];
+const ENROLLED = [C.id, C.studentNo, C.name, C.fatherName, C.email];
 
 // The students of the course in `M`, only when the course is the lecturer's own; any other id
 // (another lecturer's, unknown, malformed) gets the same empty table.
 registerGrid(FORM.activeStudents, '0', async ({ db, session }) => {
   const courseId = recordId(session.context.M);
-  if (courseId === null) return table(ENROLLED, []);
+  if (courseId === null) return table(titles(ENROLLED, session.lngid), []);
   const rows = await db
     .selectFrom('enrollment')
     .innerJoin('course', 'course.id', 'enrollment.course_id')
@@ -21,7 +22,7 @@ registerGrid(FORM.activeStudents, '0', async ({ db, session }) => {
     .orderBy('student.id')
     .execute();
   return table(
-    ENROLLED,
+    titles(ENROLLED, session.lngid),
     rows.map((r): Cell[] => [r.id, r.student_number, r.name, r.father_name, r.email]),
   );
 });

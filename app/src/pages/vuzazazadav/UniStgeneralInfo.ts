@@ -3,6 +3,7 @@ import { ApplyLanguage } from '../../i18n/apply.ts';
 import { cached } from '../../service/cached.ts';
 import { portalState } from '../../store/state.ts';
 import { langId } from '../../store/store.ts';
+import { fillText } from '../../views/table.ts';
 import noPhoto from './profile-nophoto.svg';
 import './records.css';
 
@@ -44,7 +45,8 @@ function fill(data: unknown): void {
     // Isolated, so that the line's alignment stays the screen's while the value keeps its own order.
     const isolated = document.createElement('bdi');
     isolated.dir = directionOf(value);
-    isolated.textContent = value;
+    // An e-mail address wraps at its dots and "@", not at any letter.
+    fillText(isolated, value);
     field.replaceChildren(isolated);
   });
 }

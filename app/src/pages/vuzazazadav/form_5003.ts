@@ -15,7 +15,7 @@ import { getToday } from '../../shell/navigation.ts';
 import { portalState } from '../../store/state.ts';
 import { langId, read } from '../../store/store.ts';
 import { LoadHistory, placeGrid, type GridOptions } from '../../views/grid.ts';
-import { cellText, WRAPPER_PREFIX } from '../../views/table.ts';
+import { cellId, cellText, headerId, WRAPPER_PREFIX } from '../../views/table.ts';
 import './entry.css';
 
 /** The save group and list group of the form's own controls. */
@@ -104,9 +104,15 @@ function studentList(studentId: string, currentType: string): HTMLSelectElement 
  * The student grid: column 0 is the student id, the middle columns are text, the last holds the
  * student's current type and becomes a drop-down, which the last header cell heads.
  */
-function studentCell(values: readonly unknown[], index: number, last: number): Node | string {
-  return index === last ? studentList(cellText(values[0]), cellText(values[last])) : cellText(values[index]);
+function studentCell(values: readonly unknown[], index: number, last: number, row: number): Node | string {
+  if (index < last) return cellText(values[index]);
+  const list = studentList(cellText(values[0]), cellText(values[last]));
+  // Named after its student and the column it stands in.
+  const names = [...Array.from({ length: last - 1 }, (_, at) => cellId(STUDENT_GRID.grid, row, at + 1)), headerId(STUDENT_GRID.grid, last)];
+  list.setAttribute('aria-labelledby', names.join(' '));
+  return list;
 }
+
 /**
  * The student loader: asks for the students of the course in the context on the date of
  * `dateField`. Does nothing at all while `refreshHistory` is clear or without the container; after
@@ -127,7 +133,7 @@ export async function LoadStudentAttendance(options: GridOptions & { dateField: 
     await showOfflineNotice(formRoot(), reply.copy?.at);
   }
   const target = byId(options.container);
-  if (target) placeGrid(target, table, { ...options, className: 'grid attendance-grid', cell: studentCell });
+  if (target) placeGrid(target, table, { ...options, className: 'grid attendance-grid', cell: studentCell, cellIds: true });
   platform().thread.after(COLOUR_DELAY_MS, 'colour absences', colourAll);
 }
 
