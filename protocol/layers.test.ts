@@ -2,19 +2,19 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { expect, it } from 'vitest';
 
-// Dependencies point one way, lowest first: platform → store → service → i18n → views, forms →
+// Dependencies point one way, lowest first: platform → store → service → i18n → forms → views →
 // shell → signin → pages → boot.
 const APP_TIER: Record<string, number> = {
   platform: 1,
   store: 2,
   service: 3,
   i18n: 4,
-  views: 5,
   forms: 5,
-  shell: 6,
-  signin: 7,
-  pages: 8,
-  'boot.ts': 9,
+  views: 6,
+  shell: 7,
+  signin: 8,
+  pages: 9,
+  'boot.ts': 10,
 };
 
 function sources(dir: string): string[] {
