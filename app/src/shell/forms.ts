@@ -19,7 +19,7 @@ export interface FormDescriptor {
   /** The context text set once the fragment has arrived. */
   context: string;
   /** What a pull-down does: the stored copies it removes, then the form again or the portal's whole start. */
-  refresh?: { keys: readonly StoreKey[]; then: 'reload' | 'restart' };
+  refresh?: { keys: readonly StoreKey[]; after: 'reload' | 'restart' };
   /** The screen fragment's name under `pages/vuzazazadav/`. */
   fragment: string;
   /** The fragment's own start steps, run as it arrives, before the context is set. */

@@ -73,6 +73,6 @@ export async function refresh(): Promise<void> {
   // Entered offline: sign in again first; entering anew then restarts at the dashboard.
   const enteredAnew = enteredOffline && (await current.signInAgain());
   await remove(...action.keys);
-  if (enteredAnew || action.then === 'restart') await current.restart();
+  if (enteredAnew || action.after === 'restart') await current.restart();
   else await LoadForm(form.title.en, form.id);
 }

@@ -23,7 +23,6 @@ export const REPLY_KEYS = [
 
 export const PLAIN_KEYS = ['LangID', 'NetConnStatus', 'InternetIsConnected', ...REPLY_KEYS] as const;
 
-export type CredentialKey = (typeof CREDENTIAL_KEYS)[number];
 type SealedKey = (typeof SEALED_KEYS)[number];
 /** Chart copies are kept as "Chartid" + the chart id; the writing forms' copies as "Kept:" + lecturer + what. */
 export type StoreKey = SealedKey | (typeof PLAIN_KEYS)[number] | `Chartid${number}` | `Kept:${string}`;

@@ -144,7 +144,7 @@ export const dashboardForm: FormDescriptor = {
   menu: { entry: 'A1', label: 4, text: 'Dashboard', icon: 'dashboard' },
   title: { en: 'Dashboard' },
   context: 'M,0;L,0;F,5001;LF,0',
-  refresh: { keys: ['MyClassesToday', 'Schedule', 'Chartid6', 'UserInfo'], then: 'restart' },
+  refresh: { keys: ['MyClassesToday', 'Schedule', 'Chartid6', 'UserInfo'], after: 'restart' },
   fragment: 'form_5001',
   arrive,
   init,

@@ -35,7 +35,7 @@ export const profileForm: FormDescriptor = {
   menu: { entry: 'A8', label: 1, text: 'My Profile', icon: 'person' },
   title: TITLE,
   context: 'M,0;L,0;F,5009;LF,5009.1',
-  refresh: { keys: ['Contracts', 'Employments', 'Qualifications', 'SLPersonalData'], then: 'reload' },
+  refresh: { keys: ['Contracts', 'Employments', 'Qualifications', 'SLPersonalData'], after: 'reload' },
   fragment: 'form_5009',
   async arrive() {
     await ApplyLanguage({ title: TITLE, markTables: true });

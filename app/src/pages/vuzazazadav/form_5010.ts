@@ -74,7 +74,7 @@ export const notificationArchiveForm: FormDescriptor = {
   menu: { entry: 'A7', label: 10, text: 'Notifications Archive', icon: 'bell' },
   title: TITLE,
   context: 'M,0;L,0;F,5010;LF,0',
-  refresh: { keys: ['NotificationArchive'], then: 'reload' },
+  refresh: { keys: ['NotificationArchive'], after: 'reload' },
   fragment: 'form_5010',
   async arrive(container) {
     const list = container.querySelector<HTMLElement>('#ulnotifications');

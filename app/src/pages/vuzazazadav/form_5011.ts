@@ -14,7 +14,7 @@ export const finalExamsForm: FormDescriptor = {
   menu: { entry: 'A6', label: 9, text: 'Final Exam Schedule', icon: 'schedule' },
   title: TITLE,
   context: 'M,0;L,0;F,5011;LF,0',
-  refresh: { keys: ['FinalExams'], then: 'reload' },
+  refresh: { keys: ['FinalExams'], after: 'reload' },
   fragment: 'form_5011',
   async arrive() {
     await ApplyLanguage({ title: TITLE });
