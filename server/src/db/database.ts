@@ -47,7 +47,11 @@ function keepingStatements(sqlite: SqliteDatabase.Database): KyselySqlite {
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(sql) {
+    prepare(text) {
+      // Every transaction takes the write lock at its start: one that reads first and writes later
+      // would otherwise fail at once with SQLITE_BUSY, without waiting, when another process wrote
+      // in between (the service's workers share the file).
+      const sql = text === 'begin' ? 'begin immediate' : text;
       let statement = kept.get(sql);
       if (statement) kept.delete(sql);
       else {
