@@ -26,13 +26,15 @@ export interface AppOptions {
 }
 
 const DEFAULT_BODY_LIMIT = 16 * 1024;
+const LOG_BLOCK_BYTES = 4096;
+const LOG_FLUSH_MS = 1000;
 
 function refuse(reply: FastifyReply, [status, text]: readonly [number, string]) {
   return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
 }
 
 /** Sent with every answer; the app runs under this policy, so it has no inline script or handler. */
-const SECURITY_HEADERS = {
+export const SECURITY_HEADERS = {
   'content-security-policy':
     "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
   'x-content-type-options': 'nosniff',
@@ -58,14 +60,17 @@ function isJsonType(contentType: string | undefined): boolean {
 /** Builds the service without listening, so tests can call it in-process or on a port of their own. */
 export async function buildApp({ settings, db, now = Date.now, logger = false }: AppOptions): Promise<FastifyInstance> {
   const tls = settings.tlsCertFile && settings.tlsKeyFile;
+  // Written in the background and in blocks of some lines, as pino advises for throughput: a
+  // request neither waits for its line nor costs a write of its own. A quiet service's last lines
+  // go out within a second, and at exit.
+  const logStream = logger ? pino.destination({ dest: 1, sync: false, minLength: LOG_BLOCK_BYTES }) : undefined;
   const options = {
     logger: logger
       ? {
           level: settings.logLevel,
           // Bodies are never logged; neither are cookies, which carry the session.
           redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
-          // Written in the background: a request does not wait for its log line to reach the pipe.
-          stream: pino.destination({ dest: 1, sync: false }),
+          stream: logStream,
         }
       : false,
     logController: new RequestLog(),
@@ -83,6 +88,10 @@ export async function buildApp({ settings, db, now = Date.now, logger = false }:
       ? Fastify({ ...options, https: { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) } })
       : Fastify(options)
   ) as unknown as FastifyInstance;
+  if (logStream) {
+    const flushing = setInterval(() => logStream.flush(), LOG_FLUSH_MS).unref();
+    app.addHook('onClose', async () => clearInterval(flushing));
+  }
   // Slow senders may not hold a connection open by dribbling headers.
   app.server.headersTimeout = Math.min(settings.requestTimeoutMs, 20_000);
   const sessions = new Sessions(db, { idleMs: settings.sessionIdleMs, absoluteMs: settings.sessionAbsoluteMs, now });

@@ -31,7 +31,16 @@ export function openSqlite(file: string): Db {
     sqlite.close();
     throw error;
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  handles.set(db, sqlite);
+  return db;
+}
+
+const handles = new WeakMap<Db, SqliteDatabase.Database>();
+
+/** The SQLite handle under a database opened by `openSqlite`; none for PostgreSQL or a transaction. */
+export function sqliteHandle(db: Db): SqliteDatabase.Database | undefined {
+  return handles.get(db);
 }
 
 const KEPT_STATEMENTS = 500;
