@@ -35,16 +35,18 @@ function start(args: string[], env: Record<string, string>, portLine: RegExp, ou
   const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', fd, 'inherit'] });
   closeSync(fd);
   return new Promise((resolve, reject) => {
+    const ended = (code: number | null) => {
+      clearInterval(look);
+      reject(new Error(`${args.join(' ')} ended (${code}) before it listened: ${readFileSync(output, 'utf8')}`));
+    };
     const look = setInterval(() => {
       const match = portLine.exec(readFileSync(output, 'utf8'));
       if (!match) return;
       clearInterval(look);
+      child.off('exit', ended);
       resolve({ process: child, port: Number(match[1]) });
     }, 50);
-    child.once('exit', (code) => {
-      clearInterval(look);
-      reject(new Error(`${args.join(' ')} ended (${code}) before it listened: ${readFileSync(output, 'utf8')}`));
-    });
+    child.once('exit', ended);
   });
 }
 
