@@ -11,7 +11,7 @@ import { browserShield } from './platform/shield.ts';
 import { browserSplash } from './platform/splash.ts';
 import { registerServiceWorker } from './platform/sw.ts';
 import { Thread, browserTimers } from './platform/thread.ts';
-import { signInScreen } from './signin/signin.ts';
+import { sendRememberedSignIn, signInScreen } from './signin/signin.ts';
 import './styles.css';
 
 // The one place the app is put together: the device's facilities, the sign-in screen and the door
@@ -47,5 +47,10 @@ const signIn = signInScreen({
   enter: async () => (await loadPortal()).openPortal(root, signIn),
   prepare: () => requestAnimationFrame(() => setTimeout(() => loadPortal().catch(() => {}), 0)),
 });
-thread.post('sign-in start', () => signIn.show(root));
+// A remembered sign-in goes out before the screen is built: the build's layout would hold it back.
+const signInSent = sendRememberedSignIn();
+thread.post('sign-in start', async () => {
+  await signInSent;
+  await signIn.show(root);
+});
 registerServiceWorker();

@@ -71,7 +71,7 @@ function isExpired(outcome: unknown): boolean {
 async function signInAgain(lecturer: string): Promise<boolean> {
   const [user, password1, password2] = await Promise.all([read('slu'), read('slps1'), read('slps2')]);
   if (user === undefined || password1 === undefined || password2 === undefined || (await lecturerKey(user)) !== lecturer) return false;
-  const reply = await call('Lgn', { Uname: user, p1: password1, p2: password2, v: 3, lngid: await langId() }, { quiet: true });
+  const reply = await call('Lgn', { Uname: user, p1: password1, p2: password2, v: 3, lngid: await langId() });
   const accepted = reply.ok && (reply.value?.Messages === 1 || reply.value?.Messages === '1');
   if (accepted) await write('NetConnStatus', '1');
   return accepted;

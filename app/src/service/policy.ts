@@ -21,7 +21,8 @@ const SHORT = 5000;
  * copy, or keeps what it sent, is silent here and says so itself.
  */
 export const CALL_POLICY = {
-  Lgn: { timeoutMs: SHORT, failure: 'english' },
+  // The sign-in says so itself, once it knows whether it enters offline.
+  Lgn: { timeoutMs: SHORT, failure: 'silent' },
   IAmLive: { timeoutMs: SHORT, failure: 'silent' },
   SetSession: { timeoutMs: 30000, failure: 'silent' },
   SetMSession: { timeoutMs: 30000, failure: 'silent' },

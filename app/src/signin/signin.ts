@@ -1,7 +1,8 @@
 import type { Texts } from '../../../protocol/forms.ts';
-import type { LgnRequest } from '../../../protocol/types.ts';
+import type { LgnReply, LgnRequest } from '../../../protocol/types.ts';
 import { platform } from '../platform/platform.ts';
-import { call } from '../service/call.ts';
+import { call, type Reply } from '../service/call.ts';
+import { showConnectionMessage } from '../service/feedback.ts';
 import { setLecturer } from '../store/lecturer.ts';
 import { claimStore, ownedBy } from '../store/owner.ts';
 import { read, remove, write } from '../store/store.ts';
@@ -107,9 +108,19 @@ function isZero(value: unknown): boolean {
 
 /** Signs in; on success the portal opens, on a refusal the screen stays with what was typed. */
 export async function lgn(user: string, password1: string, password2: string, remember: 0 | 1, portal: PortalDoor): Promise<void> {
-  const { thread, splash } = platform();
   const body: LgnRequest = { Uname: user, p1: password1, p2: password2, v: 3, lngid: (await read('LangID')) ?? '1' };
-  const pending = call('Lgn', body);
+  await answered(user, password1, password2, remember, call('Lgn', body), portal);
+}
+
+async function answered(
+  user: string,
+  password1: string,
+  password2: string,
+  remember: 0 | 1,
+  pending: Promise<Reply<LgnReply>>,
+  portal: PortalDoor,
+): Promise<void> {
+  const { thread, splash } = platform();
   portal.prepare();
   const reply = await pending;
 
@@ -118,7 +129,10 @@ export async function lgn(user: string, password1: string, password2: string, re
     const remembered = await read('slu');
     if (remembered !== undefined && (await read('MyClassesToday')) !== undefined && (await ownedBy(remembered))) {
       await write('NetConnStatus', '0');
+      await showConnectionMessage();
       await portal.enter();
+    } else {
+      await showConnectionMessage();
     }
     return;
   }
@@ -138,8 +152,39 @@ export async function lgn(user: string, password1: string, password2: string, re
   await platform().dialogs.alert(String(SystemMessage ?? ''));
 }
 
+interface Sent {
+  credentials: [user: string, password1: string, password2: string];
+  reply: Promise<Reply<LgnReply>>;
+}
+
+let sentAtStart: Promise<Sent | undefined> | undefined;
+
+/**
+ * Sends the remembered sign-in before the screen is built, so that its call does not wait for the
+ * screen's layout and paint; the screen's `chklogin` then waits for this reply instead of sending
+ * its own. Resolves once the call is on its way, or none is remembered.
+ */
+export function sendRememberedSignIn(): Promise<void> {
+  // A build that offers no Remember Me forgets what an earlier one remembered, and sends none of it.
+  if (!rememberMeOffered()) return Promise.resolve();
+  sentAtStart = (async () => {
+    const [user, password1, password2, lngid] = await Promise.all([read('slu'), read('slps1'), read('slps2'), read('LangID')]);
+    if (user === undefined || password1 === undefined || password2 === undefined) return undefined;
+    const body: LgnRequest = { Uname: user, p1: password1, p2: password2, v: 3, lngid: lngid ?? '1' };
+    return { credentials: [user, password1, password2], reply: call('Lgn', body) } satisfies Sent;
+  })().catch(() => undefined);
+  return sentAtStart.then(() => {});
+}
+
 /** Signs in with the remembered credentials, if all three are there. */
 export async function chklogin(portal: PortalDoor): Promise<void> {
+  // Only the first start's: a later chklogin (a refresh after an offline entry) asks anew.
+  const sent = await sentAtStart;
+  sentAtStart = undefined;
+  if (sent) {
+    await answered(...sent.credentials, 1, sent.reply, portal);
+    return;
+  }
   const [user, password1, password2] = await Promise.all([read('slu'), read('slps1'), read('slps2')]);
   if (user !== undefined && password1 !== undefined && password2 !== undefined) {
     await lgn(user, password1, password2, 1, portal);
