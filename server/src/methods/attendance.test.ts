@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROCEDURES } from '../../../protocol/methods.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
 import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
-import { localDate } from './reading.ts';
+import { localDate } from '../values/dates.ts';
 
 let service: TestService;
 let cookie: string;

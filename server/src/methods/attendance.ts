@@ -1,11 +1,12 @@
 import { FORM } from '../../../protocol/forms.ts';
 import type { Cell, InsertedPair, TableReply } from '../../../protocol/types.ts';
 import type { Db } from '../db/database.ts';
-import { isoDate } from '../procedures/attendance.ts';
-import { readPairs } from '../procedures/registry.ts';
+import { isoDate } from '../values/dates.ts';
+import { readPairs } from '../values/pairs.ts';
 import type { Session } from '../session/sessions.ts';
 import { registerGrid } from './history.ts';
-import { recordId, table } from './reading.ts';
+import { recordId } from '../values/ids.ts';
+import { table } from '../values/tables.ts';
 import { S, webMethod } from './table.ts';
 
 /** The type id comes last: the app shows it as the student's drop-down. */

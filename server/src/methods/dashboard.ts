@@ -3,7 +3,7 @@ import { FORM } from '../../../protocol/forms.ts';
 import type { Db } from '../db/database.ts';
 import { prepared } from '../db/prepared.ts';
 import { registerGrid } from './history.ts';
-import { table } from './reading.ts';
+import { table } from '../values/tables.ts';
 import { S, webMethod } from './table.ts';
 
 /** The dashboard's lecture-progress chart. */

@@ -1,7 +1,7 @@
 import type { Cell } from '../../../protocol/types.ts';
 import { FORM } from '../../../protocol/forms.ts';
 import { registerGrid } from './history.ts';
-import { table } from './reading.ts';
+import { table } from '../values/tables.ts';
 
 const EXAMS = ['Id', 'Course', 'Class', 'Date', 'Time', 'Room'];
 

@@ -2,7 +2,8 @@ import type { Cell, InsertedPair } from '../../../protocol/types.ts';
 import { FORM } from '../../../protocol/forms.ts';
 import { runSearch } from '../procedures/search.ts';
 import { registerGrid } from './history.ts';
-import { daysBetween, localDate, table } from './reading.ts';
+import { daysBetween, localDate } from '../values/dates.ts';
+import { table } from '../values/tables.ts';
 import { S, webMethod } from './table.ts';
 
 const BOOKS_TO_RETURN = ['Id', 'Title', 'Author', 'ISBN', 'Loaned On', 'Due Date', 'Days Overdue'];

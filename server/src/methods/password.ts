@@ -2,7 +2,7 @@ import { pick, type Texts } from '../../../protocol/forms.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
 import type { InsertedPair } from '../../../protocol/types.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
-import { readPairs } from '../procedures/registry.ts';
+import { readPairs } from '../values/pairs.ts';
 import { REFUSAL } from '../refusals.ts';
 import { S, webMethod } from './table.ts';
 

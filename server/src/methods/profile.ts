@@ -1,7 +1,7 @@
 import type { Cell } from '../../../protocol/types.ts';
 import { FORM } from '../../../protocol/forms.ts';
 import { registerGrid } from './history.ts';
-import { table } from './reading.ts';
+import { table } from '../values/tables.ts';
 import { webMethod } from './table.ts';
 
 const PERSONAL = ['Id', 'Employee Code', 'Full Name', 'Father Name', 'Tazkera/NIC', 'Birth Date', 'Email', 'Phone', 'Joining Date', 'Address'];

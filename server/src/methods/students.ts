@@ -1,7 +1,8 @@
 import type { Cell } from '../../../protocol/types.ts';
 import { FORM } from '../../../protocol/forms.ts';
 import { registerGrid } from './history.ts';
-import { recordId, table } from './reading.ts';
+import { recordId } from '../values/ids.ts';
+import { table } from '../values/tables.ts';
 
 const ENROLLED = ['Id', 'Student No', 'Name', 'Father Name', 'Email'];
 

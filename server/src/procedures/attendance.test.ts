@@ -3,7 +3,7 @@ import { PROCEDURES } from '../../../protocol/methods.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
 import type { InsertedPair } from '../../../protocol/types.ts';
 import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
-import { localDate } from '../methods/reading.ts';
+import { localDate } from '../values/dates.ts';
 import { REFUSAL } from '../refusals.ts';
 
 let service: TestService;

@@ -1,5 +1,5 @@
 import { engineOf } from '../db/dialect.ts';
-import { recordId } from '../methods/reading.ts';
+import { recordId } from '../values/ids.ts';
 import type { Outcome, Procedure, RefusalKey } from './registry.ts';
 
 const ROWS_PER_INSERT = 200;
