@@ -172,7 +172,7 @@ function leftovers(page: Page) {
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
-      for (const store of [...db.objectStoreNames]) {
+      for (const store of db.objectStoreNames) {
         const all = await new Promise<unknown[]>((resolve, reject) => {
           const request = db.transaction(store, 'readonly').objectStore(store).getAll();
           request.onsuccess = () => resolve(request.result);

@@ -1,14 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, openApp, screenshot, type E2E, typeSignIn } from './harness.ts';
+import { openApp, screenshot, type E2E, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
   e2e = await openApp();
 });
 afterAll(() => e2e?.close());
-
-const account = ACCOUNTS[0]!;
 
 async function signIn(page: Page, language: 'English' | 'Pashto' | 'Dari') {
   await typeSignIn(page, language);

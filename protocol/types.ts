@@ -63,10 +63,6 @@ export interface SetMSessionArgs {
   Data: [ContextKey, string][];
 }
 
-export interface Wrapped<T> {
-  Data: T;
-}
-
 /** The outer envelope of every reply. */
 export interface Envelope {
   d: string;

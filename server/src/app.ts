@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { SERVICE_PATH } from '../../protocol/methods.ts';
+import type { Envelope } from '../../protocol/types.ts';
 import type { Db } from './db/database.ts';
 import { METHODS } from './methods/index.ts';
 import type { Call, WebMethod } from './methods/table.ts';
@@ -245,8 +246,8 @@ function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
 }
 
 function answer(reply: FastifyReply, method: WebMethod, result: unknown) {
-  const d = method.reply === 'text' ? String(result) : JSON.stringify(result);
-  return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send({ d });
+  const envelope: Envelope = { d: method.reply === 'text' ? String(result) : JSON.stringify(result) };
+  return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(envelope);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

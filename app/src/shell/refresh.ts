@@ -17,11 +17,11 @@ export const NO_INTERNET = 'Please check your Internet connection!';
 type Reload = { title: string } | 'restart';
 
 /** What a refresh does on each form; the other forms only probe. */
-export const REFRESH: Readonly<Record<number, { keys: StoreKey[]; then: Reload }>> = {
-  5009: { keys: ['Contracts', 'Employments', 'Qualifications', 'SLPersonalData'], then: { title: 'My Profile' } },
-  5011: { keys: ['FinalExams'], then: { title: 'Final Exam Schedule' } },
-  5001: { keys: ['MyClassesToday', 'Schedule', 'Chartid6', 'UserInfo'], then: 'restart' },
-  5010: { keys: ['NotificationArchive'], then: { title: 'Received Messages/Notifications' } },
+export const REFRESH: Readonly<Record<number, { keys: StoreKey[]; reload: Reload }>> = {
+  5009: { keys: ['Contracts', 'Employments', 'Qualifications', 'SLPersonalData'], reload: { title: 'My Profile' } },
+  5011: { keys: ['FinalExams'], reload: { title: 'Final Exam Schedule' } },
+  5001: { keys: ['MyClassesToday', 'Schedule', 'Chartid6', 'UserInfo'], reload: 'restart' },
+  5010: { keys: ['NotificationArchive'], reload: { title: 'Received Messages/Notifications' } },
 };
 
 /** The portal screen as a refresh needs it. */
@@ -85,6 +85,6 @@ export async function refresh(): Promise<void> {
   // Entered offline: sign in again first; entering anew then restarts at the dashboard.
   const enteredAnew = enteredOffline && (await current.signInAgain());
   await remove(...action.keys);
-  if (enteredAnew || action.then === 'restart') await current.restart();
-  else await LoadForm(action.then.title, form);
+  if (enteredAnew || action.reload === 'restart') await current.restart();
+  else await LoadForm(action.reload.title, form);
 }

@@ -1,4 +1,4 @@
-import { CONTEXT_KEYS, type ContextKey, type ContextValue, type LgnReply, type LgnRequest } from '../../../protocol/types.ts';
+import { CONTEXT_KEYS, type LgnReply, type LgnRequest, type SetMSessionArgs, type SetSessionArgs } from '../../../protocol/types.ts';
 import { pick } from '../../../protocol/forms.ts';
 import { userNameKey } from '../../../protocol/userName.ts';
 import { dummyHash, verifyPassword } from '../passwords.ts';
@@ -65,7 +65,7 @@ export const signinMethods = [
     handler: ({ now }) => ({ Live: 1, Time: now() }),
   }),
 
-  webMethod<{ Data: [ContextValue, ContextKey] }>({
+  webMethod<SetSessionArgs>({
     name: 'SetSession',
     session: true,
     bodyLimit: 1024,
@@ -79,7 +79,7 @@ export const signinMethods = [
     },
   }),
 
-  webMethod<{ Data: [ContextKey, string][] }>({
+  webMethod<SetMSessionArgs>({
     name: 'SetMSession',
     session: true,
     bodyLimit: 2048,

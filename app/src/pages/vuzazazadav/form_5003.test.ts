@@ -5,7 +5,7 @@ import { SUCCESS } from '../../../../protocol/texts.ts';
 import { ACCOUNTS, startService, type TestService } from '../../../../server/test/service.ts';
 import { startApp, type AppHarness } from '../../../test/harness.ts';
 import { setLabelId } from '../../i18n/attributes.ts';
-import { CONNECTION_MESSAGE, callJson } from '../../service/call.ts';
+import { callJson } from '../../service/call.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from '../../shell/navigation.ts';
 import { fragmentAppDir } from '../../../test/fragments.ts';
 import { setLecturer } from '../../store/lecturer.ts';
@@ -74,7 +74,8 @@ async function update(ms?: number) {
 
 function insertedPairs(from = 0): [string, string | null][] {
   const call = app.net.wire.slice(from).find((entry) => entry.method === 'InsertFormData');
-  return (call?.body as { Data: { InsertedData: [string, string | null][] } }).Data.InsertedData;
+  if (!call) throw new Error('no InsertFormData on the wire');
+  return (call.body as { Data: { InsertedData: [string, string | null][] } }).Data.InsertedData;
 }
 
 async function courseIds(userName: string) {
