@@ -1,10 +1,11 @@
 import { FORM } from '../../../protocol/forms.ts';
 import type { Cell, InsertedPair, TableReply } from '../../../protocol/types.ts';
 import type { Db } from '../db/database.ts';
+import { ownCourse } from '../db/ownCourse.ts';
 import { isoDate } from '../values/dates.ts';
 import { readPairs } from '../values/pairs.ts';
 import type { Session } from '../session/sessions.ts';
-import { registerGrid } from './history.ts';
+import { historyGrid } from './history.ts';
 import { recordId } from '../values/ids.ts';
 import { table } from '../values/tables.ts';
 import { S, webMethod } from './table.ts';
@@ -14,26 +15,16 @@ const STUDENTS = ['Id', 'Student No', 'Name', 'Father Name', 'Attendance'];
 const TAKEN_FIXED = ['Id', 'Date', 'Topic', 'Makeup', 'Posted'];
 
 /** The course in `M` when it is the signed-in lecturer's; null for any other id. */
-async function ownCourse(db: Db, session: Session): Promise<number | null> {
-  const id = recordId(session.context.M);
-  if (id === null) return null;
-  const course = await db
-    .selectFrom('course')
-    .select('id')
-    .where('id', '=', id)
-    .where('lecturer_id', '=', session.lecturerId)
-    .executeTakeFirst();
-  return course ? course.id : null;
-}
+const courseInContext = (db: Db, session: Session) => ownCourse(db, session.lecturerId, recordId(session.context.M));
 
 const yesNo = (flag: number): string => (flag === 1 ? 'Yes' : 'No');
 
 // The attendance taken in the course in `M`: one row per recorded lecture, newest first, with
 // the number of students of each type.
-registerGrid(FORM.takeAttendance, '5003.1', async ({ db, session }) => {
+export const attendanceTakenGrid = historyGrid(FORM.takeAttendance, '5003.1', async ({ db, session }) => {
   const types = await db.selectFrom('attendance_type').select(['id', 'name_en']).orderBy('id').execute();
   const columns = [...TAKEN_FIXED, ...types.map((t) => t.name_en)];
-  const courseId = await ownCourse(db, session);
+  const courseId = await courseInContext(db, session);
   if (courseId === null) return table(columns, []);
 
   const lectures = await db
@@ -75,7 +66,7 @@ export const attendanceMethods = [
     // default. An empty, malformed or missing date, or a course not the lecturer's, gets no rows.
     async handler({ args, db, session }): Promise<TableReply> {
       const date = isoDate(readPairs(args.InsertedData, { Date: 10 })?.get('Date'));
-      const courseId = date === null ? null : await ownCourse(db, session);
+      const courseId = date === null ? null : await courseInContext(db, session);
       if (date === null || courseId === null) return table(STUDENTS, []);
 
       const students = await db

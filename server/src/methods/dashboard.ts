@@ -2,7 +2,7 @@ import type { ChartReply, Cell } from '../../../protocol/types.ts';
 import { FORM } from '../../../protocol/forms.ts';
 import type { Db } from '../db/database.ts';
 import { prepared } from '../db/prepared.ts';
-import { registerGrid } from './history.ts';
+import { historyGrid } from './history.ts';
 import { table } from '../values/tables.ts';
 import { S, webMethod } from './table.ts';
 
@@ -26,7 +26,7 @@ const classesToday = prepared((db: Db, lecturerId: number, weekday: number) =>
     .orderBy('timetable.id'),
 );
 
-registerGrid(FORM.dashboard, '0', async ({ db, session, now }) => {
+export const classesTodayGrid = historyGrid(FORM.dashboard, '0', async ({ db, session, now }) => {
   const rows = await classesToday(db, session.lecturerId, new Date(now()).getDay());
   return table(
     CLASSES_TODAY,

@@ -1,12 +1,12 @@
 import type { Cell } from '../../../protocol/types.ts';
 import { FORM } from '../../../protocol/forms.ts';
-import { registerGrid } from './history.ts';
+import { historyGrid } from './history.ts';
 import { table } from '../values/tables.ts';
 
 const EXAMS = ['Id', 'Course', 'Class', 'Date', 'Time', 'Room'];
 
 // The final exams of the lecturer's ongoing courses, soonest first.
-registerGrid(FORM.finalExams, '0', async ({ db, session }) => {
+export const finalExamsGrid = historyGrid(FORM.finalExams, '0', async ({ db, session }) => {
   const rows = await db
     .selectFrom('final_exam')
     .innerJoin('course', 'course.id', 'final_exam.course_id')

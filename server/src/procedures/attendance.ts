@@ -1,3 +1,4 @@
+import { ownCourse } from '../db/ownCourse.ts';
 import { addDays, isoDate } from '../values/dates.ts';
 import { recordId } from '../values/ids.ts';
 import type { Outcome, Procedure, RefusalKey } from './registry.ts';
@@ -60,13 +61,7 @@ export const attendanceProcedure: Procedure = {
       students.add(student);
     }
 
-    const course = await trx
-      .selectFrom('course')
-      .select('id')
-      .where('id', '=', courseId)
-      .where('lecturer_id', '=', lecturerId)
-      .executeTakeFirst();
-    if (!course) return refuse('notYourCourse');
+    if ((await ownCourse(trx, lecturerId, courseId)) === null) return refuse('notYourCourse');
 
     if (entries.length > 0) {
       const enrolled = await trx.selectFrom('enrollment').select('student_id').where('course_id', '=', courseId).execute();
