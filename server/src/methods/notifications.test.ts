@@ -72,17 +72,26 @@ describe('UserNotificationRead', () => {
     expect((await service.call(cookie, 'LoadNotificationsArchive')).Rows).toHaveLength(8);
   });
 
-  it('changes nothing for another lecturer’s, an unknown or a malformed id, and answers exactly as a success', async () => {
-    const cookie = await service.signIn(bashir);
-    const own = (await service.call(cookie, 'LoadLecturerNotifications')).Rows;
-    const success = await acknowledge(cookie, String(own[0][0]));
-
-    const foreign = (await stored(await lecturerId(amina.userName))).find((n) => n.read_at === null)!;
-    const before = await allReadTimes();
-    for (const dp of [String(foreign.id), foreign.id, '999999', '0', 0, -1, '', 'abc', '1.5', '2e1', ' 1', '-3', '2024-05-01', '1;DROP']) {
-      expect(await acknowledge(cookie, dp), `DP ${JSON.stringify(dp)}`).toEqual(success);
-    }
-    expect(await allReadTimes()).toEqual(before);
+  describe('changes nothing for another lecturer’s, an unknown or a malformed id, and answers exactly as a success', () => {
+    let cookie: string;
+    let success: unknown;
+    let foreign: number;
+    beforeAll(async () => {
+      cookie = await service.signIn(bashir);
+      const own = (await service.call(cookie, 'LoadLecturerNotifications')).Rows;
+      success = await acknowledge(cookie, String(own[0][0]));
+      foreign = (await stored(await lecturerId(amina.userName))).find((n) => n.read_at === null)!.id;
+    });
+    const given = (id: string | number) => [JSON.stringify(id), () => id] as const;
+    it.each<readonly [string, () => string | number]>([
+      ['another lecturer’s id as text', () => String(foreign)],
+      ['another lecturer’s id as a number', () => foreign],
+      ...['999999', '0', 0, -1, '', 'abc', '1.5', '2e1', ' 1', '-3', '2024-05-01', '1;DROP'].map(given),
+    ])('DP %s', async (_what, dp) => {
+      const before = await allReadTimes();
+      expect(await acknowledge(cookie, dp())).toEqual(success);
+      expect(await allReadTimes()).toEqual(before);
+    });
   });
 
   it('changes nothing when DP was never set', async () => {

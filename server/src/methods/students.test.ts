@@ -44,12 +44,16 @@ describe('enrolled students (LoadHistory, F 5006, LF "0", M a course)', () => {
     expect((await service.call(cookie, 'LoadHistory')).Rows).toEqual(reply.Rows);
   });
 
-  it('answers another lecturer’s, an unknown or a malformed course alike: columns and no Rows', async () => {
+  // Another lecturer's course, an unknown one and malformed ids all get the same answer.
+  const given = (id: string) => [JSON.stringify(id), () => id] as const;
+  it.each<readonly [string, (foreign: number) => string]>([
+    ['another lecturer’s course', (foreign) => String(foreign)],
+    ['another lecturer’s course after a blank', (foreign) => ` ${foreign}`],
+    ...['999999', '0', '', 'abc', '-1', '1.5', '1e1'].map(given),
+  ])('answers columns and no Rows for %s in M', async (_what, m) => {
     const cookie = await service.signIn(amina);
     const foreign = await firstCourseOf(bashir.userName);
-    for (const m of [String(foreign.id), '999999', '0', '', 'abc', '-1', '1.5', '1e1', ` ${foreign.id}`]) {
-      await setContext(cookie, `M,${m};LF,0;F,5006;L,0`);
-      expect(await service.call(cookie, 'LoadHistory'), `M ${JSON.stringify(m)}`).toEqual({ Columns: COLUMNS });
-    }
+    await setContext(cookie, `M,${m(foreign.id)};LF,0;F,5006;L,0`);
+    expect(await service.call(cookie, 'LoadHistory')).toEqual({ Columns: COLUMNS });
   });
 });
