@@ -31,8 +31,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const setContext = (text: string, as = cookie) =>
-  service.call(as, 'SetMSession', { Data: { Data: text.split(';').map((pair) => pair.split(',')) } });
+const setContext = (text: string, as = cookie) => service.setContext(as, text);
 
 const students = (date: unknown, as = cookie) =>
   service.call(as, 'LoadStudentAttendance', { Data: { InsertedData: [['Date', date]] } });

@@ -10,9 +10,6 @@ afterAll(() => service.close());
 const [amina, bashir] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUNTS)[0]];
 const COLUMNS = ['Id', 'Student No', 'Name', 'Father Name', 'Email'];
 
-const setContext = (cookie: string, text: string) =>
-  service.call(cookie, 'SetMSession', { Data: { Data: text.split(';').map((pair) => pair.split(',')) } });
-
 const firstCourseOf = async (userName: string) =>
   service.db
     .selectFrom('course')
@@ -26,7 +23,7 @@ describe('enrolled students (LoadHistory, F 5006, LF "0", M a course)', () => {
   it('lists the students of the lecturer’s own course', async () => {
     const cookie = await service.signIn(amina);
     const course = await firstCourseOf(amina.userName);
-    await setContext(cookie, `M,${course.id};LF,0;F,5006;L,0`);
+    await service.setContext(cookie, `M,${course.id};LF,0;F,5006;L,0`);
     const reply = await service.call(cookie, 'LoadHistory');
 
     const enrolled = await service.db
@@ -53,7 +50,7 @@ describe('enrolled students (LoadHistory, F 5006, LF "0", M a course)', () => {
   ])('answers columns and no Rows for %s in M', async (_what, m) => {
     const cookie = await service.signIn(amina);
     const foreign = await firstCourseOf(bashir.userName);
-    await setContext(cookie, `M,${m(foreign.id)};LF,0;F,5006;L,0`);
+    await service.setContext(cookie, `M,${m(foreign.id)};LF,0;F,5006;L,0`);
     expect(await service.call(cookie, 'LoadHistory')).toEqual({ Columns: COLUMNS });
   });
 });
