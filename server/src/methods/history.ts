@@ -10,6 +10,7 @@ export interface HistoryGrid {
   load(call: Call<undefined>): Promise<TableReply>;
 }
 
+/** Declares a grid beside its queries; `methods/index.ts` lists it for `LoadHistory`. */
 export function historyGrid(form: number, subForm: string, load: HistoryGrid['load']): HistoryGrid {
   return { form, subForm, load };
 }
