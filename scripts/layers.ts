@@ -15,7 +15,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 const LAYERS: Record<'app' | 'server', string[][]> = {
   app: [['platform'], ['store'], ['service'], ['i18n'], ['views', 'forms'], ['shell'], ['signin'], ['pages'], ['boot.ts']],
   server: [
-    ['settings.ts', 'refusals.ts', 'passwords.ts'],
+    ['settings.ts', 'refusals.ts', 'passwords.ts', 'columns.ts'],
     ['db'],
     ['values'],
     ['session'],

@@ -16,6 +16,8 @@ export async function enter(
   account: Account,
   stored: Record<string, string> = {},
   reachable = true,
+  /** How much virtual time the start is given: by default enough for every timer of the start. */
+  startMs?: number,
 ): Promise<AppHarness> {
   document.body.innerHTML = '<div id="app"></div>';
   // The kept replies given are this lecturer's, as an earlier sign-in of theirs would have left them.
@@ -25,7 +27,7 @@ export async function enter(
   const root = document.getElementById('app')!;
   setPortalEntry(() => openPortal(root));
   app.platform.thread.post('start', () => showSignIn(root));
-  await app.settle();
+  await app.settle(startMs);
   return app;
 }
 

@@ -38,13 +38,60 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return node;
 }
 
-/** A dialog in the page, not yet open, that leaves the page once closed. */
-function closedDialog(className: string, ...children: HTMLElement[]): HTMLDialogElement {
+/** Latin letters and no Arabic script: a text that stays English whatever the language (the connection message). */
+const ENGLISH_ONLY = /^[^\u0600-\u06ff\u0750-\u077f\ufb50-\ufdff\ufe70-\ufeff]*[A-Za-z][^\u0600-\u06ff\u0750-\u077f\ufb50-\ufdff\ufe70-\ufeff]*$/;
+
+const pageLanguage = () => document.documentElement.lang || 'en';
+
+/** A text that stays English in a Pashto or Dari page. */
+const englishInPage = (text: string | null) => pageLanguage() !== 'en' && ENGLISH_ONLY.test(text ?? '');
+
+/**
+ * Gives a text element of a dialog the language its text is in: the page's, unless the text is
+ * English in a Pashto or Dari page (the texts that stay English), so a screen reader picks its voice.
+ */
+function speakAs(node: HTMLElement): void {
+  if (englishInPage(node.textContent)) {
+    node.lang = 'en';
+    node.dir = 'ltr';
+  } else {
+    node.dir = 'auto';
+  }
+}
+
+let dialogs = 0;
+/** An id of its own for a dialog's part, to name the dialog after it. */
+function partId(node: HTMLElement, part: string): string {
+  node.id ||= `sys-dialog-${dialogs}-${part}`;
+  return node.id;
+}
+
+/**
+ * A dialog in the page, not yet open, that leaves the page once closed. It carries the language
+ * and direction of its text (the page's, or English where all its text stays English), and hands
+ * the focus back to what had it when the dialog was asked for when the browser found nothing to
+ * hand it to (another dialog had been in between).
+ */
+function closedDialog(className: string, opener: HTMLElement | undefined, ...children: HTMLElement[]): HTMLDialogElement {
+  dialogs++;
   const dialog = element('dialog', `sys-dialog ${className}`);
+  const english = children.every((child) => !child.textContent?.trim() || englishInPage(child.textContent));
+  dialog.lang = english ? 'en' : pageLanguage();
+  dialog.dir = english ? 'ltr' : document.documentElement.dir || 'ltr';
   dialog.append(...children);
   document.body.append(dialog);
-  dialog.addEventListener('close', () => dialog.remove());
+  dialog.addEventListener('close', () => {
+    dialog.remove();
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (lost && opener?.isConnected && !opener.closest('dialog:not([open])')) opener.focus();
+  });
   return dialog;
+}
+
+/** What has the focus now, if anything. */
+function focused(): HTMLElement | undefined {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : undefined;
 }
 
 export function browserDialogs(): Dialogs {
@@ -62,8 +109,9 @@ export function browserDialogs(): Dialogs {
   };
   /** The other dialogs open modally at once, above an indicator that is up or waiting. */
   const modal = (className: string, ...children: HTMLElement[]) => {
+    const opener = focused();
     openBusyNow();
-    const dialog = closedDialog(className, ...children);
+    const dialog = closedDialog(className, opener, ...children);
     dialog.showModal();
     return dialog;
   };
@@ -71,9 +119,12 @@ export function browserDialogs(): Dialogs {
     alert(text) {
       const ok = element('button', 'sys-button', 'OK');
       ok.type = 'button';
+      // The platform's button: English whatever the language.
+      ok.lang = 'en';
       const message = element('p', 'sys-text', text);
-      message.dir = 'auto';
+      speakAs(message);
       const dialog = modal('message-box', message, element('div', 'sys-actions'));
+      dialog.setAttribute('aria-labelledby', partId(message, 'text'));
       dialog.lastElementChild!.append(ok);
       ok.addEventListener('click', () => dialog.close());
       ok.focus();
@@ -83,12 +134,18 @@ export function browserDialogs(): Dialogs {
       try {
         const heading = element('h2', 'busy-title', title);
         const text = element('p', 'busy-message', message);
-        heading.dir = text.dir = 'auto';
+        speakAs(heading);
+        speakAs(text);
         const spinner = element('div', 'busy-spinner');
         spinner.setAttribute('role', 'progressbar');
         const body = element('div', 'busy-body');
         body.append(spinner, text);
-        const dialog = closedDialog('busy', heading, body);
+        const dialog = closedDialog('busy', focused(), heading, body);
+        const named = `${partId(heading, 'title')} ${partId(text, 'message')}`;
+        spinner.setAttribute('aria-labelledby', named);
+        dialog.setAttribute('aria-labelledby', partId(heading, 'title'));
+        dialog.setAttribute('aria-describedby', partId(text, 'message'));
+        dialog.setAttribute('aria-busy', 'true');
         dialog.addEventListener('cancel', () => {
           if (busy === dialog) busy = undefined;
           onCancel();
@@ -112,15 +169,20 @@ export function browserDialogs(): Dialogs {
       busy = undefined;
     },
     popup({ kind, title, text, button }) {
-      const parts: HTMLElement[] = [element('div', `popup-icon popup-icon-${kind}`)];
-      if (title) parts.push(element('h2', 'popup-title', title));
-      parts.push(element('p', 'popup-text', text));
-      for (const part of parts) part.dir = 'auto';
+      const icon = element('div', `popup-icon popup-icon-${kind}`);
+      icon.setAttribute('aria-hidden', 'true');
+      const heading = title ? element('h2', 'popup-title', title) : undefined;
+      const message = element('p', 'popup-text', text);
+      const parts = heading ? [heading, message] : [message];
+      for (const part of parts) speakAs(part);
       const close = element('button', 'sys-button popup-close', button);
       close.type = 'button';
       const actions = element('div', 'sys-actions');
       actions.append(close);
-      const dialog = modal(`popup popup-${kind}`, ...parts, actions);
+      const dialog = modal(`popup popup-${kind}`, icon, ...parts, actions);
+      if (heading) dialog.setAttribute('aria-labelledby', partId(heading, 'title'));
+      else dialog.setAttribute('aria-label', text);
+      dialog.setAttribute('aria-describedby', partId(message, 'text'));
       close.addEventListener('click', () => dialog.close());
     },
     confirm({ title, text, yes, no }) {
@@ -129,9 +191,15 @@ export function browserDialogs(): Dialogs {
       confirmButton.type = cancelButton.type = 'button';
       const actions = element('div', 'sys-actions');
       actions.append(confirmButton, cancelButton);
-      const parts = [element('div', 'popup-icon popup-icon-question'), element('h2', 'popup-title', title), element('p', 'popup-text', text)];
-      for (const part of parts) part.dir = 'auto';
-      const dialog = modal('confirm', ...parts, actions);
+      const icon = element('div', 'popup-icon popup-icon-question');
+      icon.setAttribute('aria-hidden', 'true');
+      const heading = element('h2', 'popup-title', title);
+      const message = element('p', 'popup-text', text);
+      for (const part of [heading, message, confirmButton, cancelButton]) speakAs(part);
+      const dialog = modal('confirm', icon, heading, message, actions);
+      dialog.setAttribute('role', 'alertdialog');
+      dialog.setAttribute('aria-labelledby', partId(heading, 'title'));
+      dialog.setAttribute('aria-describedby', partId(message, 'text'));
       let confirmed = false;
       confirmButton.addEventListener('click', () => {
         confirmed = true;

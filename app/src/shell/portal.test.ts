@@ -45,14 +45,14 @@ describe('start of the portal screen', () => {
     expect(portalState.username).toBe(info.Rows[1]);
     expect(byId('myPageTitle').textContent).toBe('DASHBOARD');
     expect(portalState.activeformid).toBe(5001);
-    // The demo lecturer has unread notifications: the popup is up and the gesture waits for it.
+    // The demo lecturer has unread notifications: the popup is up, the splash went the moment it
+    // opened, and the gesture waits for the popup.
     expect(byId<HTMLDialogElement>('notifications').open).toBe(true);
     expect(armed()).toBe(false);
-    expect(app.splashHides).toEqual([]);
+    expect(app.splashHides).toHaveLength(1);
     byId<HTMLDialogElement>('notifications').close();
     await app.settle();
     expect(armed()).toBe(true);
-    expect(app.splashHides.length).toBeGreaterThan(0);
   });
 
   it('with the user information stored makes no call for it and shows the stored names as text', async () => {
@@ -114,6 +114,19 @@ describe('navigation', () => {
       expect(app.ui.busy[busyFrom]).toEqual({ title: 'Please Wait...', message: 'Loading Form...' });
     }
     expect(app.ui.busyOpen).toBe(false);
+  });
+
+  it('leaves a form opened within the first second in place when the first-load timer fires', async () => {
+    const app = await enterPortal(service, account, {}, true, 500);
+    expect(portalState.activeformid).toBe(0);
+    byId<HTMLDialogElement>('notifications').close();
+    byId('mtoggle').click();
+    byId('A5').click();
+    await app.settle(100);
+    expect(portalState.activeformid).toBe(5006);
+    await app.settle(5000);
+    expect([byId('myPageTitle').textContent, portalState.activeformid]).toEqual(['Enrolled Students', 5006]);
+    expect(contexts(app)).not.toContain(FORM_CONTEXT[5001]);
   });
 
   it('closes the side menus before the form loads; the account menu opens the password dialog', async () => {

@@ -2,6 +2,7 @@ import { pick, type Texts } from '../../../protocol/forms.ts';
 import { drainOutbox, forgetOutbox, outboxItems } from '../forms/outbox.ts';
 import { createPasswordDialog } from '../forms/passwordDialog.ts';
 import { ApplyPortalLanguage, SCREEN_ROOT_ID } from '../i18n/apply.ts';
+import { languageTag, setDocumentLanguage } from '../i18n/document.ts';
 import { ELEMENT_TYPE, LABEL_ID, MENU } from '../i18n/attributes.ts';
 import { platform } from '../platform/platform.ts';
 import { callService } from '../service/call.ts';
@@ -12,7 +13,7 @@ import { resetPleaseWait } from './feedback.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from './navigation.ts';
 import { notificationPopup } from './notificationSlot.ts';
 import { initiatePull, setRefreshScreen } from './refresh.ts';
-import { resetPortalState } from './state.ts';
+import { portalState, resetPortalState } from './state.ts';
 import { iconMarkup, type IconName } from './icons.ts';
 import { inlineSvg } from '../views/inlineSvg.ts';
 import { GetUserInfo } from './userinfo.ts';
@@ -42,21 +43,40 @@ const FORMS_MENU_WIDTH_PX = 265;
 const icon = (name: IconName) => iconMarkup(name, 'icon menu-icon');
 const label = (id: number) => `${LABEL_ID}="${id}"`;
 
-function entry(id: string, labelId: number, text: string, iconName: IconName, menuEntry = false): string {
-  const mark = menuEntry ? ` ${ELEMENT_TYPE}="${MENU}"` : '';
-  return `<li><button type="button" class="sidenav-entry" id="${id}">${icon(iconName)}<span ${label(labelId)}${mark}>${text}</span></button></li>`;
+function entry(id: string, labelId: number, text: string, iconName: IconName, options: { menuEntry?: boolean; dividerAfter?: boolean } = {}): string {
+  const mark = options.menuEntry ? ` ${ELEMENT_TYPE}="${MENU}"` : '';
+  const divider = options.dividerAfter ? ' class="divider-after"' : '';
+  return `<li${divider}><button type="button" class="sidenav-entry" id="${id}">${icon(iconName)}<span ${label(labelId)}${mark}>${text}</span></button></li>`;
+}
+
+/** What the icon-only triggers and the two menus are called, in the current language. */
+const NAMES = {
+  formsMenu: { en: 'Forms menu', ps: 'د فورمو مینو', fa: 'مینوی فورم ها' },
+  accountMenu: { en: 'Account menu', ps: 'د حساب مینو', fa: 'مینوی حساب' },
+} satisfies Record<string, Texts>;
+
+/** Names the icon-only triggers and their menus in the current language. */
+function nameInLanguage(screen: HTMLElement, lang: string): void {
+  for (const [id, text] of [
+    ['mtoggle', NAMES.formsMenu],
+    ['MainMenuForBurger', NAMES.formsMenu],
+    ['accountToggle', NAMES.accountMenu],
+    ['burgerMenu', NAMES.accountMenu],
+  ] as const) {
+    byId(screen, id).setAttribute('aria-label', pick(text, lang));
+  }
 }
 
 const SCREEN = `
 <header class="topbar" dir="ltr">
-  <button type="button" id="mtoggle" class="topbar-trigger" aria-label="Forms" aria-controls="MainMenuForBurger">${icon('menu')}</button>
+  <button type="button" id="mtoggle" class="topbar-trigger" aria-label="Forms menu" aria-controls="MainMenuForBurger" aria-haspopup="dialog">${icon('menu')}</button>
   ${inlineSvg(banner, 'topbar-banner large-only')}
   <span id="rbname" class="topbar-name large-only" dir="auto"></span>
   <span id="rbnameshort" class="topbar-name small-only" dir="auto"></span>
   ${OUTBOX_BADGE}
-  <button type="button" id="accountToggle" class="topbar-trigger" aria-label="Account" aria-controls="burgerMenu">${icon('menu')}</button>
+  <button type="button" id="accountToggle" class="topbar-trigger" aria-label="Account menu" aria-controls="burgerMenu" aria-haspopup="dialog">${icon('menu')}</button>
 </header>
-<dialog id="MainMenuForBurger" class="sidenav" aria-label="Forms">
+<dialog id="MainMenuForBurger" class="sidenav" aria-label="Forms menu">
   <nav class="sidenav-panel">
     <div class="user-view">
       <img id="UserPhoto2" class="user-photo" alt="" src="${noPhotoUrl}">
@@ -64,24 +84,22 @@ const SCREEN = `
       <b id="userfullname2" class="user-name" dir="auto"></b>
     </div>
     <ul class="sidenav-list">
-      ${FORMS_MENU.map((item) => entry(item.id, item.label, item.text, item.icon, item.id === 'A1')).join('\n      ')}
+      ${FORMS_MENU.map((item) => entry(item.id, item.label, item.text, item.icon, { menuEntry: item.id === 'A1' })).join('\n      ')}
     </ul>
   </nav>
 </dialog>
-<dialog id="burgerMenu" class="sidenav" aria-label="Account">
+<dialog id="burgerMenu" class="sidenav" aria-label="Account menu">
   <nav class="sidenav-panel">
     <ul class="sidenav-list">
-      ${entry('mnuNotifications', 5, 'Notifications', 'bell')}
-      <li class="divider" role="separator"></li>
+      ${entry('mnuNotifications', 5, 'Notifications', 'bell', { dividerAfter: true })}
       ${entry('mnuChangePassword', 2, 'Change Password', 'lock')}
-      ${entry('mnuLogoff', 3, 'Log off', 'logout')}
-      <li class="divider" role="separator"></li>
+      ${entry('mnuLogoff', 3, 'Log off', 'logout', { dividerAfter: true })}
       ${entry('mnuCloseMenu', 41, 'Close Menu', 'close')}
     </ul>
   </nav>
 </dialog>
 <main class="portal-main">
-  <div class="page-title-card"><h1 id="${PAGE_TITLE_ID}" class="page-title" ${label(4)}>DASHBOARD</h1></div>
+  <div class="page-title-card"><h1 id="${PAGE_TITLE_ID}" class="page-title" tabindex="-1" ${label(4)}>DASHBOARD</h1></div>
   <div id="${FORM_CONTAINER_ID}" class="form-container"></div>
 </main>`;
 
@@ -126,9 +144,27 @@ function watchModal(dialog: HTMLDialogElement): void {
   }).observe(dialog, { attributes: true, attributeFilter: ['open'] });
 }
 
-function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElement): void {
+/**
+ * Where the focus goes when a dialog opened from a side menu closes: the menu itself is closed by
+ * then, so the browser would leave the focus on nothing. The password dialog and a notification
+ * popup asked for from the menu hand it to the account menu's trigger; the popup of the start, to
+ * the page's heading.
+ */
+function returnFocus(screen: HTMLElement, password: HTMLDialogElement, popup: HTMLDialogElement | undefined): { fromMenu(): void } {
+  let fromMenu = false;
+  const toggle = byId(screen, 'accountToggle');
+  password.addEventListener('close', () => toggle.focus());
+  popup?.addEventListener('close', () => {
+    (fromMenu ? toggle : byId(screen, PAGE_TITLE_ID)).focus();
+    fromMenu = false;
+  });
+  return { fromMenu: () => (fromMenu = true) };
+}
+
+function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElement, popup: HTMLDialogElement | undefined): void {
   const { thread } = platform();
   const [formsMenu, accountMenu] = sideMenus(screen) as [HTMLDialogElement, HTMLDialogElement];
+  const focus = returnFocus(screen, password, popup);
   const open = (menu: HTMLDialogElement) => {
     if (!menu.open) menu.showModal();
   };
@@ -141,6 +177,7 @@ function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElemen
     });
   }
   thread.on(byId(screen, 'mnuNotifications'), 'click', 'open the notifications', async () => {
+    focus.fromMenu();
     await notificationPopup()?.openExplicitly();
     closeSideMenus(screen);
   });
@@ -248,15 +285,17 @@ async function startPortal(root: HTMLElement): Promise<void> {
       return enteredDuringSignIn;
     },
   });
-  wire(screen, root, password);
+  wire(screen, root, password, popup);
 
   const lang = await langId();
-  screen.lang = Number(lang) === 1 ? 'en' : Number(lang) === 2 ? 'ps' : 'fa';
+  setDocumentLanguage(languageTag(lang));
+  nameInLanguage(screen, lang);
   await ApplyPortalLanguage();
 
   await GetUserInfo();
+  // Only when no form was opened meanwhile: a form the lecturer chose in the first second stays.
   thread.after(FIRST_FORM_DELAY_MS, 'open the dashboard', async () => {
-    if (current === screen) await LoadForm('DASHBOARD', 5001);
+    if (current === screen && portalState.activeformid === 0) await LoadForm('DASHBOARD', 5001);
   });
   for (const dialog of [popup, password, outbox]) if (dialog) watchModal(dialog);
   const edge = Number(lang) === 1 ? 'left' : 'right';

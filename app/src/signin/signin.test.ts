@@ -63,15 +63,21 @@ describe('start of the sign-in screen', () => {
   });
 
   it.each([
-    ['3', 'Dari', 'يوزر/کاربر', 'داخل شدن', 'rtl'],
-    ['2', 'Pashto', 'یوزر', 'ننوتل', 'rtl'],
-  ])('with LangID %s selects %s and runs the check-box row right to left', async (stored, radio, user, login, dir) => {
+    ['3', 'Dari', 'يوزر/کاربر', 'داخل شدن', 'rtl', 'fa'],
+    ['2', 'Pashto', 'یوزر', 'ننوتل', 'rtl', 'ps'],
+    // Any other value is English, as the screen's own table says (texts picked elsewhere give Dari).
+    ['7', undefined, 'Username', 'Login', 'ltr', 'en'],
+    ['0', undefined, 'Username', 'Login', 'ltr', 'en'],
+  ])('with LangID %s selects %s and shows its texts, its direction and its language', async (stored, radio, user, login, dir, lang) => {
     await start({ LangID: stored });
-    expect(input(radio).checked).toBe(true);
+    if (radio) expect(input(radio).checked).toBe(true);
     expect(input('uxtxtuser').placeholder).toBe(user);
+    // The label above the field says the same once the placeholder is typed over.
+    expect(document.querySelector('label[for="uxtxtuser"]')!.textContent).toBe(user);
     expect(document.getElementById('btnLgn')!.textContent).toBe(login);
     expect(document.getElementById('tdrm')!.dir).toBe(dir);
     expect(document.querySelector('main')!.dir).toBe('ltr');
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual([lang, dir]);
   });
 });
 

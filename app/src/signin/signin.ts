@@ -1,4 +1,4 @@
-import { pick, type Texts } from '../../../protocol/forms.ts';
+import type { Texts } from '../../../protocol/forms.ts';
 import type { LgnReply, LgnRequest } from '../../../protocol/types.ts';
 import { platform } from '../platform/platform.ts';
 import { callJson, showConnectionMessage } from '../service/call.ts';
@@ -6,6 +6,7 @@ import { setLecturer } from '../store/lecturer.ts';
 import { claimStore, ownedBy } from '../store/owner.ts';
 import { read, remove, write } from '../store/store.ts';
 import { enterPortal, preparePortal } from './handover.ts';
+import { setDocumentLanguage, type LanguageTag } from '../i18n/document.ts';
 import { inlineSvg } from '../views/inlineSvg.ts';
 import banner from './banner.svg?raw';
 import logo from './logo.svg?raw';
@@ -23,15 +24,16 @@ const SCREEN = `
 <main class="signin" dir="ltr">
   ${inlineSvg(banner, 'signin-banner')}
   ${inlineSvg(logo, 'signin-logo')}
+  <h1 class="visually-hidden">Korvala</h1>
   <form class="signin-form" autocomplete="on">
-    <input id="uxtxtuser" type="text" autocomplete="username" autocapitalize="none" spellcheck="false">
-    <input id="uxtxtprimarypassword" type="password" autocomplete="current-password">
-    <input id="uxtxtsecondarypassword" type="password" autocomplete="off">
+    <div class="signin-field"><label class="signin-label" for="uxtxtuser"></label><input id="uxtxtuser" type="text" autocomplete="username" autocapitalize="none" spellcheck="false"></div>
+    <div class="signin-field"><label class="signin-label" for="uxtxtprimarypassword"></label><input id="uxtxtprimarypassword" type="password" autocomplete="current-password"></div>
+    <div class="signin-field"><label class="signin-label" for="uxtxtsecondarypassword"></label><input id="uxtxtsecondarypassword" type="password" autocomplete="off"></div>
     <div id="tdrm" class="signin-checks">
       <label><input id="uxrememberme" type="checkbox" checked> <span id="rm"></span></label>
       <label><input id="ShowPassword" type="checkbox"> <span id="sp"></span></label>
     </div>
-    <fieldset class="signin-languages">
+    <fieldset class="signin-languages" aria-label="Language / ژبه / زبان">
       <label><input type="radio" name="LanguageID" id="Pashto" value="2"> <span lang="ps">پښتو</span></label>
       <label><input type="radio" name="LanguageID" id="English" value="1" checked> <span lang="en">English</span></label>
       <label><input type="radio" name="LanguageID" id="Dari" value="3"> <span lang="fa">دری</span></label>
@@ -52,18 +54,30 @@ function byId<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
 }
 
+/** The screen's own table: Pashto for 2, Dari for 3, English for any other value. */
+function signInTag(id: string | number): LanguageTag {
+  const number = Number(id);
+  return number === 2 ? 'ps' : number === 3 ? 'fa' : 'en';
+}
+
 /** Writes the language and shows the screen's texts in it; "2" and 2 both give Pashto. */
 export async function langSelection(id: string | number): Promise<void> {
   await write('LangID', id);
-  const texts = (key: keyof typeof TEXTS) => pick(TEXTS[key], id);
-  byId<HTMLInputElement>('uxtxtuser').placeholder = texts('user');
-  byId<HTMLInputElement>('uxtxtprimarypassword').placeholder = texts('primary');
-  byId<HTMLInputElement>('uxtxtsecondarypassword').placeholder = texts('secondary');
+  const tag = signInTag(id);
+  const texts = (key: keyof typeof TEXTS) => TEXTS[key][tag];
+  for (const [input, key] of [
+    ['uxtxtuser', 'user'],
+    ['uxtxtprimarypassword', 'primary'],
+    ['uxtxtsecondarypassword', 'secondary'],
+  ] as const) {
+    byId<HTMLInputElement>(input).placeholder = texts(key);
+    document.querySelector(`label[for="${input}"]`)!.textContent = texts(key);
+  }
   byId('btnLgn').textContent = texts('login');
   byId('rm').textContent = texts('rememberMe');
   byId('sp').textContent = texts('showPassword');
-  const rtl = Number(id) === 2 || Number(id) === 3;
-  byId('tdrm').dir = rtl ? 'rtl' : 'ltr';
+  byId('tdrm').dir = tag === 'en' ? 'ltr' : 'rtl';
+  setDocumentLanguage(tag);
 }
 
 export function ShowPass(): void {
@@ -133,7 +147,6 @@ export async function chklogin(): Promise<void> {
 export async function showSignIn(root: HTMLElement): Promise<void> {
   const { thread } = platform();
   document.title = 'Login - Korvala';
-  document.documentElement.dir = 'ltr';
   root.innerHTML = SCREEN;
 
   for (const radio of root.querySelectorAll<HTMLInputElement>('input[name="LanguageID"]')) {

@@ -84,6 +84,22 @@ describe('a grid built from a table', () => {
     expect(document.getElementById('grd')!.classList.contains('grid-hover')).toBe(false);
   });
 
+  it('is a region the keyboard reaches, named after its caption, or after its card\'s heading without one', async () => {
+    await step(() => LoadHistoryFromCache('tdGrid', 'grd', '98%', 'Contracts', 0, 0, 'FinalExams'));
+    expect([grid()!.getAttribute('role'), grid()!.tabIndex, grid()!.getAttribute('aria-labelledby')]).toEqual(['region', 0, 'grdtablecaptions']);
+    document.body.innerHTML = '<section><h2 id="cardTitle">Classes Today</h2><div id="tdGrid"></div></section>';
+    await step(() => LoadHistoryFromCache('tdGrid', 'grd', '98%', '', 0, 0, 'FinalExams'));
+    expect(grid()!.getAttribute('aria-labelledby')).toBe('cardTitle');
+  });
+
+  it('wraps an e-mail address at its separators, and leaves other text whole', async () => {
+    app.kv.set('FinalExams', JSON.stringify({ Columns: ['Id', 'Email', 'Name'], Rows: [[1, 'amina.k@uni.example', '<b>A.</b> Noor']] }));
+    await step(() => LoadHistoryFromCache('tdGrid', 'grd', '98%', '', 0, 0, 'FinalExams'));
+    const [email, name] = [...document.querySelectorAll('#grd tbody td')];
+    expect([email!.textContent, email!.querySelectorAll('wbr').length]).toEqual(['amina.k@uni.example', 3]);
+    expect([name!.textContent, name!.children.length]).toEqual(['<b>A.</b> Noor', 0]);
+  });
+
   it('with an empty Rows list shows the caption line and the header row alone', async () => {
     app.kv.set('FinalExams', JSON.stringify({ Columns: ['Id', 'A', 'B'], Rows: [] }));
     await step(() => LoadHistoryFromCache('tdGrid', 'grd', '98%', '', 0, 0, 'FinalExams'));

@@ -35,6 +35,48 @@ export function cellText(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/** Where a long address may break: after its "@", dots, slashes, hyphens and underscores. */
+const ADDRESS = /[@./_-]/;
+
+/**
+ * Puts a value into a cell (or any element) as text. An e-mail address or a link gets break
+ * opportunities at its separators, so that it wraps there rather than widening the grid or
+ * breaking at any letter.
+ */
+export function fillText(cell: HTMLElement, text: string): void {
+  if (!text.includes('@') && !/^https?:\/\//i.test(text)) {
+    cell.textContent = text;
+    return;
+  }
+  cell.replaceChildren();
+  let piece = '';
+  for (const char of text) {
+    piece += char;
+    if (ADDRESS.test(char)) {
+      cell.append(piece, document.createElement('wbr'));
+      piece = '';
+    }
+  }
+  if (piece) cell.append(piece);
+}
+
+let unnamed = 0;
+
+/**
+ * Makes a grid's scrolling wrapper a named region the keyboard can reach and scroll: named after its
+ * caption, or, when the caption is empty, after the heading of the card or page it stands in.
+ */
+export function nameGrid(wrapper: HTMLElement, caption: HTMLElement, container: HTMLElement): void {
+  let name: HTMLElement | null = caption.textContent ? caption : null;
+  name ??= container.closest('section')?.querySelector<HTMLElement>('h2, h3') ?? document.querySelector<HTMLElement>('h1');
+  if (name && !name.id) name.id = `gridName${++unnamed}`;
+  wrapper.setAttribute('role', 'region');
+  wrapper.tabIndex = 0;
+  if (name) wrapper.setAttribute('aria-labelledby', name.id);
+  const table = wrapper.querySelector('table');
+  if (table && name) table.setAttribute('aria-labelledby', name.id);
+}
+
 /** "98%" is a share of the container, unchanged; anything else is a number of pixels. */
 export function tableWidth(width: string | number): string {
   const text = String(width).trim();
@@ -79,7 +121,7 @@ function buildGrid(columns: readonly unknown[], rows: readonly unknown[], look: 
     const values: readonly unknown[] = Array.isArray(row) ? row : [];
     const tr = body.insertRow();
     // The columns decide the cells: extra values are dropped, missing ones stay empty.
-    for (let index = 1; index <= shown; index++) tr.insertCell().textContent = cellText(values[index]);
+    for (let index = 1; index <= shown; index++) fillText(tr.insertCell(), cellText(values[index]));
   }
 
   wrapper.append(caption, table);
@@ -97,6 +139,7 @@ function placeGrid(container: HTMLElement, reply: unknown, look: GridLook): void
   container.replaceChildren();
   document.getElementById(WRAPPER_PREFIX + look.tblID)?.remove();
   container.append(grid);
+  nameGrid(grid, grid.firstElementChild as HTMLElement, container);
 }
 
 /** The gate and the container; undefined when the loader must do nothing. */

@@ -3,7 +3,7 @@ import { ATTR } from '../forms/attributes.ts';
 import { controlKind, groupControls } from '../forms/controls.ts';
 import { callJson } from '../service/call.ts';
 import { PleaseWait, ShowMessage } from '../shell/feedback.ts';
-import { CAPTION_SUFFIX, cellText, tableWidth, WRAPPER_PREFIX } from './grid.ts';
+import { CAPTION_SUFFIX, cellText, fillText, nameGrid, tableWidth, WRAPPER_PREFIX } from './grid.ts';
 import './searchGrid.css';
 
 /** The same in every language. */
@@ -58,7 +58,7 @@ function resultTable(columns: readonly unknown[], rows: readonly unknown[], tblI
     const values: readonly unknown[] = Array.isArray(row) ? row : [];
     const tr = body.insertRow();
     tr.setAttribute(RECORD_ID, cellText(values[0]));
-    for (let index = 1; index <= shown; index++) tr.insertCell().textContent = cellText(values[index]);
+    for (let index = 1; index <= shown; index++) fillText(tr.insertCell(), cellText(values[index]));
   }
   return table;
 }
@@ -129,6 +129,8 @@ export async function PlaceSearchResult(
     await ShowMessage(cellText(first), 2000, MESSAGE_TITLE, false, 'PopupMessage', false, false);
   }
   if (!Array.isArray(Rows)) return;
-  block.append(captionLine(tblID, caption), resultTable(Array.isArray(Columns) ? Columns : [], Rows, tblID, width));
+  const line = captionLine(tblID, caption);
+  block.append(line, resultTable(Array.isArray(Columns) ? Columns : [], Rows, tblID, width));
   container.append(block);
+  nameGrid(block, line, container);
 }

@@ -8,11 +8,12 @@ import type { Session } from '../session/sessions.ts';
 import { historyGrid } from './history.ts';
 import { recordId } from '../values/ids.ts';
 import { table } from '../values/tables.ts';
+import { COLUMN as C, titles } from '../columns.ts';
 import { S, webMethod } from './table.ts';
 
 /** The type id comes last: the app shows it as the student's drop-down. */
-const STUDENTS = ['Id', 'Student No', 'Name', 'Father Name', 'Attendance'];
-const TAKEN_FIXED = ['Id', 'Date', 'Topic', 'Makeup', 'Posted'];
+const STUDENTS = [C.id, C.studentNo, C.name, C.fatherName, C.attendance];
+const TAKEN_FIXED = [C.id, C.date, C.topic, C.makeup, C.posted];
 
 /** The course in `M` when it is the signed-in lecturer's; null for any other id. */
 const courseInContext = (db: Db, session: Session) => ownCourse(db, session.lecturerId, recordId(session.context.M));
@@ -22,8 +23,8 @@ const yesNo = (flag: number): string => (flag === 1 ? 'Yes' : 'No');
 // The attendance taken in the course in `M`: one row per recorded lecture, newest first, with
 // the number of students of each type.
 export const attendanceTakenGrid = historyGrid(FORM.takeAttendance, '5003.1', async ({ db, session }) => {
-  const types = await db.selectFrom('attendance_type').select(['id', 'name_en']).orderBy('id').execute();
-  const columns = [...TAKEN_FIXED, ...types.map((t) => t.name_en)];
+  const types = await db.selectFrom('attendance_type').select(['id', 'name_en', 'name_ps', 'name_fa']).orderBy('id').execute();
+  const columns = titles([...TAKEN_FIXED, ...types.map((t) => ({ en: t.name_en, ps: t.name_ps, fa: t.name_fa }))], session.lngid);
   const courseId = await courseInContext(db, session);
   if (courseId === null) return table(columns, []);
 
@@ -67,7 +68,7 @@ export const attendanceMethods = [
     async handler({ args, db, session }): Promise<TableReply> {
       const date = isoDate(readPairs(args.InsertedData, { Date: 10 })?.get('Date'));
       const courseId = date === null ? null : await courseInContext(db, session);
-      if (date === null || courseId === null) return table(STUDENTS, []);
+      if (date === null || courseId === null) return table(titles(STUDENTS, session.lngid), []);
 
       const students = await db
         .selectFrom('enrollment')
@@ -87,7 +88,7 @@ export const attendanceMethods = [
       const typeOf = new Map(recorded.map((r) => [r.student_id, r.attendance_type_id]));
       const fallback = await db.selectFrom('attendance_type').select('id').where('is_default', '=', 1).executeTakeFirstOrThrow();
       return table(
-        STUDENTS,
+        titles(STUDENTS, session.lngid),
         students.map((s): Cell[] => [s.id, s.student_number, s.name, s.father_name, typeOf.get(s.id) ?? fallback.id]),
       );
     },

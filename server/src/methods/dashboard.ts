@@ -4,6 +4,7 @@ import type { Db } from '../db/database.ts';
 import { prepared } from '../db/prepared.ts';
 import { historyGrid } from './history.ts';
 import { table } from '../values/tables.ts';
+import { COLUMN as C, titles } from '../columns.ts';
 import { S, webMethod } from './table.ts';
 
 /** The dashboard's lecture-progress chart. */
@@ -11,7 +12,7 @@ export const LECTURE_PROGRESS_CHART = 6;
 /** The app's type code for a polar-area chart; the app picks the type itself, this only says what the data suit. */
 const POLAR_AREA = 5;
 
-const CLASSES_TODAY = ['Id', 'Time', 'Course', 'Class', 'Room'];
+const CLASSES_TODAY = [C.id, C.time, C.course, C.class, C.room];
 
 // Today's classes: the timetable of the lecturer's ongoing courses on the service's weekday.
 const classesToday = prepared((db: Db, lecturerId: number, weekday: number) =>
@@ -29,7 +30,7 @@ const classesToday = prepared((db: Db, lecturerId: number, weekday: number) =>
 export const classesTodayGrid = historyGrid(FORM.dashboard, '0', async ({ db, session, now }) => {
   const rows = await classesToday(db, session.lecturerId, new Date(now()).getDay());
   return table(
-    CLASSES_TODAY,
+    titles(CLASSES_TODAY, session.lngid),
     rows.map((r): Cell[] => [r.id, `${r.start_time}-${r.end_time}`, r.name, r.class_name, r.room]),
   );
 });

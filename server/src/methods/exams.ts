@@ -2,8 +2,9 @@ import type { Cell } from '../../../protocol/types.ts';
 import { FORM } from '../../../protocol/forms.ts';
 import { historyGrid } from './history.ts';
 import { table } from '../values/tables.ts';
+import { COLUMN as C, titles } from '../columns.ts';
 
-const EXAMS = ['Id', 'Course', 'Class', 'Date', 'Time', 'Room'];
+const EXAMS = [C.id, C.course, C.class, C.date, C.time, C.room];
 
 // The final exams of the lecturer's ongoing courses, soonest first.
 export const finalExamsGrid = historyGrid(FORM.finalExams, '0', async ({ db, session }) => {
@@ -26,7 +27,7 @@ export const finalExamsGrid = historyGrid(FORM.finalExams, '0', async ({ db, ses
     .orderBy('final_exam.id')
     .execute();
   return table(
-    EXAMS,
+    titles(EXAMS, session.lngid),
     rows.map((r): Cell[] => [r.id, r.name, r.class_name, r.exam_date, `${r.start_time}-${r.end_time}`, r.room]),
   );
 });

@@ -4,9 +4,10 @@ import { runSearch } from '../procedures/search.ts';
 import { historyGrid } from './history.ts';
 import { daysBetween, localDate } from '../values/dates.ts';
 import { table } from '../values/tables.ts';
+import { COLUMN as C, titles } from '../columns.ts';
 import { S, webMethod } from './table.ts';
 
-const BOOKS_TO_RETURN = ['Id', 'Title', 'Author', 'ISBN', 'Loaned On', 'Due Date', 'Days Overdue'];
+const BOOKS_TO_RETURN = [C.id, C.title, C.author, C.isbn, C.loanedOn, C.dueDate, C.daysOverdue];
 
 // Form 5012 asks with the sub-form id "5009.1": the books the lecturer has out, soonest due first.
 export const booksToReturnGrid = historyGrid(FORM.library, '5009.1', async ({ db, session, now }) => {
@@ -21,7 +22,7 @@ export const booksToReturnGrid = historyGrid(FORM.library, '5009.1', async ({ db
     .orderBy('loan.id')
     .execute();
   return table(
-    BOOKS_TO_RETURN,
+    titles(BOOKS_TO_RETURN, session.lngid),
     rows.map((r): Cell[] => [
       r.id, r.title, r.author, r.isbn, r.loaned_on, r.due_on, Math.max(0, daysBetween(r.due_on, today)),
     ]),

@@ -2,6 +2,7 @@ import type { Cell } from '../../../protocol/types.ts';
 import { FORM } from '../../../protocol/forms.ts';
 import { historyGrid } from './history.ts';
 import { table } from '../values/tables.ts';
+import { COLUMN as C, titles } from '../columns.ts';
 import { webMethod } from './table.ts';
 
 const PERSONAL = ['Id', 'Employee Code', 'Full Name', 'Father Name', 'Tazkera/NIC', 'Birth Date', 'Email', 'Phone', 'Joining Date', 'Address'];
@@ -16,7 +17,7 @@ export const contractsGrid = historyGrid(FORM.profile, '5009.2', async ({ db, se
     .orderBy('id', 'desc')
     .execute();
   return table(
-    ['Id', 'Contract No', 'Type', 'Start Date', 'End Date', 'Salary Grade'],
+    titles([C.id, C.contractNo, C.type, C.startDate, C.endDate, C.salaryGrade], session.lngid),
     rows.map((r): Cell[] => [r.id, r.contract_no, r.contract_type, r.start_date, r.end_date ?? '', r.salary_grade]),
   );
 });
@@ -30,7 +31,7 @@ export const employmentGrid = historyGrid(FORM.profile, '5009.3', async ({ db, s
     .orderBy('id', 'desc')
     .execute();
   return table(
-    ['Id', 'Position', 'Department', 'Start Date', 'End Date'],
+    titles([C.id, C.position, C.department, C.startDate, C.endDate], session.lngid),
     rows.map((r): Cell[] => [r.id, r.position, r.department, r.start_date, r.end_date ?? '']),
   );
 });
@@ -44,7 +45,7 @@ export const qualificationsGrid = historyGrid(FORM.profile, '5009.4', async ({ d
     .orderBy('id', 'desc')
     .execute();
   return table(
-    ['Id', 'Degree', 'Field', 'Institution', 'Country', 'Year'],
+    titles([C.id, C.degree, C.field, C.institution, C.country, C.year], session.lngid),
     rows.map((r): Cell[] => [r.id, r.degree, r.field, r.institution, r.country, r.year]),
   );
 });

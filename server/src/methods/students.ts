@@ -4,14 +4,15 @@ import { ownCourse } from '../db/ownCourse.ts';
 import { historyGrid } from './history.ts';
 import { recordId } from '../values/ids.ts';
 import { table } from '../values/tables.ts';
+import { COLUMN as C, titles } from '../columns.ts';
 
-const ENROLLED = ['Id', 'Student No', 'Name', 'Father Name', 'Email'];
+const ENROLLED = [C.id, C.studentNo, C.name, C.fatherName, C.email];
 
 // The students of the course in `M`, only when the course is the lecturer's own; any other id
 // (another lecturer's, unknown, malformed) gets the same empty table.
 export const enrolledStudentsGrid = historyGrid(FORM.activeStudents, '0', async ({ db, session }) => {
   const courseId = await ownCourse(db, session.lecturerId, recordId(session.context.M));
-  if (courseId === null) return table(ENROLLED, []);
+  if (courseId === null) return table(titles(ENROLLED, session.lngid), []);
   const rows = await db
     .selectFrom('enrollment')
     .innerJoin('student', 'student.id', 'enrollment.student_id')
@@ -21,7 +22,7 @@ export const enrolledStudentsGrid = historyGrid(FORM.activeStudents, '0', async 
     .orderBy('student.id')
     .execute();
   return table(
-    ENROLLED,
+    titles(ENROLLED, session.lngid),
     rows.map((r): Cell[] => [r.id, r.student_number, r.name, r.father_name, r.email]),
   );
 });

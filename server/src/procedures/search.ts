@@ -3,6 +3,7 @@ import { PROCEDURES } from '../../../protocol/methods.ts';
 import { pick } from '../../../protocol/forms.ts';
 import type { Cell, InsertedPair, SearchReply } from '../../../protocol/types.ts';
 import type { Db } from '../db/database.ts';
+import { COLUMN as C, titles } from '../columns.ts';
 import { REFUSAL } from '../refusals.ts';
 
 /** What a search procedure gets: its criteria by parameter name, each trimmed and not empty. */
@@ -39,7 +40,7 @@ function contains(column: string, text: string): Expression<SqlBool> {
   return sql<SqlBool>`lower(${sql.ref(column)}) like lower(${containing(text)}) escape ${sql.lit(ESCAPE)}`;
 }
 
-const BOOK_COLUMNS = ['Id', 'Title', 'Author', 'ISBN', 'Category', 'Copies', 'Available'];
+const BOOK_COLUMNS = [C.id, C.title, C.author, C.isbn, C.category, C.copies, C.available];
 
 const librarySearch: SearchProcedure = {
   params: ['CategoryID', 'ISBN', 'Title', 'Author'],
@@ -74,12 +75,13 @@ const librarySearch: SearchProcedure = {
     // One row more than a page tells whether the page holds them all.
     const found = await query.orderBy('book.title').orderBy('book.id').limit(pageSize + 1).execute();
 
-    if (found.length === 0) return { Message: NOTHING_FOUND, Columns: BOOK_COLUMNS };
+    const columns = titles(BOOK_COLUMNS, lngid);
+    if (found.length === 0) return { Message: NOTHING_FOUND, Columns: columns };
     const rows = found
       .slice(0, pageSize)
       .map((b): Cell[] => [b.id, b.title, b.author, b.isbn, b.category, b.copies, Math.max(0, b.copies - Number(b.on_loan ?? 0))]);
     const message = found.length > pageSize ? [pick(REFUSAL.searchTruncated, lngid)] : [];
-    return { Message: message, Columns: BOOK_COLUMNS, Rows: rows };
+    return { Message: message, Columns: columns, Rows: rows };
   },
 };
 

@@ -4,6 +4,7 @@ import { callJson, showLocalisedConnectionMessage } from '../../service/call.ts'
 import { PleaseWait } from '../../shell/feedback.ts';
 import { portalState } from '../../shell/state.ts';
 import { langId, readJson, writeJson } from '../../store/store.ts';
+import { fillText } from '../../views/grid.ts';
 import noPhoto from './profile-nophoto.svg';
 import './records.css';
 
@@ -45,7 +46,8 @@ function fill(data: unknown): void {
     // Isolated, so that the line's alignment stays the screen's while the value keeps its own order.
     const isolated = document.createElement('bdi');
     isolated.dir = directionOf(value);
-    isolated.textContent = value;
+    // An e-mail address wraps at its dots and "@", not at any letter.
+    fillText(isolated, value);
     field.replaceChildren(isolated);
   });
 }

@@ -117,17 +117,22 @@ function wireCards(container: HTMLElement): void {
     const entry = card.dataset.entry!;
     const follow = () => document.getElementById(entry)?.click();
     thread.on(card, 'click', `dashboard card ${entry}`, follow);
-    thread.on(card, 'keydown', `dashboard card ${entry}`, (event) => {
-      const key = (event as KeyboardEvent).key;
-      if (key !== 'Enter' && key !== ' ') return;
-      event.preventDefault();
-      follow();
-    });
   }
+}
+
+/**
+ * The dashboard stays out of the layout until its course list and today's classes are in, so that
+ * they do not push the cards below them down while the lecturer looks; the chart's box has its room
+ * from the start.
+ */
+function showWhenFilled(container: HTMLElement, shown: boolean): void {
+  const dashboard = container.querySelector<HTMLElement>('.dashboard');
+  if (dashboard) dashboard.hidden = !shown;
 }
 
 /** The dashboard's opening script, run as its fragment arrives. */
 async function arrive(container: HTMLElement): Promise<void> {
+  showWhenFilled(container, false);
   wireCards(container);
   await PleaseWait(true);
   document.getElementById(COURSE_LIST_ID)?.classList.add('collapsible');
@@ -145,8 +150,12 @@ async function arrive(container: HTMLElement): Promise<void> {
 }
 
 /** The shell's step for the dashboard, after its context is set: today's classes. */
-async function init(): Promise<void> {
-  await LoadHistoryFromCache('tdClsTd', 'clstd', '98%', '', 0, 0, 'MyClassesToday');
+async function init(container: HTMLElement): Promise<void> {
+  try {
+    await LoadHistoryFromCache('tdClsTd', 'clstd', '98%', '', 0, 0, 'MyClassesToday');
+  } finally {
+    showWhenFilled(container, true);
+  }
 }
 
 registerForm(FORM.dashboard, { arrive, init });

@@ -16,7 +16,7 @@ import { getToday } from '../../shell/navigation.ts';
 import { portalState } from '../../shell/state.ts';
 import { keepCopy, keptCopy } from '../../store/kept.ts';
 import { langId, read } from '../../store/store.ts';
-import { CAPTION_SUFFIX, cellText, LoadHistory, tableWidth, WRAPPER_PREFIX } from '../../views/grid.ts';
+import { CAPTION_SUFFIX, cellText, fillText, LoadHistory, nameGrid, tableWidth, WRAPPER_PREFIX } from '../../views/grid.ts';
 import './entry.css';
 
 /** The save group and list group of the form's own controls. */
@@ -124,14 +124,26 @@ function buildStudentGrid(reply: TableReply, caption: string, width: string): HT
   for (let index = 1; index <= last; index++) {
     const th = document.createElement('th');
     th.textContent = cellText(columns[index]);
+    th.id = `${STUDENT_GRID.id}_h${index}`;
     head.append(th);
   }
   const body = table.createTBody();
-  for (const row of reply.Rows ?? []) {
+  for (const [rowIndex, row] of (reply.Rows ?? []).entries()) {
     const values: readonly unknown[] = Array.isArray(row) ? row : [];
     const tr = body.insertRow();
-    for (let index = 1; index < last; index++) tr.insertCell().textContent = cellText(values[index]);
-    if (last >= 1) tr.insertCell().append(studentList(cellText(values[0]), cellText(values[last])));
+    const cells: string[] = [];
+    for (let index = 1; index < last; index++) {
+      const cell = tr.insertCell();
+      cell.id = `${STUDENT_GRID.id}_r${rowIndex}_${index}`;
+      cells.push(cell.id);
+      fillText(cell, cellText(values[index]));
+    }
+    if (last >= 1) {
+      const list = studentList(cellText(values[0]), cellText(values[last]));
+      // Named after its student and the column it stands in.
+      list.setAttribute('aria-labelledby', [...cells, `${STUDENT_GRID.id}_h${last}`].join(' '));
+      tr.insertCell().append(list);
+    }
   }
   wrapper.append(captionLine, table);
   return wrapper;
@@ -171,6 +183,7 @@ export async function LoadStudentAttendance(
       target.replaceChildren();
       byId(WRAPPER_PREFIX + gridId)?.remove();
       target.append(grid);
+      nameGrid(grid, grid.firstElementChild as HTMLElement, target);
     } else {
       byId(WRAPPER_PREFIX + gridId)?.remove();
     }

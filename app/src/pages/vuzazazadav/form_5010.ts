@@ -24,6 +24,8 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
 }
 
 /** One archived notification: subject and time in the header, the text below in its own direction. */
+let entries = 0;
+
 function archiveEntry(row: Cell[]): HTMLLIElement {
   const item = element('li', 'archive-entry');
   const details = element('details', 'archive-details');
@@ -32,12 +34,15 @@ function archiveEntry(row: Cell[]): HTMLLIElement {
   const mark = iconElement(iconMarkup('mail', 'icon archive-icon'));
   const subject = element('span', 'archive-subject', text(row[1]));
   subject.dir = 'auto';
+  subject.id = `archiveSubject${++entries}`;
   const time = element('span', 'archive-time', text(row[3]));
   time.dir = 'ltr';
   summary.append(mark, subject, time);
   const body = element('textarea', 'archive-text');
   body.readOnly = true;
   body.value = text(row[2]);
+  // Named after its subject, as a reader hears it.
+  body.setAttribute('aria-labelledby', subject.id);
   const leftToRight = Number(row[4]) === 1;
   body.dir = leftToRight ? 'ltr' : 'rtl';
   // On the element itself, so that the screen's right-to-left rules leave it alone.

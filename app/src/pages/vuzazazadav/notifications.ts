@@ -24,6 +24,14 @@ const CONFIRM_TEXT = {
 };
 const CONFIRM_YES = { en: 'Yes, Proceed!', ps: 'هو', fa: 'بلی' };
 const CONFIRM_NO = { en: 'No', ps: 'نه', fa: 'نخیر' };
+/** What the icon-only buttons do, in the current language (Read and Close as labels 13 and 14 say them). */
+const BUTTON_NAMES = {
+  rdmsg: { en: 'Read', ps: 'ولوستل شو', fa: 'خوانده شده' },
+  btnCloseNotificationNarrow: { en: 'Close', ps: 'بندول', fa: 'لغو' },
+  prevNotification: { en: 'Previous', ps: 'مخکینی', fa: 'قبلی' },
+  nextNotification: { en: 'Next', ps: 'بل', fa: 'بعدی' },
+  NotificationText: { en: 'Notification', ps: 'خبرتیا', fa: 'اطلاعیه' },
+};
 /** The wide-screen read button asks in English whatever the language. */
 const WIDE_CANCEL = 'Cancel';
 
@@ -101,8 +109,16 @@ function fitText(): void {
   body.style.height = `${body.scrollHeight + TEXT_EXTRA_PX}px`;
 }
 
+/** Opens the popup; the splash screen goes at once, or it would cover the popup. */
 function openPopup(): void {
-  if (popup && !popup.open && popup.isConnected) popup.showModal();
+  if (popup && !popup.open && popup.isConnected) {
+    platform().splash.hide();
+    popup.showModal();
+  }
+}
+
+function nameButtons(lang: string): void {
+  for (const [id, name] of Object.entries(BUTTON_NAMES)) part(id).setAttribute('aria-label', pick(name, lang));
 }
 
 /** Brings the previous and next buttons up to date with the position. */
@@ -117,6 +133,7 @@ export function handleNavigationButtons(): void {
 export async function FetchMessagesFromNotificationArray(isExplicit: boolean): Promise<void> {
   if (!popup) return;
   const lang = await langId();
+  nameButtons(lang);
   const rows = unread();
   const first = rows[0];
   if (first) {
