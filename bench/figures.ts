@@ -5,12 +5,13 @@ export interface Figure {
   /** The measurements behind the ratio, as printed. */
   measured: string;
   ratio: number;
-  /** The goal: at most (or, with `atLeast`, at least) this ratio. */
-  goal: number;
+  /** The goal: at most (or, with `atLeast`, at least) this ratio; none for a figure reported as a reference. */
+  goal?: number;
   atLeast?: boolean;
 }
 
 export function met(figure: Figure): boolean {
+  if (figure.goal === undefined) return true;
   return figure.atLeast ? figure.ratio >= figure.goal : figure.ratio <= figure.goal;
 }
 
@@ -30,7 +31,9 @@ export function table(figures: readonly Figure[]): string {
     '|---|---|---|---|---|---|',
     ...figures.map(
       (f) =>
-        `| ${f.benchmark} | ${f.what} | ${f.measured} | ${f.ratio.toFixed(2)} | ${f.atLeast ? '≥' : '≤'} ${f.goal} | ${met(f) ? 'met' : 'MISSED'} |`,
+        f.goal === undefined
+          ? `| ${f.benchmark} | ${f.what} | ${f.measured} | ${f.ratio.toFixed(2)} | reference | |`
+          : `| ${f.benchmark} | ${f.what} | ${f.measured} | ${f.ratio.toFixed(2)} | ${f.atLeast ? '≥' : '≤'} ${f.goal} | ${met(f) ? 'met' : 'MISSED'} |`,
     ),
   ];
   return lines.join('\n');

@@ -91,6 +91,7 @@ if (args.includes('--write')) {
     `Run of ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC (${[...only].join(', ')}):`,
     '',
     about,
+    `- load average at the end ${loadavg().map((l) => l.toFixed(1)).join(' / ')} (other work on the machine moves every figure; compare within one run)`,
     '',
     figureTable,
     '',

@@ -1,171 +1,410 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { SERVICE_PATH } from '../protocol/methods.ts';
+import SqliteDatabase from 'better-sqlite3';
+import { PROCEDURES, SERVICE_PATH } from '../protocol/methods.ts';
+import { isSuccess } from '../protocol/texts.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { type Figure, mb, median, ms } from './figures.ts';
 
 const CONNECTIONS = 100;
-const WARM_UP_S = 3;
-const DURATION_S = 10;
-const ROUNDS = 3;
+const WARM_UP_S = 2;
+// BENCH_SERVICE_SECONDS and BENCH_SERVICE_ROUNDS shorten a trial run; the recorded figures use the defaults.
+const DURATION_S = Number(process.env.BENCH_SERVICE_SECONDS || 10);
+const ROUNDS = Number(process.env.BENCH_SERVICE_ROUNDS || 3);
+const WORKERS = 4;
+const SIGN_INS_PER_WORKER = 25;
+const SAVE_CLIENTS = 24;
+const SAVES_PER_CLIENT = 20;
+const MB = 1_000_000;
 
 interface Child {
   process: ChildProcess;
   port: number;
 }
 
-/** Starts a script in a node process of its own and waits for the port it prints. */
-function start(args: string[], env: Record<string, string>, portLine: RegExp): Promise<Child> {
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+/**
+ * Starts a node process and waits for the port it prints. Its output goes to a file, as a deployed
+ * service's log would; the benchmark's own busy pipe would hold the writer back.
+ */
+function start(args: string[], env: Record<string, string>, portLine: RegExp, output: string): Promise<Child> {
+  const fd = openSync(output, 'w');
+  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', fd, 'inherit'] });
+  closeSync(fd);
   return new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = portLine.exec(seen);
-      if (match) resolve({ process: child, port: Number(match[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`${args[0]} ended (${code}) before it listened: ${seen}`)));
+    const ended = (code: number | null) => {
+      clearInterval(look);
+      reject(new Error(`${args.join(' ')} ended (${code}) before it listened: ${readFileSync(output, 'utf8')}`));
+    };
+    const look = setInterval(() => {
+      const match = portLine.exec(readFileSync(output, 'utf8'));
+      if (!match) return;
+      clearInterval(look);
+      child.off('exit', ended);
+      resolve({ process: child, port: Number(match[1]) });
+    }, 50);
+    child.once('exit', ended);
   });
 }
 
 function stop(child: Child): Promise<void> {
   return new Promise((resolve) => {
-    if (child.process.exitCode !== null) return resolve();
+    if (child.process.exitCode !== null || child.process.signalCode !== null) return resolve();
     child.process.once('exit', () => resolve());
     child.process.kill('SIGTERM');
   });
 }
 
-/** The node arguments of `npm run serve`, from package.json. */
-function serveCommand(): string[] {
+/** `npm run serve` from package.json: its environment settings and node arguments. */
+function serveCommand(): { env: Record<string, string>; args: string[] } {
   const scripts = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: Record<string, string> }).scripts;
-  const [program, ...args] = scripts.serve!.split(/\s+/);
-  if (program !== 'node') throw new Error(`npm run serve does not start node: ${scripts.serve}`);
-  return args;
+  const words = scripts.serve!.split(/\s+/);
+  const env: Record<string, string> = {};
+  while (/^[A-Z_]+=/.test(words[0] ?? '')) {
+    const [name, value] = words.shift()!.split(/=(.*)/);
+    env[name!] = value!;
+  }
+  if (words.shift() !== 'node') throw new Error(`npm run serve does not start node: ${scripts.serve}`);
+  return { env, args: words };
 }
 
-/** The peak resident set of a process so far, from Linux's /proc. */
+/** A process and, for a supervisor, its workers, from Linux's /proc. */
+function processTree(pid: number): number[] {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  return [pid, ...children];
+}
+
+/** CPU time used so far, in µs, from /proc (clock ticks of 10 ms). */
+function cpuMicros(pids: number[]): number {
+  return pids.reduce((sum, pid) => {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return sum + (Number(fields[11]) + Number(fields[12])) * 10_000;
+  }, 0);
+}
+
+interface Memory {
+  rss: number;
+  /** Pages of this process alone. */
+  private: number;
+  /** Pages shared with others: the node binary and libraries, the same for every worker. */
+  shared: number;
+}
+
+function memory(pid: number): Memory {
+  const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0) * 1024;
+  return { rss: kb('Rss'), private: kb('Private_Clean') + kb('Private_Dirty'), shared: kb('Shared_Clean') + kb('Shared_Dirty') };
+}
+
 function peakRss(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmHWM:'));
   return Number(line?.replace(/\D+/g, '') ?? NaN) * 1024;
 }
 
-async function call(port: number, method: string, body: unknown, cookie = ''): Promise<Response> {
-  const answer = await fetch(`http://127.0.0.1:${port}${SERVICE_PATH}/${method}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', cookie },
-    body: body === undefined ? undefined : JSON.stringify(body),
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** One call on a connection of its own, so that a supervisor hands it to its next worker. */
+function call(port: number, method: string, body: unknown, cookie = ''): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers = { 'content-type': 'application/json', cookie };
+    const sent = request({ host: '127.0.0.1', port, method: 'POST', path: `${SERVICE_PATH}/${method}`, headers, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
+    });
+    sent.on('error', reject);
+    sent.end(body === undefined ? '' : JSON.stringify(body));
   });
-  if (!answer.ok) throw new Error(`${method}: ${answer.status}`);
-  return answer;
+}
+
+const d = (answer: Answer) => JSON.parse(JSON.parse(answer.body.toString()).d);
+const account = readSettings({}).demoAccounts[0]!;
+const signInBody = { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' };
+
+async function signIn(port: number): Promise<string> {
+  const answer = await call(port, 'Lgn', signInBody);
+  const cookie = String(answer.headers['set-cookie'] ?? '').split(';')[0]!;
+  if (d(answer).Messages !== 1 || !cookie) throw new Error(`sign-in refused: ${answer.body}`);
+  return cookie;
 }
 
 interface Load {
   rps: number;
-  p99: number;
   p50: number;
+  p99: number;
+  /** CPU time the server's processes used per answered request. */
+  cpuUs: number;
   failures: number;
 }
 
-async function load(url: string, headers: Record<string, string>): Promise<Load> {
-  const options = { url, method: 'POST', headers, connections: CONNECTIONS, pipelining: 1 };
+async function load(url: string, headers: Record<string, string>, pids: number[], threads = 0): Promise<Load> {
+  const options = { url, method: 'POST', headers, connections: CONNECTIONS, pipelining: 1, ...(threads ? { workers: threads } : {}) };
   await autocannon({ ...options, duration: WARM_UP_S });
+  const cpuBefore = cpuMicros(pids);
   const result = await autocannon({ ...options, duration: DURATION_S });
-  return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50, failures: result.errors + result.timeouts + result.non2xx };
+  const cpu = cpuMicros(pids) - cpuBefore;
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    cpuUs: cpu / Math.max(result.requests.total, 1),
+    failures: result.errors + result.timeouts + result.non2xx,
+  };
 }
 
-/** The median of each figure over the rounds. */
 function middle(loads: Load[]): Load {
-  return {
-    rps: median(loads.map((l) => l.rps)),
-    p99: median(loads.map((l) => l.p99)),
-    p50: median(loads.map((l) => l.p50)),
-    failures: loads.reduce((sum, l) => sum + l.failures, 0),
-  };
+  const of = (pick: (l: Load) => number) => median(loads.map(pick));
+  return { rps: of((l) => l.rps), p50: of((l) => l.p50), p99: of((l) => l.p99), cpuUs: of((l) => l.cpuUs), failures: loads.reduce((sum, l) => sum + l.failures, 0) };
+}
+
+const describe = (l: Load) => `${Math.round(l.rps)} req/s, p50 ${ms(l.p50)}, p99 ${ms(l.p99)}, ${Math.round(l.cpuUs)} µs CPU/req`;
+
+/** Loads each target in turn, round after round; a round of each on its own is at the mercy of the machine's moment. */
+async function rounds(targets: Record<string, { url: string; pids: number[] }>, headers: Record<string, string>, log: (line: string) => void, threads = 0) {
+  const loads: Record<string, Load[]> = Object.fromEntries(Object.keys(targets).map((name) => [name, []]));
+  for (let round = 1; round <= ROUNDS; round++) {
+    const line: string[] = [];
+    for (const [name, target] of Object.entries(targets)) {
+      const result = await load(target.url, headers, target.pids, threads);
+      loads[name]!.push(result);
+      line.push(`${name} ${describe(result)}`);
+    }
+    log(`  round ${round}: ${line.join('; ')}`);
+  }
+  return Object.fromEntries(Object.entries(loads).map(([name, all]) => [name, middle(all)]));
+}
+
+/** Headers that differ between two answers, apart from the date. */
+function headerDifferences(a: Answer['headers'], b: Answer['headers']): string[] {
+  const names = new Set([...Object.keys(a), ...Object.keys(b)]);
+  names.delete('date');
+  return [...names].filter((name) => String(a[name]) !== String(b[name])).map((name) => `${name}: ${a[name]} / ${b[name]}`);
+}
+
+interface MemoryFigures {
+  /** Each service process after the sign-ins and the load: the supervisor first, then its workers. */
+  processes: Memory[];
 }
 
 export interface ServiceResults {
   service: Load;
+  quiet: Load;
+  samework: Load;
   bare: Load;
+  workers: Load;
+  bareForWorkers: Load;
   replyBytes: number;
   peakRssBytes: number;
+  single: MemoryFigures;
+  cluster: MemoryFigures;
+  saves: { sent: number; failed: number; lost: number };
+}
+
+/** Attendance saves from many clients at once, each on dates of its own; then the lectures are counted. */
+async function saveMany(port: number, dbFile: string): Promise<ServiceResults['saves']> {
+  const cookie = await signIn(port);
+  const sqlite = new SqliteDatabase(dbFile, { readonly: true, timeout: 5000 });
+  try {
+    const course = sqlite
+      .prepare('select course.id from course join lecturer on lecturer.id = course.lecturer_id where lower(lecturer.user_name) = lower(?) order by course.id limit 1')
+      .pluck()
+      .get(account.userName) as number;
+    let failed = 0;
+    await Promise.all(
+      Array.from({ length: SAVE_CLIENTS }, async (_, client) => {
+        for (let i = 0; i < SAVES_PER_CLIENT; i++) {
+          const date = new Date(Date.UTC(1990, 0, 1 + client * SAVES_PER_CLIENT + i)).toISOString().slice(0, 10);
+          const pairs = [['SemesterSubjectID', String(course)], ['Topic', `Bench ${date}`], ['IsMakeupClass', '0'], ['Posted', '0'], ['Date', date]];
+          const answer = await call(port, 'InsertFormData', { Data: { InsertedData: pairs, StoreProcedureName: PROCEDURES.attendance } }, cookie).catch(() => null);
+          if (!answer || answer.status !== 200 || !isSuccess(d(answer).Messages)) failed++;
+        }
+      }),
+    );
+    const sent = SAVE_CLIENTS * SAVES_PER_CLIENT;
+    const stored = sqlite.prepare("select count(*) from lecture where course_id = ? and topic like 'Bench %'").pluck().get(course) as number;
+    return { sent, failed, lost: sent - failed - stored };
+  } finally {
+    sqlite.close();
+  }
 }
 
 /**
- * Benchmark 3 and the service's half of 5: LoadHistory for today's classes under autocannon, against
- * the service in a process of its own (demo data, a signed-in session) and against a bare node:http
- * server giving a body of the same size, both started by this script and loaded in turns.
+ * The service's benchmarks: LoadHistory for today's classes under autocannon against the service as
+ * `npm run serve` runs it, the same with only warnings logged, the same-work server and a bare
+ * node:http server, in alternating rounds; then the service with PORTAL_WORKERS=4 against the bare
+ * server, attendance saves from many clients on it, and the memory of each process.
  */
 export async function serviceBenchmark(log: (line: string) => void): Promise<ServiceResults> {
   const dir = mkdtempSync(join(tmpdir(), 'portal-bench-service-'));
+  const dbFile = join(dir, 'portal.sqlite');
   const children: Child[] = [];
+  const serve = serveCommand();
+  const startService = async (env: Record<string, string>) => {
+    const output = join(dir, `service-${children.length}.log`);
+    const child = await start(serve.args, { ...serve.env, PORT: '0', HOST: '127.0.0.1', PORTAL_DB: dbFile, PORTAL_DEMO: '1', ...env }, /Portal service on http:\/\/[^:]+:(\d+)\//, output);
+    children.push(child);
+    return child;
+  };
   try {
-    const service = await start(
-      // The built service, as `npm start` and `npm run serve` run it.
-      serveCommand(),
-      // Warnings only: the request log is written for every call and would be measured with the service.
-      { PORT: '0', HOST: '127.0.0.1', PORTAL_DB: join(dir, 'portal.sqlite'), PORTAL_DEMO: '1', PORTAL_APP_DIR: '', LOG_LEVEL: 'warn' },
-      /Portal service on http:\/\/[^:]+:(\d+)\//,
-    );
-    children.push(service);
-    const account = readSettings({}).demoAccounts[0]!;
-    const signIn = await call(service.port, 'Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
-    const cookie = signIn.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    const service = await startService({});
+    const quiet = await startService({ LOG_LEVEL: 'warn' });
+    for (let i = 0; i < SIGN_INS_PER_WORKER; i++) await signIn(service.port);
+    const cookie = await signIn(service.port);
     await call(service.port, 'SetMSession', { Data: { Data: [['M', '0'], ['L', '0'], ['F', '5001'], ['LF', '0']] } }, cookie);
-    const reply = Buffer.from(await (await call(service.port, 'LoadHistory', undefined, cookie)).arrayBuffer());
-    if (!JSON.parse(JSON.parse(reply.toString()).d).Rows) throw new Error("LoadHistory answered no classes for today");
+    const reply = await call(service.port, 'LoadHistory', undefined, cookie);
+    if (!d(reply).Rows) throw new Error('LoadHistory answered no classes for today');
 
-    const headers = { 'content-type': 'application/json', cookie };
+    const samework = await start(['--import', 'tsx', 'bench/samework.ts', dbFile], {}, /listening on (\d+)/, join(dir, 'samework.log'));
+    children.push(samework);
+    const limit = await call(samework.port, 'LoadHistory', undefined, cookie);
+    if (!limit.body.equals(reply.body)) throw new Error(`the same-work server's body differs:\n${limit.body}\n${reply.body}`);
+    const differences = headerDifferences(reply.headers, limit.headers);
+    if (differences.length) throw new Error(`the same-work server's headers differ: ${differences.join('; ')}`);
+
     const bodyFile = join(dir, 'reply.json');
-    writeFileSync(bodyFile, reply);
-    const bare = await start(['--import', 'tsx', 'bench/bare.ts', bodyFile], {}, /listening on (\d+)/);
+    writeFileSync(bodyFile, reply.body);
+    const bare = await start(['--import', 'tsx', 'bench/bare.ts', bodyFile], {}, /listening on (\d+)/, join(dir, 'bare.log'));
     children.push(bare);
 
-    // One round of each on its own is at the mercy of where the machine puts the processes that
-    // round: the two take turns, and the middle round of each counts.
-    const served: Load[] = [];
-    const references: Load[] = [];
-    for (let round = 1; round <= ROUNDS; round++) {
-      served.push(await load(`http://127.0.0.1:${service.port}${SERVICE_PATH}/LoadHistory`, headers));
-      references.push(await load(`http://127.0.0.1:${bare.port}/`, headers));
-      const [s, b] = [served.at(-1)!, references.at(-1)!];
-      log(`  round ${round}: service ${Math.round(s.rps)} req/s, p99 ${ms(s.p99)}; bare node:http ${Math.round(b.rps)} req/s, p99 ${ms(b.p99)}`);
-    }
+    const path = `${SERVICE_PATH}/LoadHistory`;
+    const headers = { 'content-type': 'application/json', cookie };
+    const target = (child: Child, url = `http://127.0.0.1:${child.port}${path}`) => ({ url, pids: processTree(child.process.pid!) });
+    const first = await rounds(
+      { service: target(service), 'warn only': target(quiet), 'same work': target(samework), bare: target(bare, `http://127.0.0.1:${bare.port}/`) },
+      headers,
+      log,
+    );
+    const single = { processes: [memory(service.process.pid!)] };
     const peakRssBytes = peakRss(service.process.pid!);
-    log(`  service peak RSS ${mb(peakRssBytes)}`);
-    return { service: middle(served), bare: middle(references), replyBytes: reply.length, peakRssBytes };
+    await Promise.all([stop(service), stop(quiet), stop(samework)]);
+
+    // Four workers, loaded from four threads: one thread of autocannon cannot keep them busy.
+    const cluster = await startService({ PORTAL_WORKERS: String(WORKERS) });
+    for (let i = 0; i < WORKERS * SIGN_INS_PER_WORKER; i++) await signIn(cluster.port);
+    const second = await rounds({ '4 workers': target(cluster), bare: target(bare, `http://127.0.0.1:${bare.port}/`) }, headers, log, WORKERS);
+    log('  saves on 4 workers…');
+    const saves = await saveMany(cluster.port, dbFile);
+    log(`  saves on 4 workers: ${saves.sent} sent by ${SAVE_CLIENTS} clients at once, ${saves.failed} failed, ${saves.lost} lost`);
+    const clustered = { processes: processTree(cluster.process.pid!).map(memory) };
+    for (const [name, { processes }] of [['1 process', single], ['4 workers', clustered]] as const) {
+      log(`  memory, ${name}: ${processes.map((m) => `RSS ${mb(m.rss)} private ${mb(m.private)}`).join('; ')}`);
+    }
+    return {
+      service: first.service!,
+      quiet: first['warn only']!,
+      samework: first['same work']!,
+      bare: first.bare!,
+      workers: second['4 workers']!,
+      bareForWorkers: second.bare!,
+      replyBytes: reply.body.length,
+      peakRssBytes,
+      single,
+      cluster: clustered,
+      saves,
+    };
   } finally {
     for (const child of children) await stop(child);
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-export function serviceFigures({ service, bare, replyBytes, peakRssBytes }: ServiceResults): Figure[] {
-  const failures = service.failures ? ` (${service.failures} failed)` : '';
+export function serviceFigures(r: ServiceResults): Figure[] {
+  const failures = (l: Load) => (l.failures ? ` (${l.failures} failed)` : '');
+  const [supervisor, ...workers] = r.cluster.processes as [Memory, ...Memory[]];
+  const largestWorker = Math.max(...workers.map((m) => m.private));
+  const clusterTotal = r.cluster.processes.reduce((sum, m) => sum + m.private, 0) + Math.max(...r.cluster.processes.map((m) => m.shared));
+  const single = r.single.processes[0]!;
   return [
     {
       benchmark: '3 service',
-      what: `LoadHistory requests per second vs bare node:http (${replyBytes} B body, median of ${ROUNDS} rounds)`,
-      measured: `${Math.round(service.rps)} vs ${Math.round(bare.rps)} req/s${failures}`,
-      ratio: service.rps / bare.rps,
-      goal: 0.5,
+      what: `LoadHistory req/s, service (as \`npm run serve\`, log at info) vs the same-work server (${r.replyBytes} B body, median of ${ROUNDS} rounds)`,
+      measured: `${describe(r.service)}${failures(r.service)} vs ${describe(r.samework)}`,
+      ratio: r.service.rps / r.samework.rps,
+      goal: 0.85,
       atLeast: true,
     },
     {
       benchmark: '3 service',
-      what: 'LoadHistory p99 latency vs bare node:http',
-      measured: `${ms(service.p99)} vs ${ms(bare.p99)}`,
-      ratio: service.p99 / Math.max(bare.p99, 1),
+      what: 'LoadHistory p99, service vs the same-work server',
+      measured: `${ms(r.service.p99)} vs ${ms(r.samework.p99)}`,
+      ratio: r.service.p99 / Math.max(r.samework.p99, 1),
+      goal: 1.3,
+    },
+    {
+      benchmark: '3 service',
+      what: 'LoadHistory CPU per request, service vs the same-work server',
+      measured: `${Math.round(r.service.cpuUs)} vs ${Math.round(r.samework.cpuUs)} µs`,
+      ratio: r.service.cpuUs / r.samework.cpuUs,
+    },
+    {
+      benchmark: '3 service',
+      what: 'LoadHistory req/s, same-work server vs bare node:http (constant body)',
+      measured: `${describe(r.samework)} vs ${describe(r.bare)}`,
+      ratio: r.samework.rps / r.bare.rps,
+    },
+    {
+      benchmark: '3 service',
+      what: 'LoadHistory req/s, log at info (the default) vs warnings only',
+      measured: `${Math.round(r.service.rps)} vs ${describe(r.quiet)}${failures(r.quiet)}`,
+      ratio: r.service.rps / r.quiet.rps,
+      goal: 0.95,
+      atLeast: true,
+    },
+    {
+      benchmark: '3 service',
+      what: `LoadHistory req/s, PORTAL_WORKERS=${WORKERS} vs one bare node:http process (autocannon on ${WORKERS} threads)`,
+      measured: `${describe(r.workers)}${failures(r.workers)} vs ${describe(r.bareForWorkers)}`,
+      ratio: r.workers.rps / r.bareForWorkers.rps,
+      goal: 0.8,
+      atLeast: true,
+    },
+    {
+      benchmark: '3 service',
+      what: `LoadHistory p99, PORTAL_WORKERS=${WORKERS} vs one bare node:http process`,
+      measured: `${ms(r.workers.p99)} vs ${ms(r.bareForWorkers.p99)}`,
+      ratio: r.workers.p99 / Math.max(r.bareForWorkers.p99, 1),
       goal: 2,
     },
     {
+      benchmark: '3 service',
+      what: `attendance saves on ${WORKERS} workers, ${SAVE_CLIENTS} clients at once: failed and lost of ${r.saves.sent}`,
+      measured: `${r.saves.failed} failed, ${r.saves.lost} lost`,
+      ratio: r.saves.failed + r.saves.lost,
+      goal: 0,
+    },
+    {
       benchmark: '5 memory',
-      what: 'service peak RSS under benchmark 3',
-      measured: `${mb(peakRssBytes)} of 200 MB`,
-      ratio: peakRssBytes / 200_000_000,
+      what: `service, one process: private memory after ${SIGN_INS_PER_WORKER} sign-ins and the load above`,
+      measured: `${mb(single.private)} private (RSS ${mb(single.rss)}) of 45 MB`,
+      ratio: single.private / (45 * MB),
+      goal: 1,
+    },
+    {
+      benchmark: '5 memory',
+      what: `PORTAL_WORKERS=${WORKERS}: largest worker's private memory after ${WORKERS * SIGN_INS_PER_WORKER} sign-ins and the load above`,
+      measured: `${mb(largestWorker)} of 45 MB (workers ${workers.map((m) => `${mb(m.private)} / RSS ${mb(m.rss)}`).join(', ')})`,
+      ratio: largestWorker / (45 * MB),
+      goal: 1,
+    },
+    {
+      benchmark: '5 memory',
+      what: `PORTAL_WORKERS=${WORKERS} in all: private memory of the supervisor and every worker, plus the shared pages once`,
+      measured: `${mb(clusterTotal)} of 250 MB (supervisor ${mb(supervisor.private)} private; shared ${mb(Math.max(...r.cluster.processes.map((m) => m.shared)))}; RSS summed ${mb(r.cluster.processes.reduce((s, m) => s + m.rss, 0))})`,
+      ratio: clusterTotal / (250 * MB),
+      goal: 1,
+    },
+    {
+      benchmark: '5 memory',
+      what: 'service, one process: peak RSS under the load above',
+      measured: `${mb(r.peakRssBytes)} of 200 MB`,
+      ratio: r.peakRssBytes / (200 * MB),
       goal: 1,
     },
   ];

@@ -21,7 +21,7 @@ const LAYERS: Record<'app' | 'server', string[][]> = {
     ['session'],
     ['procedures', 'mail'],
     ['methods', 'admin'],
-    ['app.ts', 'admin.ts'],
+    ['app.ts', 'admin.ts', 'workers.ts'],
     ['main.ts'],
   ],
 };

@@ -10,7 +10,7 @@ import { browserSplash } from './platform/splash.ts';
 import { registerServiceWorker } from './platform/sw.ts';
 import { Thread, browserTimers } from './platform/thread.ts';
 import { setPortalEntry, setPortalPreparation } from './signin/handover.ts';
-import { showSignIn } from './signin/signin.ts';
+import { sendRememberedSignIn, showSignIn } from './signin/signin.ts';
 import './styles.css';
 
 const root = document.getElementById('app')!;
@@ -40,5 +40,10 @@ const loadPortal = () =>
   }));
 setPortalEntry(async () => (await loadPortal()).openPortal(root));
 setPortalPreparation(() => requestAnimationFrame(() => setTimeout(() => loadPortal().catch(() => {}), 0)));
-thread.post('sign-in start', () => showSignIn(root));
+// A remembered sign-in goes out before the screen is built: the build's layout would hold it back.
+const signInSent = sendRememberedSignIn();
+thread.post('sign-in start', async () => {
+  await signInSent;
+  await showSignIn(root);
+});
 registerServiceWorker();

@@ -3,9 +3,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { relative, resolve } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
+import pino from 'pino';
 import { SERVICE_PATH } from '../../protocol/methods.ts';
 import type { Envelope } from '../../protocol/types.ts';
 import type { Db } from './db/database.ts';
@@ -26,13 +27,15 @@ export interface AppOptions {
 }
 
 const DEFAULT_BODY_LIMIT = 16 * 1024;
+const LOG_BLOCK_BYTES = 4096;
+const LOG_FLUSH_MS = 1000;
 
 function refuse(reply: FastifyReply, [status, text]: readonly [number, string]) {
   return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
 }
 
 /** Sent with every answer; the app runs under this policy, so it has no inline script or handler. */
-const SECURITY_HEADERS = {
+export const SECURITY_HEADERS = {
   'content-security-policy':
     "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
   'x-content-type-options': 'nosniff',
@@ -73,6 +76,17 @@ function secure(request: FastifyRequest, reply: FastifyReply): void {
   if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
 }
 
+/** One short line per request, in place of two that carry the whole request and answer. */
+class RequestLog extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
+    const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}
+
 function isJsonType(contentType: string | undefined): boolean {
   return /^application\/json\s*(;|$)/i.test(contentType ?? '');
 }
@@ -80,14 +94,20 @@ function isJsonType(contentType: string | undefined): boolean {
 /** Builds the service without listening, so tests can call it in-process or on a port of their own. */
 export async function buildApp({ settings, db, now = Date.now, logger = false }: AppOptions): Promise<FastifyInstance> {
   const tls = settings.tlsCertFile && settings.tlsKeyFile;
+  // Written in the background and in blocks of some lines, as pino advises for throughput: a
+  // request neither waits for its line nor costs a write of its own. A quiet service's last lines
+  // go out within a second, and at exit.
+  const logStream = logger ? pino.destination({ dest: 1, sync: false, minLength: LOG_BLOCK_BYTES }) : undefined;
   const options = {
     logger: logger
       ? {
           level: settings.logLevel,
           // Bodies are never logged; neither are cookies, which carry the session.
           redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+          stream: logStream,
         }
       : false,
+    logController: new RequestLog(),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: settings.trustProxy,
     genReqId: () => randomUUID(),
@@ -108,6 +128,10 @@ export async function buildApp({ settings, db, now = Date.now, logger = false }:
       ? Fastify({ ...options, https: { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) } })
       : Fastify(options)
   ) as unknown as FastifyInstance;
+  if (logStream) {
+    const flushing = setInterval(() => logStream.flush(), LOG_FLUSH_MS).unref();
+    app.addHook('onClose', async () => clearInterval(flushing));
+  }
   // Slow senders may not hold a connection open by dribbling headers.
   app.server.headersTimeout = Math.min(settings.requestTimeoutMs, 20_000);
 

@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 /** Service settings, read from the environment; every default is safe to print. */
 export interface Settings {
   port: number;
@@ -34,6 +36,8 @@ export interface Settings {
   allowedOrigins: string[];
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** Service processes sharing the port; more than one runs them as workers of a supervisor. */
+  workers: number;
   /** How long a save's request key is remembered, so that the save sent again runs once. */
   saveKeyMs: number;
   /** The SMTP server the outbox is sent through; empty: each mail is written as a file into `mailDir`. */
@@ -101,6 +105,13 @@ function int(env: Env, name: string, fallback: number): number {
 
 const MINUTE = 60_000;
 
+function workers(env: Env): number {
+  if (env.PORTAL_WORKERS === 'auto') return availableParallelism();
+  const count = int(env, 'PORTAL_WORKERS', 1);
+  if (count < 1) throw new Error('PORTAL_WORKERS must be 1 or more, or "auto"');
+  return count;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const demoUser = env.PORTAL_DEMO_USER || 'lecturer';
   const demoPassword1 = env.PORTAL_DEMO_PASSWORD1 || 'primary-demo';
@@ -134,6 +145,7 @@ export function readSettings(env: Env = process.env): Settings {
     allowedOrigins: (env.PORTAL_ALLOWED_ORIGINS || '').split(',').map((origin) => origin.trim()).filter(Boolean),
     requestTimeoutMs: int(env, 'PORTAL_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
     keepAliveTimeoutMs: int(env, 'PORTAL_KEEP_ALIVE_SECONDS', 65) * 1000,
+    workers: workers(env),
     saveKeyMs: int(env, 'PORTAL_SAVE_KEY_DAYS', 30) * 24 * 60 * MINUTE,
     ...mailSettings(env),
   };

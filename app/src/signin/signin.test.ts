@@ -5,7 +5,7 @@ import { startApp, type AppHarness } from '../../test/harness.ts';
 import { CONNECTION_MESSAGE } from '../service/call.ts';
 import { REFUSAL } from '../../../server/src/refusals.ts';
 import { setPortalEntry } from './handover.ts';
-import { showSignIn } from './signin.ts';
+import { sendRememberedSignIn, showSignIn } from './signin.ts';
 
 const account = ACCOUNTS[0]!;
 const remembered = { slu: account.userName, slps1: account.password1, slps2: account.password2 };
@@ -90,6 +90,21 @@ describe('automatic sign-in', () => {
     expect(entries).toEqual(['1']);
     expect(app.ui.alerts).toEqual([]);
     expect(app.splashHides).toEqual([]); // the portal hides it
+  });
+
+  it('answers the remembered sign-in sent before the screen was built, and sends no second one', async () => {
+    app = await startApp({ LangID: '3', ...remembered }, service);
+    setPortalEntry(async () => void entries.push((await app.platform.kv.get('NetConnStatus')) ?? ''));
+    await sendRememberedSignIn();
+    expect(app.net.wire.map((call) => call.method)).toEqual(['Lgn']);
+    expect(document.getElementById('uxtxtuser')).toBeNull();
+    app.platform.thread.post('start', () => showSignIn(document.getElementById('app')!));
+    await app.settle();
+    expect(app.net.wire).toEqual([
+      { method: 'Lgn', body: { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '3' } },
+    ]);
+    expect(entries).toEqual(['1']);
+    expect(input('Dari').checked).toBe(true);
   });
 
   it('on a refusal shows the service text, hides the splash after 1000 ms, keeps the credentials and empty inputs', async () => {

@@ -1,7 +1,7 @@
 import type { Texts } from '../../../protocol/forms.ts';
 import type { LgnReply, LgnRequest } from '../../../protocol/types.ts';
 import { platform } from '../platform/platform.ts';
-import { callJson, showConnectionMessage } from '../service/call.ts';
+import { callJson, showConnectionMessage, type Reply } from '../service/call.ts';
 import { setLecturer } from '../store/lecturer.ts';
 import { claimStore, ownedBy } from '../store/owner.ts';
 import { read, remove, write } from '../store/store.ts';
@@ -97,9 +97,12 @@ function isZero(value: unknown): boolean {
 
 /** Signs in; on success the portal opens, on a refusal the screen stays with what was typed. */
 export async function lgn(user: string, password1: string, password2: string, remember: 0 | 1): Promise<void> {
-  const { thread, splash } = platform();
   const body: LgnRequest = { Uname: user, p1: password1, p2: password2, v: 3, lngid: (await read('LangID')) ?? '1' };
-  const pending = callJson<LgnReply>('Lgn', body);
+  await answered(user, password1, password2, remember, callJson<LgnReply>('Lgn', body));
+}
+
+async function answered(user: string, password1: string, password2: string, remember: 0 | 1, pending: Promise<Reply<LgnReply>>): Promise<void> {
+  const { thread, splash } = platform();
   preparePortal();
   const reply = await pending;
 
@@ -131,8 +134,39 @@ export async function lgn(user: string, password1: string, password2: string, re
   await platform().dialogs.alert(String(SystemMessage ?? ''));
 }
 
+interface Sent {
+  credentials: [user: string, password1: string, password2: string];
+  reply: Promise<Reply<LgnReply>>;
+}
+
+let sentAtStart: Promise<Sent | undefined> | undefined;
+
+/**
+ * Sends the remembered sign-in before the screen is built, so that its call does not wait for the
+ * screen's layout and paint; the screen's `chklogin` then waits for this reply instead of sending
+ * its own. Resolves once the call is on its way, or none is remembered.
+ */
+export function sendRememberedSignIn(): Promise<void> {
+  // A build that offers no Remember Me forgets what an earlier one remembered, and sends none of it.
+  if (!rememberMeOffered()) return Promise.resolve();
+  sentAtStart = (async () => {
+    const [user, password1, password2, lngid] = await Promise.all([read('slu'), read('slps1'), read('slps2'), read('LangID')]);
+    if (user === undefined || password1 === undefined || password2 === undefined) return undefined;
+    const body: LgnRequest = { Uname: user, p1: password1, p2: password2, v: 3, lngid: lngid ?? '1' };
+    return { credentials: [user, password1, password2], reply: callJson<LgnReply>('Lgn', body) } satisfies Sent;
+  })().catch(() => undefined);
+  return sentAtStart.then(() => {});
+}
+
 /** Signs in with the remembered credentials, if all three are there. */
 export async function chklogin(): Promise<void> {
+  // Only the first start's: a later chklogin (a refresh after an offline entry) asks anew.
+  const sent = await sentAtStart;
+  sentAtStart = undefined;
+  if (sent) {
+    await answered(...sent.credentials, 1, sent.reply);
+    return;
+  }
   const [user, password1, password2] = await Promise.all([read('slu'), read('slps1'), read('slps2')]);
   if (user !== undefined && password1 !== undefined && password2 !== undefined) {
     await lgn(user, password1, password2, 1);

@@ -31,7 +31,16 @@ export function openSqlite(file: string): Db {
     sqlite.close();
     throw error;
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  handles.set(db, sqlite);
+  return db;
+}
+
+const handles = new WeakMap<Db, SqliteDatabase.Database>();
+
+/** The SQLite handle under a database opened by `openSqlite`; none for PostgreSQL or a transaction. */
+export function sqliteHandle(db: Db): SqliteDatabase.Database | undefined {
+  return handles.get(db);
 }
 
 const KEPT_STATEMENTS = 500;
@@ -47,7 +56,11 @@ function keepingStatements(sqlite: SqliteDatabase.Database): KyselySqlite {
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(sql) {
+    prepare(text) {
+      // Every transaction takes the write lock at its start: one that reads first and writes later
+      // would otherwise fail at once with SQLITE_BUSY, without waiting, when another process wrote
+      // in between (the service's workers share the file).
+      const sql = text === 'begin' ? 'begin immediate' : text;
       let statement = kept.get(sql);
       if (statement) kept.delete(sql);
       else {

@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 
 /**
  * Where the two engines differ at run time, and nothing else: queries are written once through
@@ -15,6 +15,15 @@ function onPostgres(db: Kysely<any>): boolean {
  */
 export function lockingRows<Q extends SelectQueryBuilder<any, any, any>>(db: Kysely<any>, query: Q): Q {
   return onPostgres(db) ? (query.forUpdate() as Q) : query;
+}
+
+/**
+ * Makes the transaction wait for any other one that took the same `key`, until it ends, across
+ * every process on the database: PostgreSQL's advisory lock. SQLite needs none, its transactions
+ * taking the one write lock at their start.
+ */
+export async function lockKey(trx: Kysely<any>, key: number): Promise<void> {
+  if (onPostgres(trx)) await sql`select pg_advisory_xact_lock(${key})`.execute(trx);
 }
 
 /** PostgreSQL's int8 (epoch milliseconds, counts) arrives as text unless told otherwise. */

@@ -1,10 +1,13 @@
 import type { CompiledQuery, Compilable } from 'kysely';
-import type { Db } from './database.ts';
+import type { Statement } from 'better-sqlite3';
+import { sqliteHandle, type Db } from './database.ts';
 
 interface Compiled {
   query: CompiledQuery;
   /** For each parameter of the compiled text: the argument it takes, or -1 for a value of the query's own. */
   slots: number[];
+  /** On SQLite, the statement itself. */
+  statement?: Statement;
 }
 
 /**
@@ -14,9 +17,7 @@ interface Compiled {
  * arguments, so it may use each only once, as a single value the query compares or writes: the
  * text is fixed by then, so a list whose length varies cannot be an argument.
  */
-export function prepared<Args extends unknown[], Row>(
-  build: (db: Db, ...args: Args) => Compilable<Row>,
-): (db: Db, ...args: Args) => Promise<Row[]> {
+export function prepared<Args extends unknown[], Row>(build: (db: Db, ...args: Args) => Compilable<Row>): Prepared<Args, Row> {
   const compiled = new WeakMap<Db, Compiled>();
 
   function compile(db: Db): Compiled {
@@ -29,7 +30,7 @@ export function prepared<Args extends unknown[], Row>(
     return { query, slots };
   }
 
-  return async (db, ...args) => {
+  function bound(db: Db, args: Args): CompiledQuery<Row> {
     let entry = compiled.get(db);
     if (!entry) compiled.set(db, (entry = compile(db)));
     if (args.some((arg) => typeof arg === 'object' && arg !== null && !(arg instanceof Date))) {
@@ -37,7 +38,27 @@ export function prepared<Args extends unknown[], Row>(
     }
     const { query, slots } = entry;
     const parameters = slots.map((slot, i) => (slot < 0 ? query.parameters[i] : args[slot]));
-    const result = await db.executeQuery<Row>({ ...query, parameters } as CompiledQuery<Row>);
-    return result.rows;
+    return { ...query, parameters } as CompiledQuery<Row>;
+  }
+
+  const run = async (db: Db, ...args: Args) => {
+    const query = bound(db, args);
+    // On SQLite the statement runs at once, without the query layer's turn-taking for its one
+    // connection: that costs more than these reads. Not while a transaction is open on the
+    // connection, whose turn it is; the read would see its writes before they are committed.
+    const sqlite = sqliteHandle(db);
+    if (sqlite && !sqlite.inTransaction) {
+      const entry = compiled.get(db)!;
+      entry.statement ??= sqlite.prepare(query.sql);
+      return entry.statement.all(...query.parameters) as Row[];
+    }
+    return (await db.executeQuery<Row>(query)).rows;
   };
+  return Object.assign(run, { bound: (db: Db, ...args: Args) => bound(db, args) });
+}
+
+export interface Prepared<Args extends unknown[], Row> {
+  (db: Db, ...args: Args): Promise<Row[]>;
+  /** The text and values the database gets; the benchmark's stand-in for the service runs the same. */
+  bound(db: Db, ...args: Args): CompiledQuery<Row>;
 }

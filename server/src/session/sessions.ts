@@ -25,10 +25,10 @@ export interface SessionPolicy {
 // Writing last_seen_at on every call would turn each read into a write; a minute's slack is enough.
 const TOUCH_AFTER_MS = 60_000;
 
-// Looked up on every call that acts for a lecturer.
-const sessionById = prepared((db: Db, id: string) => db.selectFrom('session').selectAll().where('id', '=', id));
+/** Looked up on every call that acts for a lecturer. */
+export const sessionById = prepared((db: Db, id: string) => db.selectFrom('session').selectAll().where('id', '=', id));
 
-function storedId(token: string): string {
+export function storedId(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 

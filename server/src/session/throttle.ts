@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { userNameKey } from '../../../protocol/userName.ts';
 import type { Db } from '../db/database.ts';
+import { lockKey } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 
 export interface ThrottlePolicy {
@@ -10,6 +11,9 @@ export interface ThrottlePolicy {
 }
 
 type Scope = 'user' | 'addr';
+
+/** The advisory lock that makes the failure count one queue across every process on the database. */
+const THROTTLE_LOCK = 0x5_1617;
 
 /** Counts failed sign-ins (and wrong current passwords) per user name and per address. */
 export class Throttle {
@@ -52,8 +56,7 @@ export class Throttle {
    * check that none of them has yet counted against.
    */
   async attempt(userName: string, address: string): Promise<number | null> {
-    // One at a time within the process as well: PostgreSQL would let two transactions count
-    // before either inserts. Across instances a burst may pass by one per instance.
+    // One at a time within the process as well, so that attempts wait here rather than on the database.
     const turn = this.queue.then(() => this.countAttempt(userName, address));
     this.queue = turn.then(
       () => undefined,
@@ -65,6 +68,9 @@ export class Throttle {
   private countAttempt(userName: string, address: string): Promise<number | null> {
     const at = this.policy.now();
     return this.db.transaction().execute(async (trx) => {
+      // PostgreSQL would let two transactions of different processes count before either inserts;
+      // SQLite's transactions already hold the write lock from their start.
+      await lockKey(trx, THROTTLE_LOCK);
       if (await this.spent(trx, userName, address)) return null;
       await trx.deleteFrom('signin_failure').where('at', '<=', at - this.policy.windowMs).execute();
       const rows = await trx

@@ -1,0 +1,54 @@
+import cluster from 'node:cluster';
+
+/** A worker that dies sooner than this after its start waits this long before it is started again. */
+const QUICK_DEATH_MS = 5000;
+const RESTART_DELAY_MS = 1000;
+
+/**
+ * Runs `count` service processes as workers of this one, all on the port they listen on. A worker
+ * that dies is started again, and its end is logged; SIGTERM (or SIGINT) lets every worker finish
+ * the requests it holds, then ends the supervisor. `listening` is told the port once all listen.
+ */
+export function superviseWorkers(count: number, listening: (port: number) => void): void {
+  let stopping = false;
+  let announced = false;
+  const started = new Map<number, number>();
+  const ready = new Set<number>();
+
+  function fork() {
+    const worker = cluster.fork();
+    started.set(worker.id, Date.now());
+    worker.once('listening', (address) => {
+      ready.add(worker.id);
+      if (!announced && ready.size === count) {
+        announced = true;
+        listening(address.port);
+      }
+    });
+  }
+
+  cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (started.get(worker.id) ?? 0);
+    started.delete(worker.id);
+    ready.delete(worker.id);
+    if (stopping) return;
+    console.error(`worker ${worker.process.pid} exited (${signal ? `signal ${signal}` : `code ${code}`}) after ${Math.round(lived / 1000)} s; starting another`);
+    // A worker that cannot start (a database gone, a port taken) is not started again in a tight loop.
+    setTimeout(fork, lived < QUICK_DEATH_MS ? RESTART_DELAY_MS : 0);
+  });
+
+  for (let i = 0; i < count; i++) fork();
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
+      let left = workers.length;
+      if (left === 0) process.exit(0);
+      for (const worker of workers) {
+        worker.once('exit', () => --left === 0 && process.exit(0));
+        worker.process.kill('SIGTERM');
+      }
+    });
+  }
+}
