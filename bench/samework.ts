@@ -2,11 +2,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import SqliteDatabase from 'better-sqlite3';
 import { SERVICE_PATH } from '../protocol/methods.ts';
-import { SECURITY_HEADERS, SESSION_COOKIE } from '../server/src/app.ts';
+import { SECURITY_HEADERS } from '../server/src/app.ts';
+import { SESSION_COOKIE } from '../server/src/session/hooks.ts';
 import { openSqlite } from '../server/src/db/database.ts';
 import { titles } from '../server/src/columns.ts';
 import { CLASSES_TODAY, classesToday } from '../server/src/methods/dashboard.ts';
-import { table } from '../server/src/methods/reading.ts';
+import { table } from '../server/src/values/tables.ts';
 import { sessionById, storedId } from '../server/src/session/sessions.ts';
 import { readSettings } from '../server/src/settings.ts';
 

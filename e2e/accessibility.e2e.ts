@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, PHONE, openApp, screenshot, type E2E, type Language, typeSignIn } from './harness.ts';
+import { ACCOUNTS, PHONE, openApp, openFromMenu, screenshot, settled, type E2E, type Language, typeSignIn } from './harness.ts';
 
 // The rule engine comes from node_modules and is put into the page by the test driver, so the
 // app's content policy (no inline script) stays as it is and nothing is fetched.
@@ -30,18 +30,11 @@ async function audit(page: Page, where: string, picture?: string): Promise<strin
   return found.map((line) => `${where}: ${line}`);
 }
 
-/** Waits until no dialog is opening or closing and the side menus have come to rest. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
-}
-
 async function openForm(page: Page, entry: string, ready: string): Promise<void> {
-  await page.click('#mtoggle');
-  await page.click(`#${entry}`);
-  await page.waitForSelector(ready);
+  await openFromMenu(page, entry, ready);
   await page.waitForLoadState('networkidle');
   await page.waitForSelector('dialog.busy', { state: 'detached' });
-  await settle(page);
+  await settled(page);
 }
 
 async function closePopup(page: Page): Promise<void> {
@@ -89,7 +82,7 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('finds nothing serious on any s
     }, { times: 1 });
     await typeSignIn(page, language);
     await page.waitForSelector('#notifications[open]');
-    await settle(page);
+    await settled(page);
     found.push(...(await audit(page, 'notification popup', `a11y-notifications-${tag}`)));
     await page.click('#rdmsg');
     await page.waitForSelector('dialog.confirm[open]');
@@ -105,15 +98,15 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('finds nothing serious on any s
     found.push(...(await audit(page, 'dashboard', `a11y-5001-${tag}`)));
 
     await page.click('#mtoggle');
-    await settle(page);
+    await settled(page);
     found.push(...(await audit(page, 'forms menu', `a11y-formsmenu-${tag}`)));
     await page.keyboard.press('Escape');
     await page.click('#accountToggle');
-    await settle(page);
+    await settled(page);
     found.push(...(await audit(page, 'account menu', `a11y-accountmenu-${tag}`)));
     await page.click('#mnuChangePassword');
     await page.waitForSelector('#dvChangePassword[open]');
-    await settle(page);
+    await settled(page);
     found.push(...(await audit(page, 'password dialog', `a11y-password-${tag}`)));
     await page.click('#btnChangePassword');
     await page.waitForSelector('dialog.popup[open]');
@@ -139,7 +132,7 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('finds nothing serious on any s
         await closePopup(page);
         await page.click('#outboxBadge');
         await page.waitForSelector('#dvOutbox[open]');
-        await settle(page);
+        await settled(page);
         found.push(...(await audit(page, 'kept saves', `a11y-outbox-${tag}`)));
         await page.click('#dvOutbox .popup-close');
       }
@@ -153,7 +146,7 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('finds nothing serious on any s
 
     // Log off with a save still kept asks first.
     await page.click('#accountToggle');
-    await settle(page);
+    await settled(page);
     await page.click('#mnuLogoff');
     await page.waitForSelector('dialog.confirm[open]');
     found.push(...(await audit(page, 'log off check', `a11y-logoff-${tag}`)));

@@ -15,8 +15,12 @@ async function openTakeAttendance(page: Page) {
   await page.click('#A3');
   await page.waitForSelector('#Attntbl tbody select', { state: 'attached' });
   await page.waitForSelector('dialog.busy', { state: 'detached' });
-  // The absences are coloured half a second after the students arrive.
-  await page.waitForTimeout(600);
+  // The absences are coloured half a second after the students arrive: every absent row marked, no other.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLSelectElement>('#Attntbl tbody select')].every(
+      (list) => (list.value === '2') === list.closest('tr')!.classList.contains('AbsentRow'),
+    ),
+  );
 }
 
 const absentRows = (page: Page) => page.locator('#Attntbl tr.AbsentRow').count();

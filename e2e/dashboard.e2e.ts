@@ -17,7 +17,19 @@ async function signIn(page: Page, language: 'English' | 'Pashto') {
 /** Waits for the chart and for its grow-from-the-centre animation to end, and tells whether it painted anything. */
 async function chartPainted(page: Page): Promise<boolean> {
   await page.waitForSelector('#SecChartS canvas#Chart6', { timeout: 15000 });
-  await page.waitForTimeout(1500);
+  // The animation has ended once something is drawn and two frames in a row look the same.
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const canvas = document.getElementById('Chart6') as HTMLCanvasElement;
+        const drawn = canvas.toDataURL();
+        const blank = document.createElement('canvas');
+        [blank.width, blank.height] = [canvas.width, canvas.height];
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(drawn !== blank.toDataURL() && canvas.toDataURL() === drawn)));
+      }),
+    undefined,
+    { timeout: 15000 },
+  );
   return page.evaluate(() => {
     const canvas = document.getElementById('Chart6') as HTMLCanvasElement;
     const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;

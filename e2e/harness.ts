@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startService, type TestService } from '../server/test/service.ts';
 
 import { ACCOUNTS as ACCOUNTS_FOR_SIGNIN } from '../server/test/service.ts';
@@ -132,7 +132,54 @@ export async function markNotificationsRead(e2e: E2E): Promise<void> {
   await e2e.service.db.updateTable('notification').set({ read_at: Date.now() }).execute();
 }
 
-/** Saves a screenshot under e2e/screenshots/ to look at. */
+/**
+ * Waits until no transition or animation runs on the page (an endless one, such as the busy
+ * spinner's, aside): a menu has slid in, a dialog has faded in.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** Saves a screenshot under e2e/screenshots/ to look at, once what moves has come to rest. */
 export async function screenshot(page: Page, name: string): Promise<void> {
+  await settled(page);
   await page.screenshot({ path: `e2e/screenshots/${name}.png`, fullPage: false });
+}
+
+/** Signs in, and closes the popup of unread notifications that opens first: the forms are the subject. */
+export async function signInPastNotifications(page: Page, language: Language = 'English', account = ACCOUNTS_FOR_SIGNIN[0]!): Promise<void> {
+  await typeSignIn(page, language, account);
+  await page.waitForSelector('#myPageTitle');
+  await page.waitForSelector('#notifications[open]');
+  await page.click('#btnCloseNotificationNarrow');
+  await page.waitForSelector('#notifications:not([open])', { state: 'attached' });
+}
+
+/** Opens a form from the forms menu, as the lecturer does, and waits for `ready` on it (shown, unless told). */
+export async function openFromMenu(
+  page: Page,
+  entry: string,
+  ready: string,
+  { state = 'visible', timeout }: { state?: 'attached' | 'visible'; timeout?: number } = {},
+): Promise<void> {
+  await page.click('#mtoggle');
+  await page.click(`#${entry}`);
+  await page.waitForSelector(ready, { state, timeout });
+}
+
+/** Logs off from the account menu and waits for the sign-in screen. */
+export async function logOff(page: Page): Promise<void> {
+  await page.click('#accountToggle');
+  await page.click('#mnuLogoff');
+  await page.waitForSelector('#btnLgn');
+}
+
+/** Pulls the portal screen down from near its top by touch, far enough to refresh. */
+export async function pullDown(page: Page, touch: CDPSession): Promise<void> {
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 180, y: 150 }] });
+  for (let y = 170; y <= 400; y += 20) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 180, y }] });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }

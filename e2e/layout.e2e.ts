@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { PHONE, openApp, screenshot, type E2E, type Language, typeSignIn } from './harness.ts';
+import { PHONE, openApp, openFromMenu, screenshot, settled, type E2E, type Language, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -59,11 +59,6 @@ async function misfits(page: Page, where: string): Promise<string[]> {
   return found.map((line) => `${where}: ${line}`);
 }
 
-/** Waits until nothing slides or fades any more. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
-}
-
 const FORMS = [
   { entry: 'A3', form: 5003, ready: '#Attntbl' },
   { entry: 'A2', form: 5004, ready: '#Subject' },
@@ -76,14 +71,12 @@ const FORMS = [
 ] as const;
 
 async function openForm(page: Page, entry: string, ready: string): Promise<void> {
-  await page.click('#mtoggle');
-  await page.click(`#${entry}`);
-  await page.waitForSelector(ready);
+  await openFromMenu(page, entry, ready);
   await page.waitForLoadState('networkidle');
   await page.waitForSelector('dialog.busy', { state: 'detached' });
   // No call under way any more.
   await page.waitForSelector('.input-shield', { state: 'hidden' });
-  await settle(page);
+  await settled(page);
 }
 
 it.each<Language>(['English', 'Pashto', 'Dari'])('fits every screen and dialog in %s at 320 CSS pixels with the text at 200 per cent', async (language) => {
@@ -102,7 +95,7 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('fits every screen and dialog i
 
     await typeSignIn(page, language);
     await page.waitForSelector('#notifications[open]');
-    await settle(page);
+    await settled(page);
     found.push(...(await misfits(page, 'notification popup')));
     await screenshot(page, `narrow-notifications-${tag}`);
     await page.click('#btnCloseNotificationNarrow');
@@ -110,11 +103,11 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('fits every screen and dialog i
     found.push(...(await misfits(page, 'dashboard')));
 
     await page.click('#accountToggle');
-    await settle(page);
+    await settled(page);
     found.push(...(await misfits(page, 'account menu')));
     await page.click('#mnuChangePassword');
     await page.waitForSelector('#dvChangePassword[open]');
-    await settle(page);
+    await settled(page);
     found.push(...(await misfits(page, 'password dialog')));
     await page.$eval('#dvChangePassword footer', (footer) => footer.scrollIntoView());
     await screenshot(page, `narrow-password-${tag}`);
@@ -126,7 +119,7 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('fits every screen and dialog i
     await page.click('#btnClosePassword');
 
     await page.click('#mtoggle');
-    await settle(page);
+    await settled(page);
     found.push(...(await misfits(page, 'forms menu')));
     await page.keyboard.press('Escape');
 
@@ -229,7 +222,7 @@ it('keeps the signed-in start steady: the layout shifts by at most 0.1 until the
     await page.click('#btnCloseNotificationNarrow');
     await page.waitForSelector('#Chart6');
     // The chart grows from its centre; let it end before the shifts are summed.
-    await settle(page);
+    await settled(page);
     const total = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts.reduce((sum, value) => sum + value, 0));
     expect(total).toBeLessThanOrEqual(0.1);
   } finally {

@@ -75,8 +75,7 @@ it('answers Send with empty fields by the required-field popup on top, under no 
     await page.click('#btnSend');
     // The indicator asked for before the check went with it; the popup is the one dialog up.
     await page.waitForSelector('dialog.popup-error[open]');
-    await page.waitForTimeout(100);
-    expect(await page.locator('dialog.busy').count()).toBe(0);
+    await page.waitForSelector('dialog.busy', { state: 'detached' });
     expect(await page.evaluate(() => [...document.querySelectorAll('dialog:modal')].map((dialog) => dialog.className))).toEqual([
       'sys-dialog popup popup-error',
     ]);

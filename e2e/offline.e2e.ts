@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, openApp, screenshot, type E2E } from './harness.ts';
+import { ACCOUNTS, openApp, screenshot, pullDown, type E2E } from './harness.ts';
 
 const CONNECTION_MESSAGE = 'Cannot contact server. Please check your internet connection.';
 const GRID = '#tdClsTd table';
@@ -60,15 +60,6 @@ function cachedUrls(page: Page): Promise<string[]> {
 }
 
 /** A real finger dragging the screen down from near its top. */
-async function pullDown(): Promise<void> {
-  const x = 180;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 150 }] });
-  for (let y = 170; y <= 400; y += 20) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 it('is installable: the manifest names the app and its icons, and the worker precaches every fragment and no reply', async () => {
   const { page, origin } = e2e;
   await page.goto(origin);
@@ -131,7 +122,7 @@ it('enters offline with the stored dashboard when the service is down, and signs
   await e2e.startAgain();
   await e2e.context.setOffline(false);
   methods.length = 0;
-  await pullDown();
+  await pullDown(e2e.page, cdp);
   // The probe, the sign-in, then the portal anew with the dashboard's copies fetched afresh.
   await untilWith(page, async () => methods.includes('LoadHistory') && (await present(page, GRID)()));
   expect(methods.slice(0, 2)).toEqual(['IAmLive', 'Lgn']);

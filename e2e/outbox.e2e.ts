@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, markNotificationsRead, openApp, screenshot, type E2E } from './harness.ts';
+import { ACCOUNTS, markNotificationsRead, openApp, screenshot, pullDown, type E2E } from './harness.ts';
 
 // Attendance taken with no connection at all: the service stopped and the browser offline, the
 // page reloaded, closed and opened again, then the service back and a pull-down.
@@ -64,13 +64,6 @@ async function takeAttendance(topic: string): Promise<void> {
   await page.waitForSelector('dialog.popup-info[open]');
 }
 
-async function pullDown(): Promise<void> {
-  await page.evaluate(() => window.scrollTo(0, 0));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 180, y: 150 }] });
-  for (let y = 170; y <= 400; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 180, y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 const lectures = (course: string) =>
   e2e.service.db.selectFrom('lecture').selectAll().where('course_id', '=', Number(course)).where('lecture_date', '=', DATE).execute();
 
@@ -120,7 +113,7 @@ it('keeps the attendance of two courses through a reload and a closed page, and 
 
   await e2e.startAgain();
   await e2e.context.setOffline(false);
-  await pullDown();
+  await pullDown(page, cdp);
   await until(async () => (await page.locator('#outboxBadge[hidden]').count()) === 1);
   // Signed in anew, the portal started again at the dashboard.
   await until(shown('#tdClsTd table'));

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, PHONE, openApp, screenshot, type E2E, typeSignIn } from './harness.ts';
+import { ACCOUNTS, PHONE, openApp, screenshot, signInPastNotifications, type E2E } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -8,23 +8,12 @@ beforeAll(async () => {
 });
 afterAll(() => e2e?.close());
 
-type Account = (typeof ACCOUNTS)[number];
 type Language = 'English' | 'Pashto';
-
-async function signIn(page: Page, account: Account, language: Language) {
-  await typeSignIn(page, language, account);
-  await page.waitForSelector('#myPageTitle');
-  // The unread notifications open their popup at start; they are not the subject here.
-  await page.waitForSelector('#notifications[open]');
-  await page.keyboard.press('Escape');
-  await page.waitForSelector('#notifications:not([open])', { state: 'attached' });
-}
 
 async function openPasswordDialog(page: Page) {
   await page.click('#accountToggle');
   await page.click('#mnuChangePassword');
   await page.waitForSelector('#dvChangePassword[open]');
-  await page.waitForTimeout(300);
 }
 
 const popup = (page: Page) =>
@@ -50,7 +39,7 @@ it.each([
   const page = await e2e.browser.newContext(PHONE).then((context) => context.newPage());
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(origin);
-  await signIn(page, account, language);
+  await signInPastNotifications(page, language, account);
 
   await openPasswordDialog(page);
   expect(await page.textContent('#dvChangePassword h2')).toBe(heading);
@@ -61,7 +50,6 @@ it.each([
   await page.click('#btnChangePassword');
   await page.waitForSelector('dialog.popup[open]');
   expect(await popup(page)).toEqual({ kind: 'error', title: required[0], text: required[1] });
-  await page.waitForTimeout(200);
   await screenshot(page, `password-required-${tag}`);
   await closePopup(page);
   expect(await focusedId(page)).toBe('cp');
@@ -78,7 +66,6 @@ it.each([
   await page.click('#btnChangePassword');
   await page.waitForSelector('dialog.popup[open]');
   expect(await popup(page)).toMatchObject({ kind: 'success', text: success });
-  await page.waitForTimeout(200);
   await screenshot(page, `password-changed-${tag}`);
   await closePopup(page);
   expect(await page.isVisible('#dvChangePassword')).toBe(true);
@@ -88,6 +75,6 @@ it.each([
   // Log off, then the new passwords sign in.
   await page.click('#accountToggle');
   await page.click('#mnuLogoff');
-  await signIn(page, changed, language);
+  await signInPastNotifications(page, language, changed);
   expect(await page.evaluate(() => localStorage.getItem('NetConnStatus'))).toBe('1');
 });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, openApp, PHONE, type E2E, typeSignIn } from './harness.ts';
+import { ACCOUNTS, openApp, openFromMenu, PHONE, type E2E, typeSignIn } from './harness.ts';
 
 // Suite 7: every text the service holds is markup and script. Walking every form in every language
 // runs none of it and shows all of it as text; after Log off nothing of the lecturer stays behind.
@@ -84,9 +84,7 @@ async function dismissBoxes(page: Page) {
 
 async function openForm(page: Page, entry: string, ready: string) {
   await dismissBoxes(page);
-  await page.click('#mtoggle');
-  await page.click(`#${entry}`);
-  await page.waitForSelector(ready, { state: 'attached', timeout: 15_000 });
+  await openFromMenu(page, entry, ready, { state: 'attached', timeout: 15_000 });
 }
 
 const LANGUAGES = ['English', 'Pashto', 'Dari'] as const;
@@ -172,7 +170,7 @@ function leftovers(page: Page) {
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
-      for (const store of [...db.objectStoreNames]) {
+      for (const store of db.objectStoreNames) {
         const all = await new Promise<unknown[]>((resolve, reject) => {
           const request = db.transaction(store, 'readonly').objectStore(store).getAll();
           request.onsuccess = () => resolve(request.result);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openApp, screenshot, type E2E, typeSignIn } from './harness.ts';
+import { logOff, openApp, openFromMenu, screenshot, signInPastNotifications, type E2E, type Language } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -8,31 +8,12 @@ beforeAll(async () => {
 });
 afterAll(() => e2e?.close());
 
-
-async function signIn(page: Page, language: 'English' | 'Pashto' | 'Dari') {
-  await typeSignIn(page, language);
-  await page.waitForSelector('#myPageTitle');
-  // The demo lecturer has unread notifications: their popup opens first.
-  await page.waitForSelector('#notifications[open]');
-  await page.click('#btnCloseNotificationNarrow');
-  await page.waitForSelector('#notifications:not([open])', { state: 'attached' });
+async function signIn(page: Page, language: Language) {
+  await signInPastNotifications(page, language);
   // The dashboard opens by itself a second after the start; a form opened before it would be replaced.
   await page.waitForSelector('#tdClsTd');
 }
 
-async function logOff(page: Page) {
-  await page.click('#accountToggle');
-  await page.click('#mnuLogoff');
-  await page.waitForSelector('#btnLgn');
-}
-
-async function openForm(page: Page, entry: string, ready: string) {
-  await page.click('#mtoggle');
-  await page.click(`#${entry}`);
-  await page.waitForSelector(ready);
-  // Let the menu finish sliding out before a picture is taken.
-  await page.waitForTimeout(400);
-}
 
 /** The horizontal centres of two elements, rounded. */
 const centres = (page: Page, a: string, b: string) =>
@@ -59,7 +40,7 @@ it('shows the profile in Dari: right to left, photo centred, fields filled', asy
   const { page, origin } = e2e;
   await page.goto(origin);
   await signIn(page, 'Dari');
-  await openForm(page, 'A8', '#qltd');
+  await openFromMenu(page, 'A8', '#qltd');
   await expect.poll(() => page.textContent('#FullName')).not.toBe('');
   expect(await page.textContent('#myPageTitle')).toBe('معلومات شخصی');
   expect(await page.getAttribute('#portalScreen', 'dir')).toBe('rtl');
@@ -92,16 +73,16 @@ it('shows the students of a course, the exam schedule and the library in English
   const { page } = e2e;
   await signIn(page, 'English');
 
-  await openForm(page, 'A5', '#sch');
+  await openFromMenu(page, 'A5', '#sch');
   expect(await page.textContent('#myPageTitle')).toBe('Enrolled Students');
   expect((await cells(page, 'sch')).length).toBeGreaterThan(0);
   await screenshot(page, 'records-students-en');
 
-  await openForm(page, 'A6', '#tdFe table');
+  await openFromMenu(page, 'A6', '#tdFe table');
   expect((await page.$$('#tdFe tbody tr')).length).toBeGreaterThan(0);
   await screenshot(page, 'records-exams-en');
 
-  await openForm(page, 'A9', '#tbt');
+  await openFromMenu(page, 'A9', '#tbt');
   expect(await page.inputValue('#CategoryID')).toBe('0');
   await screenshot(page, 'records-library-en');
 
@@ -130,11 +111,11 @@ it('shows the same forms in Pashto', async () => {
   await page.reload();
   await signIn(page, 'Pashto');
 
-  await openForm(page, 'A5', '#sch');
+  await openFromMenu(page, 'A5', '#sch');
   expect(await page.textContent('#myPageTitle')).toBe('د محصلینو لست');
   await screenshot(page, 'records-students-ps');
 
-  await openForm(page, 'A9', '#tbt');
+  await openFromMenu(page, 'A9', '#tbt');
   expect(await page.textContent('#btnSearch')).toBe('پلټل');
   await screenshot(page, 'records-library-ps');
   await page.fill('#Title', 'a');
@@ -144,7 +125,7 @@ it('shows the same forms in Pashto', async () => {
   await showTop(page, '#srcResult');
   await screenshot(page, 'records-library-search-ps');
 
-  await openForm(page, 'A6', '#tdFe table');
+  await openFromMenu(page, 'A6', '#tdFe table');
   expect(await page.textContent('#myPageTitle')).toBe('د ازموینو مهالویش');
   await screenshot(page, 'records-exams-ps');
 });
@@ -152,16 +133,16 @@ it('shows the same forms in Pashto', async () => {
 it('reopens the exam schedule and the profile from their copies with the service stopped', async () => {
   const { page } = e2e;
   const exams = await cells(page, 'tdFe');
-  await openForm(page, 'A8', '#qltd');
+  await openFromMenu(page, 'A8', '#qltd');
   await expect.poll(() => page.textContent('#FullName')).not.toBe('');
   const name = await page.textContent('#FullName');
   const contracts = await cells(page, 'cntd');
 
   await e2e.stopService();
   try {
-    await openForm(page, 'A6', '#tdFe table');
+    await openFromMenu(page, 'A6', '#tdFe table');
     expect(await cells(page, 'tdFe')).toEqual(exams);
-    await openForm(page, 'A8', '#cntd');
+    await openFromMenu(page, 'A8', '#cntd');
     await expect.poll(() => page.textContent('#FullName')).toBe(name);
     expect(await cells(page, 'cntd')).toEqual(contracts);
     expect(await page.$('dialog.message-box[open]')).toBeNull();

@@ -109,7 +109,6 @@ it.each([
     await page.click('#mtoggle');
     await page.click('#A8');
     await expect.poll(() => page.textContent('#FullName')).toBe(mine.full_name);
-    await page.waitForTimeout(400);
     await screenshot(page, `second-lecturer-profile-${tag}`);
 
     const shown = await page.evaluate(() => document.body.innerText);

@@ -1,14 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, openApp, screenshot, type E2E, typeSignIn } from './harness.ts';
+import { logOff, openApp, screenshot, type E2E, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
   e2e = await openApp();
 });
 afterAll(() => e2e?.close());
-
-const account = ACCOUNTS[0]!;
 
 async function signIn(page: Page, language: 'English' | 'Pashto' | 'Dari') {
   await typeSignIn(page, language);
@@ -42,12 +40,6 @@ async function menuEdges(page: Page, id: string) {
   }, id);
 }
 
-async function logOff(page: Page) {
-  await page.click('#accountToggle');
-  await page.click('#mnuLogoff');
-  await page.waitForSelector('#btnLgn');
-}
-
 it('shows the portal with its notification popup and both menus in English, and logs off', async () => {
   const { page, origin } = e2e;
   await page.goto(origin);
@@ -57,14 +49,12 @@ it('shows the portal with its notification popup and both menus in English, and 
   await page.waitForSelector('#notifications[open]');
   await expect.poll(() => page.isDisabled('#prevNotification')).toBe(true);
   expect(await page.isDisabled('#nextNotification')).toBe(false);
-  await page.waitForTimeout(400);
   await screenshot(page, 'shell-notifications-en');
   await page.click('#nextNotification');
   await expect.poll(() => page.isDisabled('#prevNotification')).toBe(false);
   // The read button asks first; No leaves everything as it was.
   await page.click('#rdmsg');
   await page.waitForSelector('dialog.confirm[open]');
-  await page.waitForTimeout(200);
   await screenshot(page, 'shell-confirm-en');
   await page.click('dialog.confirm .confirm-no');
   await expect.poll(() => page.isDisabled('#prevNotification')).toBe(false);
@@ -77,14 +67,12 @@ it('shows the portal with its notification popup and both menus in English, and 
   expect(await page.textContent('#userfullname2')).not.toBe('');
   await page.click('#mtoggle');
   expect(await menuEdges(page, 'MainMenuForBurger')).toEqual({ left: 0, right: 360 - 265, width: 265 });
-  await page.waitForTimeout(300);
   await screenshot(page, 'shell-forms-menu-en');
   await page.keyboard.press('Escape');
   await expect.poll(() => isOpen(page, 'MainMenuForBurger')).toBe(false);
 
   await page.click('#accountToggle');
   expect(await menuEdges(page, 'burgerMenu')).toEqual({ left: 0, right: 360 - 250, width: 250 });
-  await page.waitForTimeout(300);
   await screenshot(page, 'shell-account-menu-en');
   // A touch on the backdrop closes the menu.
   await page.mouse.click(330, 400);
@@ -106,7 +94,6 @@ it('shows the portal with its notification popup and both menus in English, and 
   await page.waitForSelector('#dvChangePassword[open]');
   await page.click('#btnChangePassword');
   await page.waitForSelector('dialog.popup-error[open]');
-  await page.waitForTimeout(200);
   await screenshot(page, 'shell-error-popup-en');
   await page.click('dialog.popup-error .popup-close');
   await page.click('#btnClosePassword');
@@ -126,7 +113,6 @@ it.each([
   await page.goto(origin);
   await signIn(page, language);
   await page.waitForSelector('#notifications[open]');
-  await page.waitForTimeout(400);
   await screenshot(page, `shell-notifications-${code}`);
   await page.click('#btnCloseNotificationNarrow');
 
@@ -136,16 +122,13 @@ it.each([
   await page.click('#mtoggle');
   expect(await menuEdges(page, 'MainMenuForBurger')).toEqual({ left: 360 - 265, right: 0, width: 265 });
   expect(await page.textContent('#A8')).toBe(profile);
-  await page.waitForTimeout(300);
   await screenshot(page, `shell-forms-menu-${code}`);
   await page.click('#A7');
   await page.waitForSelector('#ulnotifications details[open]');
-  await page.waitForTimeout(300);
   await screenshot(page, `shell-archive-${code}`);
 
   await page.click('#accountToggle');
   expect(await menuEdges(page, 'burgerMenu')).toEqual({ left: 360 - 250, right: 0, width: 250 });
-  await page.waitForTimeout(300);
   await screenshot(page, `shell-account-menu-${code}`);
   await page.click('#mnuCloseMenu');
   await expect.poll(() => isOpen(page, 'burgerMenu')).toBe(false);
@@ -225,7 +208,6 @@ it('refreshes the archive by a pull down from the top of the screen', async () =
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await page.waitForSelector('dialog.message-box[open]');
   expect(await page.textContent('dialog.message-box .sys-text')).toBe('Please check your Internet connection!');
-  await page.waitForTimeout(200);
   await screenshot(page, 'shell-message-box');
   await page.click('dialog.message-box .sys-button');
   expect(await page.evaluate(() => localStorage.getItem('NotificationArchive'))).toContain('Rows');

@@ -34,6 +34,8 @@ it.each([
   await page.waitForSelector('#formContainer #ulCurrCourses');
 
   for (const item of MENU) {
+    // A touch while the form before is still opening waits behind it; its title would be the one read.
+    await page.waitForSelector('dialog.busy', { state: 'detached' });
     await page.click('#mtoggle');
     await page.click(`#${item.entry}`);
     await expect.poll(() => page.textContent('#myPageTitle'), { timeout: 10_000 }).toBe(item[lang]);

@@ -11,8 +11,6 @@ export const FORM = {
 
 export type FormId = (typeof FORM)[keyof typeof FORM];
 
-export type LanguageId = 1 | 2 | 3;
-
 /** A text in the three languages, picked by language id: 1 English, 2 Pashto, anything else Dari. */
 export interface Texts {
   en: string;

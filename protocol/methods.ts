@@ -32,8 +32,6 @@ export const METHOD_BODY = {
 
 export type MethodName = keyof typeof METHOD_BODY;
 
-export const METHOD_NAMES = Object.keys(METHOD_BODY) as MethodName[];
-
 /** The server procedures the app may name in `InsertFormData` and the search grid. */
 export const PROCEDURES = {
   attendance: 'UniSpInsUpdSLStudentAttendance',

@@ -94,3 +94,8 @@ export interface SetSessionArgs {
 export interface SetMSessionArgs {
   Data: [ContextKey, string][];
 }
+
+/** The outer envelope of every reply. */
+export interface Envelope {
+  d: string;
+}

@@ -37,7 +37,9 @@ if (process.env.PORTAL_TEST_DATABASE_URL) {
 
 const bin = binDir();
 if (!bin) {
-  console.log('PostgreSQL is not installed here: the PostgreSQL run of the service tests is skipped.');
+  // Said last in npm test, and on its own, so that a green run on SQLite alone is not taken for both.
+  console.log('\nSKIPPED: the service tests on PostgreSQL. PostgreSQL is not installed here (Debian\'s postgresql');
+  console.log('package), so they ran on SQLite only; install it, or set PORTAL_TEST_DATABASE_URL, to run them on PostgreSQL too.\n');
   process.exit(0);
 }
 

@@ -21,7 +21,7 @@ import { importCsv, IMPORTS } from './admin/imports.ts';
 import { noticeProblems, postNotice, recipients, type Audience, type Direction } from './admin/notify.ts';
 import { setPhoto } from './admin/photo.ts';
 import { failureReasons, outboxCounts, retryFailed } from './mail/outbox.ts';
-import { hashPassword } from './passwords.ts';
+import { hashPassword, passwordRuleBroken } from './passwords.ts';
 import { readSettings } from './settings.ts';
 
 const USAGE = `commands:
@@ -86,7 +86,9 @@ async function setPasswords(db: Db, userName: string, minLength: number): Promis
     const password = await ask(`New ${which} password: `, lines);
     const again = await ask(`Again: `, lines);
     if (password !== again) throw new Error(`the two ${which} passwords differ`);
-    if ([...password].length < minLength) throw new Error(`the ${which} password is shorter than ${minLength} characters`);
+    const broken = passwordRuleBroken(password, minLength);
+    if (broken?.refusal === 'passwordTooShort') throw new Error(`the ${which} password is shorter than ${broken.n} characters`);
+    if (broken?.refusal === 'passwordTooLong') throw new Error(`the ${which} password is longer than ${broken.n} characters`);
     hashes.push(await hashPassword(password));
   }
   await db

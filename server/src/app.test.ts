@@ -195,7 +195,7 @@ describe('sessions', () => {
 });
 
 describe('context values', () => {
-  const context = async (cookie: string) => {
+  const context = async () => {
     const rows = await service.db.selectFrom('session').select('context').execute();
     return rows.map((row) => JSON.parse(row.context)).find((value) => value.marker === undefined && Object.keys(value).length > 0);
   };
@@ -206,7 +206,7 @@ describe('context values', () => {
     await service.call(cookie, 'SetMSession', { Data: { Data: [['M', '0'], ['L', '0'], ['F', '5003'], ['LF', '5003.1']] } });
     await service.call(cookie, 'SetSession', { Data: { Data: [5003, 'F'] } });
     await service.call(cookie, 'SetMSession', { Data: { Data: [['DP', '2026-12-23']] } });
-    expect(await context(cookie)).toEqual({ M: '0', L: '0', F: 5003, LF: '5003.1', DP: '2026-12-23' });
+    expect(await context()).toEqual({ M: '0', L: '0', F: 5003, LF: '5003.1', DP: '2026-12-23' });
   });
 
   it.each([

@@ -8,15 +8,14 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import pino from 'pino';
 import { SERVICE_PATH } from '../../protocol/methods.ts';
+import type { Envelope } from '../../protocol/types.ts';
 import type { Db } from './db/database.ts';
 import { METHODS } from './methods/index.ts';
 import type { Call, WebMethod } from './methods/table.ts';
+import type { Session } from './session/sessions.ts';
 import { BAD_REQUEST, INTERNAL_ERROR, STATUS_TEXT } from './refusals.ts';
-import { Sessions } from './session/sessions.ts';
-import { Throttle } from './session/throttle.ts';
+import { decorateSessions, signIn, signOut, withSession } from './session/hooks.ts';
 import type { Settings } from './settings.ts';
-
-export const SESSION_COOKIE = 'slsid';
 
 export interface AppOptions {
   settings: Settings;
@@ -135,10 +134,9 @@ export async function buildApp({ settings, db, now = Date.now, logger = false }:
   }
   // Slow senders may not hold a connection open by dribbling headers.
   app.server.headersTimeout = Math.min(settings.requestTimeoutMs, 20_000);
-  const sessions = new Sessions(db, { idleMs: settings.sessionIdleMs, absoluteMs: settings.sessionAbsoluteMs, now });
-  const throttle = new Throttle(db, { limit: settings.signinFailureLimit, windowMs: settings.signinFailureWindowMs, now });
 
   await app.register(fastifyCookie);
+  decorateSessions(app, db, settings, now);
 
   app.addHook('onRequest', async (request, reply) => {
     secure(request, reply);
@@ -171,7 +169,7 @@ export async function buildApp({ settings, db, now = Date.now, logger = false }:
     return refuse(reply, [500, `${INTERNAL_ERROR} (request ${request.id})`]);
   });
 
-  for (const method of METHODS) registerMethod(app, method, { settings, db, sessions, throttle, now });
+  for (const method of METHODS) registerMethod(app, method, { settings, db, now });
 
   app.all(`${SERVICE_PATH}/*`, async (request, reply) => {
     const name = request.url.slice(SERVICE_PATH.length + 1).split('?')[0];
@@ -209,8 +207,6 @@ function staticCaching(file: string): string {
 interface Parts {
   settings: Settings;
   db: Db;
-  sessions: Sessions;
-  throttle: Throttle;
   now: () => number;
 }
 
@@ -222,45 +218,40 @@ function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
         ? { type: 'object', properties: { Data: method.args ?? {} }, required: ['Data'], additionalProperties: false }
         : undefined;
 
+  // The body is judged before the session is looked up, so a malformed call costs no query.
+  const checkBody = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!isJsonType(request.headers['content-type'])) return refuse(reply, STATUS_TEXT.notJson);
+    const body = request.body;
+    if (method.body === 'empty' && body !== undefined && !(isPlainObject(body) && Object.keys(body).length === 0)) {
+      return refuse(reply, STATUS_TEXT.badBody);
+    }
+  };
+  // Only the methods that act for a lecturer look the session up: the rest do without the query.
+  const withoutSession = method.session ? method.withoutSession : undefined;
+  const findSession = withSession((reply) =>
+    withoutSession === undefined ? refuse(reply, STATUS_TEXT.notSignedIn) : answer(reply, method, withoutSession),
+  );
+
   app.post(
     `${SERVICE_PATH}/${method.name}`,
-    { bodyLimit: method.bodyLimit ?? DEFAULT_BODY_LIMIT, schema: bodySchema ? { body: bodySchema } : {} },
+    {
+      bodyLimit: method.bodyLimit ?? DEFAULT_BODY_LIMIT,
+      schema: bodySchema ? { body: bodySchema } : {},
+      preHandler: method.session ? [checkBody, findSession] : [checkBody],
+    },
     async (request: FastifyRequest, reply: FastifyReply) => {
-      if (!isJsonType(request.headers['content-type'])) return refuse(reply, STATUS_TEXT.notJson);
       const body = request.body as Record<string, unknown> | undefined;
-      if (method.body === 'empty' && body !== undefined && !(isPlainObject(body) && Object.keys(body).length === 0)) {
-        return refuse(reply, STATUS_TEXT.badBody);
-      }
-
-      const token = request.cookies[SESSION_COOKIE];
-      const cookieOptions = {
-        path: '/',
-        httpOnly: true,
-        sameSite: 'lax',
-        secure: parts.settings.secureCookies || request.protocol === 'https',
-      } as const;
-      // Only the methods that act for a lecturer look the session up: the rest do without the query.
-      const session = method.session ? await parts.sessions.find(token) : null;
-      if (method.session && !session) {
-        if (method.withoutSession === undefined) return refuse(reply, STATUS_TEXT.notSignedIn);
-        return answer(reply, method, method.withoutSession);
-      }
-
-      const call: Call<unknown, typeof session> = {
+      const call: Call<unknown, Session | null> = {
         args: method.body === 'wrapped' ? body?.Data : method.body === 'flat' ? body : undefined,
-        session,
+        session: request.session,
         ...parts,
+        sessions: app.sessions,
+        throttle: app.throttle,
         address: request.ip,
         headers: request.headers,
         log: request.log,
-        async signIn(lecturerId, lngid) {
-          const fresh = await parts.sessions.open(lecturerId, lngid, token);
-          reply.setCookie(SESSION_COOKIE, fresh, cookieOptions);
-        },
-        async signOut() {
-          await parts.sessions.close(token);
-          reply.clearCookie(SESSION_COOKIE, cookieOptions);
-        },
+        signIn: (lecturerId, lngid) => signIn(request, reply, parts.settings, lecturerId, lngid),
+        signOut: () => signOut(request, reply, parts.settings),
       };
       const result = await method.handler(call as Call<unknown>);
       return answer(reply, method, result);
@@ -269,8 +260,8 @@ function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
 }
 
 function answer(reply: FastifyReply, method: WebMethod, result: unknown) {
-  const d = method.reply === 'text' ? String(result) : JSON.stringify(result);
-  return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send({ d });
+  const envelope: Envelope = { d: method.reply === 'text' ? String(result) : JSON.stringify(result) };
+  return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(envelope);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -25,6 +25,24 @@ async function limited<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Sign-in takes passwords up to this length; a longer one could never be used. */
+export const MAX_PASSWORD_LENGTH = 200;
+
+/**
+ * The rule every new password meets, wherever it is set (the password change, the admin
+ * command): its length in characters as a person counts them. The refusal it breaks, with the
+ * limit for its text, or null when it holds.
+ */
+export function passwordRuleBroken(
+  password: string,
+  minLength: number,
+): { refusal: 'passwordTooShort' | 'passwordTooLong'; n: number } | null {
+  const length = [...password].length;
+  if (length < minLength) return { refusal: 'passwordTooShort', n: minLength };
+  if (length > MAX_PASSWORD_LENGTH) return { refusal: 'passwordTooLong', n: MAX_PASSWORD_LENGTH };
+  return null;
+}
+
 /** A stored hash: "scrypt$N$r$p$salt$key", salt and key in base64. */
 export function hashPassword(plain: string): Promise<string> {
   return limited(async () => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROCEDURES, SERVICE_PATH } from '../../protocol/methods.ts';
 import { SUCCESS } from '../../protocol/texts.ts';
 import { ACCOUNTS, startService, type TestService } from '../test/service.ts';
-import { localDate } from './methods/reading.ts';
+import { localDate } from './values/dates.ts';
 
 let service: TestService;
 

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SERVICE_PATH } from '../../protocol/methods.ts';
-import { buildApp, SESSION_COOKIE } from '../src/app.ts';
+import { buildApp } from '../src/app.ts';
+import { SESSION_COOKIE } from '../src/session/hooks.ts';
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { migrate, openPostgres, openSqlite, type Db } from '../src/db/database.ts';
@@ -31,6 +32,10 @@ export interface TestService {
   signIn(account?: (typeof ACCOUNTS)[number]): Promise<string>;
   /** Calls a method with a session and gives the parsed `d`. */
   call<T = any>(cookie: string, method: string, args?: unknown): Promise<T>;
+  /** Sets the session's context from a context text, "M,0;L,0;F,5003;LF,5003.1", as the app does. */
+  setContext(cookie: string, text: string): Promise<unknown>;
+  /** The id of the lecturer with this user name. */
+  lecturerId(userName: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -100,7 +105,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     return answer;
   }
 
-  return {
+  const service: TestService = {
     app,
     db,
     databaseEnv,
@@ -117,6 +122,12 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
       if (answer.status !== 200) throw new Error(`${method}: ${answer.status} ${answer.body}`);
       return answer.d;
     },
+    setContext(cookie, text) {
+      return service.call(cookie, 'SetMSession', { Data: { Data: text.split(';').map((pair) => pair.split(',')) } });
+    },
+    async lecturerId(userName) {
+      return (await db.selectFrom('lecturer').select('id').where('user_name', '=', userName).executeTakeFirstOrThrow()).id;
+    },
     async close() {
       await app.close();
       await db.destroy();
@@ -124,4 +135,5 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  return service;
 }

@@ -84,14 +84,26 @@ describe('import', () => {
     expect(run.status).toBe(0);
     const answer = await service.post('Lgn', { Uname: 's.noori', p1: 'first-new-pass', p2: 'second-new-pass', v: 3, lngid: '1' });
     expect(answer.d).toEqual({ Messages: 1, SystemMessage: 0 });
+  });
 
-    const mismatch = spawnSync('npx', ['tsx', 'server/src/admin.ts', 'password', 's.noori'], {
-      input: 'aaaaaaaaaa\nbbbbbbbbbb\n',
+  // The rule of the password change: at least the shortest length set, at most what sign-in takes.
+  it.each([
+    ['two that differ', 'aaaaaaaaaa\nbbbbbbbbbb\n', 'the two primary passwords differ'],
+    ['a short one', 'seven77\nseven77\n', 'the primary password is shorter than 8 characters'],
+    ['a long one', `${'x'.repeat(201)}\n${'x'.repeat(201)}\n`, 'the primary password is longer than 200 characters'],
+    ['a long secondary one', `first-pass\nfirst-pass\n${'ü'.repeat(201)}\n${'ü'.repeat(201)}\n`, 'the secondary password is longer than 200 characters'],
+  ])('refuses %s and keeps the passwords', async (_case, input, message) => {
+    await importCsv(service.db, 'lecturers', example('lecturers'));
+    const hashes = () => service.db.selectFrom('lecturer').select(['password1_hash', 'password2_hash']).where('user_name', '=', 's.noori').executeTakeFirstOrThrow();
+    const before = await hashes();
+    const run = spawnSync('npx', ['tsx', 'server/src/admin.ts', 'password', 'S.NOORI'], {
+      input,
       env: { ...process.env, ...service.databaseEnv },
       encoding: 'utf8',
     });
-    expect(mismatch.status).toBe(1);
-    expect(mismatch.stderr).toMatch(/differ/);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(message);
+    expect(await hashes()).toEqual(before);
   });
 });
 

@@ -1,13 +1,29 @@
-import { PostgresAdapter, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 
 /**
- * Where the two engines differ, and nothing else. Queries are written once through Kysely's
- * builder; only these points know which engine runs them.
+ * Where the two engines differ at run time, and nothing else: queries are written once through
+ * Kysely's builder, and only these points know which engine runs them. (The migrations, being
+ * snapshots, name their own differences.)
  */
-export type Engine = 'sqlite' | 'postgres';
+function onPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
 
-export function engineOf(db: Kysely<any>): Engine {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+/**
+ * The query, locking the rows it reads until the transaction ends. PostgreSQL runs transactions
+ * side by side and needs the lock; SQLite writes one transaction at a time and has no such clause.
+ */
+export function lockingRows<Q extends SelectQueryBuilder<any, any, any>>(db: Kysely<any>, query: Q): Q {
+  return onPostgres(db) ? (query.forUpdate() as Q) : query;
+}
+
+/**
+ * Makes the transaction wait for any other one that took the same `key`, until it ends, across
+ * every process on the database: PostgreSQL's advisory lock. SQLite needs none, its transactions
+ * taking the one write lock at their start.
+ */
+export async function lockKey(trx: Kysely<any>, key: number): Promise<void> {
+  if (onPostgres(trx)) await sql`select pg_advisory_xact_lock(${key})`.execute(trx);
 }
 
 /** PostgreSQL's int8 (epoch milliseconds, counts) arrives as text unless told otherwise. */

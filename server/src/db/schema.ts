@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated } from 'kysely';
 
 /** 0 or 1: flags are integers so that every engine stores them alike. */
 export type Flag = 0 | 1;
@@ -293,10 +293,6 @@ export interface Database {
   signin_failure: SigninFailureTable;
   save_request: SaveRequestTable;
 }
-
-export type Row<T extends keyof Database> = Selectable<Database[T]>;
-export type NewRow<T extends keyof Database> = Insertable<Database[T]>;
-export type RowUpdate<T extends keyof Database> = Updateable<Database[T]>;
 
 /** Attendance type ids that code relies on. */
 export const ATTENDANCE_TYPE = { present: 1, absent: 2, late: 3, excused: 4 } as const;

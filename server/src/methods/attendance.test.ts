@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROCEDURES } from '../../../protocol/methods.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
 import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
-import { localDate } from './reading.ts';
+import { localDate } from '../values/dates.ts';
 
 let service: TestService;
 let cookie: string;
@@ -31,8 +31,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const setContext = (text: string, as = cookie) =>
-  service.call(as, 'SetMSession', { Data: { Data: text.split(';').map((pair) => pair.split(',')) } });
+const setContext = (text: string, as = cookie) => service.setContext(as, text);
 
 const students = (date: unknown, as = cookie) =>
   service.call(as, 'LoadStudentAttendance', { Data: { InsertedData: [['Date', date]] } });
@@ -79,18 +78,28 @@ describe('LoadStudentAttendance', () => {
     expect(fresh.Rows.every((row: unknown[]) => row[4] === 1)).toBe(true);
   });
 
-  it('answers columns without rows for a malformed date or a course not the lecturer’s', async () => {
-    await setContext(`M,${courseId};L,0;F,5003;LF,5003.1`);
-    for (const date of ['', null, '2024-02-30', '2024-2-3', '03/02/2024', '2024-02-03T00:00', "2024-01-01' OR '1'='1"]) {
-      expect(await students(date), `date ${JSON.stringify(date)}`).toEqual({ Columns: STUDENTS });
-    }
-    expect(await service.call(cookie, 'LoadStudentAttendance', { Data: { InsertedData: [] } })).toEqual({ Columns: STUDENTS });
+  it.each(['', null, '2024-02-30', '2024-2-3', '03/02/2024', '2024-02-03T00:00', "2024-01-01' OR '1'='1"])(
+    'answers columns without rows for the malformed date %j',
+    async (date) => {
+      await setContext(`M,${courseId};L,0;F,5003;LF,5003.1`);
+      expect(await students(date)).toEqual({ Columns: STUDENTS });
+    },
+  );
 
-    const today = localDate(service.clock.now);
-    for (const m of [String(await firstCourseOf(bashir.userName)), '999999', '2147483648', '0', 'abc']) {
-      await setContext(`M,${m}`);
-      expect(await students(today), `M ${m}`).toEqual({ Columns: STUDENTS });
-    }
+  it('answers columns without rows when no date is given', async () => {
+    await setContext(`M,${courseId};L,0;F,5003;LF,5003.1`);
+    expect(await service.call(cookie, 'LoadStudentAttendance', { Data: { InsertedData: [] } })).toEqual({ Columns: STUDENTS });
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['another lecturer’s course', async () => String(await firstCourseOf(bashir.userName))],
+    ['an unknown course', async () => '999999'],
+    ['a course id no record can have', async () => '2147483648'],
+    ['course 0', async () => '0'],
+    ['a course id that is not a number', async () => 'abc'],
+  ])('answers columns without rows for %s in M', async (_what, m) => {
+    await setContext(`M,${await m()}`);
+    expect(await students(localDate(service.clock.now))).toEqual({ Columns: STUDENTS });
   });
 
   it('refuses a body of another shape with 400', async () => {

@@ -1,11 +1,13 @@
 import { FORM } from '../../../protocol/forms.ts';
 import type { Cell, InsertedPair, TableReply } from '../../../protocol/types.ts';
 import type { Db } from '../db/database.ts';
-import { isoDate } from '../procedures/attendance.ts';
-import { readPairs } from '../procedures/registry.ts';
+import { ownCourse } from '../db/ownCourse.ts';
+import { isoDate } from '../values/dates.ts';
+import { readPairs } from '../values/pairs.ts';
 import type { Session } from '../session/sessions.ts';
-import { registerGrid } from './history.ts';
-import { recordId, table } from './reading.ts';
+import { historyGrid } from './history.ts';
+import { recordId } from '../values/ids.ts';
+import { table } from '../values/tables.ts';
 import { COLUMN as C, titles } from '../columns.ts';
 import { S, webMethod } from './table.ts';
 
@@ -14,26 +16,16 @@ const STUDENTS = [C.id, C.studentNo, C.name, C.fatherName, C.attendance];
 const TAKEN_FIXED = [C.id, C.date, C.topic, C.makeup, C.posted];
 
 /** The course in `M` when it is the signed-in lecturer's; null for any other id. */
-async function ownCourse(db: Db, session: Session): Promise<number | null> {
-  const id = recordId(session.context.M);
-  if (id === null) return null;
-  const course = await db
-    .selectFrom('course')
-    .select('id')
-    .where('id', '=', id)
-    .where('lecturer_id', '=', session.lecturerId)
-    .executeTakeFirst();
-  return course ? course.id : null;
-}
+const courseInContext = (db: Db, session: Session) => ownCourse(db, session.lecturerId, recordId(session.context.M));
 
 const yesNo = (flag: number): string => (flag === 1 ? 'Yes' : 'No');
 
 // The attendance taken in the course in `M`: one row per recorded lecture, newest first, with
 // the number of students of each type.
-registerGrid(FORM.takeAttendance, '5003.1', async ({ db, session }) => {
+export const attendanceTakenGrid = historyGrid(FORM.takeAttendance, '5003.1', async ({ db, session }) => {
   const types = await db.selectFrom('attendance_type').select(['id', 'name_en', 'name_ps', 'name_fa']).orderBy('id').execute();
   const columns = titles([...TAKEN_FIXED, ...types.map((t) => ({ en: t.name_en, ps: t.name_ps, fa: t.name_fa }))], session.lngid);
-  const courseId = await ownCourse(db, session);
+  const courseId = await courseInContext(db, session);
   if (courseId === null) return table(columns, []);
 
   const lectures = await db
@@ -75,7 +67,7 @@ export const attendanceMethods = [
     // default. An empty, malformed or missing date, or a course not the lecturer's, gets no rows.
     async handler({ args, db, session }): Promise<TableReply> {
       const date = isoDate(readPairs(args.InsertedData, { Date: 10 })?.get('Date'));
-      const courseId = date === null ? null : await ownCourse(db, session);
+      const courseId = date === null ? null : await courseInContext(db, session);
       if (date === null || courseId === null) return table(titles(STUDENTS, session.lngid), []);
 
       const students = await db

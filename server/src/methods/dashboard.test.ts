@@ -10,14 +10,8 @@ afterAll(() => service.close());
 const [amina, bashir, karim] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUNTS)[0], (typeof ACCOUNTS)[0]];
 const DAY = 86_400_000;
 
-const setContext = (cookie: string, text: string) =>
-  service.call(cookie, 'SetMSession', { Data: { Data: text.split(';').map((pair) => pair.split(',')) } });
-
-const lecturerId = async (userName: string) =>
-  (await service.db.selectFrom('lecturer').select('id').where('user_name', '=', userName).executeTakeFirstOrThrow()).id;
-
 const coursesOf = async (userName: string) =>
-  service.db.selectFrom('course').selectAll().where('lecturer_id', '=', await lecturerId(userName)).orderBy('code').execute();
+  service.db.selectFrom('course').selectAll().where('lecturer_id', '=', await service.lecturerId(userName)).orderBy('code').execute();
 
 const chart = (cookie: string, ChartID: unknown) => service.call(cookie, 'GetChartData', { Data: { ChartID } });
 
@@ -32,7 +26,7 @@ describe('classes today (LoadHistory, F 5001, LF "0")', () => {
         service.clock.now = start + day * DAY;
         // A day idle ends any session.
         const cookie = await service.signIn(amina);
-        await setContext(cookie, 'M,0;L,0;F,5001;LF,0');
+        await service.setContext(cookie, 'M,0;L,0;F,5001;LF,0');
         const reply = await service.call(cookie, 'LoadHistory');
         const weekday = new Date(service.clock.now).getDay();
         const expected = timetable
@@ -106,10 +100,10 @@ describe('GetChartData', () => {
 
 describe('a lecturer without ongoing courses', () => {
   it('gets no Rows for the courses and today’s classes, and an empty chart', async () => {
-    await service.db.updateTable('course').set({ ongoing: 0 }).where('lecturer_id', '=', await lecturerId(karim.userName)).execute();
+    await service.db.updateTable('course').set({ ongoing: 0 }).where('lecturer_id', '=', await service.lecturerId(karim.userName)).execute();
     const cookie = await service.signIn(karim);
     expect(await service.call(cookie, 'LoadDashboardCourseContent')).not.toHaveProperty('Rows');
-    await setContext(cookie, 'M,0;L,0;F,5001;LF,0');
+    await service.setContext(cookie, 'M,0;L,0;F,5001;LF,0');
     expect(await service.call(cookie, 'LoadHistory')).not.toHaveProperty('Rows');
     expect(await chart(cookie, 6)).toMatchObject({ Labels: [], ChartValues: [], Colors: [] });
   });

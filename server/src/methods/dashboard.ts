@@ -2,8 +2,8 @@ import type { ChartReply, Cell } from '../../../protocol/types.ts';
 import { FORM } from '../../../protocol/forms.ts';
 import type { Db } from '../db/database.ts';
 import { prepared } from '../db/prepared.ts';
-import { registerGrid } from './history.ts';
-import { table } from './reading.ts';
+import { historyGrid } from './history.ts';
+import { table } from '../values/tables.ts';
 import { COLUMN as C, titles } from '../columns.ts';
 import { S, webMethod } from './table.ts';
 
@@ -27,7 +27,7 @@ export const classesToday = prepared((db: Db, lecturerId: number, weekday: numbe
     .orderBy('timetable.id'),
 );
 
-registerGrid(FORM.dashboard, '0', async ({ db, session, now }) => {
+export const classesTodayGrid = historyGrid(FORM.dashboard, '0', async ({ db, session, now }) => {
   const rows = await classesToday(db, session.lecturerId, new Date(now()).getDay());
   return table(
     titles(CLASSES_TODAY, session.lngid),

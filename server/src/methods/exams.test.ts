@@ -9,9 +9,6 @@ afterAll(() => service.close());
 
 const [amina] = ACCOUNTS as [(typeof ACCOUNTS)[0]];
 
-const setContext = (cookie: string, text: string) =>
-  service.call(cookie, 'SetMSession', { Data: { Data: text.split(';').map((pair) => pair.split(',')) } });
-
 describe('final exams (LoadHistory, F 5011, LF "0")', () => {
   it('lists the exams of the lecturer’s ongoing courses, soonest first', async () => {
     const courses = await service.db
@@ -28,7 +25,7 @@ describe('final exams (LoadHistory, F 5011, LF "0")', () => {
       .execute();
 
     const cookie = await service.signIn(amina);
-    await setContext(cookie, 'M,0;L,0;F,5011;LF,0');
+    await service.setContext(cookie, 'M,0;L,0;F,5011;LF,0');
     const reply = await service.call(cookie, 'LoadHistory');
 
     const ongoing = new Map(courses.filter((c) => c.ongoing).map((c) => [c.id, c]));

@@ -1,13 +1,13 @@
 import type { Cell } from '../../../protocol/types.ts';
 import { FORM } from '../../../protocol/forms.ts';
-import { registerGrid } from './history.ts';
-import { table } from './reading.ts';
+import { historyGrid } from './history.ts';
+import { table } from '../values/tables.ts';
 import { COLUMN as C, titles } from '../columns.ts';
 
 const EXAMS = [C.id, C.course, C.class, C.date, C.time, C.room];
 
 // The final exams of the lecturer's ongoing courses, soonest first.
-registerGrid(FORM.finalExams, '0', async ({ db, session }) => {
+export const finalExamsGrid = historyGrid(FORM.finalExams, '0', async ({ db, session }) => {
   const rows = await db
     .selectFrom('final_exam')
     .innerJoin('course', 'course.id', 'final_exam.course_id')

@@ -1,23 +1,34 @@
-import { attendanceMethods } from './attendance.ts';
-import { dashboardMethods } from './dashboard.ts';
-// Modules that only answer LoadHistory grids register them when imported.
-import './exams.ts';
+import { attendanceMethods, attendanceTakenGrid } from './attendance.ts';
+import { classesTodayGrid, dashboardMethods } from './dashboard.ts';
+import { finalExamsGrid } from './exams.ts';
 import { historyMethods } from './history.ts';
-import { libraryMethods } from './library.ts';
+import { booksToReturnGrid, libraryMethods } from './library.ts';
 import { lookupMethods } from './lookups.ts';
 import { notificationMethods } from './notifications.ts';
 import { passwordMethods } from './password.ts';
-import { profileMethods } from './profile.ts';
+import { contractsGrid, employmentGrid, profileMethods, qualificationsGrid } from './profile.ts';
 import { saveMethods } from './save.ts';
 import { signinMethods } from './signin.ts';
-import './students.ts';
+import { enrolledStudentsGrid } from './students.ts';
 import type { WebMethod } from './table.ts';
 import { userInfoMethods } from './userinfo.ts';
+
+/** Every grid `LoadHistory` answers. A new grid is declared beside its queries and added here. */
+const GRIDS = [
+  classesTodayGrid,
+  attendanceTakenGrid,
+  enrolledStudentsGrid,
+  contractsGrid,
+  employmentGrid,
+  qualificationsGrid,
+  finalExamsGrid,
+  booksToReturnGrid,
+];
 
 /** Every web method the service answers. Each group of methods adds its list here. */
 export const METHODS: WebMethod[] = [
   ...signinMethods,
-  ...historyMethods,
+  ...historyMethods(GRIDS),
   ...userInfoMethods,
   ...notificationMethods,
   ...dashboardMethods,

@@ -10,11 +10,8 @@ afterAll(() => service.close());
 const [amina, bashir] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUNTS)[0]];
 const DAY = 86_400_000;
 
-const setContext = (cookie: string, text: string) =>
-  service.call(cookie, 'SetMSession', { Data: { Data: text.split(';').map((pair) => pair.split(',')) } });
-
 async function booksToReturn(cookie: string) {
-  await setContext(cookie, 'M,0;L,0;F,5012;LF,5009.1');
+  await service.setContext(cookie, 'M,0;L,0;F,5012;LF,5009.1');
   return service.call(cookie, 'LoadHistory');
 }
 

@@ -1,15 +1,16 @@
 import type { Cell, SearchRequest } from '../../../protocol/types.ts';
 import { FORM } from '../../../protocol/forms.ts';
 import { runSearch } from '../procedures/search.ts';
-import { registerGrid } from './history.ts';
-import { daysBetween, localDate, table } from './reading.ts';
+import { historyGrid } from './history.ts';
+import { daysBetween, localDate } from '../values/dates.ts';
+import { table } from '../values/tables.ts';
 import { COLUMN as C, titles } from '../columns.ts';
 import { S, webMethod } from './table.ts';
 
 const BOOKS_TO_RETURN = [C.id, C.title, C.author, C.isbn, C.loanedOn, C.dueDate, C.daysOverdue];
 
 // Form 5012 asks with the sub-form id "5009.1": the books the lecturer has out, soonest due first.
-registerGrid(FORM.library, '5009.1', async ({ db, session, now }) => {
+export const booksToReturnGrid = historyGrid(FORM.library, '5009.1', async ({ db, session, now }) => {
   const today = localDate(now());
   const rows = await db
     .selectFrom('loan')

@@ -52,12 +52,11 @@ describe('LoadDropDowns', () => {
     }
   });
 
-  it('gives any other form, or an F that is no form id, an empty list', async () => {
-    const cookie = await signIn('1');
-    for (const form of [1, 5001, 5009, 5003.5, -5003, 'abc', '5003.1', ' 5003', '']) {
-      expect(await lookups(cookie, form), `F ${JSON.stringify(form)}`).toEqual([]);
-    }
-    // Before any F is set.
+  it.each([1, 5001, 5009, 5003.5, -5003, 'abc', '5003.1', ' 5003', ''])('gives the form or non-form F %j an empty list', async (form) => {
+    expect(await lookups(await signIn('1'), form)).toEqual([]);
+  });
+
+  it('gives an empty list before any F is set', async () => {
     expect((await service.call(await signIn('1'), 'LoadDropDowns')).Lookups).toEqual([]);
   });
 

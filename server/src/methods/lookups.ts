@@ -2,7 +2,7 @@ import { FORM, pick } from '../../../protocol/forms.ts';
 import type { Cell } from '../../../protocol/types.ts';
 import type { Db } from '../db/database.ts';
 import type { Session } from '../session/sessions.ts';
-import { recordId } from './reading.ts';
+import { recordId } from '../values/ids.ts';
 import { webMethod } from './table.ts';
 
 /** One lookup entry: [value, text shown, list type]; the list type matches a drop-down's `ddltype`. */

@@ -9,9 +9,6 @@ afterAll(() => service.close());
 
 const [amina, bashir, karim] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUNTS)[0], (typeof ACCOUNTS)[0]];
 
-const lecturerId = async (userName: string) =>
-  (await service.db.selectFrom('lecturer').select('id').where('user_name', '=', userName).executeTakeFirstOrThrow()).id;
-
 const stored = (lecturer: number) =>
   service.db.selectFrom('notification').selectAll().where('lecturer_id', '=', lecturer).orderBy('sent_at', 'desc').execute();
 
@@ -26,7 +23,7 @@ async function acknowledge(cookie: string, id: string | number) {
 describe('LoadLecturerNotifications and LoadNotificationsArchive', () => {
   it('list the unread ones and all received ones, newest first, as [id, subject, text, time, direction]', async () => {
     const cookie = await service.signIn(amina);
-    const own = await stored(await lecturerId(amina.userName));
+    const own = await stored(await service.lecturerId(amina.userName));
     const asRow = (n: (typeof own)[number]) => [n.id, n.subject, n.body, expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), n.rtl ? 0 : 1];
 
     const unread = await service.call(cookie, 'LoadLecturerNotifications');
@@ -41,7 +38,7 @@ describe('LoadLecturerNotifications and LoadNotificationsArchive', () => {
   });
 
   it('answer no Rows for a lecturer who has none', async () => {
-    await service.db.deleteFrom('notification').where('lecturer_id', '=', await lecturerId(karim.userName)).execute();
+    await service.db.deleteFrom('notification').where('lecturer_id', '=', await service.lecturerId(karim.userName)).execute();
     const cookie = await service.signIn(karim);
     expect(await service.call(cookie, 'LoadLecturerNotifications')).toEqual({ Columns: expect.any(Array) });
     expect(await service.call(cookie, 'LoadNotificationsArchive')).toEqual({ Columns: expect.any(Array) });
@@ -72,17 +69,26 @@ describe('UserNotificationRead', () => {
     expect((await service.call(cookie, 'LoadNotificationsArchive')).Rows).toHaveLength(8);
   });
 
-  it('changes nothing for another lecturer’s, an unknown or a malformed id, and answers exactly as a success', async () => {
-    const cookie = await service.signIn(bashir);
-    const own = (await service.call(cookie, 'LoadLecturerNotifications')).Rows;
-    const success = await acknowledge(cookie, String(own[0][0]));
-
-    const foreign = (await stored(await lecturerId(amina.userName))).find((n) => n.read_at === null)!;
-    const before = await allReadTimes();
-    for (const dp of [String(foreign.id), foreign.id, '999999', '0', 0, -1, '', 'abc', '1.5', '2e1', ' 1', '-3', '2024-05-01', '1;DROP']) {
-      expect(await acknowledge(cookie, dp), `DP ${JSON.stringify(dp)}`).toEqual(success);
-    }
-    expect(await allReadTimes()).toEqual(before);
+  describe('changes nothing for another lecturer’s, an unknown or a malformed id, and answers exactly as a success', () => {
+    let cookie: string;
+    let success: unknown;
+    let foreign: number;
+    beforeAll(async () => {
+      cookie = await service.signIn(bashir);
+      const own = (await service.call(cookie, 'LoadLecturerNotifications')).Rows;
+      success = await acknowledge(cookie, String(own[0][0]));
+      foreign = (await stored(await service.lecturerId(amina.userName))).find((n) => n.read_at === null)!.id;
+    });
+    const given = (id: string | number) => [JSON.stringify(id), () => id] as const;
+    it.each<readonly [string, () => string | number]>([
+      ['another lecturer’s id as text', () => String(foreign)],
+      ['another lecturer’s id as a number', () => foreign],
+      ...['999999', '0', 0, -1, '', 'abc', '1.5', '2e1', ' 1', '-3', '2024-05-01', '1;DROP'].map(given),
+    ])('DP %s', async (_what, dp) => {
+      const before = await allReadTimes();
+      expect(await acknowledge(cookie, dp())).toEqual(success);
+      expect(await allReadTimes()).toEqual(before);
+    });
   });
 
   it('changes nothing when DP was never set', async () => {

@@ -1,6 +1,8 @@
 import type { Cell, TableReply } from '../../../protocol/types.ts';
 import type { Db } from '../db/database.ts';
-import { localDateTime, recordId, table } from './reading.ts';
+import { localDateTime } from '../values/dates.ts';
+import { recordId } from '../values/ids.ts';
+import { table } from '../values/tables.ts';
 import { webMethod } from './table.ts';
 
 const COLUMNS = ['Id', 'Subject', 'Text', 'Time', 'Direction'];

@@ -93,11 +93,15 @@ describe('ChangePassword', () => {
     expect((await inject('LoadDropDowns', undefined, { cookie: stranger })).status).toBe(200);
   });
 
-  it('refuses each fault with its own text and keeps the passwords', async () => {
-    const cookie = await signIn(amina);
+  describe('refuses each fault with its own text and keeps the passwords', () => {
+    let cookie: string;
+    let before: Awaited<ReturnType<typeof hashes>>;
+    beforeAll(async () => {
+      cookie = await signIn(amina);
+      before = await hashes(amina.userName);
+    });
     const good = fieldsFor(amina);
-    const before = await hashes(amina.userName);
-    const cases: [string, unknown, string][] = [
+    it.each<[string, unknown, string]>([
       ['a wrong current primary password', pairs({ ...good, current: 'not-it' }), REFUSAL.currentPasswordWrong.en],
       ['a wrong current secondary password', pairs({ ...good, currentSecondary: amina.password1 }), REFUSAL.currentPasswordWrong.en],
       ['a primary confirmation that differs', pairs({ ...good, confirm: 'a-new-primarY' }), REFUSAL.primaryConfirmMismatch.en],
@@ -111,10 +115,14 @@ describe('ChangePassword', () => {
       ['a field given twice', [...pairs(good), ['NewPassword', 'another-one']], REFUSAL.badSaveData.en],
       ['an unknown field', [...pairs(good), ['UserName', 'admin']], REFUSAL.badSaveData.en],
       ['a value that is no text', [['CurrentPassword', 12345678], ...pairs(good).slice(1)], REFUSAL.badSaveData.en],
-    ];
-    for (const [what, data, text] of cases) expect(await change(cookie, data), what).toBe(text);
-    expect(await hashes(amina.userName)).toEqual(before);
-    expect((await lgn(amina)).outcome).toBe('signed in');
+    ])('%s', async (_what, data, text) => {
+      expect(await change(cookie, data)).toBe(text);
+      expect(await hashes(amina.userName)).toEqual(before);
+    });
+
+    it('still signs in with them', async () => {
+      expect((await lgn(amina)).outcome).toBe('signed in');
+    });
   });
 
   it('counts characters, not code units, toward the length rules', async () => {

@@ -1,13 +1,10 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
 import type { PasswordRequest } from '../../../protocol/types.ts';
-import { hashPassword, verifyPassword } from '../passwords.ts';
-import { readPairs } from '../procedures/registry.ts';
+import { hashPassword, MAX_PASSWORD_LENGTH, passwordRuleBroken, verifyPassword } from '../passwords.ts';
+import { readPairs } from '../values/pairs.ts';
 import { REFUSAL } from '../refusals.ts';
 import { S, webMethod } from './table.ts';
-
-/** Sign-in takes passwords up to this length; a longer one could never be used. */
-const MAX_PASSWORD_LENGTH = 200;
 
 const FIELDS = [
   'CurrentPassword',
@@ -20,11 +17,6 @@ const FIELDS = [
 
 // The pair reader counts UTF-16 code units, two for some characters; the limit in characters is checked below.
 const PARAMS = Object.fromEntries(FIELDS.map((name) => [name, 2 * MAX_PASSWORD_LENGTH]));
-
-/** Characters as a person counts them, and as the sign-in's length limit does. */
-function length(text: string): number {
-  return [...text].length;
-}
 
 export const passwordMethods = [
   webMethod<PasswordRequest>({
@@ -44,8 +36,8 @@ export const passwordMethods = [
         [field('NewSecondaryPassword'), field('ConfSecondaryPassword'), REFUSAL.secondaryConfirmMismatch],
       ] as const) {
         if (fresh !== confirmation) return say(mismatch);
-        if (length(fresh) < settings.minPasswordLength) return say(REFUSAL.passwordTooShort, settings.minPasswordLength);
-        if (length(fresh) > MAX_PASSWORD_LENGTH) return say(REFUSAL.passwordTooLong, MAX_PASSWORD_LENGTH);
+        const broken = passwordRuleBroken(fresh, settings.minPasswordLength);
+        if (broken) return say(REFUSAL[broken.refusal], broken.n);
       }
 
       const lecturer = await db

@@ -9,9 +9,6 @@ afterAll(() => service.close());
 
 const [amina, bashir] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUNTS)[0]];
 
-const setContext = (cookie: string, text: string) =>
-  service.call(cookie, 'SetMSession', { Data: { Data: text.split(';').map((pair) => pair.split(',')) } });
-
 const me = (userName: string) =>
   service.db.selectFrom('lecturer').selectAll().where('user_name', '=', userName).executeTakeFirstOrThrow();
 
@@ -20,7 +17,7 @@ describe('LoadSLPersonalData', () => {
     const l = await me(amina.userName);
     // Whatever context is in force: the profile asks while LF is 5009.4.
     const cookie = await service.signIn(amina);
-    await setContext(cookie, 'M,0;L,0;F,5009;LF,5009.4');
+    await service.setContext(cookie, 'M,0;L,0;F,5009;LF,5009.4');
     expect((await service.call(cookie, 'LoadSLPersonalData')).Rows).toEqual([
       [l.id, l.code, l.full_name, l.father_name, l.national_id, l.birth_date, l.email, l.phone, l.joining_date, l.address],
     ]);
@@ -34,7 +31,7 @@ describe('profile grids (LoadHistory, F 5009)', () => {
     ['5009.4', 'qualification', 6],
   ] as const)('LF %s lists the lecturer’s own %s rows, latest first', async (lf, tableName, columns) => {
     const cookie = await service.signIn(bashir);
-    await setContext(cookie, `M,0;L,0;F,5009;LF,${lf}`);
+    await service.setContext(cookie, `M,0;L,0;F,5009;LF,${lf}`);
     const reply = await service.call(cookie, 'LoadHistory');
     expect(reply.Columns).toHaveLength(columns);
     const own = await service.db.selectFrom(tableName).select('id').where('lecturer_id', '=', (await me(bashir.userName)).id).execute();
@@ -46,7 +43,7 @@ describe('profile grids (LoadHistory, F 5009)', () => {
 
   it('shows an open end as an empty cell', async () => {
     const cookie = await service.signIn(amina);
-    await setContext(cookie, 'M,0;L,0;F,5009;LF,5009.3');
+    await service.setContext(cookie, 'M,0;L,0;F,5009;LF,5009.3');
     const [current] = (await service.call(cookie, 'LoadHistory')).Rows;
     expect(current.slice(1)).toEqual(['Senior Lecturer', 'Computer Science', expect.any(String), '']);
   });

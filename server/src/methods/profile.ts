@@ -1,14 +1,14 @@
 import type { Cell } from '../../../protocol/types.ts';
 import { FORM } from '../../../protocol/forms.ts';
-import { registerGrid } from './history.ts';
-import { table } from './reading.ts';
+import { historyGrid } from './history.ts';
+import { table } from '../values/tables.ts';
 import { COLUMN as C, titles } from '../columns.ts';
 import { webMethod } from './table.ts';
 
 const PERSONAL = ['Id', 'Employee Code', 'Full Name', 'Father Name', 'Tazkera/NIC', 'Birth Date', 'Email', 'Phone', 'Joining Date', 'Address'];
 
 // An open end shows as an empty cell.
-registerGrid(FORM.profile, '5009.2', async ({ db, session }) => {
+export const contractsGrid = historyGrid(FORM.profile, '5009.2', async ({ db, session }) => {
   const rows = await db
     .selectFrom('contract')
     .select(['id', 'contract_no', 'contract_type', 'start_date', 'end_date', 'salary_grade'])
@@ -22,7 +22,7 @@ registerGrid(FORM.profile, '5009.2', async ({ db, session }) => {
   );
 });
 
-registerGrid(FORM.profile, '5009.3', async ({ db, session }) => {
+export const employmentGrid = historyGrid(FORM.profile, '5009.3', async ({ db, session }) => {
   const rows = await db
     .selectFrom('employment')
     .select(['id', 'position', 'department', 'start_date', 'end_date'])
@@ -36,7 +36,7 @@ registerGrid(FORM.profile, '5009.3', async ({ db, session }) => {
   );
 });
 
-registerGrid(FORM.profile, '5009.4', async ({ db, session }) => {
+export const qualificationsGrid = historyGrid(FORM.profile, '5009.4', async ({ db, session }) => {
   const rows = await db
     .selectFrom('qualification')
     .select(['id', 'degree', 'field', 'institution', 'country', 'year'])

@@ -5,7 +5,7 @@ import type { SaveReply, SaveRequest } from '../../../protocol/types.ts';
 import { runProcedure } from '../procedures/registry.ts';
 import { purgeKeys } from '../procedures/requestKeys.ts';
 import { REFUSAL, STATUS_TEXT } from '../refusals.ts';
-import { localDate } from './reading.ts';
+import { localDate } from '../values/dates.ts';
 import { S, webMethod } from './table.ts';
 
 // The ids of the stored records go beside the outcome; the app does not read them.

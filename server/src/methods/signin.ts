@@ -1,7 +1,7 @@
-import { CONTEXT_KEYS, type ContextKey, type ContextValue, type LgnReply, type LgnRequest } from '../../../protocol/types.ts';
+import { CONTEXT_KEYS, type LgnReply, type LgnRequest, type SetMSessionArgs, type SetSessionArgs } from '../../../protocol/types.ts';
 import { pick } from '../../../protocol/forms.ts';
 import { userNameKey } from '../../../protocol/userName.ts';
-import { dummyHash, verifyPassword } from '../passwords.ts';
+import { dummyHash, MAX_PASSWORD_LENGTH, verifyPassword } from '../passwords.ts';
 import { REFUSAL } from '../refusals.ts';
 import { S, webMethod, type Schema } from './table.ts';
 
@@ -21,7 +21,7 @@ export const signinMethods = [
     name: 'Lgn',
     session: false,
     bodyLimit: 2048,
-    args: S.object({ Uname: USER_NAME, p1: S.text(200), p2: S.text(200), v: S.number(), lngid: S.text(4) }),
+    args: S.object({ Uname: USER_NAME, p1: S.text(MAX_PASSWORD_LENGTH), p2: S.text(MAX_PASSWORD_LENGTH), v: S.number(), lngid: S.text(4) }),
     async handler({ args, db, throttle, address, signIn }): Promise<LgnReply> {
       const lngid = languageOf(args.lngid);
       const refuse = (text: keyof typeof REFUSAL): LgnReply => ({ Messages: 0, SystemMessage: pick(REFUSAL[text], lngid) });
@@ -65,7 +65,7 @@ export const signinMethods = [
     handler: ({ now }) => ({ Live: 1, Time: now() }),
   }),
 
-  webMethod<{ Data: [ContextValue, ContextKey] }>({
+  webMethod<SetSessionArgs>({
     name: 'SetSession',
     session: true,
     bodyLimit: 1024,
@@ -79,7 +79,7 @@ export const signinMethods = [
     },
   }),
 
-  webMethod<{ Data: [ContextKey, string][] }>({
+  webMethod<SetMSessionArgs>({
     name: 'SetMSession',
     session: true,
     bodyLimit: 2048,

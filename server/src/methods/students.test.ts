@@ -10,9 +10,6 @@ afterAll(() => service.close());
 const [amina, bashir] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUNTS)[0]];
 const COLUMNS = ['Id', 'Student No', 'Name', 'Father Name', 'Email'];
 
-const setContext = (cookie: string, text: string) =>
-  service.call(cookie, 'SetMSession', { Data: { Data: text.split(';').map((pair) => pair.split(',')) } });
-
 const firstCourseOf = async (userName: string) =>
   service.db
     .selectFrom('course')
@@ -26,7 +23,7 @@ describe('enrolled students (LoadHistory, F 5006, LF "0", M a course)', () => {
   it('lists the students of the lecturer’s own course', async () => {
     const cookie = await service.signIn(amina);
     const course = await firstCourseOf(amina.userName);
-    await setContext(cookie, `M,${course.id};LF,0;F,5006;L,0`);
+    await service.setContext(cookie, `M,${course.id};LF,0;F,5006;L,0`);
     const reply = await service.call(cookie, 'LoadHistory');
 
     const enrolled = await service.db
@@ -44,12 +41,16 @@ describe('enrolled students (LoadHistory, F 5006, LF "0", M a course)', () => {
     expect((await service.call(cookie, 'LoadHistory')).Rows).toEqual(reply.Rows);
   });
 
-  it('answers another lecturer’s, an unknown or a malformed course alike: columns and no Rows', async () => {
+  // Another lecturer's course, an unknown one and malformed ids all get the same answer.
+  const given = (id: string) => [JSON.stringify(id), () => id] as const;
+  it.each<readonly [string, (foreign: number) => string]>([
+    ['another lecturer’s course', (foreign) => String(foreign)],
+    ['another lecturer’s course after a blank', (foreign) => ` ${foreign}`],
+    ...['999999', '0', '', 'abc', '-1', '1.5', '1e1'].map(given),
+  ])('answers columns and no Rows for %s in M', async (_what, m) => {
     const cookie = await service.signIn(amina);
     const foreign = await firstCourseOf(bashir.userName);
-    for (const m of [String(foreign.id), '999999', '0', '', 'abc', '-1', '1.5', '1e1', ` ${foreign.id}`]) {
-      await setContext(cookie, `M,${m};LF,0;F,5006;L,0`);
-      expect(await service.call(cookie, 'LoadHistory'), `M ${JSON.stringify(m)}`).toEqual({ Columns: COLUMNS });
-    }
+    await service.setContext(cookie, `M,${m(foreign.id)};LF,0;F,5006;L,0`);
+    expect(await service.call(cookie, 'LoadHistory')).toEqual({ Columns: COLUMNS });
   });
 });

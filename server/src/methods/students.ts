@@ -1,23 +1,23 @@
 import type { Cell } from '../../../protocol/types.ts';
 import { FORM } from '../../../protocol/forms.ts';
-import { registerGrid } from './history.ts';
-import { recordId, table } from './reading.ts';
+import { ownCourse } from '../db/ownCourse.ts';
+import { historyGrid } from './history.ts';
+import { recordId } from '../values/ids.ts';
+import { table } from '../values/tables.ts';
 import { COLUMN as C, titles } from '../columns.ts';
 
 const ENROLLED = [C.id, C.studentNo, C.name, C.fatherName, C.email];
 
 // The students of the course in `M`, only when the course is the lecturer's own; any other id
 // (another lecturer's, unknown, malformed) gets the same empty table.
-registerGrid(FORM.activeStudents, '0', async ({ db, session }) => {
-  const courseId = recordId(session.context.M);
+export const enrolledStudentsGrid = historyGrid(FORM.activeStudents, '0', async ({ db, session }) => {
+  const courseId = await ownCourse(db, session.lecturerId, recordId(session.context.M));
   if (courseId === null) return table(titles(ENROLLED, session.lngid), []);
   const rows = await db
     .selectFrom('enrollment')
-    .innerJoin('course', 'course.id', 'enrollment.course_id')
     .innerJoin('student', 'student.id', 'enrollment.student_id')
     .select(['student.id', 'student.student_number', 'student.name', 'student.father_name', 'student.email'])
-    .where('course.id', '=', courseId)
-    .where('course.lecturer_id', '=', session.lecturerId)
+    .where('enrollment.course_id', '=', courseId)
     .orderBy('student.name')
     .orderBy('student.id')
     .execute();

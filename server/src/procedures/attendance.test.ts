@@ -3,7 +3,7 @@ import { PROCEDURES } from '../../../protocol/methods.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
 import type { InsertedPair } from '../../../protocol/types.ts';
 import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
-import { localDate } from '../methods/reading.ts';
+import { localDate } from '../values/dates.ts';
 import { REFUSAL } from '../refusals.ts';
 
 let service: TestService;
@@ -135,30 +135,34 @@ describe('UniSpInsUpdSLStudentAttendance', () => {
     expect(await save({ date: dayFromToday(2) })).toEqual({ Messages: REFUSAL.dateAhead.en });
   });
 
-  it('refuses what is wrong with a message and changes nothing', async () => {
-    const [a, b] = enrolled as [number, number];
-    const [foreign] = (await coursesOf(bashir.userName)) as [number];
-    const today = dayFromToday(0);
-    const cases: [string, Save, string][] = [
-      ['another lecturer’s course', { course: String(foreign), date: today }, REFUSAL.notYourCourse.en],
-      ['an unknown course', { course: '999999', date: today }, REFUSAL.notYourCourse.en],
-      ['a course id no record can have', { course: '2147483648', date: today }, REFUSAL.notYourCourse.en],
-      ['no course (an empty drop-down)', { course: null, date: today }, REFUSAL.notYourCourse.en],
-      ['a course id that is not a number', { course: `${courseId} OR 1=1`, date: today }, REFUSAL.notYourCourse.en],
-      ['a student not enrolled', { attendance: `${a}.1;${outsider}.2;`, date: today }, REFUSAL.studentNotEnrolled.en],
-      ['a student twice', { attendance: `${a}.1;${b}.2;${a}.2;`, date: today }, REFUSAL.studentTwice.en],
-      ['an unknown type', { attendance: `${a}.1;${b}.9;`, date: today }, REFUSAL.attendanceTypeInvalid.en],
-      ['an attendance text without its last semicolon', { attendance: `${a}.1;${b}.2`, date: today }, REFUSAL.badSaveData.en],
-      ['an attendance text of another form', { attendance: `${a}:1,${b}:2`, date: today }, REFUSAL.badSaveData.en],
-      ['an empty topic', { topic: ' \n ', date: today }, REFUSAL.topicRequired.en],
-      ['a flag other than 0 or 1', { makeup: 'yes', date: today }, REFUSAL.badSaveData.en],
-      ['a day that does not exist', { date: '2024-02-30' }, REFUSAL.dateInvalid.en],
-      ['a date in another format', { date: '05/03/2024' }, REFUSAL.dateInvalid.en],
-      ['a date without padding', { date: '2024-3-5' }, REFUSAL.dateInvalid.en],
-    ];
-    const before = await recorded();
-    for (const [what, fields, text] of cases) expect(await save(fields), what).toEqual({ Messages: text });
-    expect(await recorded()).toEqual(before);
+  describe('refuses what is wrong with a message and changes nothing', () => {
+    let foreign: number;
+    beforeAll(async () => {
+      [foreign] = (await coursesOf(bashir.userName)) as [number];
+    });
+    const [a, b] = [() => enrolled[0]!, () => enrolled[1]!];
+    const today = () => dayFromToday(0);
+    it.each<[string, () => Save, string]>([
+      ['another lecturer’s course', () => ({ course: String(foreign), date: today() }), REFUSAL.notYourCourse.en],
+      ['an unknown course', () => ({ course: '999999', date: today() }), REFUSAL.notYourCourse.en],
+      ['a course id no record can have', () => ({ course: '2147483648', date: today() }), REFUSAL.notYourCourse.en],
+      ['no course (an empty drop-down)', () => ({ course: null, date: today() }), REFUSAL.notYourCourse.en],
+      ['a course id that is not a number', () => ({ course: `${courseId} OR 1=1`, date: today() }), REFUSAL.notYourCourse.en],
+      ['a student not enrolled', () => ({ attendance: `${a()}.1;${outsider}.2;`, date: today() }), REFUSAL.studentNotEnrolled.en],
+      ['a student twice', () => ({ attendance: `${a()}.1;${b()}.2;${a()}.2;`, date: today() }), REFUSAL.studentTwice.en],
+      ['an unknown type', () => ({ attendance: `${a()}.1;${b()}.9;`, date: today() }), REFUSAL.attendanceTypeInvalid.en],
+      ['an attendance text without its last semicolon', () => ({ attendance: `${a()}.1;${b()}.2`, date: today() }), REFUSAL.badSaveData.en],
+      ['an attendance text of another form', () => ({ attendance: `${a()}:1,${b()}:2`, date: today() }), REFUSAL.badSaveData.en],
+      ['an empty topic', () => ({ topic: ' \n ', date: today() }), REFUSAL.topicRequired.en],
+      ['a flag other than 0 or 1', () => ({ makeup: 'yes', date: today() }), REFUSAL.badSaveData.en],
+      ['a day that does not exist', () => ({ date: '2024-02-30' }), REFUSAL.dateInvalid.en],
+      ['a date in another format', () => ({ date: '05/03/2024' }), REFUSAL.dateInvalid.en],
+      ['a date without padding', () => ({ date: '2024-3-5' }), REFUSAL.dateInvalid.en],
+    ])('%s', async (_what, fields, text) => {
+      const before = await recorded();
+      expect(await save(fields())).toEqual({ Messages: text });
+      expect(await recorded()).toEqual(before);
+    });
   });
 
   it('refuses a save without any date', async () => {

@@ -1,29 +1,9 @@
-import { recordId } from '../methods/reading.ts';
+import { ownCourse } from '../db/ownCourse.ts';
+import { addDays, isoDate } from '../values/dates.ts';
+import { recordId } from '../values/ids.ts';
 import type { Outcome, Procedure, RefusalKey } from './registry.ts';
 
 const ROWS_PER_INSERT = 200;
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-/** A calendar date written "YYYY-MM-DD" that exists; anything else is null. */
-export function isoDate(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(value);
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) ? value : null;
-}
-
-/** The date `days` after an ISO date, counted on the calendar alone. */
-function addDays(date: string, days: number): string {
-  const [y = 0, m = 1, d = 1] = date.split('-').map(Number);
-  const next = new Date(0);
-  next.setUTCFullYear(y, m - 1, d + days);
-  return next.toISOString().slice(0, 10);
-}
 
 function flag(value: string | undefined): 0 | 1 | null {
   return value === '1' ? 1 : value === '0' ? 0 : null;
@@ -81,13 +61,7 @@ export const attendanceProcedure: Procedure = {
       students.add(student);
     }
 
-    const course = await trx
-      .selectFrom('course')
-      .select('id')
-      .where('id', '=', courseId)
-      .where('lecturer_id', '=', lecturerId)
-      .executeTakeFirst();
-    if (!course) return refuse('notYourCourse');
+    if ((await ownCourse(trx, lecturerId, courseId)) === null) return refuse('notYourCourse');
 
     if (entries.length > 0) {
       const enrolled = await trx.selectFrom('enrollment').select('student_id').where('course_id', '=', courseId).execute();

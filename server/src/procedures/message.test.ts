@@ -77,25 +77,30 @@ describe('UniSpInsSLMessage', () => {
     );
   });
 
-  it('refuses what is wrong with a message and stores nothing', async () => {
-    const foreign = await service.db
-      .selectFrom('course')
-      .innerJoin('lecturer', 'lecturer.id', 'course.lecturer_id')
-      .select('course.id')
-      .where('lecturer.user_name', '=', bashir.userName)
-      .executeTakeFirstOrThrow();
-    const cases: [string, Message, string][] = [
-      ['another lecturer’s course', { course: String(foreign.id) }, REFUSAL.notYourCourse.en],
-      ['a course id that is not a number', { course: '1 OR 1=1' }, REFUSAL.notYourCourse.en],
-      ['a course id no record can have', { course: '600628708226774' }, REFUSAL.notYourCourse.en],
-      ['a blank subject', { subject: '   ' }, REFUSAL.subjectRequired.en],
-      ['a blank message', { body: '\n \n' }, REFUSAL.messageRequired.en],
-      ['a language the app does not offer', { language: '4' }, REFUSAL.messageLanguageInvalid.en],
-      ['a language id that is not one', { language: '' }, REFUSAL.messageLanguageInvalid.en],
-    ];
-    const before = await stored();
-    for (const [what, fields, text] of cases) expect(await send(fields), what).toEqual({ Messages: text });
-    expect(await stored()).toEqual(before);
+  describe('refuses what is wrong with a message and stores nothing', () => {
+    let foreign: number;
+    beforeAll(async () => {
+      const course = await service.db
+        .selectFrom('course')
+        .innerJoin('lecturer', 'lecturer.id', 'course.lecturer_id')
+        .select('course.id')
+        .where('lecturer.user_name', '=', bashir.userName)
+        .executeTakeFirstOrThrow();
+      foreign = course.id;
+    });
+    it.each<[string, () => Message, string]>([
+      ['another lecturer’s course', () => ({ course: String(foreign) }), REFUSAL.notYourCourse.en],
+      ['a course id that is not a number', () => ({ course: '1 OR 1=1' }), REFUSAL.notYourCourse.en],
+      ['a course id no record can have', () => ({ course: '600628708226774' }), REFUSAL.notYourCourse.en],
+      ['a blank subject', () => ({ subject: '   ' }), REFUSAL.subjectRequired.en],
+      ['a blank message', () => ({ body: '\n \n' }), REFUSAL.messageRequired.en],
+      ['a language the app does not offer', () => ({ language: '4' }), REFUSAL.messageLanguageInvalid.en],
+      ['a language id that is not one', () => ({ language: '' }), REFUSAL.messageLanguageInvalid.en],
+    ])('%s', async (_what, fields, text) => {
+      const before = await stored();
+      expect(await send(fields())).toEqual({ Messages: text });
+      expect(await stored()).toEqual(before);
+    });
   });
 
   it('refuses a course whose students have no address, rather than send to nobody', async () => {

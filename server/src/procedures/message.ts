@@ -1,5 +1,6 @@
-import { engineOf } from '../db/dialect.ts';
-import { recordId } from '../methods/reading.ts';
+import { lockingRows } from '../db/dialect.ts';
+import { ownCourse } from '../db/ownCourse.ts';
+import { recordId } from '../values/ids.ts';
 import type { Outcome, Procedure, RefusalKey } from './registry.ts';
 
 const ROWS_PER_INSERT = 200;
@@ -30,22 +31,11 @@ export const messageProcedure: Procedure = {
     const languageId = LANGUAGES.get(values.get('LanguageID') ?? '');
     if (languageId === undefined) return refuse('messageLanguageInvalid');
 
-    const course = await trx
-      .selectFrom('course')
-      .select('id')
-      .where('id', '=', courseId)
-      .where('lecturer_id', '=', lecturerId)
-      .executeTakeFirst();
-    if (!course) return refuse('notYourCourse');
+    if ((await ownCourse(trx, lecturerId, courseId)) === null) return refuse('notYourCourse');
 
     // One session could otherwise queue mail without end. On PostgreSQL the lecturer's row is
     // locked first, so that two saves at once cannot both count the same hour below the limit.
-    await trx
-      .selectFrom('lecturer')
-      .select('id')
-      .where('id', '=', lecturerId)
-      .$if(engineOf(trx) === 'postgres', (query) => query.forUpdate())
-      .execute();
+    await lockingRows(trx, trx.selectFrom('lecturer').select('id').where('id', '=', lecturerId)).execute();
     const { n } = await trx
       .selectFrom('message')
       .select((eb) => eb.fn.countAll<number>().as('n'))

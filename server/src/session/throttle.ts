@@ -1,7 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { userNameKey } from '../../../protocol/userName.ts';
 import type { Db } from '../db/database.ts';
-import { engineOf } from '../db/dialect.ts';
+import { lockKey } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 
 export interface ThrottlePolicy {
@@ -70,7 +70,7 @@ export class Throttle {
     return this.db.transaction().execute(async (trx) => {
       // PostgreSQL would let two transactions of different processes count before either inserts;
       // SQLite's transactions already hold the write lock from their start.
-      if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(${THROTTLE_LOCK})`.execute(trx);
+      await lockKey(trx, THROTTLE_LOCK);
       if (await this.spent(trx, userName, address)) return null;
       await trx.deleteFrom('signin_failure').where('at', '<=', at - this.policy.windowMs).execute();
       const rows = await trx

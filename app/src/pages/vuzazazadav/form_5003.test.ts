@@ -76,7 +76,8 @@ async function update(ms?: number) {
 
 function insertedPairs(from = 0): [string, string | null][] {
   const call = app.net.wire.slice(from).find((entry) => entry.method === 'InsertFormData');
-  return (call?.body as { Data: { InsertedData: [string, string | null][] } }).Data.InsertedData;
+  if (!call) throw new Error('no InsertFormData on the wire');
+  return (call.body as { Data: { InsertedData: [string, string | null][] } }).Data.InsertedData;
 }
 
 async function courseIds(userName: string) {
