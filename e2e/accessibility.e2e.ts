@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, PHONE, openApp, screenshot, type E2E, type Language, typeSignIn } from './harness.ts';
+import { ACCOUNTS, type E2E, FORMS, type Language, openApp, openForm, PHONE, screenshot, settle, TAG, typeSignIn } from './harness.ts';
 
 // The rule engine comes from node_modules and is put into the page by the test driver, so the
 // app's content policy (no inline script) stays as it is and nothing is fetched.
@@ -14,7 +14,6 @@ beforeAll(async () => {
 });
 afterAll(() => e2e?.close());
 
-const TAG = { English: 'en', Pashto: 'ps', Dari: 'fa' } as const;
 
 /** The serious and critical findings of the rule engine on what the page shows now, one line each. */
 async function audit(page: Page, where: string, picture?: string): Promise<string[]> {
@@ -30,35 +29,13 @@ async function audit(page: Page, where: string, picture?: string): Promise<strin
   return found.map((line) => `${where}: ${line}`);
 }
 
-/** Waits until no dialog is opening or closing and the side menus have come to rest. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
-}
 
-async function openForm(page: Page, entry: string, ready: string): Promise<void> {
-  await page.click('#mtoggle');
-  await page.click(`#${entry}`);
-  await page.waitForSelector(ready);
-  await page.waitForLoadState('networkidle');
-  await page.waitForSelector('dialog.busy', { state: 'detached' });
-  await settle(page);
-}
 
 async function closePopup(page: Page): Promise<void> {
   await page.click('dialog.popup[open] .popup-close');
   await page.waitForSelector('dialog.popup', { state: 'detached' });
 }
 
-const FORMS = [
-  { entry: 'A3', form: 5003, ready: '#Attntbl' },
-  { entry: 'A2', form: 5004, ready: '#Subject' },
-  { entry: 'A5', form: 5006, ready: '#sch' },
-  { entry: 'A6', form: 5011, ready: '#tdFe table' },
-  { entry: 'A7', form: 5010, ready: '#ulnotifications details' },
-  { entry: 'A9', form: 5012, ready: '#tbt' },
-  { entry: 'A8', form: 5009, ready: '#Email' },
-  { entry: 'A1', form: 5001, ready: '#Chart6' },
-] as const;
 
 it.each<Language>(['English', 'Pashto', 'Dari'])('finds nothing serious on any screen or dialog in %s', async (language) => {
   const context = await e2e.browser.newContext(PHONE);

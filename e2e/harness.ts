@@ -136,3 +136,34 @@ export async function markNotificationsRead(e2e: E2E): Promise<void> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `e2e/screenshots/${name}.png`, fullPage: false });
 }
+
+/** The language tags the screenshots and the page's lang attribute use. */
+export const TAG = { English: 'en', Pashto: 'ps', Dari: 'fa' } as const;
+
+/** Every form, by its menu entry and what shows once it has loaded; the dashboard last. */
+export const FORMS = [
+  { entry: 'A3', form: 5003, ready: '#Attntbl' },
+  { entry: 'A2', form: 5004, ready: '#Subject' },
+  { entry: 'A5', form: 5006, ready: '#sch' },
+  { entry: 'A6', form: 5011, ready: '#tdFe table' },
+  { entry: 'A7', form: 5010, ready: '#ulnotifications details' },
+  { entry: 'A9', form: 5012, ready: '#tbt' },
+  { entry: 'A8', form: 5009, ready: '#Email' },
+  { entry: 'A1', form: 5001, ready: '#Chart6' },
+] as const;
+
+/** Waits until no dialog is opening or closing and nothing slides or fades any more. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
+}
+
+/** Opens a form from the forms menu and waits until it has loaded and no call is under way. */
+export async function openForm(page: Page, entry: string, ready: string): Promise<void> {
+  await page.click('#mtoggle');
+  await page.click(`#${entry}`);
+  await page.waitForSelector(ready);
+  await page.waitForLoadState('networkidle');
+  await page.waitForSelector('dialog.busy', { state: 'detached' });
+  await page.waitForSelector('.input-shield', { state: 'hidden' });
+  await settle(page);
+}

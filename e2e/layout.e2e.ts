@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { PHONE, openApp, screenshot, type E2E, type Language, typeSignIn } from './harness.ts';
+import { type E2E, FORMS, type Language, openApp, openForm, PHONE, screenshot, settle, TAG, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -10,7 +10,6 @@ afterAll(() => e2e?.close());
 
 /** A small phone zoomed to 200 %: 320 CSS pixels wide. */
 const NARROW = { ...PHONE, viewport: { width: 320, height: 658 } };
-const TAG = { English: 'en', Pashto: 'ps', Dari: 'fa' } as const;
 
 /** The browser's own text size setting at 200 %: every text the page sizes relatively doubles. */
 async function enlargeText(context: BrowserContext, page: Page): Promise<void> {
@@ -59,32 +58,8 @@ async function misfits(page: Page, where: string): Promise<string[]> {
   return found.map((line) => `${where}: ${line}`);
 }
 
-/** Waits until nothing slides or fades any more. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
-}
 
-const FORMS = [
-  { entry: 'A3', form: 5003, ready: '#Attntbl' },
-  { entry: 'A2', form: 5004, ready: '#Subject' },
-  { entry: 'A5', form: 5006, ready: '#sch' },
-  { entry: 'A6', form: 5011, ready: '#tdFe table' },
-  { entry: 'A7', form: 5010, ready: '#ulnotifications details' },
-  { entry: 'A9', form: 5012, ready: '#tbt' },
-  { entry: 'A8', form: 5009, ready: '#Email' },
-  { entry: 'A1', form: 5001, ready: '#Chart6' },
-] as const;
 
-async function openForm(page: Page, entry: string, ready: string): Promise<void> {
-  await page.click('#mtoggle');
-  await page.click(`#${entry}`);
-  await page.waitForSelector(ready);
-  await page.waitForLoadState('networkidle');
-  await page.waitForSelector('dialog.busy', { state: 'detached' });
-  // No call under way any more.
-  await page.waitForSelector('.input-shield', { state: 'hidden' });
-  await settle(page);
-}
 
 it.each<Language>(['English', 'Pashto', 'Dari'])('fits every screen and dialog in %s at 320 CSS pixels with the text at 200 per cent', async (language) => {
   const context = await e2e.browser.newContext(NARROW);
