@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, PHONE, openApp, openFromMenu, screenshot, settled, type E2E, type Language, typeSignIn } from './harness.ts';
+import { ACCOUNTS, type E2E, FORMS, type Language, openApp, openForm, PHONE, screenshot, settle, TAG, typeSignIn } from './harness.ts';
 
 // The rule engine comes from node_modules and is put into the page by the test driver, so the
 // app's content policy (no inline script) stays as it is and nothing is fetched.
@@ -14,7 +14,6 @@ beforeAll(async () => {
 });
 afterAll(() => e2e?.close());
 
-const TAG = { English: 'en', Pashto: 'ps', Dari: 'fa' } as const;
 
 /** The serious and critical findings of the rule engine on what the page shows now, one line each. */
 async function audit(page: Page, where: string, picture?: string): Promise<string[]> {
@@ -30,28 +29,13 @@ async function audit(page: Page, where: string, picture?: string): Promise<strin
   return found.map((line) => `${where}: ${line}`);
 }
 
-async function openForm(page: Page, entry: string, ready: string): Promise<void> {
-  await openFromMenu(page, entry, ready);
-  await page.waitForLoadState('networkidle');
-  await page.waitForSelector('dialog.busy', { state: 'detached' });
-  await settled(page);
-}
+
 
 async function closePopup(page: Page): Promise<void> {
   await page.click('dialog.popup[open] .popup-close');
   await page.waitForSelector('dialog.popup', { state: 'detached' });
 }
 
-const FORMS = [
-  { entry: 'A3', form: 5003, ready: '#Attntbl' },
-  { entry: 'A2', form: 5004, ready: '#Subject' },
-  { entry: 'A5', form: 5006, ready: '#sch' },
-  { entry: 'A6', form: 5011, ready: '#tdFe table' },
-  { entry: 'A7', form: 5010, ready: '#ulnotifications details' },
-  { entry: 'A9', form: 5012, ready: '#tbt' },
-  { entry: 'A8', form: 5009, ready: '#Email' },
-  { entry: 'A1', form: 5001, ready: '#Chart6' },
-] as const;
 
 it.each<Language>(['English', 'Pashto', 'Dari'])('finds nothing serious on any screen or dialog in %s', async (language) => {
   const context = await e2e.browser.newContext(PHONE);
@@ -82,7 +66,7 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('finds nothing serious on any s
     }, { times: 1 });
     await typeSignIn(page, language);
     await page.waitForSelector('#notifications[open]');
-    await settled(page);
+    await settle(page);
     found.push(...(await audit(page, 'notification popup', `a11y-notifications-${tag}`)));
     await page.click('#rdmsg');
     await page.waitForSelector('dialog.confirm[open]');
@@ -98,15 +82,15 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('finds nothing serious on any s
     found.push(...(await audit(page, 'dashboard', `a11y-5001-${tag}`)));
 
     await page.click('#mtoggle');
-    await settled(page);
+    await settle(page);
     found.push(...(await audit(page, 'forms menu', `a11y-formsmenu-${tag}`)));
     await page.keyboard.press('Escape');
     await page.click('#accountToggle');
-    await settled(page);
+    await settle(page);
     found.push(...(await audit(page, 'account menu', `a11y-accountmenu-${tag}`)));
     await page.click('#mnuChangePassword');
     await page.waitForSelector('#dvChangePassword[open]');
-    await settled(page);
+    await settle(page);
     found.push(...(await audit(page, 'password dialog', `a11y-password-${tag}`)));
     await page.click('#btnChangePassword');
     await page.waitForSelector('dialog.popup[open]');
@@ -132,7 +116,7 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('finds nothing serious on any s
         await closePopup(page);
         await page.click('#outboxBadge');
         await page.waitForSelector('#dvOutbox[open]');
-        await settled(page);
+        await settle(page);
         found.push(...(await audit(page, 'kept saves', `a11y-outbox-${tag}`)));
         await page.click('#dvOutbox .popup-close');
       }
@@ -146,7 +130,7 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('finds nothing serious on any s
 
     // Log off with a save still kept asks first.
     await page.click('#accountToggle');
-    await settled(page);
+    await settle(page);
     await page.click('#mnuLogoff');
     await page.waitForSelector('dialog.confirm[open]');
     found.push(...(await audit(page, 'log off check', `a11y-logoff-${tag}`)));

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { PHONE, openApp, openFromMenu, type E2E, typeSignIn } from './harness.ts';
+import { type E2E, openApp, openForm, PHONE, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -10,11 +10,6 @@ afterAll(() => e2e?.close());
 
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName.toLowerCase());
 
-async function openForm(page: Page, entry: string, ready: string): Promise<void> {
-  await openFromMenu(page, entry, ready);
-  await page.waitForSelector('dialog.busy', { state: 'detached' });
-  await page.waitForSelector('.input-shield', { state: 'hidden' });
-}
 
 /** Signs in in Pashto on a phone of its own and gives the page with the unread-notification popup up. */
 async function signInPashto(work: (page: Page) => Promise<void>): Promise<void> {

@@ -133,10 +133,10 @@ export async function markNotificationsRead(e2e: E2E): Promise<void> {
 }
 
 /**
- * Waits until no transition or animation runs on the page (an endless one, such as the busy
- * spinner's, aside): a menu has slid in, a dialog has faded in.
+ * Waits until no dialog is opening or closing and nothing slides or fades any more (an endless
+ * animation, such as the busy spinner's, aside).
  */
-export async function settled(page: Page): Promise<void> {
+export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
   );
@@ -144,7 +144,7 @@ export async function settled(page: Page): Promise<void> {
 
 /** Saves a screenshot under e2e/screenshots/ to look at, once what moves has come to rest. */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  await settled(page);
+  await settle(page);
   await page.screenshot({ path: `e2e/screenshots/${name}.png`, fullPage: false });
 }
 
@@ -182,4 +182,28 @@ export async function pullDown(page: Page, touch: CDPSession): Promise<void> {
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 180, y: 150 }] });
   for (let y = 170; y <= 400; y += 20) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 180, y }] });
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The language tags the screenshots and the page's lang attribute use. */
+export const TAG = { English: 'en', Pashto: 'ps', Dari: 'fa' } as const;
+
+/** Every form, by its menu entry and what shows once it has loaded; the dashboard last. */
+export const FORMS = [
+  { entry: 'A3', form: 5003, ready: '#Attntbl' },
+  { entry: 'A2', form: 5004, ready: '#Subject' },
+  { entry: 'A5', form: 5006, ready: '#sch' },
+  { entry: 'A6', form: 5011, ready: '#tdFe table' },
+  { entry: 'A7', form: 5010, ready: '#ulnotifications details' },
+  { entry: 'A9', form: 5012, ready: '#tbt' },
+  { entry: 'A8', form: 5009, ready: '#Email' },
+  { entry: 'A1', form: 5001, ready: '#Chart6' },
+] as const;
+
+/** Opens a form from the forms menu and waits until it has loaded and no call is under way. */
+export async function openForm(page: Page, entry: string, ready: string): Promise<void> {
+  await openFromMenu(page, entry, ready);
+  await page.waitForLoadState('networkidle');
+  await page.waitForSelector('dialog.busy', { state: 'detached' });
+  await page.waitForSelector('.input-shield', { state: 'hidden' });
+  await settle(page);
 }

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { PHONE, openApp, openFromMenu, screenshot, settled, type E2E, type Language, typeSignIn } from './harness.ts';
+import { type E2E, FORMS, type Language, openApp, openForm, PHONE, screenshot, settle, TAG, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -10,7 +10,6 @@ afterAll(() => e2e?.close());
 
 /** A small phone zoomed to 200 %: 320 CSS pixels wide. */
 const NARROW = { ...PHONE, viewport: { width: 320, height: 658 } };
-const TAG = { English: 'en', Pashto: 'ps', Dari: 'fa' } as const;
 
 /** The browser's own text size setting at 200 %: every text the page sizes relatively doubles. */
 async function enlargeText(context: BrowserContext, page: Page): Promise<void> {
@@ -59,25 +58,8 @@ async function misfits(page: Page, where: string): Promise<string[]> {
   return found.map((line) => `${where}: ${line}`);
 }
 
-const FORMS = [
-  { entry: 'A3', form: 5003, ready: '#Attntbl' },
-  { entry: 'A2', form: 5004, ready: '#Subject' },
-  { entry: 'A5', form: 5006, ready: '#sch' },
-  { entry: 'A6', form: 5011, ready: '#tdFe table' },
-  { entry: 'A7', form: 5010, ready: '#ulnotifications details' },
-  { entry: 'A9', form: 5012, ready: '#tbt' },
-  { entry: 'A8', form: 5009, ready: '#Email' },
-  { entry: 'A1', form: 5001, ready: '#Chart6' },
-] as const;
 
-async function openForm(page: Page, entry: string, ready: string): Promise<void> {
-  await openFromMenu(page, entry, ready);
-  await page.waitForLoadState('networkidle');
-  await page.waitForSelector('dialog.busy', { state: 'detached' });
-  // No call under way any more.
-  await page.waitForSelector('.input-shield', { state: 'hidden' });
-  await settled(page);
-}
+
 
 it.each<Language>(['English', 'Pashto', 'Dari'])('fits every screen and dialog in %s at 320 CSS pixels with the text at 200 per cent', async (language) => {
   const context = await e2e.browser.newContext(NARROW);
@@ -95,7 +77,7 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('fits every screen and dialog i
 
     await typeSignIn(page, language);
     await page.waitForSelector('#notifications[open]');
-    await settled(page);
+    await settle(page);
     found.push(...(await misfits(page, 'notification popup')));
     await screenshot(page, `narrow-notifications-${tag}`);
     await page.click('#btnCloseNotificationNarrow');
@@ -103,11 +85,11 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('fits every screen and dialog i
     found.push(...(await misfits(page, 'dashboard')));
 
     await page.click('#accountToggle');
-    await settled(page);
+    await settle(page);
     found.push(...(await misfits(page, 'account menu')));
     await page.click('#mnuChangePassword');
     await page.waitForSelector('#dvChangePassword[open]');
-    await settled(page);
+    await settle(page);
     found.push(...(await misfits(page, 'password dialog')));
     await page.$eval('#dvChangePassword footer', (footer) => footer.scrollIntoView());
     await screenshot(page, `narrow-password-${tag}`);
@@ -119,7 +101,7 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('fits every screen and dialog i
     await page.click('#btnClosePassword');
 
     await page.click('#mtoggle');
-    await settled(page);
+    await settle(page);
     found.push(...(await misfits(page, 'forms menu')));
     await page.keyboard.press('Escape');
 
@@ -222,7 +204,7 @@ it('keeps the signed-in start steady: the layout shifts by at most 0.1 until the
     await page.click('#btnCloseNotificationNarrow');
     await page.waitForSelector('#Chart6');
     // The chart grows from its centre; let it end before the shifts are summed.
-    await settled(page);
+    await settle(page);
     const total = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts.reduce((sum, value) => sum + value, 0));
     expect(total).toBeLessThanOrEqual(0.1);
   } finally {
