@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { relative, resolve } from 'node:path';
@@ -27,6 +27,7 @@ export interface AppOptions {
 }
 
 const DEFAULT_BODY_LIMIT = 16 * 1024;
+const LOG_FD = 1;
 const LOG_BLOCK_BYTES = 4096;
 const LOG_FLUSH_MS = 1000;
 
@@ -76,6 +77,47 @@ function secure(request: FastifyRequest, reply: FastifyReply): void {
   if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
 }
 
+/**
+ * Gathers the log's lines into blocks for the writer. The writer measures the text it holds at
+ * every write, which copies that text whole each time; handed a block at a time, it does so once
+ * a block instead of once a line.
+ */
+class LogBlocks {
+  private readonly out = pino.destination({ dest: LOG_FD, sync: false });
+  private held: string[] = [];
+  private size = 0;
+
+  constructor() {
+    // After the writer's own last lines, which it writes out at exit, come those still held here.
+    process.on('exit', () => {
+      if (this.held.length === 0) return;
+      try {
+        writeSync(LOG_FD, this.take());
+      } catch {
+        // Nowhere left to say so.
+      }
+    });
+  }
+
+  write(line: string): void {
+    this.held.push(line);
+    this.size += line.length;
+    if (this.size >= LOG_BLOCK_BYTES) this.out.write(this.take());
+  }
+
+  flush(done?: (error?: Error) => void): void {
+    if (this.held.length) this.out.write(this.take());
+    this.out.flush(done);
+  }
+
+  private take(): string {
+    const block = this.held.join('');
+    this.held = [];
+    this.size = 0;
+    return block;
+  }
+}
+
 /** One short line per request, in place of two that carry the whole request and answer. */
 class RequestLog extends LogController {
   override incomingRequest() {}
@@ -97,7 +139,7 @@ export async function buildApp({ settings, db, now = Date.now, logger = false }:
   // Written in the background and in blocks of some lines, as pino advises for throughput: a
   // request neither waits for its line nor costs a write of its own. A quiet service's last lines
   // go out within a second, and at exit.
-  const logStream = logger ? pino.destination({ dest: 1, sync: false, minLength: LOG_BLOCK_BYTES }) : undefined;
+  const logStream = logger ? new LogBlocks() : undefined;
   const options = {
     logger: logger
       ? {

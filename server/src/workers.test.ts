@@ -195,6 +195,10 @@ describe('PORTAL_WORKERS=2', () => {
   it('finishes the calls under way at SIGTERM, then stops every process', async () => {
     const { port } = supervised;
     const workers = workersOf(supervised.process.pid!);
+    // The lines of the calls before are out by now; the last one's is still held when its worker stops.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const signInLines = () => supervised.out().split('\n').filter((line) => line.includes(`"url":"${SERVICE_PATH}/Lgn"`)).length;
+    const signInsBefore = signInLines();
     // A sign-in whose body is still on its way when the service is told to stop.
     const account = ACCOUNTS[2]!;
     const payload = JSON.stringify({ Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
@@ -221,5 +225,8 @@ describe('PORTAL_WORKERS=2', () => {
     expect(await answer).toBe(200);
     expect(await supervised.exited).toBe(0);
     for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
+    // Written at exit, within the last second's block.
+    if (!supervised.process.stdout!.readableEnded) await new Promise((resolve) => supervised.process.stdout!.once('end', resolve));
+    expect(signInLines()).toBe(signInsBefore + 1);
   });
 });
