@@ -147,13 +147,14 @@ describe('navigation', () => {
     expect(armed()).toBe(true);
   });
 
-  it('sets the side menus on the left in English and on the right otherwise, 265 and 250 px wide', async () => {
-    for (const [lang, edge] of [['1', 'left'], ['3', 'right']] as const) {
-      await enter({ LangID: lang });
-      expect(byId('MainMenuForBurger').className).toContain(`sidenav-${edge}`);
-      expect(byId('burgerMenu').className).toContain(`sidenav-${edge}`);
-      expect([byId('MainMenuForBurger').style.width, byId('burgerMenu').style.width]).toEqual(['265px', '250px']);
-    }
+  it.each([
+    ['1', 'left'],
+    ['3', 'right'],
+  ] as const)('in language %s sets the side menus on the %s, 265 and 250 px wide', async (lang, edge) => {
+    await enter({ LangID: lang });
+    expect(byId('MainMenuForBurger').className).toContain(`sidenav-${edge}`);
+    expect(byId('burgerMenu').className).toContain(`sidenav-${edge}`);
+    expect([byId('MainMenuForBurger').style.width, byId('burgerMenu').style.width]).toEqual(['265px', '250px']);
   });
 });
 
