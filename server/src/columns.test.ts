@@ -20,18 +20,12 @@ const context = (cookie: string, text: string) =>
 /** The titles of every grid the app shows, as the service answers them to a lecturer signed in with `lngid`. */
 async function gridTitles(lngid: string): Promise<Record<string, string[]>> {
   const cookie = await signIn(lngid);
-  const course = await service.db
-    .selectFrom('course')
-    .innerJoin('lecturer', 'lecturer.id', 'course.lecturer_id')
-    .select('course.id')
-    .where('lecturer.user_name', '=', amina.userName)
-    .orderBy('course.id')
-    .executeTakeFirstOrThrow();
+  const course = await service.firstCourse(amina.userName);
   const titles: Record<string, string[]> = {};
   for (const [grid, text] of [
     ['classes today', 'M,0;L,0;F,5001;LF,0'],
-    ['attendance taken', `M,${course.id};L,0;F,5003;LF,5003.1`],
-    ['enrolled students', `M,${course.id};LF,0;F,5006;L,0`],
+    ['attendance taken', `M,${course};L,0;F,5003;LF,5003.1`],
+    ['enrolled students', `M,${course};LF,0;F,5006;L,0`],
     ['contracts', 'M,0;L,0;F,5009;LF,5009.2'],
     ['employment', 'LF,5009.3'],
     ['qualifications', 'LF,5009.4'],
@@ -41,7 +35,7 @@ async function gridTitles(lngid: string): Promise<Record<string, string[]>> {
     await context(cookie, text);
     titles[grid] = (await service.call(cookie, 'LoadHistory')).Columns;
   }
-  await context(cookie, `M,${course.id};L,0;F,5003;LF,5003.1`);
+  await context(cookie, `M,${course};L,0;F,5003;LF,5003.1`);
   titles.students = (await service.call(cookie, 'LoadStudentAttendance', { Data: { InsertedData: [['Date', '2026-01-10']] } })).Columns;
   const search = { Data: { InsertedData: [['CategoryID', '0']], StoreProcedureName: 'SpSearchLibraryBookZevEvPortal' } };
   titles.search = (await service.call(cookie, 'ZevEvPortalLoadDataIntoDynamicGrid', search)).Columns;

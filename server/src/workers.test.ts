@@ -110,18 +110,7 @@ describe('PORTAL_WORKERS=2', () => {
   it('saves from many lecturers at once on both workers, none failed and none lost', async () => {
     const { port } = supervised;
     const cookies = await Promise.all(ACCOUNTS.map(async (account, i) => (await signIn(port, account, `10.0.1.${i}`)).cookie!));
-    const courses = await Promise.all(
-      ACCOUNTS.map(async ({ userName }) => {
-        const row = await service.db
-          .selectFrom('course')
-          .innerJoin('lecturer', 'lecturer.id', 'course.lecturer_id')
-          .select('course.id')
-          .where('lecturer.user_name', '=', userName)
-          .orderBy('course.id')
-          .executeTakeFirstOrThrow();
-        return row.id;
-      }),
-    );
+    const courses = await Promise.all(ACCOUNTS.map(({ userName }) => service.firstCourse(userName)));
     // Dates long past, one lecture each, none in the demo data.
     const dates = Array.from({ length: 20 }, (_, i) => localDate(Date.UTC(2001, 0, 1 + i, 12)));
     const saves = ACCOUNTS.flatMap((_, who) =>

@@ -117,14 +117,7 @@ export async function faultRun(options: FaultOptions, given?: TestService): Prom
     const port = (proxy.address() as AddressInfo).port;
     const phones = await Promise.all(
       ACCOUNTS.map(async (account) => {
-        const course = await service.db
-          .selectFrom('course')
-          .innerJoin('lecturer', 'lecturer.id', 'course.lecturer_id')
-          .select('course.id')
-          .where('lecturer.user_name', '=', account.userName)
-          .orderBy('course.id')
-          .executeTakeFirstOrThrow();
-        return { cookie: await service.signIn(account), course: course.id, name: account.userName };
+        return { cookie: await service.signIn(account), course: await service.firstCourse(account.userName), name: account.userName };
       }),
     );
 

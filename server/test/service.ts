@@ -32,6 +32,8 @@ export interface TestService {
   signIn(account?: (typeof ACCOUNTS)[number]): Promise<string>;
   /** Calls a method with a session and gives the parsed `d`. */
   call<T = any>(cookie: string, method: string, args?: unknown): Promise<T>;
+  /** The id of a lecturer's first course. */
+  firstCourse(userName: string): Promise<number>;
   /** Sets the session's context from a context text, "M,0;L,0;F,5003;LF,5003.1", as the app does. */
   setContext(cookie: string, text: string): Promise<unknown>;
   /** The id of the lecturer with this user name. */
@@ -116,6 +118,16 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
       const answer = await post('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
       if (!answer.cookie) throw new Error(`sign-in refused: ${answer.body}`);
       return answer.cookie;
+    },
+    async firstCourse(userName) {
+      const course = await db
+        .selectFrom('course')
+        .innerJoin('lecturer', 'lecturer.id', 'course.lecturer_id')
+        .select('course.id')
+        .where('lecturer.user_name', '=', userName)
+        .orderBy('course.id')
+        .executeTakeFirstOrThrow();
+      return course.id;
     },
     async call(cookie, method, args) {
       const answer = await post(method, args, { cookie });

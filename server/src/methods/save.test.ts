@@ -12,14 +12,7 @@ const [amina] = ACCOUNTS as [(typeof ACCOUNTS)[0]];
 
 beforeAll(async () => {
   service = await startService();
-  const course = await service.db
-    .selectFrom('course')
-    .innerJoin('lecturer', 'lecturer.id', 'course.lecturer_id')
-    .select('course.id')
-    .where('lecturer.user_name', '=', amina.userName)
-    .orderBy('course.id')
-    .executeTakeFirstOrThrow();
-  courseId = course.id;
+  courseId = await service.firstCourse(amina.userName);
 });
 afterAll(() => service.close());
 

@@ -10,34 +10,25 @@ afterAll(() => service.close());
 const [amina, bashir] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUNTS)[0]];
 const COLUMNS = ['Id', 'Student No', 'Name', 'Father Name', 'Email'];
 
-const firstCourseOf = async (userName: string) =>
-  service.db
-    .selectFrom('course')
-    .innerJoin('lecturer', 'lecturer.id', 'course.lecturer_id')
-    .select('course.id')
-    .where('user_name', '=', userName)
-    .orderBy('course.id')
-    .executeTakeFirstOrThrow();
-
 describe('enrolled students (LoadHistory, F 5006, LF "0", M a course)', () => {
   it('lists the students of the lecturer’s own course', async () => {
     const cookie = await service.signIn(amina);
-    const course = await firstCourseOf(amina.userName);
-    await service.setContext(cookie, `M,${course.id};LF,0;F,5006;L,0`);
+    const course = await service.firstCourse(amina.userName);
+    await service.setContext(cookie, `M,${course};LF,0;F,5006;L,0`);
     const reply = await service.call(cookie, 'LoadHistory');
 
     const enrolled = await service.db
       .selectFrom('enrollment')
       .innerJoin('student', 'student.id', 'enrollment.student_id')
       .select(['student.id', 'student_number', 'name', 'father_name', 'email'])
-      .where('course_id', '=', course.id)
+      .where('course_id', '=', course)
       .execute();
     expect(reply.Columns).toEqual(COLUMNS);
     expect(reply.Rows).toHaveLength(enrolled.length);
     expect(reply.Rows).toEqual(expect.arrayContaining(enrolled.map((s) => [s.id, s.student_number, s.name, s.father_name, s.email])));
 
     // M set alone as a number works the same.
-    await service.call(cookie, 'SetSession', { Data: { Data: [course.id, 'M'] } });
+    await service.call(cookie, 'SetSession', { Data: { Data: [course, 'M'] } });
     expect((await service.call(cookie, 'LoadHistory')).Rows).toEqual(reply.Rows);
   });
 
@@ -49,8 +40,8 @@ describe('enrolled students (LoadHistory, F 5006, LF "0", M a course)', () => {
     ...['999999', '0', '', 'abc', '-1', '1.5', '1e1'].map(given),
   ])('answers columns and no Rows for %s in M', async (_what, m) => {
     const cookie = await service.signIn(amina);
-    const foreign = await firstCourseOf(bashir.userName);
-    await service.setContext(cookie, `M,${m(foreign.id)};LF,0;F,5006;L,0`);
+    const foreign = await service.firstCourse(bashir.userName);
+    await service.setContext(cookie, `M,${m(foreign)};LF,0;F,5006;L,0`);
     expect(await service.call(cookie, 'LoadHistory')).toEqual({ Columns: COLUMNS });
   });
 });

@@ -11,14 +11,7 @@ const courses = new Map<string, number>();
 beforeAll(async () => {
   service = await startService();
   for (const account of ACCOUNTS) {
-    const course = await service.db
-      .selectFrom('course')
-      .innerJoin('lecturer', 'lecturer.id', 'course.lecturer_id')
-      .select('course.id')
-      .where('lecturer.user_name', '=', account.userName)
-      .orderBy('course.id')
-      .executeTakeFirstOrThrow();
-    courses.set(account.userName, course.id);
+    courses.set(account.userName, await service.firstCourse(account.userName));
   }
 });
 afterAll(() => service.close());
