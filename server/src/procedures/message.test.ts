@@ -80,13 +80,7 @@ describe('UniSpInsSLMessage', () => {
   describe('refuses what is wrong with a message and stores nothing', () => {
     let foreign: number;
     beforeAll(async () => {
-      const course = await service.db
-        .selectFrom('course')
-        .innerJoin('lecturer', 'lecturer.id', 'course.lecturer_id')
-        .select('course.id')
-        .where('lecturer.user_name', '=', bashir.userName)
-        .executeTakeFirstOrThrow();
-      foreign = course.id;
+      foreign = await service.firstCourse(bashir.userName);
     });
     it.each<[string, () => Message, string]>([
       ['another lecturer’s course', () => ({ course: String(foreign) }), REFUSAL.notYourCourse.en],
@@ -126,16 +120,11 @@ describe('the hourly limit of messages', () => {
 
   it('refuses a lecturer’s messages past the limit within an hour, in the sign-in language, even when sent at once', async () => {
     const pashto = await limited.post('Lgn', { Uname: amina.userName, p1: amina.password1, p2: amina.password2, v: 3, lngid: '2' });
-    const own = await limited.db
-      .selectFrom('course')
-      .innerJoin('lecturer', 'lecturer.id', 'course.lecturer_id')
-      .select('course.id')
-      .where('lecturer.user_name', '=', amina.userName)
-      .executeTakeFirstOrThrow();
+    const own = await limited.firstCourse(amina.userName);
     let cookie = pashto.cookie!;
     const sendOwn = () =>
       limited.call(cookie, 'InsertFormData', {
-        Data: { InsertedData: pairs({ course: String(own.id) }), StoreProcedureName: PROCEDURES.message },
+        Data: { InsertedData: pairs({ course: String(own) }), StoreProcedureName: PROCEDURES.message },
       });
     const count = async () =>
       Number((await limited.db.selectFrom('message').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
