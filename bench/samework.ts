@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import SqliteDatabase from 'better-sqlite3';
 import { SERVICE_PATH } from '../protocol/methods.ts';
 import { SECURITY_HEADERS } from '../server/src/app.ts';
-import { SESSION_COOKIE } from '../server/src/session/hooks.ts';
+import { sessionToken } from '../server/src/session/cookie.ts';
 import { openSqlite } from '../server/src/db/database.ts';
 import { titles } from '../server/src/columns.ts';
 import { CLASSES_TODAY, classesToday } from '../server/src/methods/dashboard.ts';
@@ -46,16 +46,8 @@ interface ClassRow {
   room: string;
 }
 
-function token(cookies: string | undefined): string | undefined {
-  for (const pair of (cookies ?? '').split(';')) {
-    const at = pair.indexOf('=');
-    if (pair.slice(0, at).trim() === SESSION_COOKIE) return decodeURIComponent(pair.slice(at + 1).trim());
-  }
-  return undefined;
-}
-
 function loadHistory(cookies: string | undefined): string | null {
-  const value = token(cookies);
+  const value = sessionToken(cookies);
   if (!value || value.length > 100) return null;
   const id = storedId(value);
   const row = sessionStatement.get(...sessionById.bound(compiler, id).parameters) as SessionRow | undefined;

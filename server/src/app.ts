@@ -4,7 +4,6 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { relative, resolve } from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import pino from 'pino';
 import { SERVICE_PATH } from '../../protocol/methods.ts';
@@ -14,7 +13,7 @@ import { METHODS } from './methods/index.ts';
 import type { Call, WebMethod } from './methods/table.ts';
 import type { Session } from './session/sessions.ts';
 import { BAD_REQUEST, INTERNAL_ERROR, STATUS_TEXT } from './refusals.ts';
-import { decorateSessions, signIn, signOut, withSession } from './session/hooks.ts';
+import { decorateSessions, sessionOf, signIn, signOut } from './session/hooks.ts';
 import type { Settings } from './settings.ts';
 
 export interface AppOptions {
@@ -29,6 +28,9 @@ export interface AppOptions {
 const DEFAULT_BODY_LIMIT = 16 * 1024;
 const LOG_FD = 1;
 const LOG_BLOCK_BYTES = 4096;
+// One write takes up to this much of what waits: more than a busy second's lines (the writer's
+// own 16 KB is less than one turn of the event loop's under load).
+const LOG_WRITE_BYTES = 8 * 1024 * 1024;
 const LOG_FLUSH_MS = 1000;
 
 function refuse(reply: FastifyReply, [status, text]: readonly [number, string]) {
@@ -78,12 +80,19 @@ function secure(request: FastifyRequest, reply: FastifyReply): void {
 }
 
 /**
- * Gathers the log's lines into blocks for the writer. The writer measures the text it holds at
- * every write, which copies that text whole each time; handed a block at a time, it does so once
- * a block instead of once a line.
+ * Gathers the log's lines into blocks for the writer, which writes in the background. Handed a
+ * block at a time, as bytes, it neither measures nor copies the text it holds at every line; and
+ * each of its writes takes all that waits, so under load it keeps up instead of holding the
+ * lines back in memory.
  */
 class LogBlocks {
-  private readonly out = pino.destination({ dest: LOG_FD, sync: false });
+  // In its buffer mode the writer takes bytes, which its declared type does not say.
+  private readonly out = pino.destination({
+    dest: LOG_FD,
+    sync: false,
+    contentMode: 'buffer',
+    maxWrite: LOG_WRITE_BYTES,
+  }) as ReturnType<typeof pino.destination> & { write(bytes: Buffer): boolean };
   private held: string[] = [];
   private size = 0;
 
@@ -102,12 +111,16 @@ class LogBlocks {
   write(line: string): void {
     this.held.push(line);
     this.size += line.length;
-    if (this.size >= LOG_BLOCK_BYTES) this.out.write(this.take());
+    if (this.size >= LOG_BLOCK_BYTES) this.put();
   }
 
   flush(done?: (error?: Error) => void): void {
-    if (this.held.length) this.out.write(this.take());
+    if (this.held.length) this.put();
     this.out.flush(done);
+  }
+
+  private put(): void {
+    this.out.write(Buffer.from(this.take()));
   }
 
   private take(): string {
@@ -177,18 +190,19 @@ export async function buildApp({ settings, db, now = Date.now, logger = false }:
   // Slow senders may not hold a connection open by dribbling headers.
   app.server.headersTimeout = Math.min(settings.requestTimeoutMs, 20_000);
 
-  await app.register(fastifyCookie);
   decorateSessions(app, db, settings, now);
 
-  app.addHook('onRequest', async (request, reply) => {
+  // Without a promise of its own: this runs before every answer.
+  app.addHook('onRequest', (request, reply, done) => {
     secure(request, reply);
     // A page of another site may not call the methods with the lecturer's cookie. Judged by the
     // request's verb, not its path: the router decodes "%53LWebSrv" to a method's path as well.
     const origin = request.headers.origin;
     if (origin !== undefined && request.method !== 'GET' && request.method !== 'HEAD') {
       const own = `${request.protocol}://${request.host}`;
-      if (origin !== own && !settings.allowedOrigins.includes(origin)) return refuse(reply, STATUS_TEXT.foreignOrigin);
+      if (origin !== own && !settings.allowedOrigins.includes(origin)) return void refuse(reply, STATUS_TEXT.foreignOrigin);
     }
+    done();
   });
 
   // Empty-body methods send the JSON content type with no body at all.
@@ -260,26 +274,31 @@ function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
         ? { type: 'object', properties: { Data: method.args ?? {} }, required: ['Data'], additionalProperties: false }
         : undefined;
 
-  // The body is judged before the session is looked up, so a malformed call costs no query.
-  const checkBody = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!isJsonType(request.headers['content-type'])) return refuse(reply, STATUS_TEXT.notJson);
+  const withoutSession = method.session ? method.withoutSession : undefined;
+  // The body is judged before the session is looked up, so a malformed call costs no query. Only the
+  // methods that act for a lecturer look the session up: the rest do without the query.
+  function checkBody(request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) {
+    if (!isJsonType(request.headers['content-type'])) return void refuse(reply, STATUS_TEXT.notJson);
     const body = request.body;
     if (method.body === 'empty' && body !== undefined && !(isPlainObject(body) && Object.keys(body).length === 0)) {
-      return refuse(reply, STATUS_TEXT.badBody);
+      return void refuse(reply, STATUS_TEXT.badBody);
     }
-  };
-  // Only the methods that act for a lecturer look the session up: the rest do without the query.
-  const withoutSession = method.session ? method.withoutSession : undefined;
-  const findSession = withSession((reply) =>
-    withoutSession === undefined ? refuse(reply, STATUS_TEXT.notSignedIn) : answer(reply, method, withoutSession),
-  );
+    if (!method.session) return done();
+    sessionOf(request).then((session) => {
+      if (session) {
+        request.session = session;
+        done();
+      } else if (withoutSession === undefined) refuse(reply, STATUS_TEXT.notSignedIn);
+      else answer(reply, method, withoutSession);
+    }, done);
+  }
 
   app.post(
     `${SERVICE_PATH}/${method.name}`,
     {
       bodyLimit: method.bodyLimit ?? DEFAULT_BODY_LIMIT,
       schema: bodySchema ? { body: bodySchema } : {},
-      preHandler: method.session ? [checkBody, findSession] : [checkBody],
+      preHandler: checkBody,
     },
     async (request: FastifyRequest, reply: FastifyReply) => {
       const body = request.body as Record<string, unknown> | undefined;

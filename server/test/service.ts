@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SERVICE_PATH } from '../../protocol/methods.ts';
 import { buildApp } from '../src/app.ts';
-import { SESSION_COOKIE } from '../src/session/hooks.ts';
+import { SESSION_COOKIE } from '../src/session/cookie.ts';
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { migrate, openPostgres, openSqlite, type Db } from '../src/db/database.ts';

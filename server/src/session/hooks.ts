@@ -3,8 +3,7 @@ import type { Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import { Sessions, type Session } from './sessions.ts';
 import { Throttle } from './throttle.ts';
-
-export const SESSION_COOKIE = 'slsid';
+import { clearedSessionCookie, sessionCookie, sessionToken } from './cookie.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,7 +13,7 @@ declare module 'fastify' {
     throttle: Throttle;
   }
   interface FastifyRequest {
-    /** The caller's live session, found by the `withSession` hook; null on the other routes. */
+    /** The caller's live session, found before a lecturer's method runs; null on the other routes. */
     session: Session | null;
   }
 }
@@ -26,26 +25,23 @@ export function decorateSessions(app: FastifyInstance, db: Db, settings: Setting
   app.decorateRequest('session', null);
 }
 
-/** A route's hook that finds the caller's live session; without one, `answer` replies and the handler never runs. */
-export function withSession(answer: (reply: FastifyReply) => FastifyReply) {
-  return async function findSession(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
-    request.session = await this.sessions.find(request.cookies[SESSION_COOKIE]);
-    if (!request.session) return answer(reply);
-  };
+/** The caller's live session, from the request's cookie; null when it has none. */
+export function sessionOf(request: FastifyRequest): Promise<Session | null> {
+  return request.server.sessions.find(sessionToken(request.headers.cookie));
 }
 
-function cookieOptions(request: FastifyRequest, settings: Settings) {
-  return { path: '/', httpOnly: true, sameSite: 'lax', secure: settings.secureCookies || request.protocol === 'https' } as const;
+function secureCookie(request: FastifyRequest, settings: Settings): boolean {
+  return settings.secureCookies || request.protocol === 'https';
 }
 
 /** Opens a new session for the lecturer under a new cookie; the caller's old session, if any, ends. */
 export async function signIn(request: FastifyRequest, reply: FastifyReply, settings: Settings, lecturerId: number, lngid: string) {
-  const fresh = await request.server.sessions.open(lecturerId, lngid, request.cookies[SESSION_COOKIE]);
-  reply.setCookie(SESSION_COOKIE, fresh, cookieOptions(request, settings));
+  const fresh = await request.server.sessions.open(lecturerId, lngid, sessionToken(request.headers.cookie));
+  reply.header('set-cookie', sessionCookie(fresh, secureCookie(request, settings)));
 }
 
 /** Ends the session the call came with, if any, and clears its cookie. */
 export async function signOut(request: FastifyRequest, reply: FastifyReply, settings: Settings) {
-  await request.server.sessions.close(request.cookies[SESSION_COOKIE]);
-  reply.clearCookie(SESSION_COOKIE, cookieOptions(request, settings));
+  await request.server.sessions.close(sessionToken(request.headers.cookie));
+  reply.header('set-cookie', clearedSessionCookie(secureCookie(request, settings)));
 }

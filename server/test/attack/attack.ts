@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import { SERVICE_PATH, type MethodName } from '../../../protocol/methods.ts';
 import type { Db } from '../../src/db/database.ts';
-import { SESSION_COOKIE } from '../../src/session/hooks.ts';
+import { SESSION_COOKIE } from '../../src/session/cookie.ts';
 import { STATUS_TEXT } from '../../src/refusals.ts';
 import type { TestService } from '../service.ts';
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../../src/session/hooks.ts';
+import { SESSION_COOKIE } from '../../src/session/cookie.ts';
 import { Sessions } from '../../src/session/sessions.ts';
 import { ACCOUNTS, startService, type TestService } from '../service.ts';
 import { inner, shoot, type Hit } from './attack.ts';
