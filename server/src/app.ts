@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -27,11 +27,6 @@ export interface AppOptions {
 
 const DEFAULT_BODY_LIMIT = 16 * 1024;
 const LOG_FD = 1;
-const LOG_BLOCK_BYTES = 4096;
-// One write takes up to this much of what waits: more than a busy second's lines (the writer's
-// own 16 KB is less than one turn of the event loop's under load).
-const LOG_WRITE_BYTES = 8 * 1024 * 1024;
-const LOG_FLUSH_MS = 1000;
 
 function refuse(reply: FastifyReply, [status, text]: readonly [number, string]) {
   return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
@@ -80,28 +75,33 @@ function secure(request: FastifyRequest, reply: FastifyReply): void {
 }
 
 /**
- * Gathers the log's lines into blocks for the writer, which writes in the background. Handed a
- * block at a time, as bytes, it neither measures nor copies the text it holds at every line; and
- * each of its writes takes all that waits, so under load it keeps up instead of holding the
- * lines back in memory.
+ * Hands the log's lines to the writer, which writes in the background, one write at a time: while
+ * a write is out, the lines that come wait here and go out together in the next. A request never
+ * waits for its line, and under load each write takes all that waited, so the writer keeps up
+ * (its own queue takes at most 16 KB a write, less than a busy turn of the event loop logs, and
+ * held the rest back in the heap) and measures and copies its text once a write, not once a line.
  */
-class LogBlocks {
-  // In its buffer mode the writer takes bytes, which its declared type does not say.
-  private readonly out = pino.destination({
-    dest: LOG_FD,
-    sync: false,
-    contentMode: 'buffer',
-    maxWrite: LOG_WRITE_BYTES,
-  }) as ReturnType<typeof pino.destination> & { write(bytes: Buffer): boolean };
+class LogLines {
+  private readonly out = pino.destination({ dest: LOG_FD, sync: false });
   private held: string[] = [];
-  private size = 0;
+  private writing = false;
+  /** The log can no longer be written (its reader went away): lines are dropped. */
+  private broken = false;
 
   constructor() {
+    this.out.on('drain', () => {
+      this.writing = false;
+      if (this.held.length) this.put();
+    });
+    this.out.on('error', () => {
+      this.broken = true;
+      this.held = [];
+    });
     // After the writer's own last lines, which it writes out at exit, come those still held here.
     process.on('exit', () => {
       if (this.held.length === 0) return;
       try {
-        writeSync(LOG_FD, this.take());
+        writeSync(LOG_FD, this.held.join(''));
       } catch {
         // Nowhere left to say so.
       }
@@ -109,25 +109,21 @@ class LogBlocks {
   }
 
   write(line: string): void {
+    if (this.broken) return;
     this.held.push(line);
-    this.size += line.length;
-    if (this.size >= LOG_BLOCK_BYTES) this.put();
+    if (!this.writing) this.put();
   }
 
   flush(done?: (error?: Error) => void): void {
-    if (this.held.length) this.put();
+    if (this.held.length && !this.writing) this.put();
     this.out.flush(done);
   }
 
   private put(): void {
-    this.out.write(Buffer.from(this.take()));
-  }
-
-  private take(): string {
-    const block = this.held.join('');
+    const text = this.held.length === 1 ? this.held[0]! : this.held.join('');
     this.held = [];
-    this.size = 0;
-    return block;
+    this.writing = true;
+    this.out.write(text);
   }
 }
 
@@ -142,6 +138,17 @@ class RequestLog extends LogController {
   }
 }
 
+/**
+ * Ids for the log and the error texts, told apart across workers, instances and restarts by a
+ * random part drawn at the start, and within a process by a count: a random id for every request
+ * cost more than a line of its log.
+ */
+function requestIds(): () => string {
+  const start = randomBytes(9).toString('base64url');
+  let count = 0;
+  return () => `${start}-${(++count).toString(36)}`;
+}
+
 function isJsonType(contentType: string | undefined): boolean {
   return /^application\/json\s*(;|$)/i.test(contentType ?? '');
 }
@@ -149,10 +156,8 @@ function isJsonType(contentType: string | undefined): boolean {
 /** Builds the service without listening, so tests can call it in-process or on a port of their own. */
 export async function buildApp({ settings, db, now = Date.now, logger = false }: AppOptions): Promise<FastifyInstance> {
   const tls = settings.tlsCertFile && settings.tlsKeyFile;
-  // Written in the background and in blocks of some lines, as pino advises for throughput: a
-  // request neither waits for its line nor costs a write of its own. A quiet service's last lines
-  // go out within a second, and at exit.
-  const logStream = logger ? new LogBlocks() : undefined;
+  // Written in the background, as pino advises for throughput.
+  const logStream = logger ? new LogLines() : undefined;
   const options = {
     logger: logger
       ? {
@@ -165,7 +170,7 @@ export async function buildApp({ settings, db, now = Date.now, logger = false }:
     logController: new RequestLog(),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: settings.trustProxy,
-    genReqId: () => randomUUID(),
+    genReqId: requestIds(),
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
@@ -183,10 +188,6 @@ export async function buildApp({ settings, db, now = Date.now, logger = false }:
       ? Fastify({ ...options, https: { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) } })
       : Fastify(options)
   ) as unknown as FastifyInstance;
-  if (logStream) {
-    const flushing = setInterval(() => logStream.flush(), LOG_FLUSH_MS).unref();
-    app.addHook('onClose', async () => clearInterval(flushing));
-  }
   // Slow senders may not hold a connection open by dribbling headers.
   app.server.headersTimeout = Math.min(settings.requestTimeoutMs, 20_000);
 

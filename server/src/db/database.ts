@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type Pg from 'pg';
 import { PG_INT8_OID } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
@@ -76,6 +77,8 @@ function keepingStatements(sqlite: SqliteDatabase.Database): KyselySqlite {
 
 /** Opens a pool on a PostgreSQL database; the schema is created by `migrate`. */
 export function openPostgres(url: string, poolSize = 10): Db {
+  // Loaded only for PostgreSQL: on SQLite each process does without the driver's memory.
+  const pg = createRequire(import.meta.url)('pg') as typeof Pg;
   pg.types.setTypeParser(PG_INT8_OID, (value) => Number(value));
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // An idle connection dropped by the server (a restart, a failover) must not take the service down;

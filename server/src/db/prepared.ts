@@ -30,29 +30,44 @@ export function prepared<Args extends unknown[], Row>(build: (db: Db, ...args: A
     return { query, slots };
   }
 
-  function bound(db: Db, args: Args): CompiledQuery<Row> {
+  function entryOf(db: Db): Compiled {
     let entry = compiled.get(db);
     if (!entry) compiled.set(db, (entry = compile(db)));
-    if (args.some((arg) => typeof arg === 'object' && arg !== null && !(arg instanceof Date))) {
-      throw new Error('prepared query: arguments are single values');
+    return entry;
+  }
+
+  /** The values of the compiled text's parameters, in its order. */
+  function values({ query, slots }: Compiled, args: Args): unknown[] {
+    const parameters: unknown[] = [];
+    for (let i = 0; i < slots.length; i++) {
+      const slot = slots[i]!;
+      const value = slot < 0 ? query.parameters[i] : args[slot];
+      if (slot >= 0 && typeof value === 'object' && value !== null && !(value instanceof Date)) {
+        throw new Error('prepared query: arguments are single values');
+      }
+      parameters.push(value);
     }
-    const { query, slots } = entry;
-    const parameters = slots.map((slot, i) => (slot < 0 ? query.parameters[i] : args[slot]));
-    return { ...query, parameters } as CompiledQuery<Row>;
+    return parameters;
+  }
+
+  function bound(db: Db, args: Args): CompiledQuery<Row> {
+    const entry = entryOf(db);
+    return { ...entry.query, parameters: values(entry, args) } as CompiledQuery<Row>;
   }
 
   const run = async (db: Db, ...args: Args) => {
-    const query = bound(db, args);
     // On SQLite the statement runs at once, without the query layer's turn-taking for its one
-    // connection: that costs more than these reads. Not while a transaction is open on the
-    // connection, whose turn it is; the read would see its writes before they are committed.
+    // connection (that costs more than these reads), and without a compiled query of its own.
+    // Not while a transaction is open on the connection, whose turn it is; the read would see
+    // its writes before they are committed.
     const sqlite = sqliteHandle(db);
     if (sqlite && !sqlite.inTransaction) {
-      const entry = compiled.get(db)!;
-      entry.statement ??= sqlite.prepare(query.sql);
-      return entry.statement.all(...query.parameters) as Row[];
+      const entry = entryOf(db);
+      const parameters = values(entry, args);
+      entry.statement ??= sqlite.prepare(entry.query.sql);
+      return entry.statement.all(...parameters) as Row[];
     }
-    return (await db.executeQuery<Row>(query)).rows;
+    return (await db.executeQuery<Row>(bound(db, args))).rows;
   };
   return Object.assign(run, { bound: (db: Db, ...args: Args) => bound(db, args) });
 }

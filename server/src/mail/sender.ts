@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
-import nodemailer from 'nodemailer';
+import type Nodemailer from 'nodemailer';
 import type { Db } from '../db/database.ts';
 import { mailAddress, parseSmtpUrl, type Settings } from '../settings.ts';
 import { releaseLease, takeLease } from './lease.ts';
@@ -81,7 +81,7 @@ export function smtpOptions(url: string) {
   };
 }
 
-function smtpDelivery(url: string): Delivery {
+function smtpDelivery(nodemailer: typeof Nodemailer, url: string): Delivery {
   const transport = nodemailer.createTransport(smtpOptions(url));
   return {
     async deliver(_mail, message) {
@@ -92,7 +92,7 @@ function smtpDelivery(url: string): Delivery {
 }
 
 /** Without an SMTP server each mail becomes a file to open; a mail written again replaces its file. */
-function fileDelivery(dir: string): Delivery {
+function fileDelivery(nodemailer: typeof Nodemailer, dir: string): Delivery {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
   return {
     async deliver(mail, message) {
@@ -126,7 +126,8 @@ export class MailSender {
   readonly #now: () => number;
   readonly #leaseMs: number;
   readonly #interval: number;
-  readonly #delivery: Delivery;
+  /** Made at the first mail: the mail library is loaded only by the process that sends. */
+  #delivery?: Promise<Delivery>;
   #stopped = false;
   #running: Promise<void> | undefined;
   #wake: (() => void) | undefined;
@@ -142,7 +143,6 @@ export class MailSender {
     this.#interval = 60_000 / settings.mailPerMinute;
     // A slow rate must not let the lease lapse between two mails.
     this.#leaseMs = LEASE_MS + this.#interval;
-    this.#delivery = settings.smtpUrl ? smtpDelivery(settings.smtpUrl) : fileDelivery(resolve(settings.mailDir));
   }
 
   /** Where the mails go, for the start-up lines; without the password. */
@@ -161,7 +161,7 @@ export class MailSender {
     this.#stopped = true;
     this.#wake?.();
     await this.#running;
-    this.#delivery.close();
+    (await this.#delivery?.catch(() => undefined))?.close();
     await releaseLease(this.#db, this.holder);
   }
 
@@ -182,10 +182,18 @@ export class MailSender {
     return tried;
   }
 
+  #deliveryOf(): Promise<Delivery> {
+    const { smtpUrl, mailDir } = this.#settings;
+    this.#delivery ??= import('nodemailer').then(({ default: nodemailer }) =>
+      smtpUrl ? smtpDelivery(nodemailer, smtpUrl) : fileDelivery(nodemailer, resolve(mailDir)),
+    );
+    return this.#delivery;
+  }
+
   /** False when the server itself failed, so that the rest waits. */
   async #send(mail: WaitingMail): Promise<boolean> {
     try {
-      await this.#delivery.deliver(mail, composeMail(mail, this.#settings.mailFrom));
+      await (await this.#deliveryOf()).deliver(mail, composeMail(mail, this.#settings.mailFrom));
     } catch (error) {
       const { responseCode, response, code, message } = error as SmtpError;
       const reason = oneLine(response || message || String(error)).slice(0, REASON_LENGTH);

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { prepared } from '../db/prepared.ts';
@@ -29,7 +29,7 @@ const TOUCH_AFTER_MS = 60_000;
 export const sessionById = prepared((db: Db, id: string) => db.selectFrom('session').selectAll().where('id', '=', id));
 
 export function storedId(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Sessions live in the database so that any service instance can answer any call. */
