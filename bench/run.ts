@@ -11,7 +11,7 @@ import { serviceBenchmark, serviceFigures } from './service.ts';
 // npm run bench [-- --only=browser,service,scale] [--write]
 //   --only   runs some groups: browser (1, 2 and the app's memory), service (3 and its memory), scale (4)
 //   --write  records the figures in bench/RESULTS.md, between its figure markers
-// BENCH_RUNS sets the runs per case of benchmark 1 (default 3; the median is kept); BENCH_DEBUG=1
+// BENCH_RUNS sets the runs per case of benchmark 1 (default 5; the median is kept); BENCH_DEBUG=1
 // prints each run's wire; BENCH_APP_DIR serves another build than dist/.
 
 const GROUPS = ['browser', 'service', 'scale'] as const;
@@ -22,7 +22,7 @@ const END = '<!-- /figures -->';
 const args = process.argv.slice(2);
 const onlyArg = args.find((arg) => arg.startsWith('--only='));
 const only = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : GROUPS);
-const runs = Number(process.env.BENCH_RUNS || 3);
+const runs = Number(process.env.BENCH_RUNS || 5);
 const log = (line: string) => console.log(line);
 
 function machine(): string {

@@ -114,11 +114,6 @@ class LogLines {
     if (!this.writing) this.put();
   }
 
-  flush(done?: (error?: Error) => void): void {
-    if (this.held.length && !this.writing) this.put();
-    this.out.flush(done);
-  }
-
   private put(): void {
     const text = this.held.length === 1 ? this.held[0]! : this.held.join('');
     this.held = [];
@@ -278,7 +273,7 @@ function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
   const withoutSession = method.session ? method.withoutSession : undefined;
   // The body is judged before the session is looked up, so a malformed call costs no query. Only the
   // methods that act for a lecturer look the session up: the rest do without the query.
-  function checkBody(request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) {
+  function admit(request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) {
     if (!isJsonType(request.headers['content-type'])) return void refuse(reply, STATUS_TEXT.notJson);
     const body = request.body;
     if (method.body === 'empty' && body !== undefined && !(isPlainObject(body) && Object.keys(body).length === 0)) {
@@ -299,7 +294,7 @@ function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
     {
       bodyLimit: method.bodyLimit ?? DEFAULT_BODY_LIMIT,
       schema: bodySchema ? { body: bodySchema } : {},
-      preHandler: checkBody,
+      preHandler: admit,
     },
     async (request: FastifyRequest, reply: FastifyReply) => {
       const body = request.body as Record<string, unknown> | undefined;
