@@ -14,7 +14,7 @@ const CONNECTIONS = 100;
 const WARM_UP_S = 2;
 // BENCH_SERVICE_SECONDS and BENCH_SERVICE_ROUNDS shorten a trial run; the recorded figures use the defaults.
 const DURATION_S = Number(process.env.BENCH_SERVICE_SECONDS || 10);
-const ROUNDS = Number(process.env.BENCH_SERVICE_ROUNDS || 3);
+const ROUNDS = Number(process.env.BENCH_SERVICE_ROUNDS || 5);
 const WORKERS = 4;
 const SIGN_INS_PER_WORKER = 25;
 const SAVE_CLIENTS = 24;
@@ -171,7 +171,10 @@ async function rounds(targets: Record<string, { url: string; pids: number[] }>, 
   const loads: Record<string, Load[]> = Object.fromEntries(Object.keys(targets).map((name) => [name, []]));
   for (let round = 1; round <= ROUNDS; round++) {
     const line: string[] = [];
-    for (const [name, target] of Object.entries(targets)) {
+    // Each round starts one further along, so that no server always comes first or after the same one.
+    const all = Object.entries(targets);
+    const shift = (round - 1) % all.length;
+    for (const [name, target] of [...all.slice(shift), ...all.slice(0, shift)]) {
       const result = await load(target.url, headers, target.pids, threads);
       loads[name]!.push(result);
       line.push(`${name} ${describe(result)}`);
