@@ -155,6 +155,9 @@ export async function signInPastNotifications(page: Page, language: Language = '
   await page.waitForSelector('#notifications[open]');
   await page.click('#btnCloseNotificationNarrow');
   await page.waitForSelector('#notifications:not([open])', { state: 'attached' });
+  // The dashboard's chart is fetched on a timer after the portal opens, and a tap made while that
+  // call is out is not taken: the start has ended once the chart is there.
+  await page.waitForSelector('#SecChartS canvas', { state: 'attached' });
 }
 
 /** Opens a form from the forms menu, as the lecturer does, and waits for `ready` on it (shown, unless told). */
