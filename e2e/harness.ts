@@ -107,12 +107,21 @@ export async function typeSignIn(page: Page, language: Language = 'English', acc
   await page.click('#btnLgn');
 }
 
+/**
+ * The dashboard's chart is fetched on a timer after the portal opens, and a tap made while that call
+ * is out is not taken: the start has ended once the chart is there.
+ */
+async function chartArrived(page: Page): Promise<void> {
+  await page.waitForSelector('#SecChartS canvas', { state: 'attached' });
+}
+
 /** Signs in from the start page and waits until the dashboard is open and idle: a form chosen before it arrives would be replaced by it. */
 export async function signInToDashboard(page: Page, origin: string, language: Language = 'English'): Promise<void> {
   await page.goto(origin);
   await typeSignIn(page, language);
   await page.waitForSelector('.dashboard');
   await page.waitForSelector('dialog.busy', { state: 'detached' });
+  await chartArrived(page);
 }
 
 /** Signs in to the dashboard on a phone of its own, nothing remembered from other tests, runs `work` there and puts the phone away. */
@@ -155,9 +164,7 @@ export async function signInPastNotifications(page: Page, language: Language = '
   await page.waitForSelector('#notifications[open]');
   await page.click('#btnCloseNotificationNarrow');
   await page.waitForSelector('#notifications:not([open])', { state: 'attached' });
-  // The dashboard's chart is fetched on a timer after the portal opens, and a tap made while that
-  // call is out is not taken: the start has ended once the chart is there.
-  await page.waitForSelector('#SecChartS canvas', { state: 'attached' });
+  await chartArrived(page);
 }
 
 /** Opens a form from the forms menu, as the lecturer does, and waits for `ready` on it (shown, unless told). */
