@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -164,13 +164,52 @@ function middle(loads: Load[]): Load {
   return { rps: of((l) => l.rps), p50: of((l) => l.p50), p99: of((l) => l.p99), cpuUs: of((l) => l.cpuUs), failures: loads.reduce((sum, l) => sum + l.failures, 0) };
 }
 
+/** The CPUs this process may run on, from Linux's /proc ("0-3,8,10-11"). */
+function allowedCpus(): number[] {
+  const list = /^Cpus_allowed_list:\s*(\S+)/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+  return list.split(',').flatMap((range) => {
+    const [first, last = first] = range.split('-').map(Number);
+    return Array.from({ length: last! - first! + 1 }, (_, i) => first! + i);
+  });
+}
+
+/** Moves every thread of the processes onto the CPUs. */
+function pin(pids: number[], cpus: number[]): void {
+  for (const pid of pids) execFileSync('taskset', ['--all-tasks', '--cpu-list', '--pid', cpus.join(','), String(pid)], { stdio: 'ignore' });
+}
+
+const SERVER_CPUS = 3;
+const CLIENT_CPUS = 2;
+
+/**
+ * The cores of a virtual machine are not equally fast (here up to a sixth apart), and a process
+ * woken again mostly runs where it ran before: a server that drew a slow core would lose every
+ * round. So in each round every server runs on the same few CPUs, and the load comes from the next
+ * few; each round takes CPUs further along. Undefined where there are too few CPUs to part.
+ */
+function cpusOfRound(round: number, cpus: number[]): { server: number[]; client: number[] } | undefined {
+  const width = SERVER_CPUS + CLIENT_CPUS;
+  if (cpus.length < width) return undefined;
+  const at = (i: number) => cpus[((round - 1) * width + i) % cpus.length]!;
+  return { server: Array.from({ length: SERVER_CPUS }, (_, i) => at(i)), client: Array.from({ length: CLIENT_CPUS }, (_, i) => at(SERVER_CPUS + i)) };
+}
+
 const describe = (l: Load) => `${Math.round(l.rps)} req/s, p50 ${ms(l.p50)}, p99 ${ms(l.p99)}, ${Math.round(l.cpuUs)} µs CPU/req`;
 
-/** Loads each target in turn, round after round; a round of each on its own is at the mercy of the machine's moment. */
+/**
+ * Loads each target in turn, round after round; a round of each on its own is at the mercy of the
+ * machine's moment. One-process targets are compared on the same CPUs in each round.
+ */
 async function rounds(targets: Record<string, { url: string; pids: number[] }>, headers: Record<string, string>, log: (line: string) => void, threads = 0) {
   const loads: Record<string, Load[]> = Object.fromEntries(Object.keys(targets).map((name) => [name, []]));
+  const everywhere = allowedCpus();
   for (let round = 1; round <= ROUNDS; round++) {
     const line: string[] = [];
+    const cpus = threads ? undefined : cpusOfRound(round, everywhere);
+    if (cpus) {
+      pin(Object.values(targets).flatMap((target) => target.pids), cpus.server);
+      pin([process.pid], cpus.client);
+    }
     // Each round starts one further along, so that no server always comes first or after the same one.
     const all = Object.entries(targets);
     const shift = (round - 1) % all.length;
@@ -179,8 +218,9 @@ async function rounds(targets: Record<string, { url: string; pids: number[] }>, 
       loads[name]!.push(result);
       line.push(`${name} ${describe(result)}`);
     }
-    log(`  round ${round}: ${line.join('; ')}`);
+    log(`  round ${round}${cpus ? ` (servers on CPUs ${cpus.server.join(',')}, load from ${cpus.client.join(',')})` : ''}: ${line.join('; ')}`);
   }
+  pin([process.pid], everywhere);
   return Object.fromEntries(Object.entries(loads).map(([name, all]) => [name, middle(all)]));
 }
 

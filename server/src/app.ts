@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { relative, resolve } from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import pino from 'pino';
 import { SERVICE_PATH } from '../../protocol/methods.ts';
 import type { Envelope } from '../../protocol/types.ts';
 import type { Db } from './db/database.ts';
+import type { LogLines } from './loglines.ts';
 import { METHODS } from './methods/index.ts';
 import type { Call, WebMethod } from './methods/table.ts';
 import type { Session } from './session/sessions.ts';
@@ -21,12 +21,11 @@ export interface AppOptions {
   db: Db;
   /** The service's clock; tests move it to expire sessions. */
   now?: () => number;
-  /** Log to stdout; off in tests. */
-  logger?: boolean;
+  /** Where the log goes; none in tests. */
+  logger?: LogLines;
 }
 
 const DEFAULT_BODY_LIMIT = 16 * 1024;
-const LOG_FD = 1;
 
 function refuse(reply: FastifyReply, [status, text]: readonly [number, string]) {
   return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
@@ -74,54 +73,6 @@ function secure(request: FastifyRequest, reply: FastifyReply): void {
   if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
 }
 
-/**
- * Hands the log's lines to the writer, which writes in the background, one write at a time: while
- * a write is out, the lines that come wait here and go out together in the next. A request never
- * waits for its line, and under load each write takes all that waited, so the writer keeps up
- * (its own queue takes at most 16 KB a write, less than a busy turn of the event loop logs, and
- * held the rest back in the heap) and measures and copies its text once a write, not once a line.
- */
-class LogLines {
-  private readonly out = pino.destination({ dest: LOG_FD, sync: false });
-  private held: string[] = [];
-  private writing = false;
-  /** The log can no longer be written (its reader went away): lines are dropped. */
-  private broken = false;
-
-  constructor() {
-    this.out.on('drain', () => {
-      this.writing = false;
-      if (this.held.length) this.put();
-    });
-    this.out.on('error', () => {
-      this.broken = true;
-      this.held = [];
-    });
-    // After the writer's own last lines, which it writes out at exit, come those still held here.
-    process.on('exit', () => {
-      if (this.held.length === 0) return;
-      try {
-        writeSync(LOG_FD, this.held.join(''));
-      } catch {
-        // Nowhere left to say so.
-      }
-    });
-  }
-
-  write(line: string): void {
-    if (this.broken) return;
-    this.held.push(line);
-    if (!this.writing) this.put();
-  }
-
-  private put(): void {
-    const text = this.held.length === 1 ? this.held[0]! : this.held.join('');
-    this.held = [];
-    this.writing = true;
-    this.out.write(text);
-  }
-}
-
 /** One short line per request, in place of two that carry the whole request and answer. */
 class RequestLog extends LogController {
   override incomingRequest() {}
@@ -149,17 +100,15 @@ function isJsonType(contentType: string | undefined): boolean {
 }
 
 /** Builds the service without listening, so tests can call it in-process or on a port of their own. */
-export async function buildApp({ settings, db, now = Date.now, logger = false }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, now = Date.now, logger }: AppOptions): Promise<FastifyInstance> {
   const tls = settings.tlsCertFile && settings.tlsKeyFile;
-  // Written in the background, as pino advises for throughput.
-  const logStream = logger ? new LogLines() : undefined;
   const options = {
     logger: logger
       ? {
           level: settings.logLevel,
           // Bodies are never logged; neither are cookies, which carry the session.
           redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
-          stream: logStream,
+          stream: logger,
         }
       : false,
     logController: new RequestLog(),

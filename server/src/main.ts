@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
+import { LogLines } from './loglines.ts';
 import { migrate, openDatabase } from './db/database.ts';
 import { seedDemo } from './db/demo.ts';
 import { MailSender, startMailSender } from './mail/sender.ts';
@@ -25,7 +26,8 @@ if (cluster.isPrimary) {
 }
 
 async function serve(db: ReturnType<typeof openDatabase>) {
-  const app = await buildApp({ settings, db, logger: true });
+  const log = new LogLines(1);
+  const app = await buildApp({ settings, db, logger: log });
   await app.listen({ port: settings.port, host: settings.host });
   if (cluster.isPrimary) announce(settings, (app.server.address() as AddressInfo).port);
   // Every process runs a sender; the lease in the database lets one of them send at a time.
@@ -39,7 +41,7 @@ async function serve(db: ReturnType<typeof openDatabase>) {
       await app.close();
       await mail.stop();
       await db.destroy();
-      // The log's last lines are written out on exit.
+      await new Promise((written) => log.flush(written));
       process.exit(0);
     });
   }

@@ -1,0 +1,78 @@
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, mkdtempSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { LogLines } from './loglines.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'portal-loglines-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const flushed = (log: LogLines) => new Promise<void>((resolve) => log.flush(() => resolve()));
+
+/** Lines of all sizes: short ones, right-to-left text of two and three bytes a letter, one longer than a chunk. */
+function lines(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => {
+    if (i === 700) return `${'x'.repeat(200_000)}\n`;
+    return `${JSON.stringify({ i, msg: i % 3 ? 'request' : 'د زده کوونکو لیست ✓' })}\n`;
+  });
+}
+
+it('writes every line whole and in order, a burst and a line longer than a chunk included', async () => {
+  const file = join(dir, 'burst.log');
+  const fd = openSync(file, 'w');
+  const log = new LogLines(fd);
+  const all = lines(5000);
+  for (const line of all.slice(0, 2500)) log.write(line);
+  await flushed(log);
+  expect(readFileSync(file, 'utf8')).toBe(all.slice(0, 2500).join(''));
+  // Idle again: the next line goes out on its own.
+  for (const line of all.slice(2500)) log.write(line);
+  await flushed(log);
+  closeSync(fd);
+  expect(readFileSync(file, 'utf8')).toBe(all.join(''));
+});
+
+it('keeps the lines while a pipe is full and writes them once its reader reads again', async () => {
+  const fifo = join(dir, 'fifo');
+  execFileSync('mkfifo', [fifo]);
+  const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+  const writer = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
+  const log = new LogLines(writer);
+  // Far more than a pipe holds.
+  const all = lines(20_000).filter((line) => line.length < 1000);
+  for (const line of all) log.write(line);
+  const expected = Buffer.from(all.join(''));
+  const read: Buffer[] = [];
+  let bytes = 0;
+  let finished = false;
+  void flushed(log).then(() => (finished = true));
+  while (!finished || bytes < expected.length) {
+    try {
+      const buffer = Buffer.alloc(1 << 16);
+      const n = readSync(reader, buffer);
+      read.push(buffer.subarray(0, n));
+      bytes += n;
+    } catch {
+      // Nothing to read yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  closeSync(writer);
+  closeSync(reader);
+  expect(Buffer.concat(read).equals(expected)).toBe(true);
+});
+
+it('drops lines without failing once the reader has gone', async () => {
+  const fifo = join(dir, 'gone');
+  execFileSync('mkfifo', [fifo]);
+  const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+  const writer = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
+  closeSync(reader);
+  const log = new LogLines(writer);
+  expect(() => log.write('a line nobody reads\n')).not.toThrow();
+  await flushed(log);
+  expect(() => log.write('and another\n')).not.toThrow();
+  await flushed(log);
+  closeSync(writer);
+});
