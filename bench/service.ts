@@ -296,6 +296,9 @@ export async function serviceBenchmark(log: (line: string) => void): Promise<Ser
     return child;
   };
   try {
+    // The process that created and filled the database runs some 10 % slower for the rest of its
+    // life, which a deployed service pays once, at its first start: one is started for that alone.
+    await stop(await startService({}));
     const service = await startService({});
     const quiet = await startService({ LOG_LEVEL: 'warn' });
     for (let i = 0; i < SIGN_INS_PER_WORKER; i++) await signIn(service.port);

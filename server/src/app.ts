@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
+import { hostname } from 'node:os';
 import type { Socket } from 'node:net';
 import { relative, resolve } from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -26,6 +27,8 @@ export interface AppOptions {
 }
 
 const DEFAULT_BODY_LIMIT = 16 * 1024;
+/** The log levels that write the info lines. */
+const INFO_LINES = new Set(['info', 'debug', 'trace']);
 
 function refuse(reply: FastifyReply, [status, text]: readonly [number, string]) {
   return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
@@ -73,14 +76,30 @@ function secure(request: FastifyRequest, reply: FastifyReply): void {
   if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
 }
 
-/** One short line per request, in place of two that carry the whole request and answer. */
+/**
+ * One short line per request, in place of two that carry the whole request and answer. The line is
+ * the logger's own form (level, time, process, host, request id, then the fields), written here
+ * straight to the writer: through the logger it cost as much again. Errors still go through it.
+ */
 class RequestLog extends LogController {
+  private readonly base = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+
+  /** `lines` where the log's level takes the info lines. */
+  constructor(private readonly lines: LogLines | undefined) {
+    super();
+  }
+
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
-    const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request');
+    const ms = Math.round(reply.elapsedTime);
+    if (error) reply.log.error({ method: request.method, url: request.url, status: reply.statusCode, ms, err: error }, 'request errored');
+    else if (this.lines) {
+      // The id is this service's own (requestIds); the method and path are the client's, so quoted.
+      this.lines.write(
+        `{"level":30,"time":${Date.now()},${this.base},"reqId":"${request.id}","method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url)},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
+      );
+    }
   }
 }
 
@@ -111,7 +130,7 @@ export async function buildApp({ settings, db, now = Date.now, logger }: AppOpti
           stream: logger,
         }
       : false,
-    logController: new RequestLog(),
+    logController: new RequestLog(INFO_LINES.has(settings.logLevel) ? logger : undefined),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: settings.trustProxy,
     genReqId: requestIds(),

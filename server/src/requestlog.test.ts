@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SERVICE_PATH } from '../../protocol/methods.ts';
 import { startService, type TestService } from '../test/service.ts';
@@ -42,7 +43,17 @@ it('writes one whole line for every request of a burst, the last ones too when s
   await expect.poll(() => logged().length, { timeout: 10_000 }).toBe(first.length);
   // Stopped right after its answers, the service still writes the lines it holds.
   const second = await burst(300);
+  // A path the client chose, quotes and backslashes in it, stays inside its field.
+  const odd = await new Promise<string>((resolve) => {
+    const socket = connect(Number(port), '127.0.0.1', () => socket.end('GET /a"b\\c HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    socket.on('close', () => resolve(answer.split(' ')[1]!));
+  });
   child.kill('SIGTERM');
   await exited;
   expect(logged().sort()).toEqual([...first, ...second].sort());
+  const lines = out.split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as Record<string, unknown>);
+  expect(Object.keys(lines.find((line) => line.msg === 'request')!)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'method', 'url', 'status', 'ms', 'msg']);
+  expect(lines.find((line) => line.url === '/a"b\\c')).toMatchObject({ level: 30, method: 'GET', status: Number(odd), msg: 'request' });
 }, 60_000);
