@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -185,11 +185,12 @@ const CLIENT_CPUS = 2;
  * The cores of a virtual machine are not equally fast (here up to a sixth apart), and a process
  * woken again mostly runs where it ran before: a server that drew a slow core would lose every
  * round. So in each round every server runs on the same few CPUs, and the load comes from the next
- * few; each round takes CPUs further along. Undefined where there are too few CPUs to part.
+ * few; each round takes CPUs further along. Undefined where there are too few CPUs to part, or
+ * no taskset (util-linux) to move them.
  */
 function cpusOfRound(round: number, cpus: number[]): { server: number[]; client: number[] } | undefined {
   const width = SERVER_CPUS + CLIENT_CPUS;
-  if (cpus.length < width) return undefined;
+  if (cpus.length < width || spawnSync('taskset', ['--version']).status !== 0) return undefined;
   const at = (i: number) => cpus[((round - 1) * width + i) % cpus.length]!;
   return { server: Array.from({ length: SERVER_CPUS }, (_, i) => at(i)), client: Array.from({ length: CLIENT_CPUS }, (_, i) => at(SERVER_CPUS + i)) };
 }
