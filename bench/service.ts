@@ -302,11 +302,16 @@ export async function serviceBenchmark(log: (line: string) => void): Promise<Ser
     await stop(await startService({}));
     const service = await startService({});
     const quiet = await startService({ LOG_LEVEL: 'warn' });
-    for (let i = 0; i < SIGN_INS_PER_WORKER; i++) await signIn(service.port);
+    // Both services get the same sign-ins and calls before the load: a process that has signed
+    // lecturers in answers the grid some 8 % slower afterwards than one that has not.
+    for (const { port } of [service, quiet]) for (let i = 0; i < SIGN_INS_PER_WORKER; i++) await signIn(port);
     const cookie = await signIn(service.port);
-    await call(service.port, 'SetMSession', { Data: { Data: [['M', '0'], ['L', '0'], ['F', '5001'], ['LF', '0']] } }, cookie);
+    await signIn(quiet.port);
+    const context = { Data: { Data: [['M', '0'], ['L', '0'], ['F', '5001'], ['LF', '0']] } };
+    for (const { port } of [quiet, service]) await call(port, 'SetMSession', context, cookie);
     const reply = await call(service.port, 'LoadHistory', undefined, cookie);
     if (!d(reply).Rows) throw new Error('LoadHistory answered no classes for today');
+    if (!(await call(quiet.port, 'LoadHistory', undefined, cookie)).body.equals(reply.body)) throw new Error('the two services answer differently');
 
     const samework = await start(['--import', 'tsx', 'bench/samework.ts', dbFile], {}, /listening on (\d+)/, join(dir, 'samework.log'));
     children.push(samework);
