@@ -82,7 +82,7 @@ export class LogLines {
     this.out = parts;
     writev(this.fd, parts, (error, written) => {
       if (error?.code === 'EAGAIN') {
-        setTimeout(() => this.send(parts, chunks), RETRY_MS).unref();
+        setTimeout(() => this.send(parts, chunks), RETRY_MS);
         return;
       }
       this.out = undefined;
