@@ -204,12 +204,14 @@ const describe = (l: Load) => `${Math.round(l.rps)} req/s, p50 ${ms(l.p50)}, p99
 async function rounds(targets: Record<string, { url: string; pids: number[] }>, headers: Record<string, string>, log: (line: string) => void, threads = 0) {
   const loads: Record<string, Load[]> = Object.fromEntries(Object.keys(targets).map((name) => [name, []]));
   const everywhere = allowedCpus();
+  let pinned = false;
   for (let round = 1; round <= ROUNDS; round++) {
     const line: string[] = [];
     const cpus = threads ? undefined : cpusOfRound(round, everywhere);
     if (cpus) {
       pin(Object.values(targets).flatMap((target) => target.pids), cpus.server);
       pin([process.pid], cpus.client);
+      pinned = true;
     }
     // Each round starts one further along, so that no server always comes first or after the same one.
     const all = Object.entries(targets);
@@ -221,7 +223,7 @@ async function rounds(targets: Record<string, { url: string; pids: number[] }>, 
     }
     log(`  round ${round}${cpus ? ` (servers on CPUs ${cpus.server.join(',')}, load from ${cpus.client.join(',')})` : ''}: ${line.join('; ')}`);
   }
-  pin([process.pid], everywhere);
+  if (pinned) pin([process.pid], everywhere);
   return Object.fromEntries(Object.entries(loads).map(([name, all]) => [name, middle(all)]));
 }
 
