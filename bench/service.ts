@@ -185,12 +185,11 @@ const CLIENT_CPUS = 2;
  * The cores of a virtual machine are not equally fast (here up to a sixth apart), and a process
  * woken again mostly runs where it ran before: a server that drew a slow core would lose every
  * round. So in each round every server runs on the same few CPUs, and the load comes from the next
- * few; each round takes CPUs further along. Undefined where there are too few CPUs to part, or
- * no taskset (util-linux) to move them.
+ * few; each round takes CPUs further along. Undefined where there are too few CPUs to part.
  */
 function cpusOfRound(round: number, cpus: number[]): { server: number[]; client: number[] } | undefined {
   const width = SERVER_CPUS + CLIENT_CPUS;
-  if (cpus.length < width || spawnSync('taskset', ['--version']).status !== 0) return undefined;
+  if (cpus.length < width) return undefined;
   const at = (i: number) => cpus[((round - 1) * width + i) % cpus.length]!;
   return { server: Array.from({ length: SERVER_CPUS }, (_, i) => at(i)), client: Array.from({ length: CLIENT_CPUS }, (_, i) => at(SERVER_CPUS + i)) };
 }
@@ -204,10 +203,12 @@ const describe = (l: Load) => `${Math.round(l.rps)} req/s, p50 ${ms(l.p50)}, p99
 async function rounds(targets: Record<string, { url: string; pids: number[] }>, headers: Record<string, string>, log: (line: string) => void, threads = 0) {
   const loads: Record<string, Load[]> = Object.fromEntries(Object.keys(targets).map((name) => [name, []]));
   const everywhere = allowedCpus();
+  // Without taskset (util-linux) nothing is moved.
+  const cpusToPart = spawnSync('taskset', ['--version']).status === 0 ? everywhere : [];
   let pinned = false;
   for (let round = 1; round <= ROUNDS; round++) {
     const line: string[] = [];
-    const cpus = threads ? undefined : cpusOfRound(round, everywhere);
+    const cpus = threads ? undefined : cpusOfRound(round, cpusToPart);
     if (cpus) {
       pin(Object.values(targets).flatMap((target) => target.pids), cpus.server);
       pin([process.pid], cpus.client);

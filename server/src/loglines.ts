@@ -24,7 +24,7 @@ export class LogLines {
   /** Chunks filled while a write was out. */
   private waiting: Filled[] = [];
   private spare: Buffer[] = [];
-  private out: Buffer[] | undefined;
+  private writing = false;
   /** The log can no longer be written (its reader went away): lines are dropped. */
   private broken = false;
   private whenWritten: (() => void)[] = [];
@@ -43,7 +43,7 @@ export class LogLines {
       if (bytes > room) this.nextChunk(bytes);
     }
     this.used += this.chunk.write(line, this.used);
-    if (!this.out) this.put();
+    if (!this.writing) this.put();
     return true;
   }
 
@@ -55,7 +55,12 @@ export class LogLines {
   }
 
   private idle(): boolean {
-    return !this.out && this.waiting.length === 0 && this.used === 0;
+    return !this.writing && this.waiting.length === 0 && this.used === 0;
+  }
+
+  /** Calls back those waiting for every line to be written. */
+  private settle(): void {
+    for (const callback of this.whenWritten.splice(0)) callback();
   }
 
   private nextChunk(bytes: number): void {
@@ -69,7 +74,7 @@ export class LogLines {
     const filled = this.waiting;
     this.waiting = [];
     if (filled.length === 0) {
-      for (const callback of this.whenWritten.splice(0)) callback();
+      this.settle();
       return;
     }
     this.send(
@@ -79,18 +84,18 @@ export class LogLines {
   }
 
   private send(parts: Buffer[], chunks: Buffer[]): void {
-    this.out = parts;
+    this.writing = true;
     writev(this.fd, parts, (error, written) => {
       if (error?.code === 'EAGAIN') {
         setTimeout(() => this.send(parts, chunks), RETRY_MS);
         return;
       }
-      this.out = undefined;
+      this.writing = false;
       if (error) {
         this.broken = true;
         this.waiting = [];
         this.used = 0;
-        for (const callback of this.whenWritten.splice(0)) callback();
+        this.settle();
         return;
       }
       const rest = unwritten(parts, written);
