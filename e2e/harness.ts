@@ -122,6 +122,7 @@ export async function signInToDashboard(page: Page, origin: string, language: La
   await page.waitForSelector('.dashboard');
   await page.waitForSelector('dialog.busy', { state: 'detached' });
   await chartArrived(page);
+  await atRest(page);
 }
 
 /** Signs in to the dashboard on a phone of its own, nothing remembered from other tests, runs `work` there and puts the phone away. */
@@ -167,6 +168,14 @@ export async function signInPastNotifications(page: Page, language: Language = '
   await chartArrived(page);
 }
 
+/**
+ * Waits until the app is at rest: no step running or waiting, no fragment on its way, no timer
+ * pending. A tap made while a call is out is not taken, so every tap that starts work waits for this.
+ */
+export async function atRest(page: Page, timeout?: number): Promise<void> {
+  await page.waitForSelector('html[data-steps="idle"]', { state: 'attached', timeout });
+}
+
 /** Opens a form from the forms menu, as the lecturer does, and waits for `ready` on it (shown, unless told). */
 export async function openFromMenu(
   page: Page,
@@ -174,6 +183,7 @@ export async function openFromMenu(
   ready: string,
   { state = 'visible', timeout }: { state?: 'attached' | 'visible'; timeout?: number } = {},
 ): Promise<void> {
+  await atRest(page, timeout);
   await page.click('#mtoggle');
   await page.click(`#${entry}`);
   await page.waitForSelector(ready, { state, timeout });
@@ -181,6 +191,7 @@ export async function openFromMenu(
 
 /** Logs off from the account menu and waits for the sign-in screen. */
 export async function logOff(page: Page): Promise<void> {
+  await atRest(page);
   await page.click('#accountToggle');
   await page.click('#mnuLogoff');
   await page.waitForSelector('#btnLgn');
@@ -212,7 +223,7 @@ export const FORMS = [
 /** Opens a form from the forms menu and waits until it has loaded and no call is under way. */
 export async function openForm(page: Page, entry: string, ready: string): Promise<void> {
   await openFromMenu(page, entry, ready);
-  await page.waitForLoadState('networkidle');
+  await atRest(page);
   await page.waitForSelector('dialog.busy', { state: 'detached' });
   await page.waitForSelector('.input-shield', { state: 'hidden' });
   await settle(page);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openApp, screenshot, markNotificationsRead, type E2E, typeSignIn } from './harness.ts';
+import { atRest, logOff, openApp, screenshot, markNotificationsRead, type E2E, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
 const pageErrors: string[] = [];
@@ -34,20 +34,18 @@ it.each([
   await page.waitForSelector('#formContainer #ulCurrCourses');
 
   for (const item of MENU) {
-    // A touch while the form before is still opening waits behind it; its title would be the one read.
-    await page.waitForSelector('dialog.busy', { state: 'detached' });
+    // A tap while a call of the form before is out is not taken.
+    await atRest(page);
     await page.click('#mtoggle');
     await page.click(`#${item.entry}`);
     await expect.poll(() => page.textContent('#myPageTitle'), { timeout: 10_000 }).toBe(item[lang]);
-    await page.waitForLoadState('networkidle');
+    await atRest(page);
     const direction = await page.evaluate(() => getComputedStyle(document.querySelector('#formContainer')!).direction);
     expect(direction, `form ${item.form}`).toBe(dir);
     if (lang !== 'en') await screenshot(page, `walk-${item.form}-${lang}`);
   }
 
-  await page.click('#accountToggle');
-  await page.click('#mnuLogoff');
-  await page.waitForSelector('#btnLgn');
+  await logOff(page);
   expect(await page.evaluate(() => localStorage.length)).toBe(1); // the sign-in screen's LangID "1" alone
   expect(e2e.cspViolations).toEqual([]);
   expect(pageErrors).toEqual([]);

@@ -17,7 +17,12 @@ import './styles.css';
 // The one place the app is put together: the device's facilities, the sign-in screen and the door
 // it opens into the portal, which the portal gets back to show the sign-in again.
 const root = document.getElementById('app')!;
-const thread = new Thread(browserTimers);
+// The page says when the app is at rest, so that whoever drives it (a test, an assistive tool) can
+// wait for that instead of guessing: a tap made while a call is out is not taken.
+const thread = new Thread(browserTimers, (atRest) => {
+  document.documentElement.dataset.steps = atRest ? 'idle' : 'busy';
+});
+document.documentElement.dataset.steps = 'idle';
 setPlatform({
   http: browserHttp,
   kv: browserKvStore(),

@@ -63,6 +63,11 @@ export async function startSmtp(
       });
     },
   });
+  // A sender killed mid-mail resets its connection: the tests do that on purpose, and an 'error'
+  // event nobody listens for would end the test process.
+  server.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE') console.error('test SMTP server:', error);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.server.address() as AddressInfo;
   return {

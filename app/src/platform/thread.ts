@@ -20,23 +20,39 @@ export class Thread {
   private running = false;
   private drained: (() => void)[] = [];
   private outside = 0;
+  private timersPending = 0;
+  private wasQuiet = true;
 
-  constructor(private readonly timers: Timers) {}
+  /**
+   * `quiet` hears when the app comes to rest (no step waiting or running, no outside work, no timer
+   * pending) and when it stops being at rest: what a driver of the real screen waits for before a tap.
+   */
+  constructor(
+    private readonly timers: Timers,
+    private readonly quiet?: (atRest: boolean) => void,
+  ) {}
 
   /** Queues a step after those already waiting. Never await this inside a step. */
   post(name: string, step: Step): void {
     this.queue.push({ name, step });
+    this.tell();
     if (!this.running) void this.drain();
   }
 
   /** A one-shot timer whose callback runs as a step. */
   after(ms: number, name: string, step: Step): void {
-    this.timers.after(ms, () => this.post(name, step));
+    this.timersPending++;
+    this.tell();
+    this.timers.after(ms, () => {
+      this.timersPending--;
+      this.post(name, step);
+    });
   }
 
   /** Runs a step when outside work (a fragment fetch) has ended; `idle()` waits for it too. */
   postWhen<T>(work: Promise<T>, name: string, step: (value: T) => unknown): void {
     this.outside++;
+    this.tell();
     void work.then(
       (value) => {
         this.outside--;
@@ -81,7 +97,16 @@ export class Thread {
   }
 
   private settleIfIdle() {
+    this.tell();
     if (this.running || this.queue.length > 0 || this.outside > 0) return;
     for (const resolve of this.drained.splice(0)) resolve();
+  }
+
+  private tell() {
+    if (!this.quiet) return;
+    const atRest = !this.running && this.queue.length === 0 && this.outside === 0 && this.timersPending === 0;
+    if (atRest === this.wasQuiet) return;
+    this.wasQuiet = atRest;
+    this.quiet(atRest);
   }
 }
