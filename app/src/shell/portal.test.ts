@@ -250,7 +250,8 @@ describe('pull-to-refresh', () => {
     app.ui.alerts.length = 0;
     await pull(app);
     expect(methods(app, from).slice(0, 3)).toEqual(['IAmLive', 'Lgn', 'SetMSession']);
-    expect(app.ui.alerts[0]).toBe(REFUSAL.badCredentials.en);
+    expect(app.ui.alerts[0]).toContain(REFUSAL.badCredentials.en);
+    expect(app.credentials.entries.has('slps1')).toBe(false);
     expect(app.kv.get('NetConnStatus')).toBe('0');
     expect(byId('myPageTitle').textContent).toBe('Final Exam Schedule');
   });

@@ -210,7 +210,14 @@ function keepAs() {
   const date = byId<HTMLInputElement>(ids.date)?.value ?? '';
   const hiddenDate = byId<HTMLInputElement>(ids.hiddenDate)?.value ?? '';
   const context = `M,${course?.value ?? '0'};L,0;F,${FORM.takeAttendance};LF,5003.1${date !== '' ? `;DP,${date}` : ''}`;
-  return { form: FORM.takeAttendance, context, course: course?.selectedOptions[0]?.text ?? '', detail: hiddenDate || date };
+  return {
+    form: FORM.takeAttendance,
+    context,
+    course: course?.selectedOptions[0]?.text ?? '',
+    detail: hiddenDate || date,
+    // A save holds the whole lecture of the course on the date: a later one replaces it.
+    target: `lecture:${course?.value ?? ''}:${date}`,
+  };
 }
 
 /** The course drop-down's change action: both grids for the chosen course. */
@@ -250,7 +257,8 @@ export function GetAndPostAttendance(): string {
 async function update(): Promise<void> {
   GetAndPostAttendance();
   const result = await saveGroup(VG, GROUP, PROCEDURES.attendance, keepAs());
-  if (result === 'unchecked') return;
+  // Not kept either: the marks stay on the screen as entered, to be sent again.
+  if (result === 'unchecked' || result === 'unkept') return;
   if (result === 'kept' || result === 'ended') {
     await showPending();
     return;
