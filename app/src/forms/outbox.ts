@@ -216,13 +216,15 @@ async function sendNext(): Promise<void> {
   if (await keyMayBeForgotten(item)) {
     await outbox.put({ ...item, state: 'ask' });
     await changed();
-    return next(current);
+    return next();
   }
 
   sending = item.key;
   await changed();
   let reply: Reply<SaveReply | null>;
   try {
+    // The save's own context; the lecturer's next step gets the screen's back before it runs.
+    thread.setBeforeForeground(() => restoreSession());
     await setMSession(item.context, false, { background: true });
     reply = await call('InsertFormData', item.request, { headers: saveHeaders(item.key, item.order, item.lecturer), quiet: true, background: true });
   } finally {
@@ -240,7 +242,7 @@ async function sendNext(): Promise<void> {
       const text = pick(NOT_TAKEN, await langId()).replace('{status}', String(reply.status));
       if (await stillKept()) await outbox.put({ ...item, state: 'refused', message: text });
       await changed();
-      return next(current);
+      return next();
     }
     // No answer: it may have been stored, and only its key tells the service so from now on.
     if (item.sentAt === undefined && (await stillKept())) await outbox.put({ ...item, sentAt: timers.now() });
@@ -255,7 +257,7 @@ async function sendNext(): Promise<void> {
     const again = current.signedInAgain ? 'not possible' : await signInAgain(lecturer);
     if (again === 'accepted') {
       current.signedInAgain = true;
-      return next(current);
+      return next();
     }
     if (again === 'refused') thread.post('back to sign-in', () => formHost().sessionEnded());
     return finish(current);
@@ -267,19 +269,21 @@ async function sendNext(): Promise<void> {
     await outbox.put({ ...item, state: reply.value?.Later === 1 ? 'waiting' : 'refused', message: text });
   }
   await changed();
-  return next(current);
+  return next();
 }
 
-/** The next item as a step of its own, the screen's context set again first if the lecturer's step comes next. */
-async function next(current: Run): Promise<void> {
-  const { thread } = platform();
-  if (thread.othersWaiting && current.answered) await restoreSession({ background: true });
-  thread.postBackground('send a kept save', sendNext);
+/** The next item, as a step of its own: a step of the lecturer's that came meanwhile goes first. */
+function next(): void {
+  platform().thread.postBackground('send a kept save', sendNext);
 }
 
 async function finish(current: Run): Promise<void> {
+  const { thread } = platform();
   run = undefined;
-  // With no answer at all the line is down again: the screen's context waits with everything else.
-  if (current.answered) await restoreSession({ background: true });
+  // With no answer at all the line is down again: the screen's context is set before the next step.
+  if (current.answered) {
+    thread.setBeforeForeground(undefined);
+    await restoreSession({ background: true });
+  }
   await changed();
 }

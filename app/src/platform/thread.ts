@@ -48,9 +48,14 @@ export class Thread {
     if (!this.running) void this.drain();
   }
 
-  /** True when a step the lecturer caused waits: background work should make way. */
-  get othersWaiting(): boolean {
-    return this.queue.length > 0;
+  private beforeForeground: Step | undefined;
+
+  /**
+   * What a background step left undone that the lecturer's next step relies on (the screen's
+   * context on the service): runs before that step, once; `undefined` takes it back.
+   */
+  setBeforeForeground(step: Step | undefined): void {
+    this.beforeForeground = step;
   }
 
   /** A one-shot timer whose callback runs as a step. */
@@ -98,6 +103,11 @@ export class Thread {
   private async drain() {
     this.running = true;
     while (this.queue.length > 0 || this.background.length > 0) {
+      if (this.queue.length > 0 && this.beforeForeground) {
+        const first = this.beforeForeground;
+        this.beforeForeground = undefined;
+        this.queue.unshift({ name: 'before the next step', step: first });
+      }
       const { name, step } = (this.queue.length > 0 ? this.queue : this.background).shift()!;
       try {
         await step();
