@@ -4,6 +4,7 @@ import type { TableReply } from '../../../../protocol/types.ts';
 import { ATTR, VG } from '../../forms/attributes.ts';
 import { LoadIntoLists, LoadLists, lookupValues } from '../../forms/lists.ts';
 import { clearOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
+import { showLengthLimits } from '../../forms/limits.ts';
 import { saveGroup } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
@@ -296,6 +297,7 @@ export const takeAttendanceForm: FormDescriptor = {
     }
     const button = container.querySelector(`#${ids.update}`);
     if (button) thread.on(button, 'click', 'update attendance', () => update());
+    await showLengthLimits(container);
     const wholeClass = container.querySelector<HTMLSelectElement>(`#${ids.wholeClass}`);
     if (wholeClass) thread.on(wholeClass, 'change', 'whole class', () => setWholeClass(wholeClass));
     await ApplyLanguage({ title: TITLE });

@@ -3,6 +3,7 @@ import { PROCEDURES } from '../../../../protocol/methods.ts';
 import { VG } from '../../forms/attributes.ts';
 import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
 import { showOfflineNotice } from '../../forms/offlineNotice.ts';
+import { showLengthLimits } from '../../forms/limits.ts';
 import { SaveData } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
@@ -171,7 +172,7 @@ export const sendMessageForm: FormDescriptor = {
   fragment: 'form_5004',
   kept: { en: 'Message', ps: 'پیغام', fa: 'پیغام' },
   changeActions: { AutoMessage: () => AutoMessage() },
-  arrive(container) {
+  async arrive(container) {
     const { thread } = platform();
     for (const type of MESSAGE_TYPES) {
       const radio = container.querySelector(`#${type}`);
@@ -179,6 +180,7 @@ export const sendMessageForm: FormDescriptor = {
     }
     const button = container.querySelector(`#${ids.send}`);
     if (button) thread.on(button, 'click', 'send message', () => send());
+    await showLengthLimits(container);
   },
   async init() {
     const fromCopy = await LoadLists(GROUP, FORM.sendMessage, KEPT_LISTS);
