@@ -116,7 +116,10 @@ async function showKeptNotice(kept: KeptStudents | undefined, at: number | undef
   const lang = await langId();
   const start = lookupValues().find(([value, , type]) => String(type) === STUDENT_LIST_TYPE && String(value) === String(kept.reply.DefaultType));
   const text = kept.date === date ? KEPT_MARKS : start ? NO_KEPT_MARKS : NO_KEPT_MARKS_UNMARKED;
-  putOfflineNotice(formRoot(), fill(pick(text, lang), { when: loadedAt(at, lang), course: courseText, date, type: cellText(start?.[1]) }));
+  // In a right-to-left text, a Latin course name or a date keeps its own order.
+  const own = (value: string) => (lang === '1' ? value : `\u2068${value}\u2069`);
+  const values = { when: own(loadedAt(at, lang)), course: own(courseText), date: own(date), type: cellText(start?.[1]) };
+  putOfflineNotice(formRoot(), fill(pick(text, lang), values));
 }
 
 const formRoot = () => document.getElementById(ids.form);
