@@ -75,6 +75,16 @@ export interface StudentAttendanceRequest {
   InsertedData: InsertedPair[];
 }
 
+/**
+ * Its reply names the course the students are of (the one in `M`) and the type each student has
+ * where none is recorded on the date; both are absent when no course of the lecturer is in `M` or
+ * the date is not one.
+ */
+export interface StudentAttendanceReply extends TableReply {
+  Course?: number;
+  DefaultType?: number;
+}
+
 /** `GetChartData`. */
 export interface ChartRequest {
   ChartID: number;
