@@ -326,6 +326,34 @@ describe('the newest entry wins', () => {
   });
 });
 
+describe('two phones of one lecturer', () => {
+  it('a kept save made from a view older than what the other phone saved since is not applied; the lecturer may send it anyway', async () => {
+    const app = await attendanceForm();
+    const courseId = course();
+    app.net.setReachable(false);
+    await takeAttendance(app, '2001-08-09', 'From this phone', '2');
+    await closeDialogs(app);
+    // The other phone saves the same lecture meanwhile.
+    const other = await service.signIn(amina);
+    const students = await service.db.selectFrom('enrollment').select('student_id').where('course_id', '=', courseId).execute();
+    const pairs = [
+      ['SemesterSubjectID', String(courseId)], ['Topic', 'From the other phone'], ['IsMakeupClass', '0'], ['Posted', '0'],
+      ['Attendance', students.map((row) => `${row.student_id}.4;`).join('')], ['Date', '2001-08-09'],
+    ];
+    await service.call(other, 'InsertFormData', { Data: { InsertedData: pairs, StoreProcedureName: 'UniSpInsUpdSLStudentAttendance' } });
+
+    app.net.setReachable(true);
+    await pull(app);
+    expect(await stored(courseId, '2001-08-09')).toMatchObject({ topic: 'From the other phone' });
+    expect(await app.outbox.all()).toMatchObject([{ state: 'refused', message: REFUSAL.lectureChanged.en, conflict: true }]);
+    await click(app, 'outboxBadge');
+    document.querySelector<HTMLButtonElement>('.outbox-send')!.click();
+    await app.settle();
+    expect(await stored(courseId, '2001-08-09')).toEqual({ topic: 'From this phone', marked: [2] });
+    expect(await app.outbox.all()).toEqual([]);
+  });
+});
+
 describe('only the owner’s session sends a kept save', () => {
   it('with another lecturer signed in in another window, the saves wait, and go once their owner is signed in again', async () => {
     const app = await attendanceForm();

@@ -46,7 +46,7 @@ export async function saveGroup(vgname: string, ValidationGroup: string, StorePr
   // Entered offline: no session to send it with until the next sign-in.
   if (keep && (await read('NetConnStatus')) === '0') return kept();
   // A save that can be kept says so itself: the popup that it was kept, not the connection message.
-  const headers = saveHeaders(key, order, keep ? await currentLecturer() : undefined);
+  const headers = saveHeaders(key, order, keep ? await currentLecturer() : undefined, keep?.base);
   const reply = await call('InsertFormData', request, { headers, quiet: keep !== undefined });
   if (!reply.ok) {
     if (!keep) return 'failed';

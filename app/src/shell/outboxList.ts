@@ -74,7 +74,7 @@ function entry(item: OutboxItem, lang: string, act: (name: string, work: (key: s
   // A refusal's text, or why a waiting save waits (the hourly limit, say).
   const why = item.state === 'ask' ? pick(ASK, lang) : (item.message ?? '');
   if (why !== '') li.append(element('p', 'outbox-message', why));
-  if (item.state === 'ask') li.append(button(pick(SEND_ANYWAY, lang), 'outbox-send', () => act('send a kept save anyway', sendAnyway, item.key)));
+  if (item.state === 'ask' || item.conflict) li.append(button(pick(SEND_ANYWAY, lang), 'outbox-send', () => act('send a kept save anyway', sendAnyway, item.key)));
   li.append(button(pick(DISCARD, lang), 'outbox-discard', () => act('discard a kept save', discard, item.key)));
   return li;
 }

@@ -102,7 +102,8 @@ function studentsOn(kept: KeptStudents, date: string): StudentAttendanceReply {
   const { reply } = kept;
   if (kept.date === date || !Array.isArray(reply.Rows)) return reply;
   const start = reply.DefaultType ?? null;
-  return { ...reply, Rows: reply.Rows.map((row) => [...row.slice(0, -1), start]) };
+  // Nothing saved on that date as far as this phone knows: a save from this view says so.
+  return { ...reply, Revision: 0, Rows: reply.Rows.map((row) => [...row.slice(0, -1), start]) };
 }
 
 /** A text with its {names} filled in; the values are shown as they are. */
@@ -201,7 +202,13 @@ export async function LoadStudentAttendance(options: GridOptions & { dateField: 
     await showKeptNotice(kept, copy?.at, date, courseList?.selectedOptions[0]?.text ?? '');
   }
   const target = byId(options.container);
-  if (target) placeGrid(target, table, { ...options, className: 'grid attendance-grid', cell: studentCell, cellIds: true });
+  if (target) {
+    placeGrid(target, table, { ...options, className: 'grid attendance-grid', cell: studentCell, cellIds: true });
+    // The lecture as this grid shows it: a save from it says so, and another phone's newer save refuses it.
+    const revision = (table as StudentAttendanceReply | null | undefined)?.Revision;
+    if (typeof revision === 'number') target.dataset.revision = String(revision);
+    else delete target.dataset.revision;
+  }
   platform().thread.after(COLOUR_DELAY_MS, 'colour absences', colourAll);
   return !otherCourse;
 }
@@ -288,6 +295,7 @@ function keepAs() {
   const date = byId<HTMLInputElement>(ids.date)?.value ?? '';
   const hiddenDate = byId<HTMLInputElement>(ids.hiddenDate)?.value ?? '';
   const context = `M,${course?.value ?? '0'};L,0;F,${FORM.takeAttendance};LF,5003.1${date !== '' ? `;DP,${date}` : ''}`;
+  const revision = byId(ids.students)?.dataset.revision;
   return {
     form: FORM.takeAttendance,
     context,
@@ -295,6 +303,7 @@ function keepAs() {
     detail: hiddenDate || date,
     // A save holds the whole lecture of the course on the date: a later one replaces it.
     target: `lecture:${course?.value ?? ''}:${date}`,
+    ...(revision !== undefined && revision !== '' ? { base: Number(revision) } : {}),
   };
 }
 
