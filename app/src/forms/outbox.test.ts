@@ -495,6 +495,50 @@ describe('remembered passwords refused while sending', () => {
   });
 });
 
+describe('a kept save opened again in its form', () => {
+  it('shows what it holds, and sent from there takes its place: the attendance with its marks, the message with its text', async () => {
+    const app = await attendanceForm();
+    const courseId = course();
+    await openSendMessage(app);
+    app.net.setReachable(false);
+    await sendMessage(app, 'Kept message', 'First words.');
+    await closeDialogs(app);
+    await click(app, 'A3');
+    await takeAttendance(app, '2001-08-10', 'Kept lecture', '3');
+    await closeDialogs(app);
+    app.net.setReachable(true);
+    await closeDialogs(app);
+    // Somewhere else now: the lecturer opens the dashboard, then each kept save from the list.
+    await click(app, 'A1');
+    await closeDialogs(app);
+    const open = async (what: string) => {
+      await click(app, 'outboxBadge');
+      const item = [...document.querySelectorAll('.outbox-item')].find((li) => li.textContent!.includes(what))!;
+      item.querySelector<HTMLButtonElement>('.outbox-open')!.click();
+      await app.settle();
+    };
+    // Nothing has asked for the kept saves to go (no pull-down, no coming online): both still wait.
+    await open('Kept lecture');
+    expect(byId('myPageTitle').textContent).toBe('Take Attendance');
+    expect(byId<HTMLInputElement>('pDate').value).toBe('2001-08-10');
+    expect(byId<HTMLTextAreaElement>('Topic').value).toBe('Kept lecture');
+    expect([...document.querySelectorAll<HTMLSelectElement>('#Attntbl select')].map((list) => list.value)).toContain('3');
+    byId<HTMLTextAreaElement>('Topic').value = 'Kept lecture, corrected';
+    await click(app, 'btnUpdate');
+    await closeDialogs(app);
+    expect(await stored(courseId, '2001-08-10')).toEqual({ topic: 'Kept lecture, corrected', marked: [3] });
+
+    await open('Kept message');
+    expect(byId<HTMLInputElement>('Subject').value).toBe('Kept message');
+    expect(byId<HTMLTextAreaElement>('Message').value).toBe('First words.');
+    byId<HTMLTextAreaElement>('Message').value = 'Better words.';
+    await click(app, 'btnSend');
+    const sent = await service.db.selectFrom('message').select('body').where('subject', '=', 'Kept message').execute();
+    expect(sent).toEqual([{ body: 'Better words.' }]);
+    expect(await app.outbox.all()).toEqual([]);
+  });
+});
+
 describe('sending in the background', () => {
   it('makes way for the lecturer: a tap while a save is out runs before the next one, with the screen’s context set again first', async () => {
     const app = await attendanceForm();

@@ -25,6 +25,8 @@ export interface KeepAs {
   target?: string;
   /** The record's revision as the form showed it. */
   base?: number;
+  /** The kept save the form was showing again, which this save takes the place of. */
+  replaces?: string;
 }
 
 const KEPT_TITLE: Texts = { en: 'Not sent yet', ps: 'تر اوسه نه دی لیږل شوی', fa: 'هنوز فرستاده نشده' };
@@ -101,6 +103,32 @@ export async function supersede(target: string | undefined, order: SaveOrder | u
   if (removed) await changed();
 }
 
+/** A kept save shown again in its form and saved anew leaves the list: the new save holds what the lecturer wants now. */
+export async function dropReplaced(replaces: string | undefined): Promise<void> {
+  if (replaces === undefined) return;
+  await platform().outbox.remove(replaces).catch(() => {});
+  await changed();
+}
+
+let reopened: OutboxItem | undefined;
+
+/** The list asks for a kept save to be shown again in its form, which is opening. */
+export function reopenInForm(item: OutboxItem): void {
+  reopened = item;
+}
+
+/** What the opening form is to show again, once: a kept save of its own. */
+export function takeReopened(form: number): OutboxItem | undefined {
+  const item = reopened?.form === form ? reopened : undefined;
+  reopened = undefined;
+  return item;
+}
+
+/** A value of a kept save by its parameter name; the empty text when it has none. */
+export function keptValue(item: OutboxItem, name: string): string {
+  return item.request.InsertedData.find(([pair]) => pair === name)?.[1] ?? '';
+}
+
 /**
  * Keeps a save that could not reach the service, and tells the lecturer so in a neutral popup.
  * `sentAt` when it went out and no answer came. False when the phone refused to keep it: the
@@ -113,7 +141,8 @@ export async function keepSave(key: string, request: OutboxItem['request'], as: 
   try {
     // Nobody known to keep it for: only a signed-in or remembered lecturer reaches a form.
     if (lecturer === undefined || order === undefined) throw new Error('nowhere to keep the save');
-    const item: OutboxItem = { key, lecturer, request, ...as, keptAt: timers.now(), order, state: 'waiting' };
+    const { replaces: _shownAgain, ...kept } = as;
+    const item: OutboxItem = { key, lecturer, request, ...kept, keptAt: timers.now(), order, state: 'waiting' };
     if (item.base === undefined) delete item.base;
     await outbox.put(sentAt === undefined ? item : { ...item, sentAt });
   } catch {
@@ -121,6 +150,7 @@ export async function keepSave(key: string, request: OutboxItem['request'], as: 
     return false;
   }
   await supersede(as.target, order);
+  await dropReplaced(as.replaces);
   await changed();
   dialogs.popup({ kind: 'info', title: pick(KEPT_TITLE, lang), text: pick(KEPT_TEXT, lang), button: pick(OK, lang) });
   return true;

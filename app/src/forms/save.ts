@@ -10,7 +10,7 @@ import { portalState } from '../store/state.ts';
 import { currentLecturer } from '../store/lecturer.ts';
 import { langId, read } from '../store/store.ts';
 import { formHost } from './host.ts';
-import { NOT_TAKEN, keepSave, learnKeyDays, nextOrder, saveHeaders, supersede, type KeepAs } from './outbox.ts';
+import { NOT_TAKEN, dropReplaced, keepSave, learnKeyDays, nextOrder, saveHeaders, supersede, type KeepAs } from './outbox.ts';
 import { groupPairs } from './pairs.ts';
 import { RequiredValidation } from './validation.ts';
 
@@ -73,6 +73,7 @@ export async function saveGroup(vgname: string, ValidationGroup: string, StorePr
   if (isSuccess(outcome)) {
     // Older saves of the same lecture still waiting would only be refused as out of date.
     await supersede(keep?.target, order);
+    await dropReplaced(keep?.replaces);
     portalState.refreshHistory = true;
     await showSuccess(text);
   } else {

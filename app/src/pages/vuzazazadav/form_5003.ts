@@ -5,6 +5,7 @@ import { ATTR, VG } from '../../forms/attributes.ts';
 import { LoadIntoLists, LoadLists, lookupValues } from '../../forms/lists.ts';
 import { clearOfflineNotice, loadedAt, putOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
 import { showLengthLimits } from '../../forms/limits.ts';
+import { keptValue, takeReopened, type OutboxItem } from '../../forms/outbox.ts';
 import { saveGroup } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
@@ -289,6 +290,37 @@ async function showPending(): Promise<void> {
   grid.prepend(note);
 }
 
+/** The kept save this opening of the form shows again, if any: a save from it takes its place. */
+let showingKept: string | undefined;
+
+/** Shows a kept save again: its course, date, marks, topic and flags, over the students as listed now. */
+async function showKept(item: OutboxItem): Promise<void> {
+  const course = byId<HTMLSelectElement>(ids.course);
+  const courseId = keptValue(item, 'SemesterSubjectID');
+  if (course && [...course.options].some((option) => option.value === courseId)) course.value = courseId;
+  const date = byId<HTMLInputElement>(ids.date);
+  if (date) date.value = keptValue(item, 'Date') || item.detail;
+  await courseChanged();
+  const marks = new Map(
+    keptValue(item, 'Attendance')
+      .split(';')
+      .filter((entry) => entry !== '')
+      .map((entry) => entry.split('.') as [string, string]),
+  );
+  for (const list of studentLists()) {
+    const type = marks.get(list.getAttribute(STUDENT_ID) ?? '');
+    if (type !== undefined) list.value = type;
+  }
+  colourAll();
+  const topic = byId<HTMLTextAreaElement>('Topic');
+  if (topic) topic.value = keptValue(item, 'Topic');
+  for (const flag of ['IsMakeupClass', 'Posted']) {
+    const box = byId<HTMLInputElement>(flag);
+    if (box) box.checked = keptValue(item, flag) === '1';
+  }
+  showingKept = item.key;
+}
+
 /** The context the save relies on: the course and the date, as the form set them. */
 function keepAs() {
   const course = byId<HTMLSelectElement>(ids.course);
@@ -304,6 +336,7 @@ function keepAs() {
     // A save holds the whole lecture of the course on the date: a later one replaces it.
     target: `lecture:${course?.value ?? ''}:${date}`,
     ...(revision !== undefined && revision !== '' ? { base: Number(revision) } : {}),
+    ...(showingKept !== undefined ? { replaces: showingKept } : {}),
   };
 }
 
@@ -387,9 +420,12 @@ export const takeAttendanceForm: FormDescriptor = {
     await ApplyLanguage({ title: TITLE });
   },
   async init() {
+    showingKept = undefined;
     const fromCopy = await LoadLists(GROUP, FORM.takeAttendance, KEPT_LISTS);
     if (fromCopy) await showOfflineNotice(formRoot(), fromCopy.at);
     await LoadIntoLists(GROUP);
-    await courseChanged();
+    const kept = takeReopened(FORM.takeAttendance);
+    if (kept) await showKept(kept);
+    else await courseChanged();
   },
 };
