@@ -488,6 +488,7 @@ describe('remembered passwords refused while sending', () => {
       expect(app.ui.alerts.at(-1)).toContain('Please enter your current password again');
       expect(app.credentials.entries.has('slps1')).toBe(false);
       expect(byId('btnLgn')).not.toBeNull();
+      expect(byId<HTMLInputElement>('uxtxtuser').value).toBe(amina.userName);
       expect(await app.outbox.all()).toMatchObject([{ state: 'waiting' }]);
     } finally {
       service.clock.now -= service.settings.sessionIdleMs;
