@@ -541,7 +541,7 @@ describe('a kept save opened again in its form', () => {
 });
 
 describe('sending in the background', () => {
-  it('makes way for the lecturer: a tap while a save is out runs before the next one, with the screen’s context set again first', async () => {
+  it('makes way for the lecturer: a tap while a save is out goes first, under the screen’s context, and the save after it', async () => {
     const app = await attendanceForm();
     const keptCourse = String(course());
     app.net.setReachable(false);
@@ -554,8 +554,7 @@ describe('sending in the background', () => {
     const select = byId<HTMLSelectElement>('SemesterSubjectID');
     select.value = select.options[1]!.value;
     await fire(app, select, 'change');
-    const screenCourse = select.value;
-    expect(screenCourse).not.toBe(keptCourse);
+    expect(select.value).not.toBe(keptCourse);
     // The first save is slow to be answered; the lecturer taps meanwhile. Each save notes the title shown as it goes.
     const real = app.platform.http;
     let answer!: () => void;
@@ -564,7 +563,7 @@ describe('sending in the background', () => {
     let holding = true;
     app.platform.http = {
       ...real,
-      async post(url, body, timeoutMs, headers) {
+      async post(url, body, timeoutMs, headers, signal) {
         if (url.endsWith('/InsertFormData')) {
           titles.push(byId('myPageTitle').textContent ?? '');
           if (holding) {
@@ -572,7 +571,7 @@ describe('sending in the background', () => {
             await held;
           }
         }
-        return real.post(url, body, timeoutMs, headers);
+        return real.post(url, body, timeoutMs, headers, signal);
       },
     };
     const from = app.net.wire.length;
@@ -581,14 +580,21 @@ describe('sending in the background', () => {
     byId('A5').click();
     answer();
     await app.settle();
-    expect(titles).toEqual(['Take Attendance', 'Enrolled Students', 'Enrolled Students']);
-    const order = methods(app, from);
-    const firstSave = order.indexOf('InsertFormData');
-    // Right after the first save: the screen's own context again, before the tap's step.
-    expect(order[firstSave + 1]).toBe('SetMSession');
-    const [saveContext, restored] = contexts(app, from);
-    expect(saveContext).toContain(`M,${keptCourse}`);
-    expect(restored).toContain(`M,${screenCourse}`);
+    // The save out when the lecturer tapped was given up for the tap's steps, and sent again after them.
+    expect(titles[0]).toBe('Take Attendance');
+    expect(titles.length).toBeGreaterThan(3);
+    expect(new Set(titles.slice(1))).toEqual(new Set(['Enrolled Students']));
+    // No call of the lecturer's ran while a save's context was in force on the service.
+    let inForce = '';
+    const readsUnderSaveContext: string[] = [];
+    for (const call of app.net.wire.slice(from)) {
+      if (call.method === 'SetMSession') inForce = (call.body as { Data: { Data: string[][] } }).Data.Data.map((pair) => pair.join(',')).join(';');
+      else if (call.method.startsWith('Load') && inForce.includes(';DP,2001-08-0')) readsUnderSaveContext.push(`${call.method} under ${inForce}`);
+    }
+    expect(contexts(app, from)[0]).toContain(`M,${keptCourse}`);
+    expect(readsUnderSaveContext).toEqual([]);
+    for (const date of ['2001-08-06', '2001-08-07', '2001-08-08']) expect(await lectures(Number(keptCourse), date)).toHaveLength(1);
     expect(await app.outbox.all()).toEqual([]);
+    expect(byId('myPageTitle').textContent).toBe('Enrolled Students');
   });
 });

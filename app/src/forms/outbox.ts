@@ -4,7 +4,7 @@ import { isSuccess } from '../../../protocol/texts.ts';
 import type { SaveReply } from '../../../protocol/types.ts';
 import { newRequestKey, type OutboxItem, type SaveOrder } from '../platform/outbox.ts';
 import { platform } from '../platform/platform.ts';
-import { call, type Reply } from '../service/call.ts';
+import { beforeNextCall, call, type Reply } from '../service/call.ts';
 import { restoreSession, setMSession } from '../service/context.ts';
 import { REMEMBERED_REFUSED, forgetRememberedPasswords, rememberedCredentials, signInBody } from '../service/remembered.ts';
 import { formHost } from './host.ts';
@@ -248,7 +248,7 @@ export function drainOutbox(): void {
   platform().thread.postBackground('send a kept save', sendNext);
 }
 
-async function sendNext(): Promise<void> {
+async function sendNext(makeWay: AbortSignal): Promise<void> {
   const current = run!;
   const { outbox, thread, timers } = platform();
   const lecturer = await currentLecturer();
@@ -267,11 +267,11 @@ async function sendNext(): Promise<void> {
   await changed();
   let reply: Reply<SaveReply | null>;
   try {
-    // The save's own context; the lecturer's next step gets the screen's back before it runs.
-    thread.setBeforeForeground(() => restoreSession());
-    await setMSession(item.context, false, { background: true });
+    // The save's own context; the screen's is set again before the lecturer's next call.
+    beforeNextCall(() => restoreSession());
+    await setMSession(item.context, false, { background: true, signal: makeWay });
     const headers = saveHeaders(item.key, item.order, item.lecturer, item.base);
-    reply = await call('InsertFormData', item.request, { headers, quiet: true, background: true });
+    reply = await call('InsertFormData', item.request, { headers, quiet: true, background: true, signal: makeWay });
   } finally {
     sending = undefined;
   }
@@ -292,6 +292,11 @@ async function sendNext(): Promise<void> {
     // No answer: it may have been stored, and only its key tells the service so from now on.
     if (item.sentAt === undefined && (await stillKept())) await outbox.put({ ...item, sentAt: timers.now() });
     await changed();
+    // Given up for a step of the lecturer's: sent again once that has run.
+    if (makeWay.aborted) {
+      current.tried.delete(item.key);
+      return next();
+    }
     return finish(current);
   }
   current.answered = true;
@@ -324,11 +329,10 @@ function next(): void {
 }
 
 async function finish(current: Run): Promise<void> {
-  const { thread } = platform();
   run = undefined;
-  // With no answer at all the line is down again: the screen's context is set before the next step.
+  // With no answer at all the line is down again: the screen's context is set before the next call.
   if (current.answered) {
-    thread.setBeforeForeground(undefined);
+    beforeNextCall(undefined);
     await restoreSession({ background: true });
   }
   await changed();
