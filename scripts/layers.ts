@@ -16,6 +16,7 @@ const LAYERS: Record<'app' | 'server', string[][]> = {
   app: [['platform'], ['store'], ['service'], ['i18n'], ['forms'], ['views'], ['shell'], ['signin'], ['pages'], ['boot.ts']],
   server: [
     ['settings.ts', 'refusals.ts', 'passwords.ts', 'columns.ts', 'loglines.ts'],
+    ['failures.ts'],
     ['db'],
     ['values'],
     ['session'],

@@ -1,9 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
 import { createRequire } from 'node:module';
 import type Pg from 'pg';
+import { SettingError } from '../settings.ts';
 import { PG_INT8_OID } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
@@ -87,9 +88,18 @@ export function openPostgres(url: string, poolSize = 10): Db {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
-/** PostgreSQL when a database URL is given, else the embedded SQLite file. */
-export function openDatabase(settings: { databaseUrl: string; dbPoolSize: number; dbFile: string }): Db {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.dbPoolSize) : openSqlite(settings.dbFile);
+/**
+ * PostgreSQL when a database URL is given, else the embedded SQLite file. A missing file is created
+ * only with `create`: a mistyped PORTAL_DB must not start an empty database beside the real one.
+ */
+export function openDatabase(settings: { databaseUrl: string; dbPoolSize: number; dbFile: string }, { create }: { create: boolean }): Db {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, settings.dbPoolSize);
+  const file = settings.dbFile;
+  if (!create && file !== ':memory:' && !existsSync(file)) {
+    const hint = existsSync(dirname(resolve(file))) ? '' : ` (nor the folder ${dirname(resolve(file))})`;
+    throw new SettingError(`PORTAL_DB names "${file}", where there is no database${hint}; create it with \`npm run admin -- migrate\`, or set PORTAL_DB_CREATE=1`);
+  }
+  return openSqlite(file);
 }
 
 /** Runs the migrations not yet applied, in order; throws when one fails. */
