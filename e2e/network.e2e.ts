@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasCaddy, startProxy, type Proxy } from '../server/test/proxy.ts';
 import { ACCOUNTS, atRest, launchBrowser, markNotificationsRead, openApp, PHONE, screenshot, typeSignIn, TAG, type E2E, type Language } from './harness.ts';
 
 // A name that is not localhost: a page from it over plain HTTP is no secure context, as on a phone
@@ -21,8 +22,8 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-async function onPhone(work: (page: Page) => Promise<void>) {
-  const context = await browser.newContext(PHONE);
+async function onPhone(work: (page: Page) => Promise<void>, on = browser) {
+  const context = await on.newContext({ ...PHONE, ignoreHTTPSErrors: true });
   try {
     await work(await context.newPage());
   } finally {
@@ -77,5 +78,38 @@ it('saves over plain HTTP: a save gets its request key without the secure-contex
     await page.waitForSelector('dialog.popup-success[open]');
     const after = await e2e.service.db.selectFrom('lecture').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n) + 1);
+  });
+});
+
+describe.skipIf(!hasCaddy)('through a TLS-terminating proxy', () => {
+  let secure: E2E;
+  let proxy: Proxy;
+  let proxied: Browser;
+
+  beforeAll(async () => {
+    secure = await openApp({ env: { PORTAL_SECURE_COOKIES: '1', PORTAL_TRUST_PROXY: '1' } });
+    await markNotificationsRead(secure);
+    proxy = await startProxy((secure.service.app.server.address() as AddressInfo).port, HOST);
+    proxied = await launchBrowser([`--host-resolver-rules=MAP ${HOST} 127.0.0.1`]);
+  });
+  afterAll(async () => {
+    await proxied?.close();
+    await proxy?.close();
+    await secure?.close();
+  });
+
+  it('remembers the sign-in over HTTPS by the host name, and the next start signs in by itself', async () => {
+    await onPhone(async (page) => {
+      await page.goto(proxy.origin);
+      await page.waitForSelector('#btnLgn');
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+      expect(await page.locator('#insecure').isVisible()).toBe(false);
+      expect(await page.isChecked('#uxrememberme')).toBe(true);
+      await typeSignIn(page, 'English');
+      await page.waitForSelector('.dashboard');
+      await atRest(page);
+      await page.reload();
+      await page.waitForSelector('.dashboard');
+    }, proxied);
   });
 });
