@@ -22,6 +22,7 @@ const LAYERS: Record<'app' | 'server', string[][]> = {
     ['session'],
     ['procedures', 'mail'],
     ['methods', 'admin'],
+    ['ops'],
     ['app.ts', 'admin.ts', 'workers.ts'],
     ['main.ts'],
   ],

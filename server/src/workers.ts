@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { gatherForWorkers } from './ops/metrics.ts';
 
 /** A worker that dies sooner than this after its start waits this long before it is started again. */
 const QUICK_DEATH_MS = 5000;
@@ -22,6 +23,8 @@ function isStartFailed(message: unknown): message is StartFailed {
  * its reason said once: starting it again would meet the same.
  */
 export function superviseWorkers(count: number, listening: (port: number) => void): void {
+  // A scrape reaches one worker, which shows them all.
+  gatherForWorkers();
   let stopping = false;
   let announced = false;
   const started = new Map<number, number>();

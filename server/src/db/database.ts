@@ -85,7 +85,27 @@ export function openPostgres(url: string, poolSize = 10): Db {
   // An idle connection dropped by the server (a restart, a failover) must not take the service down;
   // the pool opens a new one for the next query.
   pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
+}
+
+const pools = new WeakMap<Db, Pg.Pool>();
+
+/** The connections of a PostgreSQL pool: open, idle, and queries waiting for one; none on SQLite. */
+export function poolUse(db: Db): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(db);
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+}
+
+/** The migrations this program has that the database has not had yet. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const applied = await db
+    .selectFrom('kysely_migration' as never)
+    .select('name' as never)
+    .execute()
+    .then((rows) => new Set((rows as { name: string }[]).map((row) => row.name)));
+  return Object.keys(migrations).filter((name) => !applied.has(name));
 }
 
 /**

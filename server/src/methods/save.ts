@@ -35,7 +35,7 @@ export const saveMethods = [
       InsertedData: { type: 'array', maxItems: 32 },
       StoreProcedureName: S.text(100),
     }),
-    async handler({ args, session, db, now, headers, settings }): Promise<SaveOutcome> {
+    async handler({ args, session, db, now, headers, settings, events }): Promise<SaveOutcome> {
       const given = headers[REQUEST_KEY_HEADER.toLowerCase()];
       if (given !== undefined && (typeof given !== 'string' || !REQUEST_KEY_PATTERN.test(given))) throw new BadKey();
       const at = now();
@@ -52,6 +52,7 @@ export const saveMethods = [
         settings,
         requestKey: given,
       });
+      events.saved(outcome.repeated ? 'repeated' : outcome.ok ? 'stored' : 'refused');
       return outcome.ok
         ? { Messages: pick(SUCCESS, session.lngid), receivedIDs: outcome.ids }
         : { Messages: pick(REFUSAL[outcome.refusal], session.lngid) };

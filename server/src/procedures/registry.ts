@@ -12,7 +12,8 @@ import { readPairs } from '../values/pairs.ts';
 
 export type RefusalKey = keyof typeof REFUSAL;
 
-export type Outcome = { ok: true; ids: number[] } | { ok: false; refusal: RefusalKey };
+/** `repeated`: the outcome stored for a request key seen before; the save did not run again. */
+export type Outcome = ({ ok: true; ids: number[] } | { ok: false; refusal: RefusalKey }) & { repeated?: true };
 
 /** Carries a procedure's refusal out of its transaction, so that whatever it wrote rolls back. */
 class Refused extends Error {
@@ -71,7 +72,7 @@ export async function runProcedure(
     return await db.transaction().execute(async (trx) => {
       if (requestKey !== undefined) {
         const seen = await claimKey(trx, asked.lecturerId, requestKey, asked.now);
-        if (seen) return seen;
+        if (seen) return { ...seen, repeated: true };
       }
       const outcome = await procedure.run({ ...asked, trx, values });
       if (!outcome.ok) throw new Refused(outcome.refusal);
