@@ -17,7 +17,7 @@ import { userNameKey } from '../../protocol/userName.ts';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { backupSqlite } from './admin/backup.ts';
-import { importCsv, IMPORTS } from './admin/imports.ts';
+import { importCsv, IMPORTS, type Progress } from './admin/imports.ts';
 import { noticeProblems, postNotice, recipients, type Audience, type Direction } from './admin/notify.ts';
 import { setPhoto } from './admin/photo.ts';
 import { failureReasons, outboxCounts, retryFailed } from './mail/outbox.ts';
@@ -171,6 +171,23 @@ const TABLES: (keyof Database)[] = [
   'final_exam', 'session',
 ];
 
+/**
+ * A long import's progress on standard error, rows done and rows a second, rewritten in place;
+ * nothing when standard error is no terminal (a log, a pipe).
+ */
+function progressLine(kind: string): Progress | undefined {
+  if (!process.stderr.isTTY) return undefined;
+  const started = Date.now();
+  let shownAt = started;
+  return (done, total) => {
+    const now = Date.now();
+    if (done < total && now - shownAt < 500) return;
+    shownAt = now;
+    const perSecond = Math.round(done / Math.max((now - started) / 1000, 0.001));
+    process.stderr.write(`\r${kind}: ${done} of ${total} rows, ${perSecond} rows/s${done === total ? '\n' : ''}`);
+  };
+}
+
 /** A command whose arguments were read: what it does with the database, or without one. */
 type Step = { db: (db: Db) => Promise<void> } | { alone: () => Promise<void> };
 
@@ -187,7 +204,7 @@ function plan(command: string | undefined, rest: string[], settings: Settings): 
       const text = readUtf8(file);
       return {
         db: async (db) => {
-          const result = await importCsv(db, kind, text);
+          const result = await importCsv(db, kind, text, progressLine(kind));
           if (result.errors.length > 0) {
             for (const error of result.errors) console.error(`${file}: ${error}`);
             throw new Error(`${file}: nothing imported`);
