@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import { userNameKey } from '../../../protocol/userName.ts';
 import type { Db } from '../db/database.ts';
+import { addEnrollments } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { CsvError, parseCsv, type CsvRecord } from './csv.ts';
 import { NotifyError, noticeProblems, postNotice, recipients, type Audience, type Direction } from './notify.ts';
@@ -12,12 +13,53 @@ type Row = Record<string, string>;
 /** A row that cannot be imported, with the reason. */
 export class RowError extends Error {}
 
-interface ImportSpec {
+type ImportSpec = {
   /** Column names in file order; the header must name exactly these. */
   columns: Record<string, Kind>;
   /** The columns that name a row: two rows of one file with the same would overwrite each other. */
   key: string[];
-  upsert(trx: Trx, row: Row): Promise<void>;
+} & (
+  | { upsert(trx: Trx, row: Row): Promise<void>; batch?: undefined }
+  | {
+      /**
+       * For the kinds that come by the hundred thousand: writes many rows at once and gives the
+       * bad ones. Made afresh for each import, so that what it looks up is kept for the whole file.
+       */
+      batch: () => (trx: Trx, rows: Lined[]) => Promise<Problem[]>;
+      upsert?: undefined;
+    }
+);
+
+interface Lined {
+  line: number;
+  row: Row;
+}
+
+interface Problem {
+  line: number;
+  message: string;
+}
+
+/**
+ * Rows a batch writes in one statement. Fewer round trips count on PostgreSQL; 5,000 students of
+ * five columns are 25,000 parameters, below the 32,766 SQLite takes.
+ */
+const BATCH_ROWS = 5000;
+
+/**
+ * Looks up ids by key for a batch, asking the database only for keys not asked before in this
+ * import; a key that is not there is kept as null.
+ */
+function keptLookup(find: (trx: Trx, keys: string[]) => Promise<[string, number][]>) {
+  const known = new Map<string, number | null>();
+  return async (trx: Trx, keys: string[]): Promise<Map<string, number | null>> => {
+    const asked = [...new Set(keys.filter((key) => !known.has(key)))];
+    if (asked.length > 0) {
+      for (const key of asked) known.set(key, null);
+      for (const [key, id] of await find(trx, asked)) known.set(key, id);
+    }
+    return known;
+  };
 }
 
 const CHECKS: Record<Kind, (value: string) => boolean> = {
@@ -72,12 +114,6 @@ async function courseId(trx: Trx, code: string, semester: string): Promise<numbe
     .where('semester', '=', semester)
     .executeTakeFirst();
   if (!row) throw new RowError(`no course "${code}" in "${semester}"`);
-  return row.id;
-}
-
-async function studentId(trx: Trx, number: string): Promise<number> {
-  const row = await trx.selectFrom('student').select('id').where('student_number', '=', number).executeTakeFirst();
-  if (!row) throw new RowError(`no student "${number}"`);
   return row.id;
 }
 
@@ -192,20 +228,54 @@ export const IMPORTS: Record<string, ImportSpec> = {
   students: {
     columns: { student_number: 'text', name: 'text', father_name: 'optional', email: 'email', phone: 'phone' },
     key: ['student_number'],
-    async upsert(trx, row) {
+    batch: () => async (trx, rows) => {
       await trx
         .insertInto('student')
-        .values(row as never)
-        .onConflict((oc) => oc.column('student_number').doUpdateSet(row as never))
+        .values(rows.map(({ row }) => row) as never)
+        .onConflict((oc) =>
+          oc.column('student_number').doUpdateSet((eb) => ({
+            name: eb.ref('excluded.name'),
+            father_name: eb.ref('excluded.father_name'),
+            email: eb.ref('excluded.email'),
+            phone: eb.ref('excluded.phone'),
+          })),
+        )
         .execute();
+      return [];
     },
   },
   enrollments: {
     columns: { course_code: 'text', semester: 'text', student_number: 'text' },
     key: ['course_code', 'semester', 'student_number'],
-    async upsert(trx, row) {
-      const values = { course_id: await courseId(trx, row.course_code!, row.semester!), student_id: await studentId(trx, row.student_number!) };
-      await trx.insertInto('enrollment').values(values).onConflict((oc) => oc.columns(['course_id', 'student_id']).doNothing()).execute();
+    batch: () => {
+      const courses = keptLookup(async (trx, keys) => {
+        const pairs = keys.map((key) => JSON.parse(key) as [string, string]);
+        const found = await trx
+          .selectFrom('course')
+          .select(['id', 'code', 'semester'])
+          .where('code', 'in', [...new Set(pairs.map(([code]) => code))])
+          .execute();
+        return found.map((course) => [JSON.stringify([course.code, course.semester]), course.id]);
+      });
+      const students = keptLookup(async (trx, keys) => {
+        const found = await trx.selectFrom('student').select(['id', 'student_number']).where('student_number', 'in', keys).execute();
+        return found.map((student) => [student.student_number, student.id]);
+      });
+      return async (trx, rows) => {
+        const courseKey = ({ row }: Lined) => JSON.stringify([row.course_code, row.semester]);
+        const courseIds = await courses(trx, rows.map(courseKey));
+        const studentIds = await students(trx, rows.map(({ row }) => row.student_number!));
+        const problems: Problem[] = [];
+        const values: { course_id: number; student_id: number }[] = [];
+        for (const lined of rows) {
+          const [course, student] = [courseIds.get(courseKey(lined)), studentIds.get(lined.row.student_number!)];
+          if (!course) problems.push({ line: lined.line, message: `no course "${lined.row.course_code}" in "${lined.row.semester}"` });
+          else if (!student) problems.push({ line: lined.line, message: `no student "${lined.row.student_number}"` });
+          else values.push({ course_id: course, student_id: student });
+        }
+        await addEnrollments(trx, values);
+        return problems;
+      };
     },
   },
   timetable: {
@@ -379,15 +449,20 @@ export async function importCsv(db: Db, kind: string, text: string, progress?: P
   if (names.join(',') !== columns.join(',')) {
     return { rows: 0, errors: [header ? `line 1: the header must be: ${columns.join(',')}` : (broken ?? 'the file is empty; its first line must be the header')] };
   }
-  const errors: string[] = [];
+  const problems: Problem[] = [];
   const seen = new Map<string, number>();
   const rollback = new Error('rollback');
+  const batch = spec.batch?.();
   try {
     await db.transaction().execute(async (trx) => {
+      const pending: Lined[] = [];
+      const flush = async () => {
+        if (batch && pending.length > 0) problems.push(...(await batch(trx, pending.splice(0))));
+      };
       for (const [index, record] of records.entries()) {
         if (index % 1000 === 0) progress?.(index, records.length);
         if (record.fields.length !== columns.length) {
-          errors.push(`line ${record.line}: ${record.fields.length} fields, expected ${columns.length}`);
+          problems.push({ line: record.line, message: `${record.fields.length} fields, expected ${columns.length}` });
           continue;
         }
         const row: Row = Object.fromEntries(columns.map((column, i) => [column, record.fields[i]!.trim()]));
@@ -398,31 +473,39 @@ export async function importCsv(db: Db, kind: string, text: string, progress?: P
           return CHECKS[kind](value) ? [] : [`${column} ${EXPECTED[kind]}`];
         });
         if (bad.length > 0) {
-          errors.push(`line ${record.line}: ${bad.join('; ')}`);
+          problems.push({ line: record.line, message: bad.join('; ') });
           continue;
         }
         const key = keyOf(spec, row);
         const first = seen.get(key);
         if (first !== undefined) {
-          errors.push(`line ${record.line}: the same ${spec.key.join(', ')} as line ${first}`);
+          problems.push({ line: record.line, message: `the same ${spec.key.join(', ')} as line ${first}` });
           continue;
         }
         seen.set(key, record.line);
         // Written also after a bad row, inside the transaction that then rolls back: what the
         // database alone can tell (a course that is not there) is told for every row.
+        if (batch) {
+          pending.push({ line: record.line, row });
+          if (pending.length >= BATCH_ROWS) await flush();
+          continue;
+        }
         try {
-          await spec.upsert(trx, row);
+          await spec.upsert!(trx, row);
         } catch (error) {
           if (!(error instanceof RowError)) throw error;
-          errors.push(`line ${record.line}: ${error.message}`);
+          problems.push({ line: record.line, message: error.message });
         }
       }
-      if (broken) errors.push(broken);
+      await flush();
       progress?.(records.length, records.length);
-      if (errors.length > 0) throw rollback;
+      if (problems.length > 0 || broken) throw rollback;
     });
   } catch (error) {
     if (error !== rollback) throw error;
   }
+  // A batch tells its rows' faults after those of later lines that were checked before it was written.
+  const errors = problems.sort((a, b) => a.line - b.line).map(({ line, message }) => `line ${line}: ${message}`);
+  if (broken) errors.push(broken);
   return { rows: errors.length > 0 ? 0 : records.length, errors };
 }
