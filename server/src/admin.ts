@@ -20,7 +20,8 @@ import { backupSqlite } from './admin/backup.ts';
 import { importCsv, IMPORTS, type Progress } from './admin/imports.ts';
 import { noticeProblems, postNotice, recipients, type Audience, type Direction } from './admin/notify.ts';
 import { setPhoto } from './admin/photo.ts';
-import { failureReasons, outboxCounts, retryFailed } from './mail/outbox.ts';
+import { leaseHeldUntil } from './mail/lease.ts';
+import { failureReasons, outboxCounts, retryFailed, waitingReasons } from './mail/outbox.ts';
 import { hashPassword, passwordRuleBroken } from './passwords.ts';
 import { databaseFailure, failureLine } from './failures.ts';
 import { readSettings, type Settings } from './settings.ts';
@@ -149,6 +150,14 @@ function notify(args: string[]): (db: Db) => Promise<void> {
   };
 }
 
+/** A moment in the local time, with how far off it is. */
+function when(at: number, now: number): string {
+  const minutes = Math.round((at - now) / 60_000);
+  const local = new Date(at).toLocaleString('sv-SE').slice(0, 16);
+  if (minutes <= 0) return `${local}, due now`;
+  return minutes < 120 ? `${local}, in ${minutes} min` : `${local}, in ${Math.round(minutes / 60)} h`;
+}
+
 async function mail(db: Db, args: string[]): Promise<void> {
   if (args[0] === 'retry') {
     const count = await retryFailed(db);
@@ -157,6 +166,24 @@ async function mail(db: Db, args: string[]): Promise<void> {
   }
   const counts = await outboxCounts(db);
   console.log(`waiting  ${counts.waiting}\nsent     ${counts.sent}\nfailed   ${counts.failed}`);
+  const now = Date.now();
+  if (counts.waiting > 0) {
+    const waiting = await waitingReasons(db, 10);
+    const serverFails = waiting.some((group) => group.reason !== null);
+    console.log('\nwhy the waiting ones wait (mails, tries so far, the mail server\'s last answer, next try):');
+    for (const { reason, n, attempts, nextAt } of waiting) {
+      const what = reason === null ? (serverFails ? 'not tried yet: they follow once the mail server answers' : 'not tried yet') : reason;
+      const tries = `${attempts} ${attempts === 1 ? 'try' : 'tries'}`.padEnd(9);
+      console.log(`  ${String(n).padStart(5)}  ${tries}  ${what}${reason === null ? '' : `  (next try ${when(nextAt, now)})`}`);
+    }
+    if (waiting.some(({ reason }) => reason !== null && /certificate/i.test(reason))) {
+      console.log('\nThe mail server\'s certificate is not trusted. If an internal CA signed it, give the service that CA: NODE_EXTRA_CA_CERTS=/path/to/ca.pem (the README says how).');
+    }
+    const heldUntil = await leaseHeldUntil(db, now);
+    console.log(heldUntil === undefined
+      ? '\nNo service is sending: none has held the sender\'s lease within the last minutes. Start the service (npm run serve).'
+      : `\nA service is sending (it holds the sender's lease until ${when(heldUntil, now)}).`);
+  }
   const reasons = await failureReasons(db, 10);
   if (reasons.length > 0) {
     console.log('\nwhy the failed ones failed (mails, the mail server\'s answer):');

@@ -216,6 +216,11 @@ describe('delivery over SMTP', () => {
     expect((await outboxRow(first)).last_error).toMatch(/ECONNREFUSED/);
     expect(await outboxRow(second)).toMatchObject({ attempts: 0 });
     expect(await s.runBatch()).toBe(0);
+
+    // `admin mail` says why they wait, and when the next try is.
+    const shown = runAdmin(service, ['mail']).stdout;
+    expect(shown).toMatch(/\n\s+1  1 try\s+.*ECONNREFUSED.*\(next try \d{4}-\d\d-\d\d \d\d:\d\d/);
+    expect(shown).toMatch(/\n\s+\d+  0 tries\s+not tried yet: they follow once the mail server answers\n/);
   });
 
   it('lets one sender send while it holds the lease, and another take over once it lapsed', async () => {
