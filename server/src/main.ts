@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
@@ -7,7 +8,7 @@ import { LogLines } from './loglines.ts';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import { seedDemo } from './db/demo.ts';
 import { MailSender, startMailSender } from './mail/sender.ts';
-import { readSettings, type Settings } from './settings.ts';
+import { readSettings, SettingError, type Settings } from './settings.ts';
 import { superviseWorkers, type StartFailed } from './workers.ts';
 
 if (process.argv.includes('--help') || process.argv.includes('-h')) {
@@ -29,6 +30,10 @@ try {
 }
 
 async function start(settings: Settings) {
+  // Checked before the database: a mistyped folder would otherwise answer every page with 404.
+  if (settings.appDir && !existsSync(resolve(settings.appDir, 'index.html'))) {
+    throw new SettingError(`PORTAL_APP_DIR names "${settings.appDir}", which holds no built app (index.html); run npm run build, or set PORTAL_APP_DIR= to serve none`);
+  }
   // Workers find the database migrated and seeded by the process that started them.
   if (cluster.isPrimary) {
     const db = await openMigrated(settings);

@@ -92,6 +92,7 @@ describe('a wrong setting', () => {
     ['the service', 'main', { LOG_LEVEL: 'loud' }, [], /^LOG_LEVEL must be one of .*, not "loud"$/],
     ['an admin command', 'admin', { PORT: 'abc' }, ['counts'], /^PORT must be a whole number from 0 to 65535, not "abc"$/],
     ['the service, on a host that is not this machine', 'main', { HOST: '192.0.2.1' }, [], /^HOST "192.0.2.1" is no address of this machine$/],
+    ['the service, with no built app where PORTAL_APP_DIR says', 'main', { PORTAL_APP_DIR: 'no-such-dist' }, [], /^PORTAL_APP_DIR names "no-such-dist", which holds no built app/],
   ] as const)('ends %s with one line and exit code 2', async (_, script, env, args, line) => {
     const result = await run(script, { ...base(), ...env }, [...args]);
     expect(result.status).toBe(2);
