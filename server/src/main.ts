@@ -3,13 +3,17 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { buildApp } from './app.ts';
-import { databaseFailure, failureLine, listenFailure } from './failures.ts';
+import { sql } from 'kysely';
+import { databaseFailure, failureLine, listenFailure, StartError } from './failures.ts';
 import { LogLines } from './loglines.ts';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import { seedDemo } from './db/demo.ts';
 import { MailSender, startMailSender } from './mail/sender.ts';
 import { readSettings, SettingError, type Settings } from './settings.ts';
 import { superviseWorkers, type StartFailed } from './workers.ts';
+
+/** A PostgreSQL server that is down behind a firewall would hold the start for minutes without a word. */
+const CONNECT_WITHIN_MS = 10_000;
 
 if (process.argv.includes('--help') || process.argv.includes('-h')) {
   console.log('The portal service. Its settings are environment variables; the README lists them.');
@@ -48,10 +52,23 @@ async function start(settings: Settings) {
   }
 }
 
+async function answersWithin(db: Db, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StartError(`the PostgreSQL server that DATABASE_URL names does not answer within ${ms / 1000} s`, 1)), ms);
+  });
+  try {
+    await Promise.race([sql`select 1`.execute(db), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function openMigrated(settings: Settings): Promise<Db> {
   let db: Db | undefined;
   try {
     db = openDatabase(settings, { create: settings.demo || settings.dbCreate });
+    if (settings.databaseUrl) await answersWithin(db, CONNECT_WITHIN_MS);
     await migrate(db);
     if (settings.demo) await seedDemo(db, settings.demoAccounts, new Date());
     return db;
