@@ -91,6 +91,9 @@ describe('the metrics', () => {
     const counts = await outboxCounts(service.db);
     expect(counts.waiting).toBeGreaterThan(0);
     expect(value(text, 'portal_mail_queue{state="waiting"}')).toBe(counts.waiting);
+    // The pool is PostgreSQL's alone (npm run test:pg).
+    if (service.databaseEnv.DATABASE_URL) expect(value(text, 'portal_db_pool_connections{state="total"}')).toBeGreaterThan(0);
+    else expect(text).not.toContain('portal_db_pool_connections{');
   });
 
   it('lets a listed address scrape without the token', async () => {
