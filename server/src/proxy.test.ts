@@ -33,7 +33,8 @@ describe.skipIf(!hasCaddy)('behind a TLS-terminating proxy', () => {
   let proxy: Proxy;
 
   beforeAll(async () => {
-    service = await startService({ PORTAL_SECURE_COOKIES: '1', PORTAL_TRUST_PROXY: '1' });
+    // Metrics only for an address a phone might forge: the proxy must not pass the forgery on.
+    service = await startService({ PORTAL_SECURE_COOKIES: '1', PORTAL_TRUST_PROXY: '1', PORTAL_METRICS_FROM: '10.9.9.9' });
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     proxy = await startProxy((service.app.server.address() as AddressInfo).port);
   });
@@ -63,5 +64,12 @@ describe.skipIf(!hasCaddy)('behind a TLS-terminating proxy', () => {
       headers: { 'content-type': 'application/json', origin: 'https://elsewhere.example' },
     });
     expect(answer.status).toBe(403);
+  });
+
+  it('answers readiness through the proxy, and takes the address the proxy saw, not one the caller forged', async () => {
+    const ready = await viaProxy(proxy, '/readyz');
+    expect([ready.status, ready.body]).toEqual([200, 'ready']);
+    const forged = await viaProxy(proxy, '/metrics', { headers: { 'x-forwarded-for': '10.9.9.9' } });
+    expect(forged.status).toBe(403);
   });
 });
