@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +33,18 @@ async function onPhone(work: (page: Page) => Promise<void>, on = browser) {
   }
 }
 
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The rule engine's serious and critical findings on the screen as it is. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: { id: string; impact: string }[] }> } }).axe;
+    const { violations } = await axe.run(document);
+    return violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical').map((violation) => violation.id);
+  });
+}
+
 const NOTICE: Record<Language, RegExp> = {
   English: /not secure \(no HTTPS\).*Remember Me.*HTTPS address/,
   Pashto: /خوندي نه ده.*ما په یاد ولره.*HTTPS پته/,
@@ -50,6 +64,7 @@ it.each(['English', 'Pashto', 'Dari'] as const)('signs in over plain HTTP in %s,
     expect(await notice.getAttribute('lang')).toBe(TAG[language]);
     expect(await page.locator('#uxrememberme').isVisible()).toBe(false);
     await screenshot(page, `signin-insecure-${TAG[language]}`);
+    expect(await seriousFindings(page)).toEqual([]);
 
     await typeSignIn(page, language);
     await page.waitForSelector('.dashboard');
