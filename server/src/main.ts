@@ -2,8 +2,8 @@ import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { buildApp } from './app.ts';
 import { sql } from 'kysely';
+import { buildApp } from './app.ts';
 import { databaseFailure, failureLine, listenFailure, StartError } from './failures.ts';
 import { LogLines } from './loglines.ts';
 import { migrate, openDatabase, type Db } from './db/database.ts';
@@ -73,7 +73,8 @@ async function openMigrated(settings: Settings): Promise<Db> {
     if (settings.demo) await seedDemo(db, settings.demoAccounts, new Date());
     return db;
   } catch (error) {
-    await db?.destroy().catch(() => {});
+    // Not waited for: a connection still being tried would hold the reason back; the process ends next.
+    void db?.destroy().catch(() => {});
     throw databaseFailure(error, settings);
   }
 }
