@@ -26,7 +26,7 @@ function run(script: 'main' | 'admin', env: Record<string, string>, args: string
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     // A run that starts would keep running: those that must not start end on their own well before.
-    const timer = setTimeout(() => child.kill('SIGTERM'), 20_000);
+    const timer = setTimeout(() => child.kill('SIGTERM'), 25_000);
     child.once('exit', (status) => {
       clearTimeout(timer);
       resolve({ status, stdout, stderr });
@@ -166,6 +166,21 @@ describe('the admin command line', () => {
     oneLine(result);
     expect(result.stderr.trim()).toBe(line);
   });
+
+  it('ends the service in one line when the PostgreSQL server takes the connection and never answers', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = silent.address() as { port: number };
+      const result = await run('main', { ...base(), DATABASE_URL: `postgres://portal:secret@127.0.0.1:${port}/portal` });
+      expect(result.status).toBe(1);
+      oneLine(result);
+      expect(result.stderr.trim()).toBe('the PostgreSQL server that DATABASE_URL names does not answer within 10 s');
+    } finally {
+      silent.close();
+    }
+    // The service waits ten seconds for the server, on top of its own start.
+  }, 30_000);
 
   it('says why a PostgreSQL server cannot be used, without its password', async () => {
     const result = await run('admin', { ...base(), DATABASE_URL: 'postgres://portal:secret@127.0.0.1:1/portal' }, ['counts']);
