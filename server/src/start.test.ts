@@ -159,6 +159,7 @@ describe('the admin command line', () => {
   it.concurrent.each([
     ['an import file', ['import', 'students', join(dir, 'missing.csv')], `${join(dir, 'missing.csv')}: no such file`],
     ['a photo', ['photo', 'amina', join(dir, 'missing.jpg')], `${join(dir, 'missing.jpg')}: no such file`],
+    ['a notification text', ['notify', '--all', '--subject', 'Hello', '--file', join(dir, 'missing.txt')], `${join(dir, 'missing.txt')}: no such file`],
     ['a backup folder', ['backup', join(dir, 'backups', 'copy.sqlite')], `${join(dir, 'backups')}/ is no folder; create it first (mkdir -p ${join(dir, 'backups')})`],
   ])('names %s that is not there in one line', async (_, args, line) => {
     const result = await run('admin', base(), args);
