@@ -16,11 +16,13 @@ const LAYERS: Record<'app' | 'server', string[][]> = {
   app: [['platform'], ['store'], ['service'], ['i18n'], ['forms'], ['views'], ['shell'], ['signin'], ['pages'], ['boot.ts']],
   server: [
     ['settings.ts', 'refusals.ts', 'passwords.ts', 'columns.ts', 'loglines.ts'],
+    ['failures.ts'],
     ['db'],
     ['values'],
     ['session'],
     ['procedures', 'mail'],
     ['methods', 'admin'],
+    ['ops'],
     ['app.ts', 'admin.ts', 'workers.ts'],
     ['main.ts'],
   ],

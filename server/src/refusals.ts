@@ -164,4 +164,6 @@ export const STATUS_TEXT = {
   notJson: [415, 'Content type must be application/json'],
   methodNotAllowed: [405, 'Use POST'],
   foreignOrigin: [403, 'Origin not allowed'],
+  notReady: [503, 'Not ready'],
+  metricsRefused: [403, 'Metrics not allowed'],
 } as const satisfies Record<string, readonly [number, string]>;

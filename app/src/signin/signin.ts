@@ -1,6 +1,7 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
 import type { LgnReply } from '../../../protocol/types.ts';
 import { platform } from '../platform/platform.ts';
+import { insecureContext } from '../platform/secureContext.ts';
 import { call, type Reply } from '../service/call.ts';
 import { showConnectionMessage } from '../service/feedback.ts';
 import { REMEMBERED_REFUSED, forgetRememberedPasswords, rememberedCredentials, signInBody } from '../service/remembered.ts';
@@ -20,6 +21,11 @@ const TEXTS = {
   login: { en: 'Login', ps: 'ننوتل', fa: 'داخل شدن' },
   rememberMe: { en: 'Remember Me', ps: 'ما په یاد ولره', fa: 'من را یاداشت کن' },
   showPassword: { en: 'Show Password', ps: 'پاسورډ وښایاست', fa: 'نمایش رمز' },
+  insecure: {
+    en: 'This address is not secure (no HTTPS): Remember Me, working offline and installing the app are off. Ask your institution for the portal\'s HTTPS address.',
+    ps: 'دا پته خوندي نه ده (HTTPS نه لري): «ما په یاد ولره»، له انټرنېټ پرته کار او د اپ نصبول بند دي. د پورټال د HTTPS پته له خپل پوهنتون څخه وغواړئ.',
+    fa: 'این آدرس امن نیست (HTTPS ندارد): «من را یاداشت کن»، کار بدون انترنت و نصب برنامه خاموش است. آدرس HTTPS پورتال را از پوهنتون خود بخواهید.',
+  },
 } satisfies Record<string, Texts>;
 
 const SCREEN = `
@@ -41,6 +47,7 @@ const SCREEN = `
       <label><input type="radio" name="LanguageID" id="Dari" value="3"> <span lang="fa">دری</span></label>
     </fieldset>
     <button id="btnLgn" type="submit" class="signin-button"></button>
+    <p id="insecure" class="signin-insecure" role="note" hidden></p>
   </form>
 </main>`;
 
@@ -57,9 +64,12 @@ export interface PortalDoor {
 const SIGNIN_SPLASH_MS = 2000;
 const REFUSED_SPLASH_MS = 1000;
 
-/** An institution may build the app without Remember Me: nothing is then remembered on the phone. */
+/**
+ * An institution may build the app without Remember Me: nothing is then remembered on the phone.
+ * Over plain HTTP there is no sealed store to remember in.
+ */
 function rememberMeOffered(): boolean {
-  return import.meta.env?.VITE_REMEMBER_ME !== '0';
+  return import.meta.env?.VITE_REMEMBER_ME !== '0' && !insecureContext();
 }
 
 function byId<T extends HTMLElement>(id: string): T {
@@ -89,6 +99,11 @@ export async function langSelection(id: string | number): Promise<void> {
   byId('rm').textContent = texts('rememberMe');
   byId('sp').textContent = texts('showPassword');
   byId('tdrm').dir = tag === 'en' ? 'ltr' : 'rtl';
+  const insecure = byId('insecure');
+  insecure.hidden = !insecureContext();
+  insecure.textContent = texts('insecure');
+  insecure.dir = tag === 'en' ? 'ltr' : 'rtl';
+  insecure.lang = tag;
   setDocumentLanguage(tag);
 }
 

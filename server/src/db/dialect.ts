@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import type { Database } from './schema.ts';
 
 /**
  * Where the two engines differ at run time, and nothing else: queries are written once through
@@ -24,6 +25,21 @@ export function lockingRows<Q extends SelectQueryBuilder<any, any, any>>(db: Kys
  */
 export async function lockKey(trx: Kysely<any>, key: number): Promise<void> {
   if (onPostgres(trx)) await sql`select pg_advisory_xact_lock(${key})`.execute(trx);
+}
+
+/**
+ * Adds the enrollments that are not there yet. PostgreSQL gets the ids as two arrays: a statement
+ * of thousands of value rows costs it more to read and plan than to run. SQLite takes the rows.
+ */
+export async function addEnrollments(trx: Kysely<Database>, rows: { course_id: number; student_id: number }[]): Promise<void> {
+  if (rows.length === 0) return;
+  if (onPostgres(trx)) {
+    await sql`insert into enrollment (course_id, student_id)
+      select * from unnest(${rows.map((row) => row.course_id)}::int[], ${rows.map((row) => row.student_id)}::int[])
+      on conflict (course_id, student_id) do nothing`.execute(trx);
+    return;
+  }
+  await trx.insertInto('enrollment').values(rows).onConflict((oc) => oc.columns(['course_id', 'student_id']).doNothing()).execute();
 }
 
 /** PostgreSQL's int8 (epoch milliseconds, counts) arrives as text unless told otherwise. */

@@ -12,7 +12,8 @@ import { readPairs } from '../values/pairs.ts';
 
 export type RefusalKey = keyof typeof REFUSAL;
 
-export type Outcome = { ok: true; ids: number[] } | { ok: false; refusal: RefusalKey };
+/** `repeated`: the outcome stored for a request key seen before; the save did not run again. */
+export type Outcome = ({ ok: true; ids: number[] } | { ok: false; refusal: RefusalKey }) & { repeated?: true };
 
 /**
  * Refusals that time cures (the hourly limit passes, the service's day comes): not kept under the
@@ -95,7 +96,7 @@ export async function runProcedure(
     return await db.transaction().execute(async (trx) => {
       if (requestKey !== undefined) {
         const seen = await claimKey(trx, asked.lecturerId, requestKey, asked.now);
-        if (seen) return seen;
+        if (seen) return { ...seen, repeated: true };
       }
       // A newer save of the same record from the same phone was applied: this one is out of date
       // and changes nothing, which is what its sender wants.
