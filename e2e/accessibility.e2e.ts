@@ -4,9 +4,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ACCOUNTS, type E2E, FORMS, type Language, openApp, openForm, PHONE, screenshot, settle, TAG, typeSignIn } from './harness.ts';
 
-// The rule engine comes from node_modules and is put into the page by the test driver, so the
+// The rule engines come from node_modules and are put into the page by the test driver, so the
 // app's content policy (no inline script) stays as it is and nothing is fetched.
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const HTMLCS = readFileSync(createRequire(import.meta.url).resolve('html_codesniffer/build/HTMLCS.js'), 'utf8');
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -14,22 +15,31 @@ beforeAll(async () => {
 });
 afterAll(() => e2e?.close());
 
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
-/** The serious and critical findings of the rule engine on what the page shows now, one line each. */
+/** Every finding of both rule engines on what the page shows now, one line each. */
 async function audit(page: Page, where: string, picture?: string): Promise<string[]> {
   if (picture) await screenshot(page, picture);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  const found = await page.evaluate(async () => {
+  if (!(await page.evaluate(() => 'HTMLCS' in window))) await page.evaluate(HTMLCS);
+  const found = await page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).slice(0, 4).join(', ')}`);
-  });
+    const result = await axe.run(document, { resultTypes: ['violations'], runOnly: { type: 'tag', values: tags } });
+    const lines = result.violations.map((violation) => `axe ${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).slice(0, 4).join(', ')}`);
+    type Message = { type: number; code: string; element: Element };
+    const sniffer = (window as unknown as { HTMLCS: { process(standard: string, content: Document, done: () => void): void; getMessages(): Message[] } }).HTMLCS;
+    await new Promise<void>((resolve) => sniffer.process('WCAG2AA', document, resolve));
+    const where = (element: Element) => {
+      const id = element.id ? `#${element.id}` : '';
+      const classes = typeof element.className === 'string' && element.className ? `.${element.className.trim().split(/\s+/).join('.')}` : '';
+      return `${element.tagName.toLowerCase()}${id}${classes}`;
+    };
+    // Type 1 is an error; warnings and notices ask for a person's judgement.
+    for (const message of sniffer.getMessages().filter((message) => message.type === 1)) lines.push(`htmlcs ${message.code}: ${where(message.element)}`);
+    return lines;
+  }, AXE_TAGS);
   return found.map((line) => `${where}: ${line}`);
 }
-
-
 
 async function closePopup(page: Page): Promise<void> {
   await page.click('dialog.popup[open] .popup-close');

@@ -1,8 +1,8 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
+import { formatDateTime, sentenceWith } from '../i18n/dates.ts';
 import { langId } from '../store/store.ts';
 
 const NOTICE_CLASS = 'offline-notice';
-const LOCALES: Texts = { en: 'en-GB', ps: 'ps-AF', fa: 'fa-AF' };
 const AS_LOADED: Texts = {
   en: 'Offline: the list as loaded on {when}.',
   ps: 'انټرنیټ نشته: هغه لست چې په {when} راوړل شوی و.',
@@ -25,8 +25,8 @@ export async function showOfflineNotice(form: Element | null, at: number | undef
     notice.setAttribute('role', 'status');
     form.prepend(notice);
   }
-  const when = at === undefined ? '' : new Date(at).toLocaleString(pick(LOCALES, lang), { dateStyle: 'medium', timeStyle: 'short' });
-  notice.textContent = at === undefined ? pick(NEVER_LOADED, lang) : pick(AS_LOADED, lang).replace('{when}', when);
+  if (at === undefined) notice.textContent = pick(NEVER_LOADED, lang);
+  else sentenceWith(notice, pick(AS_LOADED, lang), '{when}', formatDateTime(at, lang));
 }
 
 /** The service answered again: the form shows what it holds now. */

@@ -5,6 +5,8 @@ import { drainOutbox, forgetOutbox, outboxItems } from '../forms/outbox.ts';
 import { createPasswordDialog } from '../forms/passwordDialog.ts';
 import { ApplyPortalLanguage, SCREEN_ROOT_ID } from '../i18n/apply.ts';
 import { languageTag, setDocumentLanguage } from '../i18n/document.ts';
+import { formatCount } from '../i18n/dates.ts';
+import { labels } from '../i18n/labels.ts';
 import { ELEMENT_TYPE, LABEL_ID, MENU, PAGE_TITLE_LABEL } from '../i18n/attributes.ts';
 import { platform } from '../platform/platform.ts';
 import { call } from '../service/call.ts';
@@ -183,9 +185,9 @@ function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElemen
   thread.on(byId(screen, 'mnuCloseMenu'), 'click', 'close the menus', () => closeSideMenus(screen));
 }
 
-const LOG_OFF_LOCALES: Texts = { en: 'en-GB', ps: 'ps-AF', fa: 'fa-AF' };
 const LOG_OFF_CHECK = {
-  title: { en: 'Log off', ps: 'وتل', fa: 'خروج' },
+  // As the menu entry says it.
+  title: { en: 'Log off', ps: labels[3]![0], fa: labels[3]![1] },
   text: {
     en: '{n} saves kept on this phone have not been sent yet. Logging off now deletes them.',
     ps: '{n} ثبتونه په دې موبایل کې خوندي دي او تر اوسه نه دي لیږل شوي. که اوس ووځئ، له منځه ځي.',
@@ -203,9 +205,10 @@ async function logOffConfirmed(): Promise<boolean> {
   const say = (texts: Texts) => pick(texts, lang);
   return platform().dialogs.confirm({
     title: say(LOG_OFF_CHECK.title),
-    text: say(LOG_OFF_CHECK.text).replace('{n}', kept.toLocaleString(say(LOG_OFF_LOCALES))),
+    text: say(LOG_OFF_CHECK.text).replace('{n}', formatCount(kept, lang)),
     yes: say(LOG_OFF_CHECK.yes),
     no: say(LOG_OFF_CHECK.no),
+    destructive: true,
   });
 }
 
