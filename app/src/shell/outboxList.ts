@@ -64,6 +64,8 @@ export function outboxList(screen: HTMLElement): { dialog: HTMLDialogElement; re
   dialog.id = OUTBOX_DIALOG_ID;
   dialog.className = 'sys-dialog outbox-dialog';
   const title = element('h2', 'outbox-title');
+  title.id = `${OUTBOX_DIALOG_ID}Title`;
+  dialog.setAttribute('aria-labelledby', title.id);
   const list = element('ul', 'outbox-list');
   const close = element('button', 'sys-button popup-close');
   close.type = 'button';

@@ -2,7 +2,7 @@ import { pick, type Texts } from '../../../protocol/forms.ts';
 import { hostForms } from '../forms/host.ts';
 import { resetLookups } from '../forms/lists.ts';
 import { drainOutbox, forgetOutbox, outboxItems } from '../forms/outbox.ts';
-import { createPasswordDialog } from '../forms/passwordDialog.ts';
+import { createPasswordDialog, showPasswordDialog } from '../forms/passwordDialog.ts';
 import { ApplyPortalLanguage, SCREEN_ROOT_ID } from '../i18n/apply.ts';
 import { languageTag, setDocumentLanguage } from '../i18n/document.ts';
 import { formatCount } from '../i18n/dates.ts';
@@ -10,7 +10,7 @@ import { labels } from '../i18n/labels.ts';
 import { ELEMENT_TYPE, LABEL_ID, MENU, PAGE_TITLE_LABEL } from '../i18n/attributes.ts';
 import { platform } from '../platform/platform.ts';
 import { call } from '../service/call.ts';
-import { forgetLecturer } from '../store/lecturer.ts';
+import { forgetLecturer, lecturerUserName } from '../store/lecturer.ts';
 import { clear, langId, read } from '../store/store.ts';
 import { resetPleaseWait } from '../service/feedback.ts';
 import { useForms, type FormDescriptor } from './forms.ts';
@@ -177,8 +177,8 @@ function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElemen
     await wiring.notifications.openExplicitly();
     closeSideMenus(screen);
   });
-  thread.on(byId(screen, 'mnuChangePassword'), 'click', 'open the password dialog', () => {
-    if (!password.open) password.showModal();
+  thread.on(byId(screen, 'mnuChangePassword'), 'click', 'open the password dialog', async () => {
+    showPasswordDialog(password, await lecturerUserName());
     closeSideMenus(screen);
   });
   thread.on(byId(screen, 'mnuLogoff'), 'click', 'log off', () => logOff(screen, root, wiring));

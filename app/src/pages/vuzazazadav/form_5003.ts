@@ -245,11 +245,23 @@ async function undoWholeClass(): Promise<void> {
   byId(ids.wholeClass)?.focus();
 }
 
+/** The service's flags in the attendance-taken grid, in the interface language. */
+const FLAGS = new Map<string, Texts>([
+  ['Yes', { en: 'Yes', ps: 'هو', fa: 'بلی' }],
+  ['No', { en: 'No', ps: 'نه', fa: 'نخیر' }],
+]);
+
 /** Entered offline there is no session to ask: the grid of attendance taken waits for the service. */
 async function loadTaken(): Promise<void> {
   if (await enteredOffline()) return;
-  const caption = pick(TAKEN_CAPTION, await langId());
-  await LoadHistory({ container: ids.taken, ...TAKEN_GRID, caption, scroll: true, hover: true });
+  const lang = await langId();
+  const caption = pick(TAKEN_CAPTION, lang);
+  const cell = (values: readonly unknown[], index: number) => {
+    const text = cellText(values[index]);
+    const flag = FLAGS.get(text);
+    return flag ? pick(flag, lang) : text;
+  };
+  await LoadHistory({ container: ids.taken, ...TAKEN_GRID, caption, scroll: true, hover: true, cell });
 }
 
 /** The student grid keeps the marks as they went to the outbox, marked as waiting. */

@@ -98,6 +98,8 @@ export const TEMPLATES: Readonly<Record<string, LanguageTemplates>> = {
 
 const CONTEXT = 'M,0;L,0;F,5004;LF,0';
 const TITLE = { en: 'Send Message', ps: 'خبرتیا لیږل', fa: 'ارسال پیام' };
+const TYPES_NAME: Texts = { en: 'Message type', ps: 'د پیغام ډول', fa: 'نوع پیغام' };
+const LANGUAGE_NAME: Texts = { en: 'Message language', ps: 'د پیغام ژبه', fa: 'زبان پیغام' };
 const SENDING: Texts = { en: 'Sending Message...', ps: 'د پیغام لیږل ادامه لری...', fa: 'ارسال پیام ادامه دارد...' };
 
 /** The nine lines of a body; the last is English in every message language. */
@@ -171,7 +173,7 @@ export const sendMessageForm: FormDescriptor = {
   fragment: 'form_5004',
   kept: { en: 'Message', ps: 'پیغام', fa: 'پیغام' },
   changeActions: { AutoMessage: () => AutoMessage() },
-  arrive(container) {
+  async arrive(container) {
     const { thread } = platform();
     for (const type of MESSAGE_TYPES) {
       const radio = container.querySelector(`#${type}`);
@@ -179,6 +181,10 @@ export const sendMessageForm: FormDescriptor = {
     }
     const button = container.querySelector(`#${ids.send}`);
     if (button) thread.on(button, 'click', 'send message', () => send());
+    const lang = await langId();
+    const legend = container.querySelector('#MessageTypeLegend');
+    if (legend) legend.textContent = pick(TYPES_NAME, lang);
+    container.querySelector(`#${ids.language}`)?.setAttribute('aria-label', pick(LANGUAGE_NAME, lang));
   },
   async init() {
     const fromCopy = await LoadLists(GROUP, FORM.sendMessage, KEPT_LISTS);
