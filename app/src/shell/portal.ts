@@ -16,7 +16,7 @@ import { resetPleaseWait } from '../service/feedback.ts';
 import { useForms, type FormDescriptor } from './forms.ts';
 import type { PortalWiring, SignInScreen } from './wiring.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from './navigation.ts';
-import { initiatePull, setRefreshScreen } from './refresh.ts';
+import { initiatePull, refresh, setRefreshScreen } from './refresh.ts';
 import { portalState, resetPortalState } from '../store/state.ts';
 import { iconMarkup, inlineSvg, type IconName } from './icons.ts';
 import { GetUserInfo } from './userinfo.ts';
@@ -44,6 +44,7 @@ function entry(id: string, labelId: number, text: string, iconName: IconName, op
 const NAMES = {
   formsMenu: { en: 'Forms menu', ps: 'د فورمو مینو', fa: 'مینوی فورم ها' },
   accountMenu: { en: 'Account menu', ps: 'د حساب مینو', fa: 'مینوی حساب' },
+  refresh: { en: 'Refresh', ps: 'بیا راوړل', fa: 'تازه سازی' },
 } satisfies Record<string, Texts>;
 
 /** Names the icon-only triggers and their menus in the current language. */
@@ -53,6 +54,7 @@ function nameInLanguage(screen: HTMLElement, lang: string): void {
     ['MainMenuForBurger', NAMES.formsMenu],
     ['accountToggle', NAMES.accountMenu],
     ['burgerMenu', NAMES.accountMenu],
+    ['btnRefresh', NAMES.refresh],
   ] as const) {
     byId(screen, id).setAttribute('aria-label', pick(text, lang));
   }
@@ -70,6 +72,7 @@ const screenMarkup = (forms: readonly FormDescriptor[]) => `
   <span id="rbname" class="topbar-name large-only" dir="auto"></span>
   <span id="rbnameshort" class="topbar-name small-only" dir="auto"></span>
   ${OUTBOX_BADGE}
+  <button type="button" id="btnRefresh" class="topbar-trigger" aria-label="Refresh" aria-keyshortcuts="F5">${icon('refresh')}</button>
   <button type="button" id="accountToggle" class="topbar-trigger" aria-label="Account menu" aria-controls="burgerMenu" aria-haspopup="dialog">${icon('menu')}</button>
 </header>
 <dialog id="MainMenuForBurger" class="sidenav" aria-label="Forms menu">
@@ -124,6 +127,19 @@ function setUpSideMenu(menu: HTMLDialogElement, edge: 'left' | 'right', width: n
   menu.addEventListener('click', (event) => {
     if (event.target === menu) menu.close();
   });
+}
+
+/**
+ * Keeps the page's scroll padding as tall as the sticky top bar, which grows with enlarged text
+ * and long names, so that a control reached with the keyboard never scrolls in under it.
+ */
+function keepFocusClearOfTopBar(screen: HTMLElement): void {
+  const bar = screen.querySelector<HTMLElement>('.topbar');
+  if (!bar) return;
+  const root = document.documentElement;
+  new ResizeObserver(() => {
+    root.style.setProperty('--topbar-size', `${bar.getBoundingClientRect().height}px`);
+  }).observe(bar);
 }
 
 /** Disarms pull-to-refresh once a dialog has opened, and arms it once it has closed. */
@@ -183,6 +199,20 @@ function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElemen
   });
   thread.on(byId(screen, 'mnuLogoff'), 'click', 'log off', () => logOff(screen, root, wiring));
   thread.on(byId(screen, 'mnuCloseMenu'), 'click', 'close the menus', () => closeSideMenus(screen));
+  // What the pull-down does, for a finger that cannot drag and for the keyboard.
+  thread.on(byId(screen, 'btnRefresh'), 'click', 'refresh', () => refresh());
+  const refreshKey = (event: KeyboardEvent) => {
+    if (current !== screen) {
+      document.removeEventListener('keydown', refreshKey);
+      return;
+    }
+    const asked = event.key === 'F5' || ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'r');
+    // A reload would show the same stored copies; a dialog on top has the keyboard to itself.
+    if (!asked || event.altKey || event.shiftKey || document.querySelector('dialog[open]')) return;
+    event.preventDefault();
+    byId(screen, 'btnRefresh').click();
+  };
+  document.addEventListener('keydown', refreshKey);
 }
 
 const LOG_OFF_CHECK = {
@@ -290,6 +320,7 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<voi
     },
   });
   wire(screen, root, password, popup, wiring);
+  keepFocusClearOfTopBar(screen);
 
   const lang = await langId();
   setDocumentLanguage(languageTag(lang));
