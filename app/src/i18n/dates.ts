@@ -13,10 +13,14 @@ const MONTHS: Record<Exclude<LanguageTag, 'en'>, readonly string[]> = {
   fa: ['حمل', 'ثور', 'جوزا', 'سرطان', 'اسد', 'سنبله', 'میزان', 'عقرب', 'قوس', 'جدی', 'دلو', 'حوت'],
 };
 
-/** The Latin digits of a text in the digits of the language. */
-export function inDigits(text: string | number, lang: unknown): string {
+function digitsOf(text: string | number, tag: LanguageTag): string {
   const value = String(text);
-  return languageTag(lang) === 'en' ? value : value.replace(/[0-9]/g, (digit) => EASTERN_DIGITS[Number(digit)]!);
+  return tag === 'en' ? value : value.replace(/[0-9]/g, (digit) => EASTERN_DIGITS[Number(digit)]!);
+}
+
+/** The Latin digits of a text in the digits of the language (a language id). */
+function inDigits(text: string | number, lang: unknown): string {
+  return digitsOf(text, languageTag(lang));
 }
 
 /** A count as the language writes it. */
@@ -24,7 +28,7 @@ export function formatCount(n: number, lang: unknown): string {
   return inDigits(Math.trunc(n), lang);
 }
 
-export interface SolarDate {
+interface SolarDate {
   year: number;
   /** 1 to 12, the first month starting at the spring equinox. */
   month: number;
@@ -35,7 +39,7 @@ export interface SolarDate {
 const SOLAR = new Intl.DateTimeFormat('en-u-ca-persian-nu-latn', { year: 'numeric', month: 'numeric', day: 'numeric' });
 
 /** The solar date of a moment, in the device's time zone. */
-export function solarDate(at: Date): SolarDate {
+function solarDate(at: Date): SolarDate {
   const part = (type: string) => Number(SOLAR.formatToParts(at).find((each) => each.type === type)?.value);
   return { year: part('year'), month: part('month'), day: part('day') };
 }
@@ -43,12 +47,10 @@ export function solarDate(at: Date): SolarDate {
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** A day as the language writes it: "25 Dec 2026" in English, "۴ جدی ۱۴۰۵" in Dari. */
-export function formatDate(at: number | Date, lang: unknown): string {
-  const date = new Date(at);
-  const tag = languageTag(lang);
+function dayOf(date: Date, tag: LanguageTag): string {
   if (tag === 'en') return date.toLocaleDateString('en-GB', { dateStyle: 'medium' });
   const { year, month, day } = solarDate(date);
-  return inDigits(`${day} ${MONTHS[tag][month - 1]} ${year}`, tag);
+  return digitsOf(`${day} ${MONTHS[tag][month - 1]} ${year}`, tag);
 }
 
 /** A day and its time of day, on the 24-hour clock in Pashto and Dari. */
@@ -56,7 +58,7 @@ export function formatDateTime(at: number | Date, lang: unknown): string {
   const date = new Date(at);
   const tag = languageTag(lang);
   if (tag === 'en') return date.toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
-  return `${formatDate(date, tag)}، ${inDigits(`${pad(date.getHours())}:${pad(date.getMinutes())}`, tag)}`;
+  return `${dayOf(date, tag)}، ${digitsOf(`${pad(date.getHours())}:${pad(date.getMinutes())}`, tag)}`;
 }
 
 /**
