@@ -47,7 +47,7 @@ async function closePopup(page: Page): Promise<void> {
 }
 
 
-it.each<Language>(['English', 'Pashto', 'Dari'])('finds nothing serious on any screen or dialog in %s', async (language) => {
+it.each<Language>(['English', 'Pashto', 'Dari'])('both rule engines find nothing on any screen or dialog in %s', async (language) => {
   const context = await e2e.browser.newContext(PHONE);
   const page = await context.newPage();
   const found: string[] = [];
@@ -112,6 +112,11 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('finds nothing serious on any s
       await openForm(page, entry, ready);
       found.push(...(await audit(page, `form ${form}`, `a11y-${form}-${tag}`)));
       if (form === 5003) {
+        // The whole class set at once, with its report and its undo.
+        await page.selectOption('#WholeClass', { index: 1 });
+        await page.click('#btnWholeClass');
+        await page.waitForSelector('#btnWholeClassUndo:not([hidden])');
+        found.push(...(await audit(page, 'whole class set', `a11y-wholeclass-${tag}`)));
         await page.fill('#Topic', 'Loops');
         await page.click('#btnUpdate');
         await page.waitForSelector('dialog.popup-success[open]');

@@ -75,6 +75,8 @@ export function createPasswordDialog(): HTMLDialogElement {
   user.autocomplete = 'username';
   user.readOnly = true;
   user.hidden = true;
+  user.lang = 'en';
+  user.setAttribute('aria-label', 'Username');
 
   const body = document.createElement('div');
   body.className = 'password-body';
