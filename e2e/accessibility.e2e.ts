@@ -115,7 +115,7 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('both rule engines find nothing
         // The whole class set at once, with its report and its undo.
         await page.selectOption('#WholeClass', { index: 1 });
         await page.click('#btnWholeClass');
-        await page.waitForSelector('#btnWholeClassUndo:not([hidden])');
+        await page.waitForSelector('.whole-class-said:not(:empty)');
         found.push(...(await audit(page, 'whole class set', `a11y-wholeclass-${tag}`)));
         await page.fill('#Topic', 'Loops');
         await page.click('#btnUpdate');

@@ -2,6 +2,7 @@ import { METHOD_BODY, SERVICE_PATH, type MethodName } from '../../../protocol/me
 import { decodeReply, envelopeText, type MethodArgs, type MethodReplies } from '../../../protocol/replies.ts';
 import { platform } from '../platform/platform.ts';
 import { PleaseWait, showConnectionMessage, showLocalisedConnectionMessage } from './feedback.ts';
+import { sessionEndedByService } from './ended.ts';
 import { CALL_POLICY, type CallPolicy } from './policy.ts';
 import { langId } from '../store/store.ts';
 
@@ -10,6 +11,9 @@ export function serviceLink(): string {
   const configured = import.meta.env?.VITE_SERVICELINK as string | undefined;
   return configured || platform().origin + SERVICE_PATH;
 }
+
+/** The status of a call that needs a session the service no longer has. */
+const NOT_SIGNED_IN = 401;
 
 export type Reply<T> = { ok: true; value: T } | { ok: false };
 
@@ -30,8 +34,14 @@ export type ArgsFor<M extends MethodName> = MethodArgs[M] extends undefined ? [a
 export async function call<M extends MethodName>(method: M, ...[args, options]: ArgsFor<M>): Promise<Reply<MethodReplies[M]>> {
   const policy: CallPolicy = CALL_POLICY[method];
   const reply = await send(method, args, policy.timeoutMs, options?.headers);
-  if (!reply.ok && !options?.quiet) await tell(policy);
-  return reply;
+  if (reply.ok) return reply;
+  // The line is fine but the session is gone: the screen above says so, not the connection message.
+  if ('ended' in reply && (await sessionEndedByService())) {
+    if (policy.closesBusy) await PleaseWait(false);
+    return { ok: false };
+  }
+  if (!options?.quiet) await tell(policy);
+  return { ok: false };
 }
 
 async function send<M extends MethodName>(
@@ -39,13 +49,14 @@ async function send<M extends MethodName>(
   args: unknown,
   timeoutMs: number,
   headers: Record<string, string> | undefined,
-): Promise<Reply<MethodReplies[M]>> {
+): Promise<Reply<MethodReplies[M]> | { ok: false; ended: true }> {
   const form = METHOD_BODY[method];
   const body = form === 'empty' ? undefined : JSON.stringify(form === 'wrapped' ? { Data: args } : args);
   const { http, shield } = platform();
   shield.raise();
   try {
     const result = await http.post(`${serviceLink()}/${method}`, body, timeoutMs, headers);
+    if (!result.ok && result.status === NOT_SIGNED_IN) return { ok: false, ended: true };
     const d = result.ok ? envelopeText(result.body) : undefined;
     const decoded = d === undefined ? undefined : decodeReply(method, d);
     return decoded ? { ok: true, value: decoded.value } : { ok: false };

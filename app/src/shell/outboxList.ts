@@ -1,6 +1,5 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
 import { discard, outboxItems, type OutboxItem } from '../forms/outbox.ts';
-import { formatCount, formatDateTime, sentenceWith } from '../i18n/dates.ts';
 import { platform } from '../platform/platform.ts';
 import { langId } from '../store/store.ts';
 import { formOf } from './forms.ts';
@@ -8,6 +7,7 @@ import { formOf } from './forms.ts';
 export const OUTBOX_BADGE_ID = 'outboxBadge';
 export const OUTBOX_DIALOG_ID = 'dvOutbox';
 
+const LOCALES: Texts = { en: 'en-GB', ps: 'ps-AF', fa: 'fa-AF' };
 const TITLE: Texts = { en: 'Waiting to be sent', ps: 'د لیږلو په تمه', fa: 'در انتظار ارسال' };
 const BADGE: Texts = { en: '{n} waiting to be sent', ps: '{n} د لیږلو په تمه', fa: '{n} در انتظار ارسال' };
 const KEPT_AT: Texts = { en: 'Kept {when}', ps: 'خوندي شوی: {when}', fa: 'ذخیره شده: {when}' };
@@ -22,7 +22,7 @@ const CLOUD = `<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path fi
 /** The top bar's badge: how many saves wait on the phone; hidden while none does. */
 export const OUTBOX_BADGE = `<button type="button" id="${OUTBOX_BADGE_ID}" class="topbar-outbox" aria-haspopup="dialog" aria-controls="${OUTBOX_DIALOG_ID}" hidden>${CLOUD}<span class="outbox-count"></span></button>`;
 
-const count = (n: number, lang: string) => formatCount(n, lang);
+const count = (n: number, lang: string) => n.toLocaleString(pick(LOCALES, lang));
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -36,11 +36,10 @@ function entry(item: OutboxItem, lang: string, onDiscard: (key: string) => void)
   const li = element('li', `outbox-item outbox-${item.state}`);
   const name = formOf(item.form)?.kept;
   const what = [name ? pick(name, lang) : '', item.course, item.detail].filter((part) => part !== '').join(' · ');
-  const when = element('div', 'outbox-when');
-  sentenceWith(when, pick(KEPT_AT, lang), '{when}', formatDateTime(item.keptAt, lang));
+  const when = new Date(item.keptAt).toLocaleString(pick(LOCALES, lang), { dateStyle: 'medium', timeStyle: 'short' });
   li.append(
     element('div', 'outbox-what', what),
-    when,
+    element('div', 'outbox-when', pick(KEPT_AT, lang).replace('{when}', when)),
     element('div', 'outbox-state', pick(item.state === 'refused' ? REFUSED : WAITING, lang)),
   );
   if (item.state === 'refused') {
@@ -64,8 +63,6 @@ export function outboxList(screen: HTMLElement): { dialog: HTMLDialogElement; re
   dialog.id = OUTBOX_DIALOG_ID;
   dialog.className = 'sys-dialog outbox-dialog';
   const title = element('h2', 'outbox-title');
-  title.id = `${OUTBOX_DIALOG_ID}Title`;
-  dialog.setAttribute('aria-labelledby', title.id);
   const list = element('ul', 'outbox-list');
   const close = element('button', 'sys-button popup-close');
   close.type = 'button';

@@ -23,6 +23,7 @@ import { GetUserInfo } from './userinfo.ts';
 import { OUTBOX_BADGE, outboxList } from './outboxList.ts';
 import type { Network } from '../platform/network.ts';
 import { checkinternetconn, forgetSession } from '../service/context.ts';
+import { onSessionEnded } from '../service/ended.ts';
 import banner from './icons/banner.svg?raw';
 import noPhotoUrl from './icons/nophoto.svg';
 import './shell.css';
@@ -251,6 +252,7 @@ async function logOffConfirmed(): Promise<boolean> {
 async function logOff(screen: HTMLElement, root: HTMLElement, { signIn }: PortalWiring): Promise<void> {
   closeSideMenus(screen);
   if (!(await logOffConfirmed())) return;
+  onSessionEnded(undefined);
   initiatePull(false);
   current = undefined;
   await call('LogOff');
@@ -261,8 +263,23 @@ async function logOff(screen: HTMLElement, root: HTMLElement, { signIn }: Portal
   await signIn.show(root);
 }
 
+const SESSION_ENDED: Texts = {
+  en: 'Your session has ended, perhaps because your password was changed on another device. Please sign in again.',
+  ps: 'ستاسو ناسته پای ته ورسېده، کېدای شي ستاسو پاسورډ په بل موبایل کې بدل شوی وي. مهرباني وکړئ بیا ننوځئ.',
+  fa: 'نشست شما پایان یافت، شاید رمز شما در موبایل دیگری تغییر کرده باشد. لطفاً دوباره وارد شوید.',
+};
+
+/** The service refused a call for want of a session: the lecturer hears why, then goes to sign-in. */
+async function endedOnService(screen: HTMLElement, root: HTMLElement, signIn: SignInScreen): Promise<void> {
+  if (current !== screen) return;
+  current = undefined;
+  await platform().dialogs.alert(pick(SESSION_ENDED, await langId()));
+  await backToSignIn(root, signIn);
+}
+
 /** The service no longer knows the session: as log off does, but the store stays, so the sign-in may sign in again at once. */
 export async function backToSignIn(root: HTMLElement, signIn: SignInScreen): Promise<void> {
+  onSessionEnded(undefined);
   initiatePull(false);
   resetLookups();
   await signIn.show(root);
@@ -305,6 +322,16 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<voi
   root.append(screen);
   current = screen;
   hostForms({ sessionEnded: () => backToSignIn(root, signIn), outboxChanged: outbox.render });
+  onSessionEnded(async () => {
+    // Entered offline there was no session to lose: the pull-down signs in again.
+    if (current !== screen || (await read('NetConnStatus')) !== '1') return false;
+    // With remembered passwords the next save signs in again by itself (and a refused sign-in
+    // shows the sign-in screen with the service's text); until then the call fails unannounced.
+    if ((await read('slps1')) !== undefined) return true;
+    // After the step that was refused, so that it ends first.
+    thread.post('session ended on the service', () => endedOnService(screen, root, signIn));
+    return true;
+  });
   setRefreshScreen({
     target: screen,
     restart: () => startPortal(root, wiring),
