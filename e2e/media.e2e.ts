@@ -1,5 +1,4 @@
 import { buildSync } from 'esbuild';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { atRest, type E2E, type Language, markNotificationsRead, onFreshDashboard, openApp, openForm, PHONE, screenshot, settle, TAG } from './harness.ts';
 
@@ -9,19 +8,6 @@ beforeAll(async () => {
   await markNotificationsRead(e2e);
 });
 afterAll(() => e2e?.close());
-
-/** A save whose reply never comes, kept on the phone; the popup that says so closed. */
-async function keepASave(page: Page): Promise<void> {
-  await openForm(page, 'A3', '#Attntbl');
-  await page.fill('#Topic', 'Kept');
-  await page.route('**/InsertFormData', (route) => route.abort('connectionreset'), { times: 1 });
-  await atRest(page);
-  await page.click('#btnUpdate');
-  await page.waitForSelector('dialog.popup-info[open]');
-  await page.click('dialog.popup[open] .popup-close');
-  await page.waitForSelector('dialog.popup', { state: 'detached' });
-  await atRest(page);
-}
 
 it('asked for less motion, the menus open and the busy indicator shows without anything moving', async () => {
   await onFreshDashboard(e2e, 'English', async (page) => {
@@ -123,15 +109,18 @@ it('writes dates in the solar calendar with each language\'s months and digits, 
   }
 });
 
-it.each<Language>(['Pashto', 'Dari'])('in %s the badge counts and the kept save is dated in the language, the date set apart from the sentence', async (language) => {
+it.each<Language>(['Pashto', 'Dari'])('in %s the offline notice dates its list in the language, set apart from the sentence, and goes once the line is back', async (language) => {
   await onFreshDashboard(e2e, language, async (page) => {
-    await keepASave(page);
-    expect(await page.textContent('#outboxBadge .outbox-count')).toBe('۱');
-    await page.click('#outboxBadge');
-    await page.waitForSelector('#dvOutbox[open]');
+    // Opened online once, the form keeps its lists; then the service cannot be reached.
+    await openForm(page, 'A2', '#Subject');
+    await page.route('**/LoadDropDowns', (route) => route.abort('connectionreset'));
+    await openForm(page, 'A2', '#Subject');
     const months = language === 'Pashto' ? 'وری|غویی|غبرګولی|چنګاښ|زمری|وږی|تله|لړم|لیندۍ|مرغومی|سلواغه|کب' : 'حمل|ثور|جوزا|سرطان|اسد|سنبله|میزان|عقرب|قوس|جدی|دلو|حوت';
-    const when = await page.textContent('.outbox-when bdi');
-    expect(when).toMatch(new RegExp(`^[۰-۹]{1,2} (${months}) [۰-۹]{4}، [۰-۹]{2}:[۰-۹]{2}$`));
-    await screenshot(page, `dates-outbox-${TAG[language]}`);
+    expect(await page.textContent('.offline-notice bdi')).toMatch(new RegExp(`^[۰-۹]{1,2} (${months}) [۰-۹]{4}، [۰-۹]{2}:[۰-۹]{2}$`));
+    await screenshot(page, `dates-offline-notice-${TAG[language]}`);
+    await page.unroute('**/LoadDropDowns');
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await page.waitForSelector('.offline-notice', { state: 'detached' });
   });
 });

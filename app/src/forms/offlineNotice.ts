@@ -3,6 +3,8 @@ import { formatDateTime, sentenceWith } from '../i18n/dates.ts';
 import { langId } from '../store/store.ts';
 
 const NOTICE_CLASS = 'offline-notice';
+/** The notice, wherever a form shows it. */
+export const OFFLINE_NOTICE = `.${NOTICE_CLASS}`;
 const AS_LOADED: Texts = {
   en: 'Offline: the list as loaded on {when}.',
   ps: 'انټرنیټ نشته: هغه لست چې په {when} راوړل شوی و.',

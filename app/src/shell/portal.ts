@@ -1,5 +1,6 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
-import { hostForms } from '../forms/host.ts';
+import { hostForms, OUTBOX_CHANGED_EVENT } from '../forms/host.ts';
+import { clearOfflineNotice, OFFLINE_NOTICE } from '../forms/offlineNotice.ts';
 import { resetLookups } from '../forms/lists.ts';
 import { drainOutbox, forgetOutbox, outboxItems } from '../forms/outbox.ts';
 import { createPasswordDialog, showPasswordDialog } from '../forms/passwordDialog.ts';
@@ -287,16 +288,23 @@ export async function backToSignIn(root: HTMLElement, signIn: SignInScreen): Pro
 
 const listening = new WeakSet<Network>();
 
-/** The device back online and the service answering the probe: the kept saves go out. */
+/** The device back online and the service answering the probe: the kept saves go out, the offline notice goes. */
 function drainWhenOnline(): void {
   const { network, thread } = platform();
   if (listening.has(network)) return;
   listening.add(network);
   network.onOnline(() =>
     thread.post('back online', async () => {
-      if (!current || (await outboxItems()).every((item) => item.state !== 'waiting')) return;
+      const screen = current;
+      if (!screen) return;
+      // Signed in with the service, a notice that the form is offline stops being true with the line.
+      const notice = (await read('NetConnStatus')) === '1' && screen.querySelector(OFFLINE_NOTICE) !== null;
+      const waiting = (await outboxItems()).some((item) => item.state === 'waiting');
+      if (!notice && !waiting) return;
       await checkinternetconn();
-      if ((await read('InternetIsConnected')) === '1') await drainOutbox();
+      if ((await read('InternetIsConnected')) !== '1') return;
+      if (notice) clearOfflineNotice(screen);
+      if (waiting) await drainOutbox();
     }),
   );
 }
@@ -321,7 +329,13 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<voi
   screen.append(popup, password, outbox.dialog);
   root.append(screen);
   current = screen;
-  hostForms({ sessionEnded: () => backToSignIn(root, signIn), outboxChanged: outbox.render });
+  hostForms({
+    sessionEnded: () => backToSignIn(root, signIn),
+    async outboxChanged() {
+      await outbox.render();
+      document.dispatchEvent(new Event(OUTBOX_CHANGED_EVENT));
+    },
+  });
   onSessionEnded(async () => {
     // Entered offline there was no session to lose: the pull-down signs in again.
     if (current !== screen || (await read('NetConnStatus')) !== '1') return false;

@@ -2,6 +2,8 @@ import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
 import { PROCEDURES } from '../../../../protocol/methods.ts';
 import type { TableReply } from '../../../../protocol/types.ts';
 import { ATTR, VG } from '../../forms/attributes.ts';
+import { OUTBOX_CHANGED_EVENT } from '../../forms/host.ts';
+import { outboxItems } from '../../forms/outbox.ts';
 import { LoadIntoLists, LoadLists, lookupValues } from '../../forms/lists.ts';
 import { clearOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
 import { saveGroup } from '../../forms/save.ts';
@@ -264,7 +266,10 @@ async function loadTaken(): Promise<void> {
   await LoadHistory({ container: ids.taken, ...TAKEN_GRID, caption, scroll: true, hover: true, cell });
 }
 
-/** The student grid keeps the marks as they went to the outbox, marked as waiting. */
+/**
+ * The student grid keeps the marks as they went to the outbox, marked as waiting until no save of
+ * this course and date waits any more (sent, or refused: the badge then tells).
+ */
 async function showPending(): Promise<void> {
   const grid = byId(WRAPPER_PREFIX + STUDENT_GRID.grid);
   if (!grid || grid.querySelector(`.${PENDING_CLASS}`)) return;
@@ -272,6 +277,21 @@ async function showPending(): Promise<void> {
   note.className = PENDING_CLASS;
   note.textContent = pick(PENDING, await langId());
   grid.prepend(note);
+  const { course, detail } = keepAs();
+  const check = async () => {
+    if (!note.isConnected) {
+      document.removeEventListener(OUTBOX_CHANGED_EVENT, check);
+      return;
+    }
+    const waiting = (await outboxItems()).some(
+      (item) => item.state === 'waiting' && item.form === FORM.takeAttendance && item.course === course && item.detail === detail,
+    );
+    if (!waiting) {
+      note.remove();
+      document.removeEventListener(OUTBOX_CHANGED_EVENT, check);
+    }
+  };
+  document.addEventListener(OUTBOX_CHANGED_EVENT, check);
 }
 
 /** The context the save relies on: the course and the date, as the form set them. */

@@ -2,8 +2,8 @@ import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
 import { PROCEDURES } from '../../../../protocol/methods.ts';
 import { VG } from '../../forms/attributes.ts';
 import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
-import { showOfflineNotice } from '../../forms/offlineNotice.ts';
-import { SaveData } from '../../forms/save.ts';
+import { clearOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
+import { saveGroup } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
 import { PleaseWait } from '../../service/feedback.ts';
@@ -156,12 +156,14 @@ export async function AutoMessage(): Promise<void> {
 async function send(): Promise<void> {
   await PleaseWait(true, pick(SENDING, await langId()));
   const course = byId<HTMLSelectElement>(ids.course);
-  await SaveData(VG, GROUP, PROCEDURES.message, {
+  const result = await saveGroup(VG, GROUP, PROCEDURES.message, {
     form: FORM.sendMessage,
     context: CONTEXT,
     course: course?.selectedOptions[0]?.text ?? '',
     detail: byId<HTMLInputElement>(ids.subject)?.value ?? '',
   });
+  // The service answered: the form is no longer offline.
+  if (result === 'answered') clearOfflineNotice(byId(ids.form) ?? null);
   await PleaseWait(false);
 }
 
