@@ -16,10 +16,19 @@ const NEVER_LOADED: Texts = {
   fa: 'انترنت وصل نیست: این لست قبلاً در این موبایل گرفته نشده است.',
 };
 
-/** The one-line notice above a writing form shown from its kept copy, made at `at` (or never). */
-export async function showOfflineNotice(form: Element | null, at: number | undefined): Promise<void> {
-  if (!form) return;
-  const lang = await langId();
+/** When a kept copy was made, as the lecturer reads a time in the language. */
+export function loadedAt(at: number, lang: string | undefined): string {
+  return formatDateTime(at, lang);
+}
+
+/** The one-line notice above a writing form shown from what the phone kept, with the form's own text. */
+export function putOfflineNotice(form: Element | null, text: string): void {
+  const notice = noticeOf(form);
+  if (notice) notice.textContent = text;
+}
+
+function noticeOf(form: Element | null): HTMLElement | undefined {
+  if (!form) return undefined;
   let notice = form.querySelector<HTMLElement>(`.${NOTICE_CLASS}`);
   if (!notice) {
     notice = document.createElement('p');
@@ -27,8 +36,17 @@ export async function showOfflineNotice(form: Element | null, at: number | undef
     notice.setAttribute('role', 'status');
     form.prepend(notice);
   }
+  return notice;
+}
+
+/** The notice of a writing form shown from its kept copy, made at `at` (or never). */
+export async function showOfflineNotice(form: Element | null, at: number | undefined): Promise<void> {
+  if (!form) return;
+  const lang = await langId();
+  const notice = noticeOf(form);
+  if (!notice) return;
   if (at === undefined) notice.textContent = pick(NEVER_LOADED, lang);
-  else sentenceWith(notice, pick(AS_LOADED, lang), '{when}', formatDateTime(at, lang));
+  else sentenceWith(notice, pick(AS_LOADED, lang), '{when}', loadedAt(at, lang));
 }
 
 /** The service answered again: the form shows what it holds now. */

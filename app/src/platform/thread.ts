@@ -17,6 +17,8 @@ export const browserTimers: Timers = {
 
 export class Thread {
   private queue: { name: string; step: Step }[] = [];
+  /** Steps nobody is waiting for (kept saves going out): each runs only when no other step waits. */
+  private background: { name: string; step: Step }[] = [];
   private running = false;
   private drained: (() => void)[] = [];
   private outside = 0;
@@ -37,6 +39,23 @@ export class Thread {
     this.queue.push({ name, step });
     this.tell();
     if (!this.running) void this.drain();
+  }
+
+  /** Queues a step behind every other step, also those posted after it. */
+  postBackground(name: string, step: Step): void {
+    this.background.push({ name, step });
+    this.tell();
+    if (!this.running) void this.drain();
+  }
+
+  private beforeForeground: Step | undefined;
+
+  /**
+   * What a background step left undone that the lecturer's next step relies on (the screen's
+   * context on the service): runs before that step, once; `undefined` takes it back.
+   */
+  setBeforeForeground(step: Step | undefined): void {
+    this.beforeForeground = step;
   }
 
   /** A one-shot timer whose callback runs as a step. */
@@ -73,7 +92,7 @@ export class Thread {
 
   /** Resolves once no step is waiting or running. */
   idle(): Promise<void> {
-    if (!this.running && this.queue.length === 0 && this.outside === 0) return Promise.resolve();
+    if (!this.running && this.queue.length === 0 && this.background.length === 0 && this.outside === 0) return Promise.resolve();
     return new Promise((resolve) => this.drained.push(resolve));
   }
 
@@ -83,8 +102,13 @@ export class Thread {
 
   private async drain() {
     this.running = true;
-    while (this.queue.length > 0) {
-      const { name, step } = this.queue.shift()!;
+    while (this.queue.length > 0 || this.background.length > 0) {
+      if (this.queue.length > 0 && this.beforeForeground) {
+        const first = this.beforeForeground;
+        this.beforeForeground = undefined;
+        this.queue.unshift({ name: 'before the next step', step: first });
+      }
+      const { name, step } = (this.queue.length > 0 ? this.queue : this.background).shift()!;
       try {
         await step();
       } catch (error) {
@@ -98,13 +122,13 @@ export class Thread {
 
   private settleIfIdle() {
     this.tell();
-    if (this.running || this.queue.length > 0 || this.outside > 0) return;
+    if (this.running || this.queue.length > 0 || this.background.length > 0 || this.outside > 0) return;
     for (const resolve of this.drained.splice(0)) resolve();
   }
 
   private tell() {
     if (!this.quiet) return;
-    const atRest = !this.running && this.queue.length === 0 && this.outside === 0 && this.timersPending === 0;
+    const atRest = !this.running && this.queue.length === 0 && this.background.length === 0 && this.outside === 0 && this.timersPending === 0;
     if (atRest === this.wasQuiet) return;
     this.wasQuiet = atRest;
     this.quiet(atRest);

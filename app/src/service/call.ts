@@ -15,12 +15,15 @@ export function serviceLink(): string {
 /** The status of a call that needs a session the service no longer has. */
 const NOT_SIGNED_IN = 401;
 
-export type Reply<T> = { ok: true; value: T } | { ok: false };
+/** A failure gives the answer's status when the service gave one it could not use (4xx, 5xx). */
+export type Reply<T> = { ok: true; value: T } | { ok: false; status?: number };
 
 export interface CallOptions {
   headers?: Record<string, string>;
   /** The caller deals with a missing answer itself (keeps the save, or signs in anew unseen): nothing is shown. */
   quiet?: boolean;
+  /** Work the lecturer did not ask for just now (kept saves going out): the screen keeps taking taps. */
+  background?: boolean;
 }
 
 /** The arguments of a method with a body are required; a method without one takes none. */
@@ -33,15 +36,15 @@ export type ArgsFor<M extends MethodName> = MethodArgs[M] extends undefined ? [a
  */
 export async function call<M extends MethodName>(method: M, ...[args, options]: ArgsFor<M>): Promise<Reply<MethodReplies[M]>> {
   const policy: CallPolicy = CALL_POLICY[method];
-  const reply = await send(method, args, policy.timeoutMs, options?.headers);
+  const reply = await send(method, args, policy.timeoutMs, options?.headers, options?.background === true);
   if (reply.ok) return reply;
   // The line is fine but the session is gone: the screen above says so, not the connection message.
-  if ('ended' in reply && (await sessionEndedByService())) {
+  if (reply.status === NOT_SIGNED_IN && (await sessionEndedByService())) {
     if (policy.closesBusy) await PleaseWait(false);
-    return { ok: false };
+    return reply;
   }
   if (!options?.quiet) await tell(policy);
-  return { ok: false };
+  return reply;
 }
 
 async function send<M extends MethodName>(
@@ -49,21 +52,22 @@ async function send<M extends MethodName>(
   args: unknown,
   timeoutMs: number,
   headers: Record<string, string> | undefined,
-): Promise<Reply<MethodReplies[M]> | { ok: false; ended: true }> {
+  background: boolean,
+): Promise<Reply<MethodReplies[M]>> {
   const form = METHOD_BODY[method];
   const body = form === 'empty' ? undefined : JSON.stringify(form === 'wrapped' ? { Data: args } : args);
   const { http, shield } = platform();
-  shield.raise();
+  if (!background) shield.raise();
   try {
     const result = await http.post(`${serviceLink()}/${method}`, body, timeoutMs, headers);
-    if (!result.ok && result.status === NOT_SIGNED_IN) return { ok: false, ended: true };
-    const d = result.ok ? envelopeText(result.body) : undefined;
+    if (!result.ok) return result.status === undefined ? { ok: false } : { ok: false, status: result.status };
+    const d = envelopeText(result.body);
     const decoded = d === undefined ? undefined : decodeReply(method, d);
     return decoded ? { ok: true, value: decoded.value } : { ok: false };
   } catch {
     return { ok: false };
   } finally {
-    shield.lower();
+    if (!background) shield.lower();
   }
 }
 

@@ -304,7 +304,7 @@ function drainWhenOnline(): void {
       await checkinternetconn();
       if ((await read('InternetIsConnected')) !== '1') return;
       if (notice) clearOfflineNotice(screen);
-      if (waiting) await drainOutbox();
+      if (waiting) drainOutbox();
     }),
   );
 }
@@ -383,7 +383,7 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<voi
 
   // Signed in with the service: what was kept on the phone goes out, as a step of its own.
   drainWhenOnline();
-  if ((await read('NetConnStatus')) === '1') thread.post('send the kept saves', () => drainOutbox());
+  if ((await read('NetConnStatus')) === '1') drainOutbox();
 }
 
 /**

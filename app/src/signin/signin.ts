@@ -1,8 +1,9 @@
-import type { Texts } from '../../../protocol/forms.ts';
-import type { LgnReply, LgnRequest } from '../../../protocol/types.ts';
+import { pick, type Texts } from '../../../protocol/forms.ts';
+import type { LgnReply } from '../../../protocol/types.ts';
 import { platform } from '../platform/platform.ts';
 import { call, type Reply } from '../service/call.ts';
 import { showConnectionMessage } from '../service/feedback.ts';
+import { REMEMBERED_REFUSED, forgetRememberedPasswords, rememberedCredentials, signInBody } from '../service/remembered.ts';
 import { setLecturer } from '../store/lecturer.ts';
 import { claimStore, ownedBy } from '../store/owner.ts';
 import { read, remove, write } from '../store/store.ts';
@@ -108,9 +109,9 @@ function isZero(value: unknown): boolean {
 }
 
 /** Signs in; on success the portal opens, on a refusal the screen stays with what was typed. */
-export async function lgn(user: string, password1: string, password2: string, remember: 0 | 1, portal: PortalDoor): Promise<void> {
-  const body: LgnRequest = { Uname: user, p1: password1, p2: password2, v: 3, lngid: (await read('LangID')) ?? '1' };
-  await answered(user, password1, password2, remember, call('Lgn', body), portal);
+export async function lgn(user: string, password1: string, password2: string, remember: 0 | 1, portal: PortalDoor, fromMemory = false): Promise<void> {
+  const body = signInBody(user, password1, password2, (await read('LangID')) ?? '1');
+  await answered(user, password1, password2, remember, call('Lgn', body), portal, fromMemory);
 }
 
 async function answered(
@@ -120,6 +121,7 @@ async function answered(
   remember: 0 | 1,
   pending: Promise<Reply<LgnReply>>,
   portal: PortalDoor,
+  fromMemory: boolean,
 ): Promise<void> {
   const { thread, splash } = platform();
   portal.prepare();
@@ -150,7 +152,16 @@ async function answered(
     return;
   }
   thread.after(REFUSED_SPLASH_MS, 'hide splash', () => splash.hide());
-  await platform().dialogs.alert(String(SystemMessage ?? ''));
+  if (!fromMemory) {
+    await platform().dialogs.alert(String(SystemMessage ?? ''));
+    return;
+  }
+  // Remembered passwords the service refuses (changed on another device) are tried this once.
+  await forgetRememberedPasswords();
+  const field = document.getElementById('uxtxtuser') as HTMLInputElement | null;
+  if (field) field.value = user;
+  const why = pick(REMEMBERED_REFUSED, (await read('LangID')) ?? '1');
+  await platform().dialogs.alert(SystemMessage ? `${String(SystemMessage)}\n\n${why}` : why);
 }
 
 interface Sent {
@@ -169,10 +180,10 @@ export function sendRememberedSignIn(): Promise<void> {
   // A build that offers no Remember Me forgets what an earlier one remembered, and sends none of it.
   if (!rememberMeOffered()) return Promise.resolve();
   sentAtStart = (async () => {
-    const [user, password1, password2, lngid] = await Promise.all([read('slu'), read('slps1'), read('slps2'), read('LangID')]);
-    if (user === undefined || password1 === undefined || password2 === undefined) return undefined;
-    const body: LgnRequest = { Uname: user, p1: password1, p2: password2, v: 3, lngid: lngid ?? '1' };
-    return { credentials: [user, password1, password2], reply: call('Lgn', body) } satisfies Sent;
+    const [remembered, lngid] = await Promise.all([rememberedCredentials(), read('LangID')]);
+    if (remembered === undefined) return undefined;
+    const { user, password1, password2 } = remembered;
+    return { credentials: [user, password1, password2], reply: call('Lgn', signInBody(user, password1, password2, lngid ?? '1')) } satisfies Sent;
   })().catch(() => undefined);
   return sentAtStart.then(() => {});
 }
@@ -183,12 +194,12 @@ export async function chklogin(portal: PortalDoor): Promise<void> {
   const sent = await sentAtStart;
   sentAtStart = undefined;
   if (sent) {
-    await answered(...sent.credentials, 1, sent.reply, portal);
+    await answered(...sent.credentials, 1, sent.reply, portal, true);
     return;
   }
-  const [user, password1, password2] = await Promise.all([read('slu'), read('slps1'), read('slps2')]);
-  if (user !== undefined && password1 !== undefined && password2 !== undefined) {
-    await lgn(user, password1, password2, 1, portal);
+  const remembered = await rememberedCredentials();
+  if (remembered !== undefined) {
+    await lgn(remembered.user, remembered.password1, remembered.password2, 1, portal, true);
   } else {
     portal.prepare();
     const { thread, splash } = platform();

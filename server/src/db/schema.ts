@@ -267,6 +267,15 @@ export interface SaveRequestTable {
   created_at: EpochMs;
 }
 
+/** The newest save applied per phone and record (see `SAVE_ORDER_HEADER`). */
+export interface SaveOrderTable {
+  lecturer_id: number;
+  client_id: string;
+  /** The record the saves overwrite, such as "lecture:12:2026-09-10". */
+  target: string;
+  seq: number;
+}
+
 export interface Database {
   business: BusinessTable;
   lecturer: LecturerTable;
@@ -292,6 +301,7 @@ export interface Database {
   session: SessionTable;
   signin_failure: SigninFailureTable;
   save_request: SaveRequestTable;
+  save_order: SaveOrderTable;
 }
 
 /** Attendance type ids that code relies on. */

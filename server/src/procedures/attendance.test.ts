@@ -132,7 +132,7 @@ describe('UniSpInsUpdSLStudentAttendance', () => {
 
   it('accepts tomorrow by the service’s clock but no later day', async () => {
     expect((await save({ date: dayFromToday(1) })).Messages).toBe(SUCCESS.en);
-    expect(await save({ date: dayFromToday(2) })).toEqual({ Messages: REFUSAL.dateAhead.en });
+    expect(await save({ date: dayFromToday(2) })).toEqual({ Messages: REFUSAL.dateAhead.en, Later: 1 });
   });
 
   describe('refuses what is wrong with a message and changes nothing', () => {
@@ -177,7 +177,7 @@ describe('UniSpInsUpdSLStudentAttendance', () => {
       service.clock.now = new Date(2024, 1, 29, 12).getTime();
       expect((await save({ date: '2024-02-29' }, await service.signIn(amina))).Messages).toBe(SUCCESS.en);
       expect((await save({ date: '2024-03-01' }, await service.signIn(amina))).Messages).toBe(SUCCESS.en);
-      expect(await save({ date: '2024-03-02' }, await service.signIn(amina))).toEqual({ Messages: REFUSAL.dateAhead.en });
+      expect(await save({ date: '2024-03-02' }, await service.signIn(amina))).toEqual({ Messages: REFUSAL.dateAhead.en, Later: 1 });
     } finally {
       service.clock.now = start;
       await service.db.deleteFrom('lecture').where('course_id', '=', courseId).where('lecture_date', 'in', ['2024-02-29', '2024-03-01']).execute();

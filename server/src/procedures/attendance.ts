@@ -36,6 +36,14 @@ export const attendanceProcedure: Procedure = {
     Date: 10,
   },
 
+  // Each save holds the whole lecture: the course on the date, as `run` reads them.
+  target(values, context) {
+    const courseId = recordId(values.get('SemesterSubjectID'));
+    const given = values.get('Date') ?? '';
+    const date = given !== '' ? isoDate(given) : isoDate(context.DP);
+    return courseId === null || date === null ? undefined : `lecture:${courseId}:${date}`;
+  },
+
   async run({ trx, values, lecturerId, context, today }): Promise<Outcome> {
     const refuse = (refusal: RefusalKey): Outcome => ({ ok: false, refusal });
 

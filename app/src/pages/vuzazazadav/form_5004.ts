@@ -3,10 +3,11 @@ import { PROCEDURES } from '../../../../protocol/methods.ts';
 import { VG } from '../../forms/attributes.ts';
 import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
 import { clearOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
+import { showLengthLimits } from '../../forms/limits.ts';
 import { saveGroup } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
-import { PleaseWait } from '../../service/feedback.ts';
+import { PleaseWait, showError } from '../../service/feedback.ts';
 import type { FormDescriptor } from '../../shell/forms.ts';
 import { portalState } from '../../store/state.ts';
 import { langId } from '../../store/store.ts';
@@ -101,6 +102,15 @@ const TITLE = { en: 'Send Message', ps: 'خبرتیا لیږل', fa: 'ارسال
 const TYPES_NAME: Texts = { en: 'Message type', ps: 'د پیغام ډول', fa: 'نوع پیغام' };
 const LANGUAGE_NAME: Texts = { en: 'Message language', ps: 'د پیغام ژبه', fa: 'زبان پیغام' };
 const SENDING: Texts = { en: 'Sending Message...', ps: 'د پیغام لیږل ادامه لری...', fa: 'ارسال پیام ادامه دارد...' };
+const NO_LISTS_TITLE: Texts = { en: 'Not sent', ps: 'ونه لیږل شو', fa: 'ارسال نشد' };
+const NO_LISTS: Texts = {
+  en: 'This message cannot be sent or kept: the courses and languages of Send Message were never loaded on this phone. Connect to the internet and open Send Message again; your text stays in the form.',
+  ps: 'دا پیغام نه لیږل کیږي او نه ساتل کیږي: د پیغام لیږلو مضمونونه او ژبې مخکې په دې موبایل کې نه دي راوړل شوي. انټرنیټ ته وصل شئ او د پیغام لیږلو فورمه بیا خلاصه کړئ؛ ستاسو متن په فورمه کې پاتې دی.',
+  fa: 'این پیام نه فرستاده میشود و نه نگهداری میشود: مضمون ها و زبان های ارسال پیام قبلاً در این موبایل گرفته نشده اند. به انترنت وصل شوید و فورم ارسال پیام را دوباره باز کنید؛ متن شما در فورم باقی است.',
+};
+
+/** The form's lists came neither from the service nor from a copy kept on this phone. */
+let withoutLists = false;
 
 /** The nine lines of a body; the last is English in every message language. */
 export function messageBody(templates: LanguageTemplates, type: TemplateType, userName: string, courseText: string): string {
@@ -152,9 +162,17 @@ export async function AutoMessage(): Promise<void> {
   await ApplyLanguage({ title: TITLE });
 }
 
-/** Send: the save group through the message procedure under the sending text; nothing reloads. */
+/**
+ * Send: the save group through the message procedure under the sending text; nothing reloads.
+ * Without the form's lists there is no course or language to send it with, nor to keep it with.
+ */
 async function send(): Promise<void> {
-  await PleaseWait(true, pick(SENDING, await langId()));
+  const lang = await langId();
+  if (withoutLists) {
+    await showError(pick(NO_LISTS, lang), pick(NO_LISTS_TITLE, lang));
+    return;
+  }
+  await PleaseWait(true, pick(SENDING, lang));
   const course = byId<HTMLSelectElement>(ids.course);
   const result = await saveGroup(VG, GROUP, PROCEDURES.message, {
     form: FORM.sendMessage,
@@ -183,6 +201,7 @@ export const sendMessageForm: FormDescriptor = {
     }
     const button = container.querySelector(`#${ids.send}`);
     if (button) thread.on(button, 'click', 'send message', () => send());
+    await showLengthLimits(container);
     const lang = await langId();
     const legend = container.querySelector('#MessageTypeLegend');
     if (legend) legend.textContent = pick(TYPES_NAME, lang);
@@ -190,6 +209,7 @@ export const sendMessageForm: FormDescriptor = {
   },
   async init() {
     const fromCopy = await LoadLists(GROUP, FORM.sendMessage, KEPT_LISTS);
+    withoutLists = fromCopy !== undefined && fromCopy.at === undefined;
     if (fromCopy) await showOfflineNotice(document.getElementById(ids.form), fromCopy.at);
     await LoadIntoLists(GROUP);
   },
