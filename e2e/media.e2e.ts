@@ -103,7 +103,7 @@ it('writes dates in the solar calendar with each language\'s months and digits, 
       const { formatCount } = (window as unknown as { portalDates: { formatCount(n: number, lang: string): string } }).portalDates;
       return ['1', '2', '3'].map((lang) => formatCount(1207, lang));
     });
-    expect(counts).toEqual(['1207', '۱۲۰۷', '۱۲۰۷']);
+    expect(counts).toEqual(['1,207', '۱٬۲۰۷', '۱٬۲۰۷']);
   } finally {
     await context.close();
   }

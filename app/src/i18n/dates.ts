@@ -23,9 +23,10 @@ function inDigits(text: string | number, lang: unknown): string {
   return digitsOf(text, languageTag(lang));
 }
 
-/** A count as the language writes it. */
+/** A count as the language writes it, thousands grouped: "8,000", "۸٬۰۰۰". */
 export function formatCount(n: number, lang: unknown): string {
-  return inDigits(Math.trunc(n), lang);
+  const grouped = Math.trunc(n).toLocaleString('en-GB');
+  return languageTag(lang) === 'en' ? grouped : inDigits(grouped.replace(/,/g, '٬'), lang);
 }
 
 interface SolarDate {
