@@ -221,3 +221,18 @@ describe('form 5010, the archive', () => {
     expect(document.getElementById('portalScreen')).toBeNull();
   });
 });
+
+describe('the language of a notification', () => {
+  it.each([
+    ['1', 1, 'Room changed', 'en'],
+    ['1', 0, 'صنف بدل شد', 'fa'],
+    ['1', 0, 'ټولګی بدل شو', 'ps'],
+    ['2', 1, 'Room changed', 'en'],
+  ])('in language %s, a notification with direction flag %s ("%s") is marked %s in the archive', async (lang, leftToRight, subject, tag) => {
+    const { service, lecturerId } = await serviceWith('none');
+    await service.db.insertInto('notification').values({ lecturer_id: lecturerId, subject, body: subject, sent_at: 1, rtl: leftToRight ? 0 : 1, read_at: 1, import_key: null }).execute();
+    const app = await enter(service, { LangID: lang });
+    await click(app, 'A7');
+    expect([...document.querySelectorAll<HTMLElement>('#ulnotifications .archive-subject, #ulnotifications .archive-text')].map((part) => part.lang)).toEqual([tag, tag]);
+  });
+});
