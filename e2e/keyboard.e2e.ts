@@ -77,6 +77,7 @@ it.each<Language>(['English', 'Pashto'])('in %s the log-off question starts on S
     await page.keyboard.press('Enter');
     await page.waitForSelector('dialog.confirm', { state: 'detached' });
     expect(await page.$('#portalScreen')).not.toBeNull();
+    await expect.poll(() => focused(page)).toBe('accountToggle');
   });
 });
 

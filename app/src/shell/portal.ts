@@ -252,7 +252,11 @@ async function logOffConfirmed(): Promise<boolean> {
  */
 async function logOff(screen: HTMLElement, root: HTMLElement, { signIn }: PortalWiring): Promise<void> {
   closeSideMenus(screen);
-  if (!(await logOffConfirmed())) return;
+  if (!(await logOffConfirmed())) {
+    // The menu it was asked from is closed by then: the focus goes back to the menu's trigger.
+    byId(screen, 'accountToggle').focus();
+    return;
+  }
   onSessionEnded(undefined);
   initiatePull(false);
   current = undefined;
