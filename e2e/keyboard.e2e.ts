@@ -16,16 +16,23 @@ async function closePopup(page: Page): Promise<void> {
   await page.waitForSelector('dialog.popup', { state: 'detached' });
 }
 
-it('hands the focus back to Send after the success popup, though the busy indicator stood between', async () => {
+it.each([
+  { what: 'Send, after the success popup', entry: 'A2', ready: '#Subject', fill: ['#Subject', 'Room'], button: 'btnSend', popup: 'success', lost: false },
+  { what: 'Update, after the success popup and the reload under the busy indicator', entry: 'A3', ready: '#Attntbl', fill: ['#Topic', 'Trees'], button: 'btnUpdate', popup: 'success', lost: false },
+  { what: 'Update, after the popup of a save kept on the phone', entry: 'A3', ready: '#Attntbl', fill: ['#Topic', 'Kept'], button: 'btnUpdate', popup: 'info', lost: true },
+])('hands the focus back to $what', async ({ entry, ready, fill, button, popup, lost }) => {
   await onFreshDashboard(e2e, 'English', async (page) => {
-    await openForm(page, 'A2', '#Subject');
-    await page.check('#ClassCancelled');
+    await openForm(page, entry, ready);
+    if (entry === 'A2') await page.check('#ClassCancelled');
+    await page.fill(fill[0]!, fill[1]!);
+    if (lost) await page.route('**/InsertFormData', (route) => route.abort('connectionreset'), { times: 1 });
     await atRest(page);
-    await page.click('#btnSend');
-    await page.waitForSelector('dialog.popup-success[open]');
+    await page.click(`#${button}`);
+    await page.waitForSelector(`dialog.popup-${popup}[open]`);
+    await atRest(page);
     await page.waitForSelector('dialog.busy', { state: 'detached' });
     await closePopup(page);
-    await expect.poll(() => focused(page)).toBe('btnSend');
+    await expect.poll(() => focused(page)).toBe(button);
   });
 });
 
