@@ -36,7 +36,8 @@ async function until(done: () => Promise<boolean>): Promise<void> {
     .toBe(true);
 }
 
-const idle = async () => (await page.locator('dialog.busy').count()) === 0;
+// At rest: no step, fragment or timer pending (a tap while a call is out is not taken), and no busy indicator.
+const idle = async () => (await page.locator('html[data-steps="idle"]').count()) === 1 && (await page.locator('dialog.busy').count()) === 0;
 const shown = (selector: string) => async () => (await page.locator(selector).count()) > 0 && (await idle());
 
 async function openTakeAttendance(): Promise<void> {

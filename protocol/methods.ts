@@ -61,3 +61,10 @@ export const NOT_THE_OWNER_STATUS = 403;
  */
 export const SAVE_ORDER_HEADER = 'Portal-Save-Order';
 export const SAVE_ORDER_PATTERN = /^([A-Za-z0-9-]{8,64})\.([1-9][0-9]{0,14})$/;
+
+/**
+ * The lecture's revision (`Revision` in the student list's reply) the save was made from. A lecture
+ * changed since by another phone refuses it, so that an older view is not applied over newer marks.
+ */
+export const SAVE_BASE_HEADER = 'Portal-Save-Base';
+export const SAVE_BASE_PATTERN = /^(0|[1-9][0-9]{0,9})$/;

@@ -48,6 +48,8 @@ export interface SaveReply {
   Later?: 1;
   /** How many days the service remembers a save's request key. */
   KeyDays?: number;
+  /** 1 when the lecture was changed on another phone since the save's view of it was loaded. */
+  Conflict?: 1;
 }
 
 /** [parameter name, value] pairs of a save group, in page order. */
@@ -83,6 +85,8 @@ export interface StudentAttendanceRequest {
 export interface StudentAttendanceReply extends TableReply {
   Course?: number;
   DefaultType?: number;
+  /** How many saves the lecture on that date has had; 0 when none. */
+  Revision?: number;
 }
 
 /** `GetChartData`. */

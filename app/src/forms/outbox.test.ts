@@ -327,6 +327,34 @@ describe('the newest entry wins', () => {
   });
 });
 
+describe('two phones of one lecturer', () => {
+  it('a kept save made from a view older than what the other phone saved since is not applied; the lecturer may send it anyway', async () => {
+    const app = await attendanceForm();
+    const courseId = course();
+    app.net.setReachable(false);
+    await takeAttendance(app, '2001-08-09', 'From this phone', '2');
+    await closeDialogs(app);
+    // The other phone saves the same lecture meanwhile.
+    const other = await service.signIn(amina);
+    const students = await service.db.selectFrom('enrollment').select('student_id').where('course_id', '=', courseId).execute();
+    const pairs = [
+      ['SemesterSubjectID', String(courseId)], ['Topic', 'From the other phone'], ['IsMakeupClass', '0'], ['Posted', '0'],
+      ['Attendance', students.map((row) => `${row.student_id}.4;`).join('')], ['Date', '2001-08-09'],
+    ];
+    await service.call(other, 'InsertFormData', { Data: { InsertedData: pairs, StoreProcedureName: 'UniSpInsUpdSLStudentAttendance' } });
+
+    app.net.setReachable(true);
+    await pull(app);
+    expect(await stored(courseId, '2001-08-09')).toMatchObject({ topic: 'From the other phone' });
+    expect(await app.outbox.all()).toMatchObject([{ state: 'refused', message: REFUSAL.lectureChanged.en, conflict: true }]);
+    await click(app, 'outboxBadge');
+    document.querySelector<HTMLButtonElement>('.outbox-send')!.click();
+    await app.settle();
+    expect(await stored(courseId, '2001-08-09')).toEqual({ topic: 'From this phone', marked: [2] });
+    expect(await app.outbox.all()).toEqual([]);
+  });
+});
+
 describe('only the owner’s session sends a kept save', () => {
   it('with another lecturer signed in in another window, the saves wait, and go once their owner is signed in again', async () => {
     const app = await attendanceForm();
@@ -461,10 +489,55 @@ describe('remembered passwords refused while sending', () => {
       expect(app.ui.alerts.at(-1)).toContain('Please enter your current password again');
       expect(app.credentials.entries.has('slps1')).toBe(false);
       expect(byId('btnLgn')).not.toBeNull();
+      expect(byId<HTMLInputElement>('uxtxtuser').value).toBe(amina.userName);
       expect(await app.outbox.all()).toMatchObject([{ state: 'waiting' }]);
     } finally {
       service.clock.now -= service.settings.sessionIdleMs;
     }
+  });
+});
+
+describe('a kept save opened again in its form', () => {
+  it('shows what it holds, and sent from there takes its place: the attendance with its marks, the message with its text', async () => {
+    const app = await attendanceForm();
+    const courseId = course();
+    await openSendMessage(app);
+    app.net.setReachable(false);
+    await sendMessage(app, 'Kept message', 'First words.');
+    await closeDialogs(app);
+    await click(app, 'A3');
+    await takeAttendance(app, '2001-08-10', 'Kept lecture', '3');
+    await closeDialogs(app);
+    app.net.setReachable(true);
+    await closeDialogs(app);
+    // Somewhere else now: the lecturer opens the dashboard, then each kept save from the list.
+    await click(app, 'A1');
+    await closeDialogs(app);
+    const open = async (what: string) => {
+      await click(app, 'outboxBadge');
+      const item = [...document.querySelectorAll('.outbox-item')].find((li) => li.textContent!.includes(what))!;
+      item.querySelector<HTMLButtonElement>('.outbox-open')!.click();
+      await app.settle();
+    };
+    // Nothing has asked for the kept saves to go (no pull-down, no coming online): both still wait.
+    await open('Kept lecture');
+    expect(byId('myPageTitle').textContent).toBe('Take Attendance');
+    expect(byId<HTMLInputElement>('pDate').value).toBe('2001-08-10');
+    expect(byId<HTMLTextAreaElement>('Topic').value).toBe('Kept lecture');
+    expect([...document.querySelectorAll<HTMLSelectElement>('#Attntbl select')].map((list) => list.value)).toContain('3');
+    byId<HTMLTextAreaElement>('Topic').value = 'Kept lecture, corrected';
+    await click(app, 'btnUpdate');
+    await closeDialogs(app);
+    expect(await stored(courseId, '2001-08-10')).toEqual({ topic: 'Kept lecture, corrected', marked: [3] });
+
+    await open('Kept message');
+    expect(byId<HTMLInputElement>('Subject').value).toBe('Kept message');
+    expect(byId<HTMLTextAreaElement>('Message').value).toBe('First words.');
+    byId<HTMLTextAreaElement>('Message').value = 'Better words.';
+    await click(app, 'btnSend');
+    const sent = await service.db.selectFrom('message').select('body').where('subject', '=', 'Kept message').execute();
+    expect(sent).toEqual([{ body: 'Better words.' }]);
+    expect(await app.outbox.all()).toEqual([]);
   });
 });
 

@@ -1,8 +1,8 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
-import { NOT_THE_OWNER_STATUS, REQUEST_KEY_HEADER, SAVE_ORDER_HEADER, SAVE_OWNER_HEADER } from '../../../protocol/methods.ts';
+import { NOT_THE_OWNER_STATUS, REQUEST_KEY_HEADER, SAVE_BASE_HEADER, SAVE_ORDER_HEADER, SAVE_OWNER_HEADER } from '../../../protocol/methods.ts';
 import { isSuccess } from '../../../protocol/texts.ts';
 import type { SaveReply } from '../../../protocol/types.ts';
-import type { OutboxItem, SaveOrder } from '../platform/outbox.ts';
+import { newRequestKey, type OutboxItem, type SaveOrder } from '../platform/outbox.ts';
 import { platform } from '../platform/platform.ts';
 import { call, type Reply } from '../service/call.ts';
 import { restoreSession, setMSession } from '../service/context.ts';
@@ -23,6 +23,10 @@ export interface KeepAs {
   detail: string;
   /** The one record the save overwrites as a whole (a course's lecture on a date), if it does. */
   target?: string;
+  /** The record's revision as the form showed it. */
+  base?: number;
+  /** The kept save the form was showing again, which this save takes the place of. */
+  replaces?: string;
 }
 
 const KEPT_TITLE: Texts = { en: 'Not sent yet', ps: 'تر اوسه نه دی لیږل شوی', fa: 'هنوز فرستاده نشده' };
@@ -60,12 +64,13 @@ export async function outboxItems(): Promise<OutboxItem[]> {
   return all.filter((item) => item.lecturer === lecturer).sort(sendOrder);
 }
 
-/** The headers every sending of a save carries: its key, its place on this phone, and whose it is. */
-export function saveHeaders(key: string, order: SaveOrder | undefined, lecturer: string | undefined): Record<string, string> {
+/** The headers every sending of a save carries: its key, its place on this phone, whose it is, and the view it was made from. */
+export function saveHeaders(key: string, order: SaveOrder | undefined, lecturer: string | undefined, base?: number): Record<string, string> {
   return {
     [REQUEST_KEY_HEADER]: key,
     ...(order ? { [SAVE_ORDER_HEADER]: `${order.client}.${order.seq}` } : {}),
     ...(lecturer !== undefined ? { [SAVE_OWNER_HEADER]: encodeURIComponent(lecturer) } : {}),
+    ...(base !== undefined ? { [SAVE_BASE_HEADER]: String(base) } : {}),
   };
 }
 
@@ -98,6 +103,32 @@ export async function supersede(target: string | undefined, order: SaveOrder | u
   if (removed) await changed();
 }
 
+/** A kept save shown again in its form and saved anew leaves the list: the new save holds what the lecturer wants now. */
+export async function dropReplaced(replaces: string | undefined): Promise<void> {
+  if (replaces === undefined) return;
+  await platform().outbox.remove(replaces).catch(() => {});
+  await changed();
+}
+
+let reopened: OutboxItem | undefined;
+
+/** The list asks for a kept save to be shown again in its form, which is opening. */
+export function reopenInForm(item: OutboxItem): void {
+  reopened = item;
+}
+
+/** What the opening form is to show again, once: a kept save of its own. */
+export function takeReopened(form: number): OutboxItem | undefined {
+  const item = reopened?.form === form ? reopened : undefined;
+  reopened = undefined;
+  return item;
+}
+
+/** A value of a kept save by its parameter name; the empty text when it has none. */
+export function keptValue(item: OutboxItem, name: string): string {
+  return item.request.InsertedData.find(([pair]) => pair === name)?.[1] ?? '';
+}
+
 /**
  * Keeps a save that could not reach the service, and tells the lecturer so in a neutral popup.
  * `sentAt` when it went out and no answer came. False when the phone refused to keep it: the
@@ -110,13 +141,16 @@ export async function keepSave(key: string, request: OutboxItem['request'], as: 
   try {
     // Nobody known to keep it for: only a signed-in or remembered lecturer reaches a form.
     if (lecturer === undefined || order === undefined) throw new Error('nowhere to keep the save');
-    const item: OutboxItem = { key, lecturer, request, ...as, keptAt: timers.now(), order, state: 'waiting' };
+    const { replaces: _shownAgain, ...kept } = as;
+    const item: OutboxItem = { key, lecturer, request, ...kept, keptAt: timers.now(), order, state: 'waiting' };
+    if (item.base === undefined) delete item.base;
     await outbox.put(sentAt === undefined ? item : { ...item, sentAt });
   } catch {
     dialogs.popup({ kind: 'error', title: pick(NOT_KEPT_TITLE, lang), text: pick(NOT_KEPT_TEXT, lang), button: pick(OK, lang) });
     return false;
   }
   await supersede(as.target, order);
+  await dropReplaced(as.replaces);
   await changed();
   dialogs.popup({ kind: 'info', title: pick(KEPT_TITLE, lang), text: pick(KEPT_TEXT, lang), button: pick(OK, lang) });
   return true;
@@ -127,12 +161,22 @@ export async function discard(key: string): Promise<void> {
   await changed();
 }
 
-/** The lecturer chose to send a save whose reply was lost long ago, knowing it may be stored twice. */
+/**
+ * The lecturer chose to send a save anyway: one whose reply was lost long ago, knowing it may be
+ * stored twice; or one refused because another phone changed the lecture since, over those marks
+ * (a new key, since the old one holds the refusal).
+ */
 export async function sendAnyway(key: string): Promise<void> {
   const item = (await outboxItems()).find((candidate) => candidate.key === key);
   if (!item) return;
-  const { sentAt: _lost, ...rest } = item;
-  await platform().outbox.put({ ...rest, state: 'waiting' });
+  const { outbox } = platform();
+  const { sentAt: _lost, base: _view, conflict, message: _why, ...rest } = item;
+  if (conflict) {
+    await outbox.put({ ...rest, key: newRequestKey(), state: 'waiting' });
+    await outbox.remove(key);
+  } else {
+    await outbox.put({ ...rest, ...(item.base !== undefined ? { base: item.base } : {}), state: 'waiting' });
+  }
   await changed();
   drainOutbox();
 }
@@ -226,7 +270,8 @@ async function sendNext(): Promise<void> {
     // The save's own context; the lecturer's next step gets the screen's back before it runs.
     thread.setBeforeForeground(() => restoreSession());
     await setMSession(item.context, false, { background: true });
-    reply = await call('InsertFormData', item.request, { headers: saveHeaders(item.key, item.order, item.lecturer), quiet: true, background: true });
+    const headers = saveHeaders(item.key, item.order, item.lecturer, item.base);
+    reply = await call('InsertFormData', item.request, { headers, quiet: true, background: true });
   } finally {
     sending = undefined;
   }
@@ -266,7 +311,8 @@ async function sendNext(): Promise<void> {
   if (isSuccess(outcome)) await outbox.remove(item.key);
   else if (await stillKept()) {
     // Time cures the hourly limit or a date ahead: the item waits, saying why, and goes at a later run.
-    await outbox.put({ ...item, state: reply.value?.Later === 1 ? 'waiting' : 'refused', message: text });
+    const later = reply.value?.Later === 1;
+    await outbox.put({ ...item, state: later ? 'waiting' : 'refused', message: text, ...(reply.value?.Conflict === 1 ? { conflict: true } : {}) });
   }
   await changed();
   return next();

@@ -10,7 +10,7 @@ import { portalState } from '../store/state.ts';
 import { currentLecturer } from '../store/lecturer.ts';
 import { langId, read } from '../store/store.ts';
 import { formHost } from './host.ts';
-import { NOT_TAKEN, keepSave, learnKeyDays, nextOrder, saveHeaders, supersede, type KeepAs } from './outbox.ts';
+import { NOT_TAKEN, dropReplaced, keepSave, learnKeyDays, nextOrder, saveHeaders, supersede, type KeepAs } from './outbox.ts';
 import { groupPairs } from './pairs.ts';
 import { RequiredValidation } from './validation.ts';
 
@@ -46,7 +46,7 @@ export async function saveGroup(vgname: string, ValidationGroup: string, StorePr
   // Entered offline: no session to send it with until the next sign-in.
   if (keep && (await read('NetConnStatus')) === '0') return kept();
   // A save that can be kept says so itself: the popup that it was kept, not the connection message.
-  const headers = saveHeaders(key, order, keep ? await currentLecturer() : undefined);
+  const headers = saveHeaders(key, order, keep ? await currentLecturer() : undefined, keep?.base);
   const reply = await call('InsertFormData', request, { headers, quiet: keep !== undefined });
   if (!reply.ok) {
     if (!keep) return 'failed';
@@ -73,6 +73,7 @@ export async function saveGroup(vgname: string, ValidationGroup: string, StorePr
   if (isSuccess(outcome)) {
     // Older saves of the same lecture still waiting would only be refused as out of date.
     await supersede(keep?.target, order);
+    await dropReplaced(keep?.replaces);
     portalState.refreshHistory = true;
     await showSuccess(text);
   } else {

@@ -19,6 +19,10 @@ export interface OutboxItem {
   order: SaveOrder;
   /** The one record the save overwrites (a course's lecture on a date), when it does. */
   target?: string;
+  /** The record's revision the save was made from; none once the lecturer chose to send it over a newer one. */
+  base?: number;
+  /** Refused because another phone changed the record since: the lecturer may send it anyway. */
+  conflict?: boolean;
   /**
    * When it first went out without an answer: the service may hold it under its key, and forgets
    * keys after a while.

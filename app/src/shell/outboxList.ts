@@ -1,8 +1,9 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
-import { discard, outboxItems, sendAnyway, sendingNow, type OutboxItem } from '../forms/outbox.ts';
+import { discard, outboxItems, reopenInForm, sendAnyway, sendingNow, type OutboxItem } from '../forms/outbox.ts';
 import { platform } from '../platform/platform.ts';
 import { langId } from '../store/store.ts';
 import { formOf } from './forms.ts';
+import { LoadForm } from './navigation.ts';
 
 export const OUTBOX_BADGE_ID = 'outboxBadge';
 export const OUTBOX_DIALOG_ID = 'dvOutbox';
@@ -21,6 +22,7 @@ const ASK: Texts = {
 };
 const SEND_ANYWAY: Texts = { en: 'Send anyway', ps: 'بیا یې ولیږئ', fa: 'باز هم بفرستید' };
 const DISCARD: Texts = { en: 'Discard', ps: 'لرې یې کړئ', fa: 'حذف کنید' };
+const OPEN: Texts = { en: 'Open in its form', ps: 'په خپله فورمه کې یې پرانیزئ', fa: 'در فورم آن باز کنید' };
 const TOPIC: Texts = { en: 'Topic: {topic}', ps: 'موضوع: {topic}', fa: 'موضوع: {topic}' };
 const MARKS: Texts = { en: '{n} students marked', ps: '{n} محصلین نښه شوي', fa: '{n} محصل نشانی شده' };
 const CLOSE: Texts = { en: 'Close', ps: 'بندول', fa: 'لغو' };
@@ -59,7 +61,9 @@ function button(text: string, className: string, onClick: () => void): HTMLButto
   return node;
 }
 
-function entry(item: OutboxItem, lang: string, act: (name: string, work: (key: string) => Promise<void>, key: string) => void): HTMLLIElement {
+type Act = (name: string, work: (key: string) => Promise<void>, key: string) => void;
+
+function entry(item: OutboxItem, lang: string, act: Act, reopen: (item: OutboxItem) => void): HTMLLIElement {
   const li = element('li', `outbox-item outbox-${item.state}`);
   const name = formOf(item.form)?.kept;
   const what = [name ? pick(name, lang) : '', item.course, item.detail].filter((part) => part !== '').join(' · ');
@@ -74,7 +78,9 @@ function entry(item: OutboxItem, lang: string, act: (name: string, work: (key: s
   // A refusal's text, or why a waiting save waits (the hourly limit, say).
   const why = item.state === 'ask' ? pick(ASK, lang) : (item.message ?? '');
   if (why !== '') li.append(element('p', 'outbox-message', why));
-  if (item.state === 'ask') li.append(button(pick(SEND_ANYWAY, lang), 'outbox-send', () => act('send a kept save anyway', sendAnyway, item.key)));
+  if (item.state === 'ask' || item.conflict) li.append(button(pick(SEND_ANYWAY, lang), 'outbox-send', () => act('send a kept save anyway', sendAnyway, item.key)));
+  // Shown again in its form, to be changed and sent anew; it stays in the list until then.
+  if (item.state !== 'ask' && formOf(item.form)) li.append(button(pick(OPEN, lang), 'outbox-open', () => reopen(item)));
   li.append(button(pick(DISCARD, lang), 'outbox-discard', () => act('discard a kept save', discard, item.key)));
   return li;
 }
@@ -110,8 +116,16 @@ export function outboxList(screen: HTMLElement): { dialog: HTMLDialogElement; re
     title.textContent = pick(TITLE, lang);
     close.textContent = pick(CLOSE, lang);
     badge.classList.toggle('outbox-sending', sendingNow() !== undefined);
-    const act = (name: string, work: (key: string) => Promise<void>, key: string) => thread.post(name, () => work(key));
-    list.replaceChildren(...items.map((item) => entry(item, lang, act)));
+    const act: Act = (name, work, key) => thread.post(name, () => work(key));
+    const reopen = (item: OutboxItem) =>
+      thread.post('open a kept save in its form', async () => {
+        const form = formOf(item.form);
+        if (!form) return;
+        dialog.close();
+        reopenInForm(item);
+        await LoadForm(form.title.en, form.id);
+      });
+    list.replaceChildren(...items.map((item) => entry(item, lang, act, reopen)));
     if (items.length === 0) list.append(element('li', 'outbox-empty', pick(EMPTY, lang)));
   }
 

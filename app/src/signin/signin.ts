@@ -247,6 +247,9 @@ export async function showSignIn(root: HTMLElement, portal: PortalDoor): Promise
     if (radio) radio.checked = true;
     await langSelection(stored);
   }
+  // Passwords forgotten after a refusal: the user name remembered with them is still typed in.
+  const user = await read('slu');
+  if (user !== undefined) byId<HTMLInputElement>('uxtxtuser').value = user;
   await chklogin(portal);
 }
 

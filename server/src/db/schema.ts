@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** 0 or 1: flags are integers so that every engine stores them alike. */
 export type Flag = 0 | 1;
@@ -140,6 +140,10 @@ export interface LectureTable {
   topic: string;
   makeup: Flag;
   posted: Flag;
+  /** One more at every save applied: a save made from an older view of the lecture is told apart. */
+  revision: Generated<number>;
+  /** The phone (`SAVE_ORDER_HEADER`'s id) whose save was applied last, if it named one. */
+  written_by: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface AttendanceTable {

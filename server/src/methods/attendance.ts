@@ -88,6 +88,7 @@ export const attendanceMethods = [
         .execute();
       const typeOf = new Map(recorded.map((r) => [r.student_id, r.attendance_type_id]));
       const fallback = await db.selectFrom('attendance_type').select('id').where('is_default', '=', 1).executeTakeFirstOrThrow();
+      const lecture = await db.selectFrom('lecture').select('revision').where('course_id', '=', courseId).where('lecture_date', '=', date).executeTakeFirst();
       return {
         ...table(
           titles(STUDENTS, session.lngid),
@@ -95,6 +96,7 @@ export const attendanceMethods = [
         ),
         Course: courseId,
         DefaultType: fallback.id,
+        Revision: lecture?.revision ?? 0,
       };
     },
   }),

@@ -3,6 +3,8 @@ import {
   NOT_THE_OWNER_STATUS,
   REQUEST_KEY_HEADER,
   REQUEST_KEY_PATTERN,
+  SAVE_BASE_HEADER,
+  SAVE_BASE_PATTERN,
   SAVE_ORDER_HEADER,
   SAVE_ORDER_PATTERN,
   SAVE_OWNER_HEADER,
@@ -74,6 +76,9 @@ export const saveMethods = [
       const given = header(headers, REQUEST_KEY_HEADER);
       if (given === null || (given !== undefined && !REQUEST_KEY_PATTERN.test(given))) throw new BadKey();
       const order = readOrder(header(headers, SAVE_ORDER_HEADER));
+      const baseText = header(headers, SAVE_BASE_HEADER);
+      if (baseText === null || (baseText !== undefined && !SAVE_BASE_PATTERN.test(baseText))) throw new BadKey();
+      const base = baseText === undefined ? undefined : Number(baseText);
       const owner = header(headers, SAVE_OWNER_HEADER);
       if (owner !== undefined) {
         const name = owner === null ? undefined : decoded(owner);
@@ -95,12 +100,14 @@ export const saveMethods = [
         settings,
         requestKey: given,
         order,
+        base,
       });
       // A phone that keeps saves learns how long their keys are remembered.
       const kept = given === undefined ? {} : { KeyDays: settings.saveKeyMs / DAY_MS };
       if (outcome.ok) return { Messages: pick(SUCCESS, session.lngid), receivedIDs: outcome.ids, ...kept };
       const text = pick(REFUSAL[outcome.refusal], session.lngid);
-      return PASSING_REFUSALS.has(outcome.refusal) ? { Messages: text, Later: 1, ...kept } : { Messages: text, ...kept };
+      if (PASSING_REFUSALS.has(outcome.refusal)) return { Messages: text, Later: 1, ...kept };
+      return outcome.refusal === 'lectureChanged' ? { Messages: text, Conflict: 1, ...kept } : { Messages: text, ...kept };
     },
   }),
 ];

@@ -104,7 +104,7 @@ describe('UniSpInsUpdSLStudentAttendance', () => {
 
     const second = await save({ topic: '  Hash tables, part two ', attendance: `${b}.1;${c}.4;`, date: today });
     expect(second).toEqual({ Messages: SUCCESS.en, receivedIDs: [lecture!.id] });
-    expect(await lecturesOn(today)).toEqual([{ ...lecture, topic: 'Hash tables, part two', makeup: 0 }]);
+    expect(await lecturesOn(today)).toEqual([{ ...lecture, topic: 'Hash tables, part two', makeup: 0, revision: 2 }]);
     // A student left out of the second list keeps the first save's type.
     expect(await typesOf(lecture!.id)).toEqual([[a, 2], [b, 1], [c, 4]]);
   });

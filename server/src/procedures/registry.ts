@@ -27,10 +27,11 @@ class Refused extends Error {
   }
 }
 
-/** A save's request key (see `claimKey`), and its place among the saves of its phone. */
+/** A save's request key (see `claimKey`), its place among the saves of its phone, and the record's revision it was made from. */
 interface Keyed {
   requestKey?: string;
   order?: SaveOrder;
+  base?: number;
 }
 
 /** The phone a save was made on and its number there (see `SAVE_ORDER_HEADER`). */
@@ -49,6 +50,10 @@ export interface ProcedureRequest {
   /** The service's date, "YYYY-MM-DD". */
   today: string;
   settings: Settings;
+  /** The phone the save was made on, when it said. */
+  client?: string;
+  /** The revision of the record the save was made from, when it said. */
+  base?: number;
 }
 
 /** A server procedure the app may name: the parameters it takes (with their longest value) and its work. */
@@ -97,7 +102,7 @@ export async function runProcedure(
       const outcome =
         order && target !== undefined && (await supersede(trx, asked.lecturerId, order, target))
           ? { ok: true as const, ids: [] }
-          : await procedure.run({ ...asked, trx, values });
+          : await procedure.run({ ...asked, trx, values, client: order?.client });
       if (!outcome.ok) throw new Refused(outcome.refusal);
       if (requestKey !== undefined) await settleKey(trx, asked.lecturerId, requestKey, outcome);
       return outcome;

@@ -4,6 +4,7 @@ import {
   NOT_THE_OWNER_STATUS,
   PROCEDURES,
   REQUEST_KEY_HEADER,
+  SAVE_BASE_HEADER,
   SAVE_ORDER_HEADER,
   SAVE_OWNER_HEADER,
   SERVICE_PATH,
@@ -123,5 +124,37 @@ describe('a refusal that time cures', () => {
     const posted = { [REQUEST_KEY_HEADER]: randomUUID() };
     const bad = attendance(localDate(service.clock.now - 5 * DAY), 9, 'Bad type');
     expect((await save(await service.signIn(amina), bad, posted)).d).toEqual({ Messages: REFUSAL.attendanceTypeInvalid.en, KeyDays: 30 });
+  });
+});
+
+describe('saves of one lecture from two phones', () => {
+  it('refuse one made from an older view than another phone saved since, so that the lecturer chooses', async () => {
+    const cookie = await service.signIn(amina);
+    const date = localDate(service.clock.now - 6 * DAY);
+    const [phoneA, phoneB] = [randomUUID(), randomUUID()];
+    const from = (phone: string, seq: number, base: number) => ({ [SAVE_ORDER_HEADER]: `${phone}.${seq}`, [SAVE_BASE_HEADER]: String(base) });
+    const revision = async () => {
+      await service.setContext(cookie, `M,${courseId};L,0;F,5003;LF,5003.1`);
+      return (await service.call(cookie, 'LoadStudentAttendance', { Data: { InsertedData: [['Date', date]] } })).Revision;
+    };
+
+    expect(await revision()).toBe(0);
+    expect((await save(cookie, attendance(date, 2, 'Phone A'), from(phoneA, 1, 0))).d).toMatchObject({ Messages: SUCCESS.en });
+    // Phone B loaded the date before phone A saved: told, and nothing changes.
+    expect((await save(cookie, attendance(date, 3, 'Phone B, stale'), from(phoneB, 1, 0))).d).toEqual({
+      Messages: REFUSAL.lectureChanged.en,
+      Conflict: 1,
+      KeyDays: 30,
+    });
+    expect(await lectureOn(date)).toEqual({ topic: 'Phone A', types: [2] });
+    // Phone A's own later save from the same view is its own newer entry.
+    expect((await save(cookie, attendance(date, 4, 'Phone A again'), from(phoneA, 2, 0))).d).toMatchObject({ Messages: SUCCESS.en });
+    // Loaded again, phone B sees the newer revision and saves over it; so does a save that names none.
+    const seen = await revision();
+    expect(seen).toBe(2);
+    expect((await save(cookie, attendance(date, 3, 'Phone B, fresh'), from(phoneB, 2, seen))).d).toMatchObject({ Messages: SUCCESS.en });
+    expect(await lectureOn(date)).toEqual({ topic: 'Phone B, fresh', types: [3] });
+    expect((await save(cookie, attendance(date, 1, 'No view named'), {})).d).toMatchObject({ Messages: SUCCESS.en });
+    expect((await save(cookie, attendance(date, 1, 'Bad'), { [SAVE_BASE_HEADER]: '-1' })).status).toBe(400);
   });
 });

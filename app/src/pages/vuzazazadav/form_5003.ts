@@ -7,6 +7,7 @@ import { outboxItems } from '../../forms/outbox.ts';
 import { LoadIntoLists, LoadLists, lookupValues } from '../../forms/lists.ts';
 import { clearOfflineNotice, loadedAt, putOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
 import { showLengthLimits } from '../../forms/limits.ts';
+import { keptValue, takeReopened, type OutboxItem } from '../../forms/outbox.ts';
 import { saveGroup } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { formatCount } from '../../i18n/dates.ts';
@@ -115,7 +116,8 @@ function studentsOn(kept: KeptStudents, date: string): StudentAttendanceReply {
   const { reply } = kept;
   if (kept.date === date || !Array.isArray(reply.Rows)) return reply;
   const start = reply.DefaultType ?? null;
-  return { ...reply, Rows: reply.Rows.map((row) => [...row.slice(0, -1), start]) };
+  // Nothing saved on that date as far as this phone knows: a save from this view says so.
+  return { ...reply, Revision: 0, Rows: reply.Rows.map((row) => [...row.slice(0, -1), start]) };
 }
 
 /** A text with its {names} filled in; the values are shown as they are. */
@@ -214,7 +216,13 @@ export async function LoadStudentAttendance(options: GridOptions & { dateField: 
     await showKeptNotice(kept, copy?.at, date, courseList?.selectedOptions[0]?.text ?? '');
   }
   const target = byId(options.container);
-  if (target) placeGrid(target, table, { ...options, className: 'grid attendance-grid', cell: studentCell, cellIds: true });
+  if (target) {
+    placeGrid(target, table, { ...options, className: 'grid attendance-grid', cell: studentCell, cellIds: true });
+    // The lecture as this grid shows it: a save from it says so, and another phone's newer save refuses it.
+    const revision = (table as StudentAttendanceReply | null | undefined)?.Revision;
+    if (typeof revision === 'number') target.dataset.revision = String(revision);
+    else delete target.dataset.revision;
+  }
   platform().thread.after(COLOUR_DELAY_MS, 'colour absences', colourAll);
   return !otherCourse;
 }
@@ -372,12 +380,44 @@ async function showPending(): Promise<void> {
   document.addEventListener(OUTBOX_CHANGED_EVENT, check);
 }
 
+/** The kept save this opening of the form shows again, if any: a save from it takes its place. */
+let showingKept: string | undefined;
+
+/** Shows a kept save again: its course, date, marks, topic and flags, over the students as listed now. */
+async function showKept(item: OutboxItem): Promise<void> {
+  const course = byId<HTMLSelectElement>(ids.course);
+  const courseId = keptValue(item, 'SemesterSubjectID');
+  if (course && [...course.options].some((option) => option.value === courseId)) course.value = courseId;
+  const date = byId<HTMLInputElement>(ids.date);
+  if (date) date.value = keptValue(item, 'Date') || item.detail;
+  await courseChanged();
+  const marks = new Map(
+    keptValue(item, 'Attendance')
+      .split(';')
+      .filter((entry) => entry !== '')
+      .map((entry) => entry.split('.') as [string, string]),
+  );
+  for (const list of studentLists()) {
+    const type = marks.get(list.getAttribute(STUDENT_ID) ?? '');
+    if (type !== undefined) list.value = type;
+  }
+  colourAll();
+  const topic = byId<HTMLTextAreaElement>('Topic');
+  if (topic) topic.value = keptValue(item, 'Topic');
+  for (const flag of ['IsMakeupClass', 'Posted']) {
+    const box = byId<HTMLInputElement>(flag);
+    if (box) box.checked = keptValue(item, flag) === '1';
+  }
+  showingKept = item.key;
+}
+
 /** The context the save relies on: the course and the date, as the form set them. */
 function keepAs() {
   const course = byId<HTMLSelectElement>(ids.course);
   const date = byId<HTMLInputElement>(ids.date)?.value ?? '';
   const hiddenDate = byId<HTMLInputElement>(ids.hiddenDate)?.value ?? '';
   const context = `M,${course?.value ?? '0'};L,0;F,${FORM.takeAttendance};LF,5003.1${date !== '' ? `;DP,${date}` : ''}`;
+  const revision = byId(ids.students)?.dataset.revision;
   return {
     form: FORM.takeAttendance,
     context,
@@ -385,6 +425,8 @@ function keepAs() {
     detail: hiddenDate || date,
     // A save holds the whole lecture of the course on the date: a later one replaces it.
     target: `lecture:${course?.value ?? ''}:${date}`,
+    ...(revision !== undefined && revision !== '' ? { base: Number(revision) } : {}),
+    ...(showingKept !== undefined ? { replaces: showingKept } : {}),
   };
 }
 
@@ -471,9 +513,12 @@ export const takeAttendanceForm: FormDescriptor = {
     await ApplyLanguage({ title: TITLE });
   },
   async init() {
+    showingKept = undefined;
     const fromCopy = await LoadLists(GROUP, FORM.takeAttendance, KEPT_LISTS);
     if (fromCopy) await showOfflineNotice(formRoot(), fromCopy.at);
     await LoadIntoLists(GROUP);
-    await courseChanged();
+    const kept = takeReopened(FORM.takeAttendance);
+    if (kept) await showKept(kept);
+    else await courseChanged();
   },
 };

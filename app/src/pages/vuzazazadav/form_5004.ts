@@ -4,6 +4,7 @@ import { VG } from '../../forms/attributes.ts';
 import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
 import { clearOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
 import { showLengthLimits } from '../../forms/limits.ts';
+import { keptValue, takeReopened, type OutboxItem } from '../../forms/outbox.ts';
 import { saveGroup } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
@@ -111,6 +112,27 @@ const NO_LISTS: Texts = {
 
 /** The form's lists came neither from the service nor from a copy kept on this phone. */
 let withoutLists = false;
+/** The kept message this opening of the form shows again, if any: sending takes its place. */
+let showingKept: string | undefined;
+
+/** Shows a kept message again: its course, language, subject and text. */
+async function showKept(item: OutboxItem): Promise<void> {
+  for (const [id, name] of [[ids.course, 'SemesterSubjectID'], [ids.language, 'LanguageID']] as const) {
+    const list = byId<HTMLSelectElement>(id);
+    const value = keptValue(item, name);
+    if (list && [...list.options].some((option) => option.value === value)) list.value = value;
+  }
+  const language = byId<HTMLSelectElement>(ids.language);
+  const templates = language ? TEMPLATES[language.value] : undefined;
+  const subject = byId<HTMLInputElement>(ids.subject);
+  const message = byId<HTMLTextAreaElement>(ids.message);
+  for (const [field, name] of [[subject, 'Subject'], [message, 'BroadcastMessage']] as const) {
+    if (!field) continue;
+    field.value = keptValue(item, name);
+    if (templates) setDirection(field, templates.dir);
+  }
+  showingKept = item.key;
+}
 
 /** The nine lines of a body; the last is English in every message language. */
 export function messageBody(templates: LanguageTemplates, type: TemplateType, userName: string, courseText: string): string {
@@ -179,6 +201,7 @@ async function send(): Promise<void> {
     context: CONTEXT,
     course: course?.selectedOptions[0]?.text ?? '',
     detail: byId<HTMLInputElement>(ids.subject)?.value ?? '',
+    ...(showingKept !== undefined ? { replaces: showingKept } : {}),
   });
   // The service answered: the form is no longer offline.
   if (result === 'answered') clearOfflineNotice(byId(ids.form) ?? null);
@@ -208,9 +231,12 @@ export const sendMessageForm: FormDescriptor = {
     container.querySelector(`#${ids.language}`)?.setAttribute('aria-label', pick(LANGUAGE_NAME, lang));
   },
   async init() {
+    showingKept = undefined;
     const fromCopy = await LoadLists(GROUP, FORM.sendMessage, KEPT_LISTS);
     withoutLists = fromCopy !== undefined && fromCopy.at === undefined;
     if (fromCopy) await showOfflineNotice(document.getElementById(ids.form), fromCopy.at);
     await LoadIntoLists(GROUP);
+    const kept = takeReopened(FORM.sendMessage);
+    if (kept) await showKept(kept);
   },
 };
