@@ -135,6 +135,13 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('both rule engines find nothing
         found.push(...(await audit(page, 'kept saves', `a11y-outbox-${tag}`)));
         await page.click('#dvOutbox .popup-close');
       }
+      if (form === 5010) {
+        // An archived notification opened, in its own language and direction.
+        await page.click('#ulnotifications details:not([open]) summary');
+        await page.waitForSelector('#ulnotifications details[open]');
+        await settle(page);
+        found.push(...(await audit(page, 'archived notification', `a11y-archive-entry-${tag}`)));
+      }
       if (form === 5012) {
         await page.click('#btnSearch');
         await page.waitForSelector('#FoundLB');
