@@ -236,7 +236,8 @@ describe('items belong to the lecturer who made them', () => {
 
   it.each([
     ['1', 'Log off', /^1 saves kept on this phone have not been sent yet/],
-    ['3', 'خروج', /^۱ ثبت در این موبایل ذخیره است/],
+    ['2', 'وتل', /^۱ ثبتونه په دې موبایل کې/],
+    ['3', 'خارج شده', /^۱ ثبت در این موبایل ذخیره است/],
   ])('in language %s Log off asks first with the count; only a confirmed log off forgets them', async (lang, title, text) => {
     const kept = await keptByAmina();
     const app = await enter(service, amina, { LangID: lang });
@@ -244,7 +245,7 @@ describe('items belong to the lecturer who made them', () => {
     await closeDialogs(app);
     app.ui.answers.push(false);
     await click(app, 'mnuLogoff');
-    expect(app.ui.confirms).toMatchObject([{ title, text: expect.stringMatching(text) }]);
+    expect(app.ui.confirms).toMatchObject([{ title, text: expect.stringMatching(text), destructive: true }]);
     expect(byId('portalScreen')).not.toBeNull();
     expect(await app.outbox.all()).toHaveLength(1);
     app.ui.answers.push(true);

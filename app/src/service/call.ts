@@ -2,6 +2,7 @@ import { METHOD_BODY, SERVICE_PATH, type MethodName } from '../../../protocol/me
 import { decodeReply, envelopeText, type MethodArgs, type MethodReplies } from '../../../protocol/replies.ts';
 import { platform } from '../platform/platform.ts';
 import { PleaseWait, showConnectionMessage, showLocalisedConnectionMessage } from './feedback.ts';
+import { sessionEndedByService } from './ended.ts';
 import { CALL_POLICY, type CallPolicy } from './policy.ts';
 import { langId } from '../store/store.ts';
 
@@ -10,6 +11,9 @@ export function serviceLink(): string {
   const configured = import.meta.env?.VITE_SERVICELINK as string | undefined;
   return configured || platform().origin + SERVICE_PATH;
 }
+
+/** The status of a call that needs a session the service no longer has. */
+const NOT_SIGNED_IN = 401;
 
 /** A failure gives the answer's status when the service gave one it could not use (4xx, 5xx). */
 export type Reply<T> = { ok: true; value: T } | { ok: false; status?: number };
@@ -50,7 +54,13 @@ export async function call<M extends MethodName>(method: M, ...[args, options]: 
     await work();
   }
   const reply = await send(method, args, policy.timeoutMs, options?.headers, options?.background === true, options?.signal);
-  if (!reply.ok && !options?.quiet) await tell(policy);
+  if (reply.ok) return reply;
+  // The line is fine but the session is gone: the screen above says so, not the connection message.
+  if (reply.status === NOT_SIGNED_IN && (await sessionEndedByService())) {
+    if (policy.closesBusy) await PleaseWait(false);
+    return reply;
+  }
+  if (!options?.quiet) await tell(policy);
   return reply;
 }
 

@@ -36,12 +36,13 @@ const SCREEN = `
   <form class="signin-form" autocomplete="on">
     <div class="signin-field"><label class="signin-label" for="uxtxtuser"></label><input id="uxtxtuser" type="text" autocomplete="username" autocapitalize="none" spellcheck="false"></div>
     <div class="signin-field"><label class="signin-label" for="uxtxtprimarypassword"></label><input id="uxtxtprimarypassword" type="password" autocomplete="current-password"></div>
-    <div class="signin-field"><label class="signin-label" for="uxtxtsecondarypassword"></label><input id="uxtxtsecondarypassword" type="password" autocomplete="off"></div>
+    <div class="signin-field"><label class="signin-label" for="uxtxtsecondarypassword"></label><input id="uxtxtsecondarypassword" type="password" autocomplete="current-password"></div>
     <div id="tdrm" class="signin-checks">
       <label><input id="uxrememberme" type="checkbox" checked> <span id="rm"></span></label>
       <label><input id="ShowPassword" type="checkbox"> <span id="sp"></span></label>
     </div>
-    <fieldset class="signin-languages" aria-label="Language / ژبه / زبان">
+    <fieldset class="signin-languages">
+      <legend class="visually-hidden"><span lang="en">Language</span> / <span lang="ps">ژبه</span> / <span lang="fa">زبان</span></legend>
       <label><input type="radio" name="LanguageID" id="Pashto" value="2"> <span lang="ps">پښتو</span></label>
       <label><input type="radio" name="LanguageID" id="English" value="1" checked> <span lang="en">English</span></label>
       <label><input type="radio" name="LanguageID" id="Dari" value="3"> <span lang="fa">دری</span></label>
