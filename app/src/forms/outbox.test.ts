@@ -167,6 +167,7 @@ describe('an Update after the session ended', () => {
       const from = app.net.wire.length;
       await takeAttendance(app, '2001-04-05', 'After the session');
       expect(app.ui.alerts).toEqual([]);
+      expect(app.ui.popups.map((popup) => popup.text)).toContain('Saved on this phone: your session had ended. It will be sent once you are signed in again.');
       const saves = keyOf(app, from);
       expect(saves).toHaveLength(2);
       expect(saves[0]).toBe(saves[1]);
@@ -193,8 +194,10 @@ describe('a refused item', () => {
     await pull(app);
     expect(await app.outbox.all()).toMatchObject([{ state: 'refused', message: REFUSAL.lecturePosted.en }]);
     expect(badge().classList.contains('outbox-refused')).toBe(true);
+    expect(badge().getAttribute('aria-label')).toBe('1 kept on this phone, some refused by the service');
     await click(app, 'outboxBadge');
     expect(byId<HTMLDialogElement>('dvOutbox').open).toBe(true);
+    expect(byId(byId('dvOutbox').getAttribute('aria-labelledby')!).textContent).toBe('Waiting to be sent');
     expect(document.querySelector('.outbox-message')!.textContent).toBe(REFUSAL.lecturePosted.en);
     expect(document.querySelector('.outbox-what')!.textContent).toContain('2001-05-06');
     // Another pull leaves it alone.

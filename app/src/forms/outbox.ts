@@ -35,6 +35,19 @@ const KEPT_TEXT: Texts = {
   ps: 'په دې موبایل کې خوندي شو؛ کله چې انټرنیټ ته وصل شئ، لیږل کیږي.',
   fa: 'در این موبایل ذخیره شد؛ وقتی به انترنت وصل شوید، فرستاده می‌شود.',
 };
+/** Why a save was kept when the line was not what stopped it. */
+const KEPT_BECAUSE: Record<'ended' | 'another', Texts> = {
+  ended: {
+    en: 'Saved on this phone: your session had ended. It will be sent once you are signed in again.',
+    ps: 'په دې موبایل کې خوندي شو: ستاسو ناسته پای ته رسېدلې وه. کله چې بیا ننوځئ، لیږل کیږي.',
+    fa: 'در این موبایل ذخیره شد: جلسه شما پایان یافته بود. وقتی دوباره داخل شوید، فرستاده می‌شود.',
+  },
+  another: {
+    en: 'Saved on this phone: another lecturer is signed in in another window of this browser. It will be sent once you are signed in again.',
+    ps: 'په دې موبایل کې خوندي شو: بل استاد د دې براوزر په بله کړکۍ کې ننوتلی دی. کله چې تاسو بیا ننوځئ، لیږل کیږي.',
+    fa: 'در این موبایل ذخیره شد: استاد دیگری در پنجره دیگر این براوزر داخل شده است. وقتی شما دوباره داخل شوید، فرستاده می‌شود.',
+  },
+};
 const NOT_KEPT_TITLE: Texts = { en: 'Not saved', ps: 'خوندي نه شو', fa: 'ذخیره نشد' };
 const NOT_KEPT_TEXT: Texts = {
   en: 'The service could not be reached, and this phone refused to keep the save (its storage may be full). Nothing was sent; the form is as you left it.',
@@ -134,7 +147,13 @@ export function keptValue(item: OutboxItem, name: string): string {
  * `sentAt` when it went out and no answer came. False when the phone refused to keep it: the
  * lecturer is told, and the form stays as it is.
  */
-export async function keepSave(key: string, request: OutboxItem['request'], as: KeepAs, order: SaveOrder | undefined, sentAt?: number): Promise<boolean> {
+export async function keepSave(
+  key: string,
+  request: OutboxItem['request'],
+  as: KeepAs,
+  order: SaveOrder | undefined,
+  { sentAt, because }: { sentAt?: number; because?: keyof typeof KEPT_BECAUSE } = {},
+): Promise<boolean> {
   const lecturer = await currentLecturer();
   const { outbox, timers, dialogs } = platform();
   const lang = await langId();
@@ -152,7 +171,8 @@ export async function keepSave(key: string, request: OutboxItem['request'], as: 
   await supersede(as.target, order);
   await dropReplaced(as.replaces);
   await changed();
-  dialogs.popup({ kind: 'info', title: pick(KEPT_TITLE, lang), text: pick(KEPT_TEXT, lang), button: pick(OK, lang) });
+  const text = pick(because ? KEPT_BECAUSE[because] : KEPT_TEXT, lang);
+  dialogs.popup({ kind: 'info', title: pick(KEPT_TITLE, lang), text, button: pick(OK, lang) });
   return true;
 }
 
