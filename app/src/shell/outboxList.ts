@@ -1,5 +1,5 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
-import { discard, outboxItems, reopenInForm, sendAnyway, sendingNow, type OutboxItem } from '../forms/outbox.ts';
+import { discard, keptValue, outboxItems, reopenInForm, sendAnyway, sendingNow, type OutboxItem } from '../forms/outbox.ts';
 import { formatCount, formatDateTime, sentenceWith } from '../i18n/dates.ts';
 import { platform } from '../platform/platform.ts';
 import { langId } from '../store/store.ts';
@@ -50,13 +50,24 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
 
 const LONGEST_SHOWN = 160;
 
-/** What the save holds, in short: a message's text, or a lecture's topic and how many were marked. */
-function holds(item: OutboxItem, lang: string): string {
-  const value = (name: string) => item.request.InsertedData.find(([pair]) => pair === name)?.[1] ?? '';
+/**
+ * What the save holds, in short: a message's text, or a lecture's topic and how many were marked,
+ * each line of its own, a topic in the other direction set apart so that it cannot reorder the words.
+ */
+function holds(item: OutboxItem, lang: string): HTMLElement {
+  const shown = element('p', 'outbox-holds');
+  const value = (name: string) => keptValue(item, name);
   const message = value('BroadcastMessage');
-  if (message !== '') return message.length > LONGEST_SHOWN ? `${message.slice(0, LONGEST_SHOWN)}…` : message;
+  if (message !== '') {
+    shown.textContent = message.length > LONGEST_SHOWN ? `${message.slice(0, LONGEST_SHOWN)}…` : message;
+    return shown;
+  }
+  shown.removeAttribute('dir');
+  const topic = document.createElement('span');
+  sentenceWith(topic, pick(TOPIC, lang), '{topic}', value('Topic'));
   const marked = value('Attendance').split(';').filter((entry) => entry !== '').length;
-  return [pick(TOPIC, lang).replace('{topic}', value('Topic')), pick(MARKS, lang).replace('{n}', count(marked, lang))].join(' · ');
+  shown.append(topic, '\n', pick(MARKS, lang).replace('{n}', count(marked, lang)));
+  return shown;
 }
 
 function button(text: string, className: string, onClick: () => void): HTMLButtonElement {
@@ -77,7 +88,7 @@ function entry(item: OutboxItem, lang: string, act: Act, reopen: (item: OutboxIt
   const state = sendingNow() === item.key ? SENDING : item.state === 'refused' ? REFUSED : WAITING;
   li.append(
     element('div', 'outbox-what', what),
-    element('p', 'outbox-holds', holds(item, lang)),
+    holds(item, lang),
     when,
     element('div', 'outbox-state', pick(state, lang)),
   );
