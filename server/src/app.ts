@@ -14,7 +14,7 @@ import { METHODS } from './methods/index.ts';
 import { NO_EVENTS, type Call, type ServiceEvents, type WebMethod } from './methods/table.ts';
 import { registerOps } from './ops/routes.ts';
 import type { Session } from './session/sessions.ts';
-import { BAD_REQUEST, INTERNAL_ERROR, STATUS_TEXT } from './refusals.ts';
+import { BAD_REQUEST, INTERNAL_ERROR, STATUS_TEXT, StatusRefusal } from './refusals.ts';
 import { decorateSessions, sessionOf, signIn, signOut } from './session/hooks.ts';
 import type { Settings } from './settings.ts';
 
@@ -181,6 +181,7 @@ export async function buildApp({ settings, db, now = Date.now, logger }: AppOpti
     if (error.validation || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return refuse(reply, STATUS_TEXT.badBody);
     }
+    if (error instanceof StatusRefusal) return refuse(reply, error.answer);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, STATUS_TEXT.tooLarge);
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse(reply, STATUS_TEXT.notJson);
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
@@ -269,6 +270,11 @@ function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
     },
     async (request: FastifyRequest, reply: FastifyReply) => {
       const body = request.body as Record<string, unknown> | undefined;
+      // Work queued for a client that went away (a password check) is dropped, not done.
+      const left = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableEnded) left.abort();
+      });
       const call: Call<unknown, Session | null> = {
         args: method.body === 'wrapped' ? body?.Data : method.body === 'flat' ? body : undefined,
         session: request.session,
@@ -278,7 +284,8 @@ function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
         address: request.ip,
         headers: request.headers,
         log: request.log,
-        signIn: (lecturerId, lngid) => signIn(request, reply, parts.settings, lecturerId, lngid),
+        signal: left.signal,
+        signIn: (lecturerId, lngid, checked) => signIn(request, reply, parts.settings, lecturerId, lngid, checked),
         signOut: () => signOut(request, reply, parts.settings),
       };
       const result = await method.handler(call as Call<unknown>);

@@ -24,8 +24,12 @@ export interface Settings {
   appDir: string;
   sessionIdleMs: number;
   sessionAbsoluteMs: number;
-  /** Failed sign-ins allowed per user name and per address within the window. */
+  /** Failed sign-ins allowed on one user name from one address within the window. */
   signinFailureLimit: number;
+  /** … on one user name from all addresses together. */
+  signinAccountFailureLimit: number;
+  /** … from one address on all user names together. */
+  signinAddressFailureLimit: number;
   signinFailureWindowMs: number;
   minPasswordLength: number;
   /** Rows at most in one search reply. */
@@ -233,6 +237,8 @@ export function readSettings(env: Env = process.env): Settings {
     sessionIdleMs: int(env, 'PORTAL_SESSION_IDLE_MINUTES', 30, 1) * MINUTE,
     sessionAbsoluteMs: int(env, 'PORTAL_SESSION_MAX_HOURS', 12, 1) * 60 * MINUTE,
     signinFailureLimit: int(env, 'PORTAL_SIGNIN_FAILURES', 5, 1),
+    signinAccountFailureLimit: int(env, 'PORTAL_SIGNIN_ACCOUNT_FAILURES', 20, 1),
+    signinAddressFailureLimit: int(env, 'PORTAL_SIGNIN_ADDRESS_FAILURES', 100, 1),
     signinFailureWindowMs: int(env, 'PORTAL_SIGNIN_WINDOW_MINUTES', 15, 1) * MINUTE,
     minPasswordLength: int(env, 'PORTAL_MIN_PASSWORD_LENGTH', 8),
     searchPageSize: int(env, 'PORTAL_SEARCH_PAGE_SIZE', 100, 1),
@@ -245,7 +251,8 @@ export function readSettings(env: Env = process.env): Settings {
     requestTimeoutMs: int(env, 'PORTAL_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
     keepAliveTimeoutMs: int(env, 'PORTAL_KEEP_ALIVE_SECONDS', 65) * 1000,
     workers: workers(env),
-    saveKeyMs: int(env, 'PORTAL_SAVE_KEY_DAYS', 30) * 24 * 60 * MINUTE,
+    // At 0 every key would be forgotten at once, and a save sent again would run again.
+    saveKeyMs: int(env, 'PORTAL_SAVE_KEY_DAYS', 30, 1) * 24 * 60 * MINUTE,
     ...mailSettings(env),
     metricsToken: env.PORTAL_METRICS_TOKEN || '',
     metricsFrom: addressList(env, 'PORTAL_METRICS_FROM'),

@@ -22,6 +22,14 @@ export function lockingRows<Q extends SelectQueryBuilder<any, any, any>>(db: Kys
 }
 
 /**
+ * The query, keeping the rows it reads from being changed until the transaction ends (PostgreSQL's
+ * `FOR SHARE`; SQLite's transaction already holds the one write lock).
+ */
+export function sharingRows<Q extends SelectQueryBuilder<any, any, any>>(db: Kysely<any>, query: Q): Q {
+  return onPostgres(db) ? (query.forShare() as Q) : query;
+}
+
+/**
  * Makes the transaction wait for any other one that took the same `key`, until it ends, across
  * every process on the database: PostgreSQL's advisory lock. SQLite needs none, its transactions
  * taking the one write lock at their start.
