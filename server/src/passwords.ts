@@ -77,15 +77,35 @@ function dropWaiting(job: Job, error: Error): void {
   job.refuse(error);
 }
 
-/** Makes room for a job of `lane`, or says there is none. */
-function roomFor(lane: string): boolean {
+/** The line that gives up its newest job when the queue is full, if one is long enough to. */
+function yieldingLane(lane: string): Job[] | undefined {
   const own = lanes.get(lane)?.length ?? 0;
-  if (lane !== OWN.lane && own >= LANE_WAITING) return false;
-  if (lane === OWN.lane || waitingCount < MAX_WAITING) return true;
-  // Full: the longest line gives up its newest job to a shorter one.
   let longest: Job[] | undefined;
   for (const [name, jobs] of lanes) if (name !== OWN.lane && (!longest || jobs.length > longest.length)) longest = jobs;
-  if (!longest || longest.length <= own + 1) return false;
+  return longest && longest.length > own + 1 ? longest : undefined;
+}
+
+/**
+ * Whether a job of `lane` would find a place now, so that a request can be refused before it
+ * costs anything more.
+ */
+export function hashingRoom(lane: string): boolean {
+  if (lane === OWN.lane) return true;
+  if ((lanes.get(lane)?.length ?? 0) >= LANE_WAITING) return false;
+  return waitingCount < MAX_WAITING || yieldingLane(lane) !== undefined;
+}
+
+/** Hashes waiting or running in this process. */
+export function hashingLoad(): number {
+  return waitingCount + running;
+}
+
+/** Makes room for a job of `lane`, or says there is none. */
+function roomFor(lane: string): boolean {
+  if (!hashingRoom(lane)) return false;
+  if (lane === OWN.lane || waitingCount < MAX_WAITING) return true;
+  // Full: the longest line gives up its newest job to a shorter one.
+  const longest = yieldingLane(lane)!;
   dropWaiting(longest[longest.length - 1]!, new HashingBusy());
   return true;
 }

@@ -1,7 +1,7 @@
 import { CONTEXT_KEYS, type LgnReply, type LgnRequest, type SetMSessionArgs, type SetSessionArgs } from '../../../protocol/types.ts';
 import { pick } from '../../../protocol/forms.ts';
 import { userNameKey } from '../../../protocol/userName.ts';
-import { ClientGone, HashingBusy, MAX_PASSWORD_LENGTH, verifyPasswords } from '../passwords.ts';
+import { ClientGone, HashingBusy, hashingRoom, MAX_PASSWORD_LENGTH, verifyPasswords } from '../passwords.ts';
 import { REFUSAL } from '../refusals.ts';
 import { S, webMethod, type Schema } from './table.ts';
 
@@ -25,25 +25,27 @@ export const signinMethods = [
     async handler({ args, db, throttle, address, signIn, signal }): Promise<LgnReply> {
       const lngid = languageOf(args.lngid);
       const refuse = (text: keyof typeof REFUSAL): LgnReply => ({ Messages: 0, SystemMessage: pick(REFUSAL[text], lngid) });
-      const ticket = await throttle.attempt(args.Uname, address);
-      if (ticket === null) return refuse('throttled');
-
       const lecturer = await db
         .selectFrom('lecturer')
         .select(['id', 'password1_hash', 'password2_hash'])
         // Found by the same key the throttle counts under, so a phone's capital first letter does no harm.
         .where('user_name_key', '=', userNameKey(args.Uname))
         .executeTakeFirst();
+      // Names that are no account share one line of password checks; a full one refuses at once.
+      const lane = lecturer ? `lecturer ${lecturer.id}` : 'unknown';
+      if (!hashingRoom(lane)) return refuse('busy');
+      const ticket = await throttle.attempt(args.Uname, address);
+      if (ticket === null) return refuse('throttled');
       let right: boolean[];
       try {
         // Both hashes are always checked, also for a name that is no account, so the time taken
-        // tells nothing about which part was wrong. Names that are no account share one line.
+        // tells nothing about which part was wrong.
         right = await verifyPasswords(
           [
             [args.p1, lecturer?.password1_hash],
             [args.p2, lecturer?.password2_hash],
           ],
-          { lane: lecturer ? `lecturer ${lecturer.id}` : 'unknown', signal },
+          { lane, signal },
         );
       } catch (error) {
         if (!(error instanceof HashingBusy) && !(error instanceof ClientGone)) throw error;
