@@ -161,6 +161,7 @@ export const STATUS_TEXT = {
   badRequest: [400, BAD_REQUEST],
   headersTooLarge: [431, 'Request headers too large'],
   timedOut: [408, 'Request timed out'],
+  expectationFailed: [417, 'Expectation failed'],
   badBody: [400, 'Bad request body'],
   unknownMethod: [404, 'Unknown method'],
   notFound: [404, 'Not found'],

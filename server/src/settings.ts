@@ -48,6 +48,9 @@ export interface Settings {
   allowedOrigins: string[];
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** Connections one process holds at most, in all and from one address (0: none per address). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   /** Service processes sharing the port; more than one runs them as workers of a supervisor. */
   workers: number;
   /** How long a save's request key is remembered, so that the save sent again runs once. */
@@ -214,6 +217,29 @@ function workers(env: Env): number {
   return int(env, 'PORTAL_WORKERS', 1, 1);
 }
 
+/**
+ * The default cap on connections: the process's limit of open files, less what the service needs
+ * besides (database, log, static files), read from /proc where the system has it.
+ */
+function descriptorBudget(limitsFile: string | undefined): number {
+  const soft = /^Max open files\s+(\d+)/m.exec(limitsFile ?? '')?.[1];
+  if (soft === undefined) return 1000;
+  return Math.max(64, Math.min(10_000, Number(soft) - 128));
+}
+
+function connectionLimits(env: Env): { maxConnections: number; maxConnectionsPerAddress: number } {
+  let limits: string | undefined;
+  try {
+    limits = readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    // not Linux: the fixed default
+  }
+  const maxConnections = int(env, 'PORTAL_MAX_CONNECTIONS', descriptorBudget(limits), 1);
+  // Behind a proxy of one's own every connection comes from it: the proxy limits per client.
+  const perAddress = int(env, 'PORTAL_MAX_CONNECTIONS_PER_ADDRESS', flag(env, 'PORTAL_TRUST_PROXY') ? 0 : Math.ceil(maxConnections / 2));
+  return { maxConnections, maxConnectionsPerAddress: perAddress };
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const demoUser = env.PORTAL_DEMO_USER || 'lecturer';
   const demoPassword1 = env.PORTAL_DEMO_PASSWORD1 || 'primary-demo';
@@ -250,6 +276,7 @@ export function readSettings(env: Env = process.env): Settings {
     allowedOrigins: (env.PORTAL_ALLOWED_ORIGINS || '').split(',').map((origin) => origin.trim()).filter(Boolean),
     requestTimeoutMs: int(env, 'PORTAL_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
     keepAliveTimeoutMs: int(env, 'PORTAL_KEEP_ALIVE_SECONDS', 65) * 1000,
+    ...connectionLimits(env),
     workers: workers(env),
     // At 0 every key would be forgotten at once, and a save sent again would run again.
     saveKeyMs: int(env, 'PORTAL_SAVE_KEY_DAYS', 30, 1) * 24 * 60 * MINUTE,

@@ -1,0 +1,78 @@
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_PATH } from '../../protocol/methods.ts';
+import { ACCOUNTS, startService, type TestService } from './service.ts';
+
+// Sockets held open (idle, dribbling headers, kept alive) against the service's caps: a lecturer
+// from another address is still answered, and a dribbler is cut at the header time-out.
+
+let service: TestService;
+let port: number;
+beforeAll(async () => {
+  service = await startService({ PORTAL_MAX_CONNECTIONS: '40', PORTAL_MAX_CONNECTIONS_PER_ADDRESS: '15', PORTAL_REQUEST_TIMEOUT_SECONDS: '2' });
+  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  port = (service.app.server.address() as { port: number }).port;
+});
+afterAll(() => service.close());
+
+/** An idle socket from `from`, resolved once it is connected; `closed` tells when the service dropped it. */
+function idle(from: string): Promise<{ socket: Socket; closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.once('connect', () => resolve({ socket, closed }));
+    socket.once('error', reject);
+  });
+}
+
+/** A sign-in over a fresh connection from `from`, as raw bytes; the status line of its answer. */
+function signIn(from: string): Promise<string> {
+  const account = ACCOUNTS[0]!;
+  const body = JSON.stringify({ Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () =>
+      socket.write(
+        `POST ${SERVICE_PATH}/Lgn HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      ),
+    );
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+    socket.on('error', reject);
+  });
+}
+
+describe('connection caps', () => {
+  it.each([
+    ['one address', (i: number) => (i >= 0 ? '127.0.0.1' : '')],
+    ['many addresses', (i: number) => `127.0.1.${i + 1}`],
+  ])('idle sockets from %s beyond the caps leave a lecturer answered', async (_what, from) => {
+    const held = await Promise.all(Array.from({ length: 60 }, (_, i) => idle(from(i))));
+    const open = () => held.filter(({ socket }) => !socket.destroyed && socket.readyState === 'open').length;
+    // The service closes what is over its caps; per address fifteen, forty in all.
+    await expect.poll(open).toBeLessThanOrEqual(from(1) === from(2) ? 15 : 40);
+    expect(await signIn('127.0.0.2')).toBe('HTTP/1.1 200 OK');
+    for (const { socket } of held) socket.destroy();
+    await Promise.all(held.map(({ closed }) => closed));
+  });
+
+  it('closes a connection that dribbles its headers at the header time-out', async () => {
+    const { socket, closed } = await idle('127.0.0.3');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    let open = true;
+    void closed.then(() => (open = false));
+    const head = `POST ${SERVICE_PATH}/IAmLive HTTP/1.1\r\nHost: a\r\n${'X-Slow: 1\r\n'.repeat(100)}`;
+    let sent = 0;
+    // A byte every 100 ms, for up to 15 s; the time-out is 2 s.
+    while (open && sent < 150) {
+      socket.write(head[sent % head.length]!);
+      sent++;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(open).toBe(false);
+    expect(answer).toMatch(/^HTTP\/1.1 408 /);
+    // Cut within a few seconds of the time-out, not half a minute later.
+    expect(sent).toBeLessThan(60);
+  }, 30_000);
+});
