@@ -83,7 +83,7 @@ describe('connection caps', () => {
 describe('a service short of descriptors', () => {
   it('holds more idle sockets than it has descriptors off, and answers a lecturer', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'portal-fds-'));
-    const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', PORTAL_DB: join(dir, 'portal.sqlite'), PORTAL_DEMO: '1', PORTAL_APP_DIR: '' };
+    const env: Record<string, string | undefined> = { ...process.env, PORT: '0', HOST: '127.0.0.1', PORTAL_DB: join(dir, 'portal.sqlite'), PORTAL_DEMO: '1', PORTAL_APP_DIR: '' };
     delete env.DATABASE_URL;
     // 256 descriptors: the default caps leave it 128 connections, 64 from one address.
     const child = spawn('prlimit', ['--nofile=256:256', '--', process.execPath, '--import', 'tsx', 'server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });

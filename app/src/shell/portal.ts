@@ -8,7 +8,7 @@ import { languageTag, setDocumentLanguage } from '../i18n/document.ts';
 import { ELEMENT_TYPE, LABEL_ID, MENU, PAGE_TITLE_LABEL } from '../i18n/attributes.ts';
 import { platform } from '../platform/platform.ts';
 import { call } from '../service/call.ts';
-import { forgetLecturer } from '../store/lecturer.ts';
+import { currentLecturer, forgetLecturer } from '../store/lecturer.ts';
 import { clear, langId, read } from '../store/store.ts';
 import { resetPleaseWait } from '../service/feedback.ts';
 import { useForms, type FormDescriptor } from './forms.ts';
@@ -20,6 +20,7 @@ import { iconMarkup, inlineSvg, type IconName } from './icons.ts';
 import { GetUserInfo } from './userinfo.ts';
 import { OUTBOX_BADGE, outboxList } from './outboxList.ts';
 import type { Network } from '../platform/network.ts';
+import type { Tabs } from '../platform/tabs.ts';
 import { checkinternetconn, forgetSession } from '../service/context.ts';
 import banner from './icons/banner.svg?raw';
 import noPhotoUrl from './icons/nophoto.svg';
@@ -220,6 +221,7 @@ async function logOff(screen: HTMLElement, root: HTMLElement, { signIn }: Portal
   if (!(await logOffConfirmed())) return;
   initiatePull(false);
   current = undefined;
+  shownFor = undefined;
   await call('LogOff');
   await forgetOutbox();
   forgetLecturer();
@@ -251,10 +253,37 @@ function drainWhenOnline(): void {
   );
 }
 
+/** The lecturer (by key) whose data the portal screen shows. */
+let shownFor: string | undefined;
+const watchedTabs = new WeakSet<Tabs>();
+
+/**
+ * Another window of the app signed in another lecturer: the cookie and the store are theirs now,
+ * so this one leaves the first lecturer's screen for the sign-in, keeping nothing of it on show.
+ */
+function leaveWhenAnotherSignsIn(root: HTMLElement, signIn: SignInScreen): void {
+  const { tabs, thread } = platform();
+  if (watchedTabs.has(tabs)) return;
+  watchedTabs.add(tabs);
+  tabs.onSignIn((userKey) =>
+    thread.post('another lecturer signed in', async () => {
+      if (!current || shownFor === undefined || userKey === shownFor) return;
+      current = undefined;
+      shownFor = undefined;
+      root.innerHTML = '';
+      forgetLecturer();
+      forgetSession();
+      await backToSignIn(root, signIn);
+    }),
+  );
+}
+
 /** Builds the portal screen and runs its start, in order. */
 async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<void> {
   const { thread } = platform();
   const { notifications, signIn } = wiring;
+  shownFor = await currentLecturer();
+  leaveWhenAnotherSignsIn(root, signIn);
   initiatePull(false);
   resetPortalState();
   resetPleaseWait();
