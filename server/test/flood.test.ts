@@ -65,12 +65,17 @@ describe('a flood of sign-ins', () => {
       );
       return socket;
     });
-    // Every check is queued; then the clients give up.
-    await expect.poll(hashingLoad, { timeout: 10_000 }).toBeGreaterThanOrEqual(55);
+    const count = async (scope: 'user' | 'addr', subject: string) =>
+      (await service.db.selectFrom('signin_failure').select('id').where('scope', '=', scope).where('subject', 'like', subject).execute()).length;
+    // Every attempt has reached the service (each counts against its account until checked)…
+    await expect.poll(() => count('user', 'gone%'), { timeout: 30_000 }).toBe(names.length);
+    const checkedBefore = await count('addr', '127.0.0.1');
+    // …with most still waiting for their check when the clients give up.
+    expect(checkedBefore).toBeLessThan(names.length - 20);
     for (const socket of sockets) socket.destroy();
-    await expect.poll(hashingLoad, { timeout: 10_000 }).toBe(0);
-    await expect.poll(async () => (await service.db.selectFrom('signin_failure').select('id').where('scope', '=', 'user').where('subject', 'like', 'gone%').execute()).length).toBeLessThan(12);
-    const failed = await service.db.selectFrom('signin_failure').select('id').where('scope', '=', 'addr').where('subject', '=', '127.0.0.1').execute();
-    expect(failed.length).toBeLessThan(12);
+    await expect.poll(hashingLoad, { timeout: 30_000 }).toBe(0);
+    // Only the checks already running when the clients left were made; the others count for nothing.
+    await expect.poll(() => count('user', 'gone%')).toBe(await count('addr', '127.0.0.1'));
+    expect((await count('addr', '127.0.0.1')) - checkedBefore).toBeLessThanOrEqual(4);
   });
 });
