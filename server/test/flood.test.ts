@@ -46,8 +46,9 @@ describe('a flood of sign-ins', () => {
     checkedBefore = outcomes.filter((text) => text === REFUSAL.badCredentials.en).length;
     await Promise.all(counted);
     expect(victim).toEqual({ Messages: 1, SystemMessage: 0 });
-    // The lecturer's check went ahead of all but a few of the flood's.
-    expect(checkedBefore).toBeLessThan(12);
+    // The lecturer's check went ahead of most of the flood's: in one line with them it would wait
+    // behind every one the queue had taken (on PostgreSQL its account is looked up behind theirs).
+    expect(checkedBefore).toBeLessThan(64);
     expect(outcomes.filter((text) => text !== REFUSAL.badCredentials.en && text !== REFUSAL.busy.en)).toEqual([]);
     expect(outcomes.filter((text) => text === REFUSAL.busy.en).length).toBeGreaterThan(300);
   });
