@@ -80,7 +80,11 @@ function lgn(Uname: string, p1: string, p2: string): Promise<{ ms: number; text:
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 try {
-  const kinds = { unknown: ['nobody-at-all', 'x', 'y'], account: [demo.user, 'wrong', 'wrong'], imported: ['imported', 'x', 'y'] } as const;
+  const kinds: Record<string, [string, string, string]> = {
+    unknown: ['nobody-at-all', 'x', 'y'],
+    account: [demo.user, 'wrong', 'wrong'],
+    imported: ['imported', 'x', 'y'],
+  };
   const times: Record<string, number[]> = { unknown: [], account: [], imported: [] };
   for (let round = 0; round < ROUNDS; round++) {
     for (const [kind, args] of Object.entries(kinds)) times[kind]!.push((await lgn(...args)).ms);

@@ -95,7 +95,7 @@ export function hashingRoom(lane: string): boolean {
   return waitingCount < MAX_WAITING || yieldingLane(lane) !== undefined;
 }
 
-/** Hashes waiting or running in this process. */
+/** Checks waiting and hashes running in this process: 0 when it hashes nothing. */
 export function hashingLoad(): number {
   return waitingCount + running;
 }
