@@ -118,12 +118,21 @@ function limited<T>(order: HashOrder, weight: number, work: () => Promise<T>): P
     const run = () => {
       signal?.removeEventListener('abort', gone);
       running += weight;
-      work()
-        .then(resolve, reject)
-        .finally(() => {
-          running -= weight;
-          nextJob();
-        });
+      // The place is given back before the caller hears, so that its next check finds it free.
+      const done = () => {
+        running -= weight;
+        nextJob();
+      };
+      work().then(
+        (value) => {
+          done();
+          resolve(value);
+        },
+        (error: unknown) => {
+          done();
+          reject(error);
+        },
+      );
     };
     const job: Job = { lane, weight, start: run, refuse: reject };
     const gone = () => dropWaiting(job, new ClientGone());

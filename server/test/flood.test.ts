@@ -37,18 +37,22 @@ async function accounts(prefix: string, count: number): Promise<string[]> {
 }
 
 describe('a flood of sign-ins', () => {
-  it('with names of no account, from fresh addresses, keeps no lecturer waiting and is refused as busy past the queue', async () => {
-    const flood = Array.from({ length: 400 }, (_, i) => lgn(`nobody${i}`, 'x', 'y', `10.${i >> 8}.${i & 255}.7`));
-    let checkedBefore = -1;
+  it('with names of no account, from fresh addresses, lets a lecturer in and is refused as busy past the queue', async () => {
+    const size = 400;
     const outcomes: string[] = [];
-    const counted = flood.map((answer) => answer.then((reply) => outcomes.push(String(reply.SystemMessage))));
-    const victim = await lgn(bashir.userName, bashir.password1, bashir.password2, '10.200.0.1');
-    checkedBefore = outcomes.filter((text) => text === REFUSAL.badCredentials.en).length;
-    await Promise.all(counted);
-    expect(victim).toEqual({ Messages: 1, SystemMessage: 0 });
-    // The lecturer's check went ahead of most of the flood's: in one line with them it would wait
-    // behind every one the queue had taken (on PostgreSQL its account is looked up behind theirs).
-    expect(checkedBefore).toBeLessThan(64);
+    // The moment only a full line of the flood's checks is left: the rest has been answered.
+    let lineFull!: () => void;
+    const onlyTheLineLeft = new Promise<void>((resolve) => (lineFull = resolve));
+    const flood = Array.from({ length: size }, (_, i) =>
+      lgn(`nobody${i}`, 'x', 'y', `10.${i >> 8}.${i & 255}.7`).then((reply) => {
+        outcomes.push(String(reply.SystemMessage));
+        if (outcomes.length === size - 10) lineFull();
+      }),
+    );
+    await onlyTheLineLeft;
+    // In one line with the flood's checks it would find the line full and be refused.
+    expect(await lgn(bashir.userName, bashir.password1, bashir.password2, '10.200.0.1')).toEqual({ Messages: 1, SystemMessage: 0 });
+    await Promise.all(flood);
     expect(outcomes.filter((text) => text !== REFUSAL.badCredentials.en && text !== REFUSAL.busy.en)).toEqual([]);
     expect(outcomes.filter((text) => text === REFUSAL.busy.en).length).toBeGreaterThan(300);
   });
