@@ -122,3 +122,36 @@ it.each([
     }
   });
 });
+
+it('a window showing one lecturer goes to the sign-in when another signs in in a second window, showing nothing of the first', async () => {
+  const [first, second] = [ACCOUNTS[0]!, ACCOUNTS[2]!];
+  const theirs = await e2e.service.db
+    .selectFrom('lecturer')
+    .select(['display_name', 'full_name', 'national_id', 'phone', 'address'])
+    .where('user_name', '=', first.userName)
+    .executeTakeFirstOrThrow();
+  await phone(async (page, context) => {
+    await page.goto(e2e.origin);
+    await signIn(page, first, { remember: false });
+    await atRest(page);
+    await page.click('#mtoggle');
+    await page.click('#A8');
+    await expect.poll(() => page.textContent('#FullName')).toBe(theirs.full_name);
+
+    // The same browser profile: one cookie jar, one store.
+    const other = await context.newPage();
+    await other.goto(e2e.origin);
+    await signIn(other, second, { remember: false });
+
+    await page.waitForSelector('#btnLgn');
+    await atRest(page);
+    await screenshot(page, 'first-window-after-another-sign-in');
+    const shown = await page.evaluate(() => document.body.innerText);
+    for (const value of Object.values(theirs)) expect(shown).not.toContain(value);
+    expect(await page.$('#FullName')).toBeNull();
+    // The second window is not disturbed.
+    await atRest(other);
+    expect(await other.textContent('#userfullname2')).not.toBe('');
+    expect(await other.$('#btnLgn')).toBeNull();
+  });
+});

@@ -11,6 +11,7 @@ import { browserPull } from './platform/pull.ts';
 import { browserShield } from './platform/shield.ts';
 import { browserSplash } from './platform/splash.ts';
 import { registerServiceWorker } from './platform/sw.ts';
+import { browserTabs } from './platform/tabs.ts';
 import { Thread, browserTimers } from './platform/thread.ts';
 import { sendRememberedSignIn, signInScreen } from './signin/signin.ts';
 import './styles.css';
@@ -38,6 +39,7 @@ setPlatform({
   chart: lazyChartDrawer,
   timers: browserTimers,
   thread,
+  tabs: browserTabs(),
   origin: location.origin,
 });
 // The portal and its forms stay out of the sign-in screen's download. The sign-in asks for them

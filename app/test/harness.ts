@@ -215,6 +215,8 @@ export async function startApp(stored: Record<string, string> = {}, service?: Te
     chart: { draw() {}, release() {} },
     timers: clock.timers,
     thread,
+    // One window: nobody to tell.
+    tabs: { announceSignIn() {}, onSignIn() {} },
     origin,
   };
   setPlatform(platform);

@@ -104,12 +104,17 @@ async function setPasswords(db: Db, userName: string, minLength: number): Promis
     if (broken?.refusal === 'passwordTooLong') throw new Error(`the ${which} password is longer than ${broken.n} characters`);
     hashes.push(await hashPassword(password));
   }
-  await db
-    .updateTable('lecturer')
-    .set({ password1_hash: hashes[0]!, password2_hash: hashes[1]! })
-    .where('id', '=', lecturer.id)
-    .execute();
-  console.log(`passwords of ${userName} set`);
+  // A reset of a stolen account signs out whoever holds it; a sign-in checking the old passwords
+  // meanwhile finds them changed and opens no session.
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('lecturer')
+      .set({ password1_hash: hashes[0]!, password2_hash: hashes[1]! })
+      .where('id', '=', lecturer.id)
+      .execute();
+    await trx.deleteFrom('session').where('lecturer_id', '=', lecturer.id).execute();
+  });
+  console.log(`passwords of ${userName} set; every session of the account ended`);
 }
 
 /** Reads the notification's arguments and text; posting it is the returned step. */

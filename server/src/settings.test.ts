@@ -40,3 +40,17 @@ describe('the mail settings', () => {
     expect(run.stdout).not.toMatch(/Portal service on/);
   });
 });
+
+describe('the settings of saves and connections', () => {
+  it('refuses to forget request keys at once', () => {
+    expect(() => readSettings({ PORTAL_SAVE_KEY_DAYS: '0' })).toThrow(/PORTAL_SAVE_KEY_DAYS must be a whole number 1 or more/);
+    expect(readSettings({ PORTAL_SAVE_KEY_DAYS: '1' }).saveKeyMs).toBe(86_400_000);
+  });
+
+  it('caps connections below the descriptors, per address at half of them unless a proxy stands in front', () => {
+    expect(readSettings({ PORTAL_MAX_CONNECTIONS: '900' })).toMatchObject({ maxConnections: 900, maxConnectionsPerAddress: 450 });
+    expect(readSettings({ PORTAL_MAX_CONNECTIONS: '900', PORTAL_TRUST_PROXY: '1' }).maxConnectionsPerAddress).toBe(0);
+    expect(() => readSettings({ PORTAL_MAX_CONNECTIONS: '0' })).toThrow(/PORTAL_MAX_CONNECTIONS must be a whole number 1 or more/);
+    expect(readSettings({}).maxConnections).toBeGreaterThanOrEqual(64);
+  });
+});

@@ -24,8 +24,12 @@ export interface Settings {
   appDir: string;
   sessionIdleMs: number;
   sessionAbsoluteMs: number;
-  /** Failed sign-ins allowed per user name and per address within the window. */
+  /** Failed sign-ins allowed on one user name from one address within the window. */
   signinFailureLimit: number;
+  /** … on one user name from all addresses together. */
+  signinAccountFailureLimit: number;
+  /** … from one address on all user names together. */
+  signinAddressFailureLimit: number;
   signinFailureWindowMs: number;
   minPasswordLength: number;
   /** Rows at most in one search reply. */
@@ -44,6 +48,9 @@ export interface Settings {
   allowedOrigins: string[];
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** Connections one process holds at most, in all and from one address (0: none per address). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
   /** Service processes sharing the port; more than one runs them as workers of a supervisor. */
   workers: number;
   /** How long a save's request key is remembered, so that the save sent again runs once. */
@@ -210,6 +217,29 @@ function workers(env: Env): number {
   return int(env, 'PORTAL_WORKERS', 1, 1);
 }
 
+/**
+ * The default cap on connections: the process's limit of open files, less what the service needs
+ * besides (database, log, static files), read from /proc where the system has it.
+ */
+function descriptorBudget(limitsFile: string | undefined): number {
+  const soft = /^Max open files\s+(\d+)/m.exec(limitsFile ?? '')?.[1];
+  if (soft === undefined) return 1000;
+  return Math.max(64, Math.min(10_000, Number(soft) - 128));
+}
+
+function connectionLimits(env: Env): { maxConnections: number; maxConnectionsPerAddress: number } {
+  let limits: string | undefined;
+  try {
+    limits = readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    // not Linux: the fixed default
+  }
+  const maxConnections = int(env, 'PORTAL_MAX_CONNECTIONS', descriptorBudget(limits), 1);
+  // Behind a proxy of one's own every connection comes from it: the proxy limits per client.
+  const perAddress = int(env, 'PORTAL_MAX_CONNECTIONS_PER_ADDRESS', flag(env, 'PORTAL_TRUST_PROXY') ? 0 : Math.ceil(maxConnections / 2));
+  return { maxConnections, maxConnectionsPerAddress: perAddress };
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const demoUser = env.PORTAL_DEMO_USER || 'lecturer';
   const demoPassword1 = env.PORTAL_DEMO_PASSWORD1 || 'primary-demo';
@@ -233,6 +263,8 @@ export function readSettings(env: Env = process.env): Settings {
     sessionIdleMs: int(env, 'PORTAL_SESSION_IDLE_MINUTES', 30, 1) * MINUTE,
     sessionAbsoluteMs: int(env, 'PORTAL_SESSION_MAX_HOURS', 12, 1) * 60 * MINUTE,
     signinFailureLimit: int(env, 'PORTAL_SIGNIN_FAILURES', 5, 1),
+    signinAccountFailureLimit: int(env, 'PORTAL_SIGNIN_ACCOUNT_FAILURES', 20, 1),
+    signinAddressFailureLimit: int(env, 'PORTAL_SIGNIN_ADDRESS_FAILURES', 100, 1),
     signinFailureWindowMs: int(env, 'PORTAL_SIGNIN_WINDOW_MINUTES', 15, 1) * MINUTE,
     minPasswordLength: int(env, 'PORTAL_MIN_PASSWORD_LENGTH', 8),
     searchPageSize: int(env, 'PORTAL_SEARCH_PAGE_SIZE', 100, 1),
@@ -244,8 +276,10 @@ export function readSettings(env: Env = process.env): Settings {
     allowedOrigins: (env.PORTAL_ALLOWED_ORIGINS || '').split(',').map((origin) => origin.trim()).filter(Boolean),
     requestTimeoutMs: int(env, 'PORTAL_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
     keepAliveTimeoutMs: int(env, 'PORTAL_KEEP_ALIVE_SECONDS', 65) * 1000,
+    ...connectionLimits(env),
     workers: workers(env),
-    saveKeyMs: int(env, 'PORTAL_SAVE_KEY_DAYS', 30) * 24 * 60 * MINUTE,
+    // At 0 every key would be forgotten at once, and a save sent again would run again.
+    saveKeyMs: int(env, 'PORTAL_SAVE_KEY_DAYS', 30, 1) * 24 * 60 * MINUTE,
     ...mailSettings(env),
     metricsToken: env.PORTAL_METRICS_TOKEN || '',
     metricsFrom: addressList(env, 'PORTAL_METRICS_FROM'),

@@ -11,7 +11,7 @@ import { labels } from '../i18n/labels.ts';
 import { ELEMENT_TYPE, LABEL_ID, MENU, PAGE_TITLE_LABEL } from '../i18n/attributes.ts';
 import { platform } from '../platform/platform.ts';
 import { call } from '../service/call.ts';
-import { forgetLecturer, lecturerUserName } from '../store/lecturer.ts';
+import { currentLecturer, forgetLecturer, lecturerUserName } from '../store/lecturer.ts';
 import { clear, langId, read } from '../store/store.ts';
 import { resetPleaseWait } from '../service/feedback.ts';
 import { useForms, type FormDescriptor } from './forms.ts';
@@ -23,6 +23,7 @@ import { iconMarkup, inlineSvg, type IconName } from './icons.ts';
 import { GetUserInfo } from './userinfo.ts';
 import { OUTBOX_BADGE, outboxList } from './outboxList.ts';
 import type { Network } from '../platform/network.ts';
+import type { Tabs } from '../platform/tabs.ts';
 import { checkinternetconn, forgetSession } from '../service/context.ts';
 import { onSessionEnded } from '../service/ended.ts';
 import banner from './icons/banner.svg?raw';
@@ -260,6 +261,7 @@ async function logOff(screen: HTMLElement, root: HTMLElement, { signIn }: Portal
   onSessionEnded(undefined);
   initiatePull(false);
   current = undefined;
+  shownFor = undefined;
   await call('LogOff');
   await forgetOutbox();
   forgetLecturer();
@@ -313,10 +315,37 @@ function drainWhenOnline(): void {
   );
 }
 
+/** The lecturer (by key) whose data the portal screen shows. */
+let shownFor: string | undefined;
+const watchedTabs = new WeakSet<Tabs>();
+
+/**
+ * Another window of the app signed in another lecturer: the cookie and the store are theirs now,
+ * so this one leaves the first lecturer's screen for the sign-in, keeping nothing of it on show.
+ */
+function leaveWhenAnotherSignsIn(root: HTMLElement, signIn: SignInScreen): void {
+  const { tabs, thread } = platform();
+  if (watchedTabs.has(tabs)) return;
+  watchedTabs.add(tabs);
+  tabs.onSignIn((userKey) =>
+    thread.post('another lecturer signed in', async () => {
+      if (!current || shownFor === undefined || userKey === shownFor) return;
+      current = undefined;
+      shownFor = undefined;
+      root.innerHTML = '';
+      forgetLecturer();
+      forgetSession();
+      await backToSignIn(root, signIn);
+    }),
+  );
+}
+
 /** Builds the portal screen and runs its start, in order. */
 async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<void> {
   const { thread } = platform();
   const { notifications, signIn } = wiring;
+  shownFor = await currentLecturer();
+  leaveWhenAnotherSignsIn(root, signIn);
   initiatePull(false);
   resetPortalState();
   resetPleaseWait();

@@ -11,11 +11,22 @@ function onPostgres(db: Kysely<any>): boolean {
 }
 
 /**
- * The query, locking the rows it reads until the transaction ends. PostgreSQL runs transactions
- * side by side and needs the lock; SQLite writes one transaction at a time and has no such clause.
+ * The query, locking the rows it reads against one another until the transaction ends. PostgreSQL
+ * runs transactions side by side and needs the lock; SQLite writes one transaction at a time and
+ * has no such clause. `FOR NO KEY UPDATE`, not `FOR UPDATE`: every insert that names the row
+ * through a foreign key takes a share lock on it, which `FOR UPDATE` would wait for, so two
+ * transactions that each inserted such a row first would wait on each other for good.
  */
 export function lockingRows<Q extends SelectQueryBuilder<any, any, any>>(db: Kysely<any>, query: Q): Q {
-  return onPostgres(db) ? (query.forUpdate() as Q) : query;
+  return onPostgres(db) ? (query.forNoKeyUpdate() as Q) : query;
+}
+
+/**
+ * The query, keeping the rows it reads from being changed until the transaction ends (PostgreSQL's
+ * `FOR SHARE`; SQLite's transaction already holds the one write lock).
+ */
+export function sharingRows<Q extends SelectQueryBuilder<any, any, any>>(db: Kysely<any>, query: Q): Q {
+  return onPostgres(db) ? (query.forShare() as Q) : query;
 }
 
 /**

@@ -5,7 +5,7 @@ import { METHOD_BODY } from '../../../protocol/methods.ts';
 import { REPLY_FORM } from '../../../protocol/replies.ts';
 import type { Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
-import type { Session, Sessions } from '../session/sessions.ts';
+import type { PasswordVersion, Session, Sessions } from '../session/sessions.ts';
 import type { Throttle } from '../session/throttle.ts';
 
 /** A JSON schema as Fastify's validator takes it. */
@@ -32,8 +32,13 @@ export interface Call<Args, S extends Session | null = Session> {
   address: string;
   headers: IncomingHttpHeaders;
   log: FastifyBaseLogger;
-  /** Opens a new session for the lecturer (a new cookie; the old session ends). */
-  signIn(lecturerId: number, lngid: string): Promise<void>;
+  /** Aborted when the client goes away before its answer. */
+  signal: AbortSignal;
+  /**
+   * Opens a new session for the lecturer (a new cookie; the old session ends), unless the
+   * password hashes checked are no longer the account's: false then.
+   */
+  signIn(lecturerId: number, lngid: string, checked: PasswordVersion): Promise<boolean>;
   /** Ends the session the call came with, if any, and clears its cookie. */
   signOut(): Promise<void>;
 }
