@@ -130,17 +130,22 @@ it('a window showing one lecturer goes to the sign-in when another signs in in a
     .select(['display_name', 'full_name', 'national_id', 'phone', 'address'])
     .where('user_name', '=', first.userName)
     .executeTakeFirstOrThrow();
+  const mine = await e2e.service.db.selectFrom('lecturer').select('full_name').where('user_name', '=', second.userName).executeTakeFirstOrThrow();
   await phone(async (page, context) => {
+    // The same browser profile: one cookie jar, one store. The second window waits at the sign-in.
+    const other = await context.newPage();
+    await other.goto(e2e.origin);
+    await other.waitForSelector('#btnLgn');
+    await atRest(other);
     await page.goto(e2e.origin);
-    await signIn(page, first, { remember: false });
+    // Remembered: the window it leaves for the sign-in must not sign it in again by itself, which
+    // would take the second window's session.
+    await signIn(page, first, { remember: true });
     await atRest(page);
     await page.click('#mtoggle');
     await page.click('#A8');
     await expect.poll(() => page.textContent('#FullName')).toBe(theirs.full_name);
 
-    // The same browser profile: one cookie jar, one store.
-    const other = await context.newPage();
-    await other.goto(e2e.origin);
     await signIn(other, second, { remember: false });
 
     await page.waitForSelector('#btnLgn');
@@ -149,9 +154,12 @@ it('a window showing one lecturer goes to the sign-in when another signs in in a
     const shown = await page.evaluate(() => document.body.innerText);
     for (const value of Object.values(theirs)) expect(shown).not.toContain(value);
     expect(await page.$('#FullName')).toBeNull();
-    // The second window is not disturbed.
+    // The second window is not disturbed: its session still answers as its lecturer's.
     await atRest(other);
     expect(await other.textContent('#userfullname2')).not.toBe('');
     expect(await other.$('#btnLgn')).toBeNull();
+    await other.click('#mtoggle');
+    await other.click('#A8');
+    await expect.poll(() => other.textContent('#FullName')).toBe(mine.full_name);
   });
 });

@@ -284,12 +284,15 @@ async function endedOnService(screen: HTMLElement, root: HTMLElement, signIn: Si
   await backToSignIn(root, signIn);
 }
 
-/** The service no longer knows the session: as log off does, but the store stays, so the sign-in may sign in again at once. */
-export async function backToSignIn(root: HTMLElement, signIn: SignInScreen): Promise<void> {
+/**
+ * The service no longer knows the session: as log off does, but the store stays, so the sign-in may
+ * sign in again at once, unless `automatic` is false.
+ */
+export async function backToSignIn(root: HTMLElement, signIn: SignInScreen, automatic = true): Promise<void> {
   onSessionEnded(undefined);
   initiatePull(false);
   resetLookups();
-  await signIn.show(root);
+  await signIn.show(root, { automatic });
 }
 
 const listening = new WeakSet<Network>();
@@ -335,7 +338,8 @@ function leaveWhenAnotherSignsIn(root: HTMLElement, signIn: SignInScreen): void 
       root.innerHTML = '';
       forgetLecturer();
       forgetSession();
-      await backToSignIn(root, signIn);
+      // Signing in by itself with remembered credentials would take the other window's session.
+      await backToSignIn(root, signIn, false);
     }),
   );
 }

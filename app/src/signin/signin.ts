@@ -222,8 +222,8 @@ export async function chklogin(portal: PortalDoor): Promise<void> {
   }
 }
 
-/** Builds the sign-in screen in the root and runs its start. */
-export async function showSignIn(root: HTMLElement, portal: PortalDoor): Promise<void> {
+/** Builds the sign-in screen in the root and runs its start: the automatic sign-in, unless told not to. */
+export async function showSignIn(root: HTMLElement, portal: PortalDoor, automatic = true): Promise<void> {
   const { thread } = platform();
   document.title = 'Login - Korvala';
   root.innerHTML = SCREEN;
@@ -265,10 +265,15 @@ export async function showSignIn(root: HTMLElement, portal: PortalDoor): Promise
   // Passwords forgotten after a refusal: the user name remembered with them is still typed in.
   const user = await read('slu');
   if (user !== undefined) byId<HTMLInputElement>('uxtxtuser').value = user;
-  await chklogin(portal);
+  if (automatic) {
+    await chklogin(portal);
+    return;
+  }
+  portal.prepare();
+  thread.after(SIGNIN_SPLASH_MS, 'hide splash', () => platform().splash.hide());
 }
 
 /** The sign-in screen as the portal asks for it: shown again, and the automatic sign-in. */
 export function signInScreen(portal: PortalDoor): SignInScreen {
-  return { show: (root) => showSignIn(root, portal), chklogin: () => chklogin(portal) };
+  return { show: (root, options) => showSignIn(root, portal, options?.automatic ?? true), chklogin: () => chklogin(portal) };
 }
