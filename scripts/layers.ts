@@ -20,7 +20,7 @@ const LAYERS: Record<'app' | 'server', string[][]> = {
     ['values'],
     ['session'],
     ['procedures', 'mail'],
-    ['methods', 'admin'],
+    ['methods', 'admin', 'readiness.ts'],
     ['app.ts', 'admin.ts', 'workers.ts'],
     ['main.ts'],
   ],

@@ -15,6 +15,7 @@ import type { Call, WebMethod } from './methods/table.ts';
 import type { Session } from './session/sessions.ts';
 import { BAD_REQUEST, INTERNAL_ERROR, STATUS_TEXT } from './refusals.ts';
 import { decorateSessions, sessionOf, signIn, signOut } from './session/hooks.ts';
+import { addReadiness } from './readiness.ts';
 import type { Settings } from './settings.ts';
 
 export interface AppOptions {
@@ -190,6 +191,7 @@ export async function buildApp({ settings, db, now = Date.now, logger }: AppOpti
   });
 
   for (const method of METHODS) registerMethod(app, method, { settings, db, now });
+  addReadiness(app, db);
 
   app.all(`${SERVICE_PATH}/*`, async (request, reply) => {
     const name = request.url.slice(SERVICE_PATH.length + 1).split('?')[0];

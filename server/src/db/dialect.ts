@@ -28,3 +28,16 @@ export async function lockKey(trx: Kysely<any>, key: number): Promise<void> {
 
 /** PostgreSQL's int8 (epoch milliseconds, counts) arrives as text unless told otherwise. */
 export const PG_INT8_OID = 20;
+
+/**
+ * Whether the database takes writes now: it answers, and on PostgreSQL it is not a standby in
+ * recovery (a load balancer may still route to one for a moment during a failover).
+ */
+export async function takesWrites(db: Kysely<any>): Promise<boolean> {
+  if (!onPostgres(db)) {
+    await sql`select 1`.execute(db);
+    return true;
+  }
+  const { rows } = await sql<{ standby: boolean }>`select pg_is_in_recovery() as standby`.execute(db);
+  return rows[0]?.standby === false;
+}
