@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    root: '.',
+    include: ['ha/**/*.ha.ts'],
+    // A run starts a whole deployment and waits out a failover and a mail lease.
+    testTimeout: 600_000,
+    hookTimeout: 240_000,
+  },
+});
