@@ -3,7 +3,7 @@
  * through the load balancer while the primary database node is killed, then the service instance
  * sending the mails, then both come back. Every figure it asserts on is printed, for bench/RESULTS.md.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -235,6 +235,9 @@ describe.skipIf(missing.length > 0)('failover: the primary database node and a s
     expect(new Set(oldSessionSaves.map((call) => call.phone)).size).toBe(SAVING_PHONES);
     expect(queued.filter((row) => row.failed_at !== null)).toEqual([]);
     expect({ mailsLost, mailsTwiceUnexplained }).toEqual({ mailsLost: [], mailsTwiceUnexplained: [] });
+    // No worker died of the outage: only the killed instance went, and it went whole.
+    const ended = [0, 1].flatMap((n) => readFileSync(deployment.logFile(`instance-${n + 1}`), 'utf8').split('\n').filter((line) => /worker \d+ exited/.test(line)));
+    expect(ended).toEqual([]);
     // The run saw the outage at all.
     expect(transport.length).toBeGreaterThan(0);
   }, 600_000);
