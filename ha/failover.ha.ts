@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { SMTPServer } from 'smtp-server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { REFUSAL } from '../server/src/refusals.ts';
 import type { Database } from '../server/src/db/schema.ts';
 import { Deployment, freePorts, missingPackages, waitFor } from '../scripts/ha/deployment.ts';
@@ -65,6 +65,8 @@ describe.skipIf(missing.length > 0)('failover: the primary database node and a s
   let deployment: Deployment;
   let sink: Awaited<ReturnType<typeof mailSink>>;
   let db: Kysely<Database>;
+  /** A failed run leaves its logs to read. */
+  let keep = false;
 
   beforeAll(async () => {
     const password1 = randomBytes(9).toString('hex');
@@ -99,10 +101,12 @@ describe.skipIf(missing.length > 0)('failover: the primary database node and a s
     await db?.destroy();
     await deployment?.stop();
     await sink?.close();
-    rmSync(dir, { recursive: true, force: true });
+    if (keep) console.log(`the deployment's logs are kept in ${dir}/logs/`);
+    else rmSync(dir, { recursive: true, force: true });
   }, 120_000);
 
   it('keeps every acknowledged save, stores each once, and answers writes again within 30 s', async () => {
+    onTestFailed(() => void (keep = true));
     const port = deployment.ports.balancerHttp;
     const courses = new Map<string, number>();
     for (const { userName } of accounts) {
@@ -237,7 +241,7 @@ describe.skipIf(missing.length > 0)('failover: the primary database node and a s
     expect({ mailsLost, mailsTwiceUnexplained }).toEqual({ mailsLost: [], mailsTwiceUnexplained: [] });
     // No worker died of the outage: only the killed instance went, and it went whole.
     const ended = [0, 1].flatMap((n) => readFileSync(deployment.logFile(`instance-${n + 1}`), 'utf8').split('\n').filter((line) => /worker \d+ exited/.test(line)));
-    expect(ended).toEqual([]);
+    expect(ended.join('\n')).toBe('');
     // The run saw the outage at all.
     expect(transport.length).toBeGreaterThan(0);
   }, 600_000);
