@@ -12,9 +12,11 @@ function onPostgres(db: Kysely<any>): boolean {
 /**
  * The query, locking the rows it reads until the transaction ends. PostgreSQL runs transactions
  * side by side and needs the lock; SQLite writes one transaction at a time and has no such clause.
+ * The lock is one that rows referring to these (a request key's, a message's) do not wait for:
+ * two saves that each inserted such a row first would otherwise wait for each other's, a deadlock.
  */
 export function lockingRows<Q extends SelectQueryBuilder<any, any, any>>(db: Kysely<any>, query: Q): Q {
-  return onPostgres(db) ? (query.forUpdate() as Q) : query;
+  return onPostgres(db) ? (query.forNoKeyUpdate() as Q) : query;
 }
 
 /**
