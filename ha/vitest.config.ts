@@ -6,6 +6,8 @@ export default defineConfig({
     include: ['ha/**/*.ha.ts'],
     // A run starts a whole deployment and waits out a failover and a mail lease.
     testTimeout: 600_000,
+    // Each file runs a deployment of its own; one at a time.
+    fileParallelism: false,
     hookTimeout: 240_000,
   },
 });
