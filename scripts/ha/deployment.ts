@@ -39,6 +39,8 @@ interface Secrets {
   superuser: string;
   replication: string;
   portal: string;
+  /** For Patroni's API calls that change the cluster (restart, switchover); reading needs none. */
+  patroniApi: string;
 }
 
 /** The lowest port of a range that the CLI lays out from one base. */
@@ -378,9 +380,9 @@ export class Deployment {
   /** Passwords made at the first start, kept readable by the owner alone. */
   #readSecrets(): Secrets {
     const file = join(this.dir, 'secrets.json');
-    if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Secrets;
     const made = () => randomBytes(18).toString('base64url');
-    const secrets = { superuser: made(), replication: made(), portal: made() };
+    const kept = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>) : {};
+    const secrets: Secrets = { superuser: made(), replication: made(), portal: made(), patroniApi: made(), ...kept };
     writeFileSync(file, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600 });
     return secrets;
   }
@@ -408,7 +410,11 @@ export class Deployment {
       scope: 'portal',
       namespace: '/portal-ha/',
       name: `node${node + 1}`,
-      restapi: { listen: `127.0.0.1:${api}`, connect_address: `127.0.0.1:${api}` },
+      restapi: {
+        listen: `127.0.0.1:${api}`,
+        connect_address: `127.0.0.1:${api}`,
+        authentication: { username: 'patroni', password: this.#secrets.patroniApi },
+      },
       etcd3: { hosts: [`127.0.0.1:${this.ports.etcd}`] },
       bootstrap: {
         dcs: {
