@@ -89,8 +89,8 @@ export default defineConfig({
     VitePWA({
       // app/src/platform/sw.ts registers the worker itself.
       injectRegister: false,
-      // No skipWaiting, no clientsClaim: a new version waits until every window of the app has
-      // closed, so it takes over at the next start and never under an open form.
+      // No skipWaiting: a new version waits until every window of the app has closed, so it takes
+      // over at the next start and never under an open form.
       registerType: 'prompt',
       manifest: {
         id: './',
@@ -119,6 +119,10 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/SLWebSrv\//],
         cleanupOutdatedCaches: true,
+        // The first worker takes the page it was installed from, so the first session already opens
+        // its forms with no network. A later version activates only once no window uses the old
+        // one, so there is no open page left for it to take over.
+        clientsClaim: true,
         // No runtime caching: web-method replies are kept by the app's own store, never by the worker.
         runtimeCaching: [],
       },

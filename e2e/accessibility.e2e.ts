@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, type E2E, FORMS, type Language, openApp, openForm, PHONE, screenshot, settle, TAG, typeSignIn } from './harness.ts';
+import { atRest, ACCOUNTS, type E2E, FORMS, type Language, openApp, openForm, PHONE, screenshot, settle, TAG, typeSignIn } from './harness.ts';
 
 // The rule engine comes from node_modules and is put into the page by the test driver, so the
 // app's content policy (no inline script) stays as it is and nothing is fetched.
@@ -81,10 +81,13 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('finds nothing serious on any s
     await page.waitForSelector('dialog.busy', { state: 'detached' });
     found.push(...(await audit(page, 'dashboard', `a11y-5001-${tag}`)));
 
+    await atRest(page);
+
     await page.click('#mtoggle');
     await settle(page);
     found.push(...(await audit(page, 'forms menu', `a11y-formsmenu-${tag}`)));
     await page.keyboard.press('Escape');
+    await atRest(page);
     await page.click('#accountToggle');
     await settle(page);
     found.push(...(await audit(page, 'account menu', `a11y-accountmenu-${tag}`)));
@@ -129,6 +132,7 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('finds nothing serious on any s
     }
 
     // Log off with a save still kept asks first.
+    await atRest(page);
     await page.click('#accountToggle');
     await settle(page);
     await page.click('#mnuLogoff');

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, markNotificationsRead, openApp, screenshot, pullDown, type E2E } from './harness.ts';
+import { atRest, ACCOUNTS, markNotificationsRead, openApp, screenshot, pullDown, type E2E } from './harness.ts';
 
 // Attendance taken with no connection at all: the service stopped and the browser offline, the
 // page reloaded, closed and opened again, then the service back and a pull-down.
@@ -36,11 +36,13 @@ async function until(done: () => Promise<boolean>): Promise<void> {
     .toBe(true);
 }
 
-const idle = async () => (await page.locator('dialog.busy').count()) === 0;
+// At rest: no step, fragment or timer pending (a tap while a call is out is not taken), and no busy indicator.
+const idle = async () => (await page.locator('html[data-steps="idle"]').count()) === 1 && (await page.locator('dialog.busy').count()) === 0;
 const shown = (selector: string) => async () => (await page.locator(selector).count()) > 0 && (await idle());
 
 async function openTakeAttendance(): Promise<void> {
   await until(shown('#A3'));
+  await atRest(page);
   await page.click('#mtoggle');
   await page.click('#A3');
   await until(shown('#Attntbl tbody select'));

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SERVICE_PATH } from '../protocol/methods.ts';
-import { ACCOUNTS, PHONE, markNotificationsRead, openApp, screenshot, typeSignIn, type E2E, type Language } from './harness.ts';
+import { atRest, ACCOUNTS, PHONE, markNotificationsRead, openApp, screenshot, typeSignIn, type E2E, type Language } from './harness.ts';
 
 // Tried as a new user would: a copied cookie after Log off, a restart after changing the
 // passwords with Remember Me, and a second lecturer on the phone the first one left signed in.
@@ -35,6 +35,7 @@ async function signIn(page: Page, account: Account, { language = 'English' as La
 }
 
 async function accountMenu(page: Page, entry: string) {
+  await atRest(page);
   await page.click('#accountToggle');
   await page.click(`#${entry}`);
 }
@@ -97,6 +98,7 @@ it.each([
     await page.goto(e2e.origin);
     // The first lecturer neither ticks Remember Me nor logs off; the dashboard and the profile are kept.
     await signIn(page, first, { language, remember: false });
+    await atRest(page);
     await page.click('#mtoggle');
     await page.click('#A8');
     await expect.poll(() => page.textContent('#FullName')).toBe(theirs.full_name);
@@ -106,6 +108,7 @@ it.each([
     await signIn(page, second, { language, remember: false });
     expect(await page.textContent('#userfullname2')).toBe(mine.display_name);
     await screenshot(page, `second-lecturer-dashboard-${tag}`);
+    await atRest(page);
     await page.click('#mtoggle');
     await page.click('#A8');
     await expect.poll(() => page.textContent('#FullName')).toBe(mine.full_name);

@@ -136,7 +136,7 @@ describe.skipIf(missing.length > 0)('failover: the primary database node and a s
       for (let item = 0; running; item++) {
         // The signing phones open a new session before each save; the others keep theirs throughout.
         if (n >= SAVING_PHONES && !(await phone.signInSurely(account))) continue;
-        const save = keptSave(n, item, courses.get(account.userName)!);
+        const save = keptSave(n, item, courses.get(account.userName)!, account.userName);
         // Once begun, a save is sent until answered, also after the run was told to end.
         const outcome = await phone.deliver(save, () => true);
         if (outcome === 'success') acknowledged.push(save.subject);

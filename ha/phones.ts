@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
-import { PROCEDURES, REQUEST_KEY_HEADER, SERVICE_PATH } from '../protocol/methods.ts';
+import { PROCEDURES, REQUEST_KEY_HEADER, SAVE_OWNER_HEADER, SERVICE_PATH } from '../protocol/methods.ts';
 import { isSuccess } from '../protocol/texts.ts';
 import { REFUSAL } from '../server/src/refusals.ts';
 
@@ -137,7 +137,7 @@ export class Phone {
           StoreProcedureName: PROCEDURES.message,
         },
       },
-      { [REQUEST_KEY_HEADER]: save.key },
+      { [REQUEST_KEY_HEADER]: save.key, [SAVE_OWNER_HEADER]: encodeURIComponent(save.owner) },
     );
     if (!answer || answer.status >= 500) return this.#record('save', sentAt, 'transport', answer ? `status ${answer.status}` : 'no answer');
     const outcome = (decode(answer) as { Messages?: unknown } | undefined)?.Messages;
@@ -163,10 +163,12 @@ export interface KeptSave {
   key: string;
   subject: string;
   course: number;
+  /** The user name of the lecturer who made it, as the app names a kept save's owner. */
+  owner: string;
 }
 
-export function keptSave(phone: number, n: number, course: number): KeptSave {
-  return { key: randomUUID(), subject: `ha ${phone}.${n} ${randomUUID().slice(0, 8)}`, course };
+export function keptSave(phone: number, n: number, course: number, owner: string): KeptSave {
+  return { key: randomUUID(), subject: `ha ${phone}.${n} ${randomUUID().slice(0, 8)}`, course, owner };
 }
 
 function decode(answer: Answer): unknown {

@@ -46,3 +46,25 @@ export const PROCEDURES = {
 export const REQUEST_KEY_HEADER = 'Idempotency-Key';
 /** What the service takes as a request key. */
 export const REQUEST_KEY_PATTERN = /^[A-Za-z0-9-]{8,64}$/;
+
+/**
+ * Whose save it is: the lecturer key (`userNameKey`) of the lecturer who made it, URI-encoded. The
+ * service answers `NOT_THE_OWNER_STATUS` and runs nothing when the session is another lecturer's.
+ */
+export const SAVE_OWNER_HEADER = 'Portal-Lecturer';
+export const NOT_THE_OWNER_STATUS = 403;
+
+/**
+ * Where a save stands among those made on one phone: "<client>.<number>", the client a random id of
+ * the phone's and the number one more for each save made there. For one record (a course's lecture
+ * on a date) the service applies a save only if it is newer than the last it applied from that phone.
+ */
+export const SAVE_ORDER_HEADER = 'Portal-Save-Order';
+export const SAVE_ORDER_PATTERN = /^([A-Za-z0-9-]{8,64})\.([1-9][0-9]{0,14})$/;
+
+/**
+ * The lecture's revision (`Revision` in the student list's reply) the save was made from. A lecture
+ * changed since by another phone refuses it, so that an older view is not applied over newer marks.
+ */
+export const SAVE_BASE_HEADER = 'Portal-Save-Base';
+export const SAVE_BASE_PATTERN = /^(0|[1-9][0-9]{0,9})$/;

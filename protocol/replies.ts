@@ -12,6 +12,7 @@ import type {
   SearchRequest,
   SetMSessionArgs,
   SetSessionArgs,
+  StudentAttendanceReply,
   StudentAttendanceRequest,
   TableReply,
   UserInfoReply,
@@ -57,7 +58,7 @@ export interface MethodReplies {
   ZevEvPortalLoadDataIntoDynamicGrid: SearchReply | null;
   GetChartData: ChartReply | null;
   LoadDashboardCourseContent: TableReply | null;
-  LoadStudentAttendance: TableReply | null;
+  LoadStudentAttendance: StudentAttendanceReply | null;
   LoadLecturerNotifications: TableReply | null;
   UserNotificationRead: unknown;
   LoadNotificationsArchive: TableReply | null;

@@ -44,6 +44,12 @@ export interface LgnReply {
 /** Outcome of a save: a success text, a refusal text, or -1 when the session has expired. */
 export interface SaveReply {
   Messages: string | number;
+  /** 1 when the refusal passes with time (the hourly limit, a date ahead): the same save may be sent again later. */
+  Later?: 1;
+  /** How many days the service remembers a save's request key. */
+  KeyDays?: number;
+  /** 1 when the lecture was changed on another phone since the save's view of it was loaded. */
+  Conflict?: 1;
 }
 
 /** [parameter name, value] pairs of a save group, in page order. */
@@ -69,6 +75,18 @@ export interface PasswordRequest {
 /** `LoadStudentAttendance`: the date asked for, as the one pair `Date`. */
 export interface StudentAttendanceRequest {
   InsertedData: InsertedPair[];
+}
+
+/**
+ * Its reply names the course the students are of (the one in `M`) and the type each student has
+ * where none is recorded on the date; both are absent when no course of the lecturer is in `M` or
+ * the date is not one.
+ */
+export interface StudentAttendanceReply extends TableReply {
+  Course?: number;
+  DefaultType?: number;
+  /** How many saves the lecture on that date has had; 0 when none. */
+  Revision?: number;
 }
 
 /** `GetChartData`. */

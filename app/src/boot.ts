@@ -1,11 +1,12 @@
 import { lazyChartDrawer } from './platform/lazyChart.ts';
-import { browserCredentialStore } from './platform/credentials.ts';
+import { browserCredentialStore, memoryCredentialStore } from './platform/credentials.ts';
 import { browserDialogs } from './platform/dialogs.ts';
 import { browserHttp } from './platform/http.ts';
 import { browserKvStore } from './platform/kvstore.ts';
 import { browserNetwork } from './platform/network.ts';
 import { browserOutboxStore } from './platform/outbox.ts';
 import { setPlatform } from './platform/platform.ts';
+import { insecureContext } from './platform/secureContext.ts';
 import { browserPull } from './platform/pull.ts';
 import { browserShield } from './platform/shield.ts';
 import { browserSplash } from './platform/splash.ts';
@@ -26,7 +27,8 @@ document.documentElement.dataset.steps = 'idle';
 setPlatform({
   http: browserHttp,
   kv: browserKvStore(),
-  credentials: browserCredentialStore(),
+  // Over plain HTTP nothing can be sealed: the owner of the kept replies is known for the page's life only.
+  credentials: insecureContext() ? memoryCredentialStore() : browserCredentialStore(),
   outbox: browserOutboxStore(),
   network: browserNetwork,
   dialogs: browserDialogs(),

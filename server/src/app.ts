@@ -11,11 +11,11 @@ import type { Envelope } from '../../protocol/types.ts';
 import type { Db } from './db/database.ts';
 import type { LogLines } from './loglines.ts';
 import { METHODS } from './methods/index.ts';
-import type { Call, WebMethod } from './methods/table.ts';
+import { NO_EVENTS, type Call, type ServiceEvents, type WebMethod } from './methods/table.ts';
+import { registerOps } from './ops/routes.ts';
 import type { Session } from './session/sessions.ts';
 import { BAD_REQUEST, INTERNAL_ERROR, STATUS_TEXT } from './refusals.ts';
 import { decorateSessions, sessionOf, signIn, signOut } from './session/hooks.ts';
-import { addReadiness } from './readiness.ts';
 import type { Settings } from './settings.ts';
 
 export interface AppOptions {
@@ -190,8 +190,8 @@ export async function buildApp({ settings, db, now = Date.now, logger }: AppOpti
     return refuse(reply, [500, `${INTERNAL_ERROR} (request ${request.id})`]);
   });
 
-  for (const method of METHODS) registerMethod(app, method, { settings, db, now });
-  addReadiness(app, db);
+  const metrics = registerOps(app, { settings, db });
+  for (const method of METHODS) registerMethod(app, method, { settings, db, now, events: metrics ?? NO_EVENTS });
 
   app.all(`${SERVICE_PATH}/*`, async (request, reply) => {
     const name = request.url.slice(SERVICE_PATH.length + 1).split('?')[0];
@@ -230,6 +230,7 @@ interface Parts {
   settings: Settings;
   db: Db;
   now: () => number;
+  events: ServiceEvents;
 }
 
 function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {

@@ -68,6 +68,11 @@ export const REFUSAL = {
     ps: 'د دې نېټې حاضري نهایي شوې ده او نور نه شي بدلېدای.',
     fa: 'حاضری این تاریخ نهایی شده و دیگر تغییر داده نمیشود.',
   },
+  lectureChanged: {
+    en: 'This attendance was changed on another device after the list you saved it from was loaded. Open the date again to see the newer marks, or send yours anyway.',
+    ps: 'دا حاضري په بل وسیله کې هغه وخت وروسته بدله شوې چې تاسو لست راوړی و. د نویو نښو لیدو لپاره نېټه بیا پرانیزئ، یا خپلې بیا هم ولیږئ.',
+    fa: 'این حاضری پس از گرفتن لستی که شما از آن ذخیره کردید، در دستگاه دیگری تغییر کرده است. برای دیدن علامت های جدید تاریخ را دوباره باز کنید، یا مال خود را باز هم بفرستید.',
+  },
   studentNotEnrolled: {
     en: 'A student in the list is not enrolled in this course.',
     ps: 'په لست کې یو محصل په دې مضمون کې نه دی راجستر شوی.',
@@ -159,4 +164,6 @@ export const STATUS_TEXT = {
   notJson: [415, 'Content type must be application/json'],
   methodNotAllowed: [405, 'Use POST'],
   foreignOrigin: [403, 'Origin not allowed'],
+  notReady: [503, 'Not ready'],
+  metricsRefused: [403, 'Metrics not allowed'],
 } as const satisfies Record<string, readonly [number, string]>;

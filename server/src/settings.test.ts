@@ -24,7 +24,7 @@ describe('the mail settings', () => {
   it('asks for a sender address with an SMTP server, and takes a placeholder for files', () => {
     expect(() => readSettings({ PORTAL_SMTP_URL: 'smtp://mail.uni.example' })).toThrow(/PORTAL_MAIL_FROM must be set/);
     expect(() => readSettings({ PORTAL_MAIL_FROM: 'Portal' })).toThrow(/must be an address/);
-    expect(() => readSettings({ PORTAL_MAIL_PER_MINUTE: '0' })).toThrow(/at least 1/);
+    expect(() => readSettings({ PORTAL_MAIL_PER_MINUTE: '0' })).toThrow(/PORTAL_MAIL_PER_MINUTE must be a whole number 1 or more, not "0"/);
     expect(readSettings({})).toMatchObject({ smtpUrl: '', mailFrom: 'portal@localhost', mailDir: 'data/mail', mailPerMinute: 60 });
   });
 

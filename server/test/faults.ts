@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { PROCEDURES, REQUEST_KEY_HEADER, SERVICE_PATH } from '../../protocol/methods.ts';
+import { PROCEDURES, REQUEST_KEY_HEADER, SAVE_ORDER_HEADER, SERVICE_PATH } from '../../protocol/methods.ts';
 import { isSuccess } from '../../protocol/texts.ts';
 import { ACCOUNTS, startService, type TestService } from './service.ts';
 
@@ -11,6 +11,8 @@ import { ACCOUNTS, startService, type TestService } from './service.ts';
  * after a random moment (before, during or after the commit). Each phone sends its items one at a
  * time, oldest first, with the item's request key, and sends an item again until it gets an answer,
  * now and then as two copies racing. In the end every item must be answered and stored exactly once.
+ * Each phone also saves one lecture several times over, newer marks each time, and sends those saves
+ * in a shuffled order with their retries interleaved: the lecture must end with the newest marks.
  */
 export interface FaultOptions {
   rounds: number;
@@ -30,7 +32,9 @@ export interface FaultResult {
   cuts: number;
   /** Items whose first sending was stored although no answer reached the phone. */
   storedUnanswered: number;
-  /** Items whose rows were missing or stored more than once, and items left unsent. */
+  /** Lectures saved over several times, each of which must end with its newest marks. */
+  lectures: number;
+  /** Items whose rows were missing or stored more than once, items left unsent, lectures not at their newest. */
   faults: string[];
 }
 
@@ -64,7 +68,7 @@ async function faultyProxy(target: number, fate: () => Fate, counts: { drop: num
   return server;
 }
 
-function post(port: number, cookie: string, key: string, body: unknown): Promise<unknown | undefined> {
+function post(port: number, cookie: string, key: string, body: unknown, order?: string): Promise<unknown | undefined> {
   return new Promise((resolve) => {
     const req = request(
       {
@@ -74,7 +78,12 @@ function post(port: number, cookie: string, key: string, body: unknown): Promise
         path: `${SERVICE_PATH}/InsertFormData`,
         // A connection of its own per sending, so that each gets its own fate.
         agent: false,
-        headers: { 'content-type': 'application/json; charset=utf-8', cookie, [REQUEST_KEY_HEADER]: key },
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          cookie,
+          [REQUEST_KEY_HEADER]: key,
+          ...(order ? { [SAVE_ORDER_HEADER]: order } : {}),
+        },
         timeout: 5000,
       },
       (res) => {
@@ -115,13 +124,36 @@ export async function faultRun(options: FaultOptions, given?: TestService): Prom
       counts,
     );
     const port = (proxy.address() as AddressInfo).port;
+    let sendings = 0;
     const phones = await Promise.all(
       ACCOUNTS.map(async (account) => {
-        return { cookie: await service.signIn(account), course: await service.firstCourse(account.userName), name: account.userName };
+        const course = await service.firstCourse(account.userName);
+        const enrolled = await service.db.selectFrom('enrollment').select('student_id').where('course_id', '=', course).execute();
+        return {
+          cookie: await service.signIn(account),
+          course,
+          name: account.userName,
+          students: enrolled.map((row) => row.student_id),
+          client: randomUUID(),
+          seq: 0,
+        };
       }),
     );
+    /** Sends until answered; gives the answer, or undefined after too many tries. */
+    const sendUntilAnswered = async (cookie: string, key: string, body: unknown, order?: string) => {
+      let answer: unknown;
+      for (let attempt = 0; attempt < 200 && answer === undefined; attempt++) {
+        await pause(Math.random() * 10);
+        // Now and then the same item goes twice at once, as from a retry racing a slow reply.
+        const copies = Math.random() < 0.15 ? 2 : 1;
+        sendings += copies;
+        const answers = await Promise.all(Array.from({ length: copies }, () => post(port, cookie, key, body, order)));
+        answer = answers.find((one) => one !== undefined);
+      }
+      return answer;
+    };
+    const newest = new Map<string, { course: number; date: string; topic: string; type: number }>();
 
-    let sendings = 0;
     let storedUnanswered = 0;
     const faults: string[] = [];
     const subjects: string[] = [];
@@ -144,21 +176,47 @@ export async function faultRun(options: FaultOptions, given?: TestService): Prom
                 StoreProcedureName: PROCEDURES.message,
               },
             };
-            let answer: unknown;
-            for (let attempt = 0; attempt < 200 && answer === undefined; attempt++) {
-              await pause(Math.random() * 10);
-              // Now and then the same item goes twice at once, as from a retry racing a slow reply.
-              const copies = Math.random() < 0.15 ? 2 : 1;
-              sendings += copies;
-              const answers = await Promise.all(Array.from({ length: copies }, () => post(port, phone.cookie, key, body)));
-              answer = answers.find((one) => one !== undefined);
-              if (attempt === 0 && answer === undefined) {
-                const landed = await service.db.selectFrom('message').select('id').where('subject', '=', subject).execute();
-                if (landed.length > 0) storedUnanswered++;
-              }
+            sendings++;
+            let answer = await post(port, phone.cookie, key, body);
+            if (answer === undefined) {
+              const landed = await service.db.selectFrom('message').select('id').where('subject', '=', subject).execute();
+              if (landed.length > 0) storedUnanswered++;
+              answer = await sendUntilAnswered(phone.cookie, key, body);
             }
             const outcome = (answer as { Messages?: unknown } | undefined)?.Messages;
             if (!isSuccess(outcome)) faults.push(`${subject}: left unsent (${JSON.stringify(answer)})`);
+          }
+        }),
+      );
+      // One lecture per phone and round, saved over `items` times, each save newer than the one
+      // before; first sendings go in a shuffled order and retries interleave, as after lost replies.
+      await Promise.all(
+        phones.map(async (phone) => {
+          const date = new Date(Date.UTC(1999, 0, 1 + round)).toISOString().slice(0, 10);
+          const saves = Array.from({ length: options.items }, (_, n) => {
+            const type = (n % 4) + 1;
+            const topic = `race ${phone.name} ${round}.${n}`;
+            const body = {
+              Data: {
+                InsertedData: [
+                  ['SemesterSubjectID', String(phone.course)],
+                  ['Topic', topic],
+                  ['IsMakeupClass', '0'],
+                  ['Posted', '0'],
+                  ['Attendance', phone.students.map((student) => `${student}.${type};`).join('')],
+                  ['Date', date],
+                ],
+                StoreProcedureName: PROCEDURES.attendance,
+              },
+            };
+            return { key: randomUUID(), order: `${phone.client}.${++phone.seq}`, body, topic, type };
+          });
+          const last = saves.at(-1)!;
+          newest.set(`${phone.course} ${date}`, { course: phone.course, date, topic: last.topic, type: last.type });
+          const shuffled = [...saves].sort(() => Math.random() - 0.5);
+          const answers = await Promise.all(shuffled.map((save) => sendUntilAnswered(phone.cookie, save.key, save.body, save.order)));
+          for (const [n, answer] of answers.entries()) {
+            if (!isSuccess((answer as { Messages?: unknown } | undefined)?.Messages)) faults.push(`${shuffled[n]!.topic}: left unsent (${JSON.stringify(answer)})`);
           }
         }),
       );
@@ -168,8 +226,22 @@ export async function faultRun(options: FaultOptions, given?: TestService): Prom
       const stored = await service.db.selectFrom('message').select('id').where('subject', '=', subject).execute();
       if (stored.length !== 1) faults.push(`${subject}: stored ${stored.length} times`);
     }
+    for (const lecture of newest.values()) {
+      const rows = await service.db
+        .selectFrom('lecture')
+        .innerJoin('attendance', 'attendance.lecture_id', 'lecture.id')
+        .select(['lecture.topic', 'attendance.attendance_type_id as type'])
+        .where('lecture.course_id', '=', lecture.course)
+        .where('lecture.lecture_date', '=', lecture.date)
+        .execute();
+      const wrong = rows.filter((row) => row.topic !== lecture.topic || row.type !== lecture.type);
+      if (rows.length === 0 || wrong.length > 0) {
+        faults.push(`lecture ${lecture.course} ${lecture.date}: ${rows[0]?.topic ?? 'missing'} stored, ${lecture.topic} entered last`);
+      }
+    }
     await new Promise<void>((resolve) => proxy.close(() => resolve()));
     return {
+      lectures: newest.size,
       engine: service.databaseEnv.DATABASE_URL ? 'PostgreSQL' : 'SQLite',
       items: subjects.length,
       sendings,

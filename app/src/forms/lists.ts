@@ -36,7 +36,7 @@ export interface FromCopy {
  * Fetches the lookup entries of a form. `F` goes out as a number, 1 for a form id of 0 or less;
  * the list group does not change the request. A failed fetch keeps the previous entries, unless
  * the form keeps a copy under `keptAs`: every answer is kept there, and a failed fetch takes the
- * copy's entries and says so.
+ * copy's entries, or none when no copy was ever kept, and says so.
  */
 export async function LoadLists(_finfo: string, formid: number, keptAs?: string): Promise<FromCopy | undefined> {
   const id = Number(formid);
@@ -51,7 +51,8 @@ export async function LoadLists(_finfo: string, formid: number, keptAs?: string)
     values = readLookups(reply.value);
     return undefined;
   }
-  if (reply.copy) values = readLookups(reply.copy.value);
+  // Another form's entries are never this form's: with no copy kept, its lists stay empty.
+  values = reply.copy ? readLookups(reply.copy.value) : [];
   return { at: reply.copy?.at };
 }
 

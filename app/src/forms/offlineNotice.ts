@@ -14,10 +14,14 @@ const NEVER_LOADED: Texts = {
   fa: 'انترنت وصل نیست: این لست قبلاً در این موبایل گرفته نشده است.',
 };
 
-/** The one-line notice above a writing form shown from its kept copy, made at `at` (or never). */
-export async function showOfflineNotice(form: Element | null, at: number | undefined): Promise<void> {
+/** When a kept copy was made, as the lecturer reads a time in the language. */
+export function loadedAt(at: number, lang: string | undefined): string {
+  return new Date(at).toLocaleString(pick(LOCALES, lang), { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+/** The one-line notice above a writing form shown from what the phone kept, with the form's own text. */
+export function putOfflineNotice(form: Element | null, text: string): void {
   if (!form) return;
-  const lang = await langId();
   let notice = form.querySelector<HTMLElement>(`.${NOTICE_CLASS}`);
   if (!notice) {
     notice = document.createElement('p');
@@ -25,8 +29,14 @@ export async function showOfflineNotice(form: Element | null, at: number | undef
     notice.setAttribute('role', 'status');
     form.prepend(notice);
   }
-  const when = at === undefined ? '' : new Date(at).toLocaleString(pick(LOCALES, lang), { dateStyle: 'medium', timeStyle: 'short' });
-  notice.textContent = at === undefined ? pick(NEVER_LOADED, lang) : pick(AS_LOADED, lang).replace('{when}', when);
+  notice.textContent = text;
+}
+
+/** The notice of a writing form shown from its kept copy, made at `at` (or never). */
+export async function showOfflineNotice(form: Element | null, at: number | undefined): Promise<void> {
+  if (!form) return;
+  const lang = await langId();
+  putOfflineNotice(form, at === undefined ? pick(NEVER_LOADED, lang) : pick(AS_LOADED, lang).replace('{when}', loadedAt(at, lang)));
 }
 
 /** The service answered again: the form shows what it holds now. */

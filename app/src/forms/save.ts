@@ -1,4 +1,5 @@
-import { REQUEST_KEY_HEADER } from '../../../protocol/methods.ts';
+import { pick } from '../../../protocol/forms.ts';
+import { NOT_THE_OWNER_STATUS } from '../../../protocol/methods.ts';
 import { isSuccess } from '../../../protocol/texts.ts';
 import type { SaveRequest } from '../../../protocol/types.ts';
 import { newRequestKey } from '../platform/outbox.ts';
@@ -6,9 +7,10 @@ import { platform } from '../platform/platform.ts';
 import { call } from '../service/call.ts';
 import { showError, showSuccess } from '../service/feedback.ts';
 import { portalState } from '../store/state.ts';
-import { read } from '../store/store.ts';
+import { currentLecturer } from '../store/lecturer.ts';
+import { langId, read } from '../store/store.ts';
 import { formHost } from './host.ts';
-import { keepSave, type KeepAs } from './outbox.ts';
+import { NOT_TAKEN, dropReplaced, keepSave, learnKeyDays, nextOrder, saveHeaders, supersede, type KeepAs } from './outbox.ts';
 import { groupPairs } from './pairs.ts';
 import { RequiredValidation } from './validation.ts';
 
@@ -20,9 +22,10 @@ function isExpired(outcome: unknown): boolean {
 /**
  * What became of a save: the required check failed (nothing sent); the service answered it; no
  * reply came (the connection message shown); it was kept on the phone (offline state, or no reply);
+ * it should have been kept and the phone refused (the lecturer told, the form left as it is);
  * the session had ended (kept when it could be, and back to sign-in).
  */
-export type SaveResult = 'unchecked' | 'answered' | 'failed' | 'kept' | 'ended';
+export type SaveResult = 'unchecked' | 'answered' | 'failed' | 'kept' | 'unkept' | 'ended';
 
 /**
  * Saves a form's save group through the named server procedure and shows the outcome. False only
@@ -38,29 +41,39 @@ export async function saveGroup(vgname: string, ValidationGroup: string, StorePr
   if (!(await RequiredValidation(vgname, ValidationGroup))) return 'unchecked';
   const request: SaveRequest = { InsertedData: groupPairs(vgname, ValidationGroup), StoreProcedureName };
   const key = newRequestKey();
+  const order = keep ? await nextOrder() : undefined;
+  const kept = async (sentAt?: number) => ((await keepSave(key, request, keep!, order, sentAt)) ? 'kept' : 'unkept');
   // Entered offline: no session to send it with until the next sign-in.
-  if (keep && (await read('NetConnStatus')) === '0') {
-    await keepSave(key, request, keep);
-    return 'kept';
-  }
+  if (keep && (await read('NetConnStatus')) === '0') return kept();
   // A save that can be kept says so itself: the popup that it was kept, not the connection message.
-  const reply = await call('InsertFormData', request, { headers: { [REQUEST_KEY_HEADER]: key }, quiet: keep !== undefined });
+  const headers = saveHeaders(key, order, keep ? await currentLecturer() : undefined, keep?.base);
+  const reply = await call('InsertFormData', request, { headers, quiet: keep !== undefined });
   if (!reply.ok) {
     if (!keep) return 'failed';
-    // The service may have stored it and lost the reply: the same key makes a second sending harmless.
-    await keepSave(key, request, keep);
-    return 'kept';
+    if (reply.status !== undefined && reply.status >= 400 && reply.status < 500 && reply.status !== NOT_THE_OWNER_STATUS) {
+      // Read and refused by status (too large, malformed): keeping it would not make it go.
+      portalState.refreshHistory = false;
+      await showError(pick(NOT_TAKEN, await langId()).replace('{status}', String(reply.status)), '');
+      return 'answered';
+    }
+    // The service may have stored it and lost the reply: the same key makes a second sending
+    // harmless. Under another lecturer's session (signed in in another window) it waits for its owner.
+    return kept(reply.status === NOT_THE_OWNER_STATUS ? undefined : platform().timers.now());
   }
+  await learnKeyDays(reply.value);
   const outcome = reply.value?.Messages;
   if (isExpired(outcome)) {
     // The service ran nothing: the save goes out under the session of the next sign-in.
-    if (keep) await keepSave(key, request, keep);
+    const result = keep ? await kept() : 'ended';
     // Queued, so that the caller's own steps after the save (the attendance grids' reload) run first.
     platform().thread.post('back to sign-in', () => formHost().sessionEnded());
-    return 'ended';
+    return result === 'unkept' ? 'unkept' : 'ended';
   }
   const text = outcome === undefined || outcome === null ? '' : String(outcome);
   if (isSuccess(outcome)) {
+    // Older saves of the same lecture still waiting would only be refused as out of date.
+    await supersede(keep?.target, order);
+    await dropReplaced(keep?.replaces);
     portalState.refreshHistory = true;
     await showSuccess(text);
   } else {

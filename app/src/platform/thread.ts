@@ -3,6 +3,8 @@
  * steps never interleave, so the order of service calls is the order of the steps.
  */
 export type Step = () => unknown;
+/** A background step hears through `makeWay` that a step of the lecturer's is waiting. */
+export type BackgroundStep = (makeWay: AbortSignal) => unknown;
 
 export interface Timers {
   /** One-shot: runs `fn` once after `ms`; never cancelled. */
@@ -17,6 +19,10 @@ export const browserTimers: Timers = {
 
 export class Thread {
   private queue: { name: string; step: Step }[] = [];
+  /** Steps nobody is waiting for (kept saves going out): each runs only when no other step waits. */
+  private background: { name: string; step: BackgroundStep }[] = [];
+  /** Aborted when a step is posted while a background step runs. */
+  private makingWay: AbortController | undefined;
   private running = false;
   private drained: (() => void)[] = [];
   private outside = 0;
@@ -35,9 +41,21 @@ export class Thread {
   /** Queues a step after those already waiting. Never await this inside a step. */
   post(name: string, step: Step): void {
     this.queue.push({ name, step });
+    this.makingWay?.abort();
     this.tell();
     if (!this.running) void this.drain();
   }
+
+  /**
+   * Queues a step behind every other step, also those posted after it. A step posted while it runs
+   * aborts its `makeWay` signal, so that it can give up its call and let the lecturer's step go first.
+   */
+  postBackground(name: string, step: BackgroundStep): void {
+    this.background.push({ name, step });
+    this.tell();
+    if (!this.running) void this.drain();
+  }
+
 
   /** A one-shot timer whose callback runs as a step. */
   after(ms: number, name: string, step: Step): void {
@@ -73,7 +91,7 @@ export class Thread {
 
   /** Resolves once no step is waiting or running. */
   idle(): Promise<void> {
-    if (!this.running && this.queue.length === 0 && this.outside === 0) return Promise.resolve();
+    if (!this.running && this.queue.length === 0 && this.background.length === 0 && this.outside === 0) return Promise.resolve();
     return new Promise((resolve) => this.drained.push(resolve));
   }
 
@@ -83,13 +101,17 @@ export class Thread {
 
   private async drain() {
     this.running = true;
-    while (this.queue.length > 0) {
-      const { name, step } = this.queue.shift()!;
+    while (this.queue.length > 0 || this.background.length > 0) {
+      const foreground = this.queue.length > 0;
+      const { name, step } = (foreground ? this.queue : this.background).shift()!;
+      this.makingWay = foreground ? undefined : new AbortController();
       try {
-        await step();
+        await (foreground ? (step as Step)() : step(this.makingWay!.signal));
       } catch (error) {
         // A broken step must not stop the ones after it.
         console.error(`step "${name}" failed`, error);
+      } finally {
+        this.makingWay = undefined;
       }
     }
     this.running = false;
@@ -98,13 +120,13 @@ export class Thread {
 
   private settleIfIdle() {
     this.tell();
-    if (this.running || this.queue.length > 0 || this.outside > 0) return;
+    if (this.running || this.queue.length > 0 || this.background.length > 0 || this.outside > 0) return;
     for (const resolve of this.drained.splice(0)) resolve();
   }
 
   private tell() {
     if (!this.quiet) return;
-    const atRest = !this.running && this.queue.length === 0 && this.outside === 0 && this.timersPending === 0;
+    const atRest = !this.running && this.queue.length === 0 && this.background.length === 0 && this.outside === 0 && this.timersPending === 0;
     if (atRest === this.wasQuiet) return;
     this.wasQuiet = atRest;
     this.quiet(atRest);

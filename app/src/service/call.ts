@@ -11,16 +11,31 @@ export function serviceLink(): string {
   return configured || platform().origin + SERVICE_PATH;
 }
 
-export type Reply<T> = { ok: true; value: T } | { ok: false };
+/** A failure gives the answer's status when the service gave one it could not use (4xx, 5xx). */
+export type Reply<T> = { ok: true; value: T } | { ok: false; status?: number };
 
 export interface CallOptions {
   headers?: Record<string, string>;
   /** The caller deals with a missing answer itself (keeps the save, or signs in anew unseen): nothing is shown. */
   quiet?: boolean;
+  /** Work the lecturer did not ask for just now (kept saves going out): the screen keeps taking taps. */
+  background?: boolean;
+  /** Gives the call up early (a step of the lecturer's is waiting), as a failure with no answer. */
+  signal?: AbortSignal;
 }
 
 /** The arguments of a method with a body are required; a method without one takes none. */
 export type ArgsFor<M extends MethodName> = MethodArgs[M] extends undefined ? [args?: undefined, options?: CallOptions] : [args: MethodArgs[M], options?: CallOptions];
+
+let beforeNext: (() => Promise<void>) | undefined;
+
+/**
+ * Work that must come before the next call a step of the lecturer's makes, once: the screen's
+ * context set again on the service after a kept save going out set its own. `undefined` takes it back.
+ */
+export function beforeNextCall(work: (() => Promise<void>) | undefined): void {
+  beforeNext = work;
+}
 
 /**
  * Calls a web method and gives its decoded reply, or a failure: no connection, time-out, an error
@@ -29,7 +44,12 @@ export type ArgsFor<M extends MethodName> = MethodArgs[M] extends undefined ? [a
  */
 export async function call<M extends MethodName>(method: M, ...[args, options]: ArgsFor<M>): Promise<Reply<MethodReplies[M]>> {
   const policy: CallPolicy = CALL_POLICY[method];
-  const reply = await send(method, args, policy.timeoutMs, options?.headers);
+  if (beforeNext && !options?.background) {
+    const work = beforeNext;
+    beforeNext = undefined;
+    await work();
+  }
+  const reply = await send(method, args, policy.timeoutMs, options?.headers, options?.background === true, options?.signal);
   if (!reply.ok && !options?.quiet) await tell(policy);
   return reply;
 }
@@ -39,20 +59,23 @@ async function send<M extends MethodName>(
   args: unknown,
   timeoutMs: number,
   headers: Record<string, string> | undefined,
+  background: boolean,
+  signal: AbortSignal | undefined,
 ): Promise<Reply<MethodReplies[M]>> {
   const form = METHOD_BODY[method];
   const body = form === 'empty' ? undefined : JSON.stringify(form === 'wrapped' ? { Data: args } : args);
   const { http, shield } = platform();
-  shield.raise();
+  if (!background) shield.raise();
   try {
-    const result = await http.post(`${serviceLink()}/${method}`, body, timeoutMs, headers);
-    const d = result.ok ? envelopeText(result.body) : undefined;
+    const result = await http.post(`${serviceLink()}/${method}`, body, timeoutMs, headers, signal);
+    if (!result.ok) return result.status === undefined ? { ok: false } : { ok: false, status: result.status };
+    const d = envelopeText(result.body);
     const decoded = d === undefined ? undefined : decodeReply(method, d);
     return decoded ? { ok: true, value: decoded.value } : { ok: false };
   } catch {
     return { ok: false };
   } finally {
-    shield.lower();
+    if (!background) shield.lower();
   }
 }
 

@@ -1,6 +1,6 @@
 import type { ContextKey, ContextValue } from '../../../protocol/types.ts';
 import { write } from '../store/store.ts';
-import { call } from './call.ts';
+import { call, type CallOptions } from './call.ts';
 
 /** The values the app set last, as texts: a new session or a resent save changes them on the service. */
 const lastSet = new Map<string, string>();
@@ -17,21 +17,21 @@ export function forgetSession(): void {
 }
 
 /** Sets again every value the app set last, in one call; none set, no call. */
-export async function restoreSession(): Promise<void> {
-  if (lastSet.size > 0) await setMSession([...lastSet].map((pair) => pair.join(',')).join(';'));
+export async function restoreSession(options?: CallOptions): Promise<void> {
+  if (lastSet.size > 0) await setMSession([...lastSet].map((pair) => pair.join(',')).join(';'), true, options);
 }
 
 /**
  * Sets several context values from a text such as "M,0;L,0;F,5003;LF,5003.1". Nothing is shown.
  * Not `remembered`: set for one resent save only, and not set again by `restoreSession`.
  */
-export async function setMSession(text: string, remembered = true): Promise<void> {
+export async function setMSession(text: string, remembered = true, options?: CallOptions): Promise<void> {
   const pairs = text.split(';').map((pair): [ContextKey, string] => {
     const [key = '', value = ''] = pair.split(',');
     if (remembered) lastSet.set(key, value);
     return [key as ContextKey, value];
   });
-  await call('SetMSession', { Data: pairs });
+  await call('SetMSession', { Data: pairs }, options);
 }
 
 /** The connectivity probe: `InternetIsConnected` becomes "1" or "0". */

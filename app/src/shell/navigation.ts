@@ -1,6 +1,6 @@
 import { platform } from '../platform/platform.ts';
 import { setMSession } from '../service/context.ts';
-import { PleaseWait } from '../service/feedback.ts';
+import { PleaseWait, showConnectionMessage } from '../service/feedback.ts';
 import { formOf } from './forms.ts';
 import { portalState } from '../store/state.ts';
 
@@ -26,13 +26,15 @@ export function getToday(input: HTMLInputElement): void {
 /**
  * Fetches the fragment `pages/vuzazazadav/<name>.html` afresh and, as a step of its own once it has
  * arrived, puts it in the container in place of everything there and runs `arrive`. A container that
- * has left the page meanwhile gets nothing, nor does one whose `wanted` says no by then.
+ * has left the page meanwhile gets nothing, nor does one whose `wanted` says no by then. A fragment
+ * that cannot be fetched changes nothing in the container and runs `failed` as a step.
  */
 export function loadFragment(
   path: string,
   container: HTMLElement,
   arrive: (container: HTMLElement) => unknown,
   wanted: () => boolean = () => true,
+  failed?: () => unknown,
 ): void {
   const { http, thread, origin } = platform();
   const name = path.startsWith(FRAGMENTS) ? path.slice(FRAGMENTS.length) : path;
@@ -40,6 +42,7 @@ export function loadFragment(
   thread.postWhen(http.get(url, FRAGMENT_TIMEOUT_MS), `arrive ${name}`, async (result) => {
     if (!result.ok) {
       console.error(`fragment ${name} could not be loaded`, result);
+      if (container.isConnected) await failed?.();
       return;
     }
     if (!container.isConnected || !wanted()) return;
@@ -52,8 +55,41 @@ export function loadFragment(
 let openings = 0;
 let latestPlaced = 0;
 
+/** The form the container shows and the page title it had, on the portal screen of `heading`. */
+interface OnScreen {
+  heading: HTMLElement;
+  title: string;
+  formId: number;
+}
+let onScreen: OnScreen | undefined;
+
+function pageHeading(): HTMLElement | undefined {
+  return document.getElementById(PAGE_TITLE_ID) ?? undefined;
+}
+
+/** What is on screen before a form is asked for; a new portal screen starts from its own heading. */
+function noteScreen(heading: HTMLElement): void {
+  if (onScreen?.heading !== heading) onScreen = { heading, title: heading.textContent ?? '', formId: portalState.activeformid };
+}
+
+/**
+ * The newest form asked for cannot be fetched (no connection, and the app's files not yet on the
+ * phone): the form on screen stays, with its own title, and pull-to-refresh still acts on it.
+ */
+async function fragmentMissing(opening: number): Promise<void> {
+  if (opening !== openings || latestPlaced >= opening) return;
+  const heading = pageHeading();
+  if (heading && onScreen?.heading === heading) {
+    heading.textContent = onScreen.title;
+    portalState.activeformid = onScreen.formId;
+  }
+  await showConnectionMessage();
+}
+
 /** Records the form as the active one and starts loading its fragment with its initialisation. */
 export function CreateMainContents(formId: number): void {
+  const heading = pageHeading();
+  if (heading) noteScreen(heading);
   portalState.activeformid = formId;
   const container = document.getElementById(FORM_CONTAINER_ID);
   const form = formOf(formId);
@@ -61,12 +97,20 @@ export function CreateMainContents(formId: number): void {
   const opening = ++openings;
   // A fragment that comes in after a later opening's must not replace the newer form.
   const wanted = () => opening > latestPlaced;
-  loadFragment(form.fragment, container, async () => {
-    latestPlaced = opening;
-    await form.arrive?.(container);
-    await setMSession(form.context);
-    await form.init?.(container);
-  }, wanted);
+  loadFragment(
+    form.fragment,
+    container,
+    async () => {
+      latestPlaced = opening;
+      await form.arrive?.(container);
+      await setMSession(form.context);
+      await form.init?.(container);
+      const shown = pageHeading();
+      if (shown) onScreen = { heading: shown, title: shown.textContent ?? '', formId };
+    },
+    wanted,
+    () => fragmentMissing(opening),
+  );
 }
 
 /**
@@ -74,8 +118,9 @@ export function CreateMainContents(formId: number): void {
  * fragment. Returns without waiting for it.
  */
 export async function LoadForm(title: string, formId: number): Promise<void> {
-  const heading = document.getElementById(PAGE_TITLE_ID);
+  const heading = pageHeading();
   if (!heading) return;
+  noteScreen(heading);
   heading.textContent = title;
   await PleaseWait(true, 'Loading Form...');
   portalState.refreshHistory = true;

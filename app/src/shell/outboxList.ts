@@ -1,8 +1,9 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
-import { discard, outboxItems, type OutboxItem } from '../forms/outbox.ts';
+import { discard, outboxItems, reopenInForm, sendAnyway, sendingNow, type OutboxItem } from '../forms/outbox.ts';
 import { platform } from '../platform/platform.ts';
 import { langId } from '../store/store.ts';
 import { formOf } from './forms.ts';
+import { LoadForm } from './navigation.ts';
 
 export const OUTBOX_BADGE_ID = 'outboxBadge';
 export const OUTBOX_DIALOG_ID = 'dvOutbox';
@@ -13,7 +14,17 @@ const BADGE: Texts = { en: '{n} waiting to be sent', ps: '{n} د لیږلو په
 const KEPT_AT: Texts = { en: 'Kept {when}', ps: 'خوندي شوی: {when}', fa: 'ذخیره شده: {when}' };
 const WAITING: Texts = { en: 'Waiting', ps: 'په تمه', fa: 'در انتظار' };
 const REFUSED: Texts = { en: 'Refused by the service', ps: 'سرور رد کړ', fa: 'سرور رد کرد' };
+const SENDING: Texts = { en: 'Sending…', ps: 'لیږل کیږي…', fa: 'در حال ارسال…' };
+const ASK: Texts = {
+  en: 'Its answer was lost longer ago than the service remembers: sent again, it may be stored twice.',
+  ps: 'د دې ځواب له هغه وخت مخکې ورک شو چې سرور یې په یاد ساتي: که بیا ولیږل شي، ښايي دوه ځله خوندي شي.',
+  fa: 'پاسخ آن پیش از مدتی که سرور به یاد دارد گم شد: اگر دوباره فرستاده شود، شاید دو بار ذخیره شود.',
+};
+const SEND_ANYWAY: Texts = { en: 'Send anyway', ps: 'بیا یې ولیږئ', fa: 'باز هم بفرستید' };
 const DISCARD: Texts = { en: 'Discard', ps: 'لرې یې کړئ', fa: 'حذف کنید' };
+const OPEN: Texts = { en: 'Open in its form', ps: 'په خپله فورمه کې یې پرانیزئ', fa: 'در فورم آن باز کنید' };
+const TOPIC: Texts = { en: 'Topic: {topic}', ps: 'موضوع: {topic}', fa: 'موضوع: {topic}' };
+const MARKS: Texts = { en: '{n} students marked', ps: '{n} محصلین نښه شوي', fa: '{n} محصل نشانی شده' };
 const CLOSE: Texts = { en: 'Close', ps: 'بندول', fa: 'لغو' };
 const EMPTY: Texts = { en: 'Nothing is waiting to be sent.', ps: 'هیڅ شی د لیږلو په تمه نه دی.', fa: 'چیزی در انتظار ارسال نیست.' };
 
@@ -32,29 +43,53 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return node;
 }
 
-function entry(item: OutboxItem, lang: string, onDiscard: (key: string) => void): HTMLLIElement {
+const LONGEST_SHOWN = 160;
+
+/** What the save holds, in short: a message's text, or a lecture's topic and how many were marked. */
+function holds(item: OutboxItem, lang: string): string {
+  const value = (name: string) => item.request.InsertedData.find(([pair]) => pair === name)?.[1] ?? '';
+  const message = value('BroadcastMessage');
+  if (message !== '') return message.length > LONGEST_SHOWN ? `${message.slice(0, LONGEST_SHOWN)}…` : message;
+  const marked = value('Attendance').split(';').filter((entry) => entry !== '').length;
+  return [pick(TOPIC, lang).replace('{topic}', value('Topic')), pick(MARKS, lang).replace('{n}', count(marked, lang))].join(' · ');
+}
+
+function button(text: string, className: string, onClick: () => void): HTMLButtonElement {
+  const node = element('button', `sys-button ${className}`, text);
+  node.type = 'button';
+  node.addEventListener('click', onClick);
+  return node;
+}
+
+type Act = (name: string, work: (key: string) => Promise<void>, key: string) => void;
+
+function entry(item: OutboxItem, lang: string, act: Act, reopen: (item: OutboxItem) => void): HTMLLIElement {
   const li = element('li', `outbox-item outbox-${item.state}`);
   const name = formOf(item.form)?.kept;
   const what = [name ? pick(name, lang) : '', item.course, item.detail].filter((part) => part !== '').join(' · ');
   const when = new Date(item.keptAt).toLocaleString(pick(LOCALES, lang), { dateStyle: 'medium', timeStyle: 'short' });
+  const state = sendingNow() === item.key ? SENDING : item.state === 'refused' ? REFUSED : WAITING;
   li.append(
     element('div', 'outbox-what', what),
+    element('p', 'outbox-holds', holds(item, lang)),
     element('div', 'outbox-when', pick(KEPT_AT, lang).replace('{when}', when)),
-    element('div', 'outbox-state', pick(item.state === 'refused' ? REFUSED : WAITING, lang)),
+    element('div', 'outbox-state', pick(state, lang)),
   );
-  if (item.state === 'refused') {
-    li.append(element('p', 'outbox-message', item.message ?? ''));
-    const button = element('button', 'sys-button outbox-discard', pick(DISCARD, lang));
-    button.type = 'button';
-    button.addEventListener('click', () => onDiscard(item.key));
-    li.append(button);
-  }
+  // A refusal's text, or why a waiting save waits (the hourly limit, say).
+  const why = item.state === 'ask' ? pick(ASK, lang) : (item.message ?? '');
+  if (why !== '') li.append(element('p', 'outbox-message', why));
+  if (item.state === 'ask' || item.conflict) li.append(button(pick(SEND_ANYWAY, lang), 'outbox-send', () => act('send a kept save anyway', sendAnyway, item.key)));
+  // Shown again in its form, to be changed and sent anew; it stays in the list until then.
+  if (item.state !== 'ask' && formOf(item.form)) li.append(button(pick(OPEN, lang), 'outbox-open', () => reopen(item)));
+  li.append(button(pick(DISCARD, lang), 'outbox-discard', () => act('discard a kept save', discard, item.key)));
   return li;
 }
 
 /**
- * The badge in the top bar and the list it opens: course, date or subject, when kept, and state;
- * a refused save shows the service's text and can be discarded. Only the signed-in lecturer's saves.
+ * The badge in the top bar and the list it opens: course, date or subject, what the save holds, when
+ * kept, and state; a refused save shows the service's text, a waiting one why it waits. Any can be
+ * discarded; one whose answer was lost too long ago goes only when the lecturer says so. Only the
+ * signed-in lecturer's saves.
  */
 export function outboxList(screen: HTMLElement): { dialog: HTMLDialogElement; render(): Promise<void> } {
   const { thread } = platform();
@@ -80,8 +115,17 @@ export function outboxList(screen: HTMLElement): { dialog: HTMLDialogElement; re
     badge.setAttribute('aria-label', pick(BADGE, lang).replace('{n}', count(items.length, lang)));
     title.textContent = pick(TITLE, lang);
     close.textContent = pick(CLOSE, lang);
-    const onDiscard = (key: string) => thread.post('discard a kept save', () => discard(key));
-    list.replaceChildren(...items.map((item) => entry(item, lang, onDiscard)));
+    badge.classList.toggle('outbox-sending', sendingNow() !== undefined);
+    const act: Act = (name, work, key) => thread.post(name, () => work(key));
+    const reopen = (item: OutboxItem) =>
+      thread.post('open a kept save in its form', async () => {
+        const form = formOf(item.form);
+        if (!form) return;
+        dialog.close();
+        reopenInForm(item);
+        await LoadForm(form.title.en, form.id);
+      });
+    list.replaceChildren(...items.map((item) => entry(item, lang, act, reopen)));
     if (items.length === 0) list.append(element('li', 'outbox-empty', pick(EMPTY, lang)));
   }
 

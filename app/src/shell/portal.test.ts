@@ -115,6 +115,23 @@ describe('navigation', () => {
     expect(app.ui.busyOpen).toBe(false);
   });
 
+  it.each([
+    { lang: '1', title: 'Take Attendance' },
+    { lang: '2', title: 'حاضری' },
+  ])('with LangID $lang leaves the form and its title in place when the next fragment cannot be fetched', async ({ lang, title }) => {
+    const app = await enter({ LangID: lang });
+    await click(app, 'A3');
+    const form = byId('attendanceForm');
+    expect([byId('myPageTitle').textContent, portalState.activeformid]).toEqual([title, 5003]);
+    app.net.setReachable(false);
+    const alerts = app.ui.alerts.length;
+    await click(app, 'A2');
+    expect([byId('myPageTitle').textContent, portalState.activeformid]).toEqual([title, 5003]);
+    expect(byId('formContainer').firstElementChild).toBe(form);
+    expect(app.ui.alerts.slice(alerts)).toEqual([CONNECTION_MESSAGE]);
+    expect(app.ui.busyOpen).toBe(false);
+  });
+
   it('leaves a form opened within the first second in place when the first-load timer fires', async () => {
     const app = await enterPortal(service, account, {}, true, 500);
     expect(portalState.activeformid).toBe(0);
@@ -250,7 +267,8 @@ describe('pull-to-refresh', () => {
     app.ui.alerts.length = 0;
     await pull(app);
     expect(methods(app, from).slice(0, 3)).toEqual(['IAmLive', 'Lgn', 'SetMSession']);
-    expect(app.ui.alerts[0]).toBe(REFUSAL.badCredentials.en);
+    expect(app.ui.alerts[0]).toContain(REFUSAL.badCredentials.en);
+    expect(app.credentials.entries.has('slps1')).toBe(false);
     expect(app.kv.get('NetConnStatus')).toBe('0');
     expect(byId('myPageTitle').textContent).toBe('Final Exam Schedule');
   });

@@ -246,7 +246,7 @@ function drainWhenOnline(): void {
     thread.post('back online', async () => {
       if (!current || (await outboxItems()).every((item) => item.state !== 'waiting')) return;
       await checkinternetconn();
-      if ((await read('InternetIsConnected')) === '1') await drainOutbox();
+      if ((await read('InternetIsConnected')) === '1') drainOutbox();
     }),
   );
 }
@@ -308,7 +308,7 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<voi
 
   // Signed in with the service: what was kept on the phone goes out, as a step of its own.
   drainWhenOnline();
-  if ((await read('NetConnStatus')) === '1') thread.post('send the kept saves', () => drainOutbox());
+  if ((await read('NetConnStatus')) === '1') drainOutbox();
 }
 
 /**

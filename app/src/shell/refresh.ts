@@ -67,8 +67,8 @@ export async function refresh(): Promise<void> {
   const form = formOf(portalState.activeformid);
   const action = form?.refresh;
   const enteredOffline = (await read('NetConnStatus')) === '0';
-  // The kept saves go out first, unless a sign-in anew follows, after which the portal's start sends them.
-  if (!(action && enteredOffline)) await drainOutbox();
+  // The kept saves start going out behind this step, unless a sign-in anew follows, after which the portal's start sends them.
+  if (!(action && enteredOffline)) drainOutbox();
   if (!form || !action) return;
   // Entered offline: sign in again first; entering anew then restarts at the dashboard.
   const enteredAnew = enteredOffline && (await current.signInAgain());

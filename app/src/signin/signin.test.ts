@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startService, ACCOUNTS, type TestService } from '../../../server/test/service.ts';
 import { startApp, type AppHarness } from '../../test/harness.ts';
 import { CONNECTION_MESSAGE } from '../service/feedback.ts';
+import { REMEMBERED_REFUSED } from '../service/remembered.ts';
 import { REFUSAL } from '../../../server/src/refusals.ts';
 import { sendRememberedSignIn, showSignIn } from './signin.ts';
 
@@ -106,13 +107,14 @@ describe('automatic sign-in', () => {
     expect(input('Dari').checked).toBe(true);
   });
 
-  it('on a refusal shows the service text, hides the splash after 1000 ms, keeps the credentials and empty inputs', async () => {
+  it('on a refusal shows the service text and why, hides the splash after 1000 ms, and forgets the passwords: tried once only', async () => {
     await start({ LangID: '3', slu: account.userName, slps1: 'changed-elsewhere', slps2: account.password2 });
-    expect(app.ui.alerts).toEqual([REFUSAL.badCredentials.fa]);
+    expect(app.ui.alerts).toEqual([`${REFUSAL.badCredentials.fa}\n\n${REMEMBERED_REFUSED.fa}`]);
     expect(app.splashHides).toEqual([1000]);
     expect(entries).toEqual([]);
-    expect(input('uxtxtuser').value).toBe('');
-    expect(app.credentials.entries.get('slps1')).toBe('changed-elsewhere');
+    expect(input('uxtxtuser').value).toBe(account.userName);
+    expect(input('uxtxtprimarypassword').value).toBe('');
+    expect([...app.credentials.entries.keys()]).toEqual(['slu']);
   });
 });
 
@@ -127,8 +129,7 @@ describe('typed sign-in', () => {
 
   it('without Remember Me writes no credentials and keeps earlier ones', async () => {
     const other = ACCOUNTS[1]!;
-    await start({ slu: 'earlier', slps1: 'p1', slps2: 'p2-missing-so-no-auto' });
-    app.credentials.entries.delete('slps2');
+    await start({ slu: 'earlier', slps1: 'p1' });
     await typeAndSubmit(other.userName, other.password1, other.password2, false);
     expect(entries).toEqual(['1']);
     expect(Object.fromEntries(app.credentials.entries)).toEqual({ slu: 'earlier', slps1: 'p1', StoreOwner: other.userName });

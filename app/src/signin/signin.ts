@@ -1,8 +1,10 @@
-import type { Texts } from '../../../protocol/forms.ts';
-import type { LgnReply, LgnRequest } from '../../../protocol/types.ts';
+import { pick, type Texts } from '../../../protocol/forms.ts';
+import type { LgnReply } from '../../../protocol/types.ts';
 import { platform } from '../platform/platform.ts';
+import { insecureContext } from '../platform/secureContext.ts';
 import { call, type Reply } from '../service/call.ts';
 import { showConnectionMessage } from '../service/feedback.ts';
+import { REMEMBERED_REFUSED, forgetRememberedPasswords, rememberedCredentials, signInBody } from '../service/remembered.ts';
 import { setLecturer } from '../store/lecturer.ts';
 import { claimStore, ownedBy } from '../store/owner.ts';
 import { read, remove, write } from '../store/store.ts';
@@ -19,6 +21,11 @@ const TEXTS = {
   login: { en: 'Login', ps: 'ننوتل', fa: 'داخل شدن' },
   rememberMe: { en: 'Remember Me', ps: 'ما په یاد ولره', fa: 'من را یاداشت کن' },
   showPassword: { en: 'Show Password', ps: 'پاسورډ وښایاست', fa: 'نمایش رمز' },
+  insecure: {
+    en: 'This address is not secure (no HTTPS): Remember Me, working offline and installing the app are off. Ask your institution for the portal\'s HTTPS address.',
+    ps: 'دا پته خوندي نه ده (HTTPS نه لري): «ما په یاد ولره»، له انټرنېټ پرته کار او د اپ نصبول بند دي. د پورټال د HTTPS پته له خپل پوهنتون څخه وغواړئ.',
+    fa: 'این آدرس امن نیست (HTTPS ندارد): «من را یاداشت کن»، کار بدون انترنت و نصب برنامه خاموش است. آدرس HTTPS پورتال را از پوهنتون خود بخواهید.',
+  },
 } satisfies Record<string, Texts>;
 
 const SCREEN = `
@@ -40,6 +47,7 @@ const SCREEN = `
       <label><input type="radio" name="LanguageID" id="Dari" value="3"> <span lang="fa">دری</span></label>
     </fieldset>
     <button id="btnLgn" type="submit" class="signin-button"></button>
+    <p id="insecure" class="signin-insecure" role="note" hidden></p>
   </form>
 </main>`;
 
@@ -56,9 +64,12 @@ export interface PortalDoor {
 const SIGNIN_SPLASH_MS = 2000;
 const REFUSED_SPLASH_MS = 1000;
 
-/** An institution may build the app without Remember Me: nothing is then remembered on the phone. */
+/**
+ * An institution may build the app without Remember Me: nothing is then remembered on the phone.
+ * Over plain HTTP there is no sealed store to remember in.
+ */
 function rememberMeOffered(): boolean {
-  return import.meta.env?.VITE_REMEMBER_ME !== '0';
+  return import.meta.env?.VITE_REMEMBER_ME !== '0' && !insecureContext();
 }
 
 function byId<T extends HTMLElement>(id: string): T {
@@ -88,6 +99,11 @@ export async function langSelection(id: string | number): Promise<void> {
   byId('rm').textContent = texts('rememberMe');
   byId('sp').textContent = texts('showPassword');
   byId('tdrm').dir = tag === 'en' ? 'ltr' : 'rtl';
+  const insecure = byId('insecure');
+  insecure.hidden = !insecureContext();
+  insecure.textContent = texts('insecure');
+  insecure.dir = tag === 'en' ? 'ltr' : 'rtl';
+  insecure.lang = tag;
   setDocumentLanguage(tag);
 }
 
@@ -107,9 +123,9 @@ function isZero(value: unknown): boolean {
 }
 
 /** Signs in; on success the portal opens, on a refusal the screen stays with what was typed. */
-export async function lgn(user: string, password1: string, password2: string, remember: 0 | 1, portal: PortalDoor): Promise<void> {
-  const body: LgnRequest = { Uname: user, p1: password1, p2: password2, v: 3, lngid: (await read('LangID')) ?? '1' };
-  await answered(user, password1, password2, remember, call('Lgn', body), portal);
+export async function lgn(user: string, password1: string, password2: string, remember: 0 | 1, portal: PortalDoor, fromMemory = false): Promise<void> {
+  const body = signInBody(user, password1, password2, (await read('LangID')) ?? '1');
+  await answered(user, password1, password2, remember, call('Lgn', body), portal, fromMemory);
 }
 
 async function answered(
@@ -119,6 +135,7 @@ async function answered(
   remember: 0 | 1,
   pending: Promise<Reply<LgnReply>>,
   portal: PortalDoor,
+  fromMemory: boolean,
 ): Promise<void> {
   const { thread, splash } = platform();
   portal.prepare();
@@ -149,7 +166,16 @@ async function answered(
     return;
   }
   thread.after(REFUSED_SPLASH_MS, 'hide splash', () => splash.hide());
-  await platform().dialogs.alert(String(SystemMessage ?? ''));
+  if (!fromMemory) {
+    await platform().dialogs.alert(String(SystemMessage ?? ''));
+    return;
+  }
+  // Remembered passwords the service refuses (changed on another device) are tried this once.
+  await forgetRememberedPasswords();
+  const field = document.getElementById('uxtxtuser') as HTMLInputElement | null;
+  if (field) field.value = user;
+  const why = pick(REMEMBERED_REFUSED, (await read('LangID')) ?? '1');
+  await platform().dialogs.alert(SystemMessage ? `${String(SystemMessage)}\n\n${why}` : why);
 }
 
 interface Sent {
@@ -168,10 +194,10 @@ export function sendRememberedSignIn(): Promise<void> {
   // A build that offers no Remember Me forgets what an earlier one remembered, and sends none of it.
   if (!rememberMeOffered()) return Promise.resolve();
   sentAtStart = (async () => {
-    const [user, password1, password2, lngid] = await Promise.all([read('slu'), read('slps1'), read('slps2'), read('LangID')]);
-    if (user === undefined || password1 === undefined || password2 === undefined) return undefined;
-    const body: LgnRequest = { Uname: user, p1: password1, p2: password2, v: 3, lngid: lngid ?? '1' };
-    return { credentials: [user, password1, password2], reply: call('Lgn', body) } satisfies Sent;
+    const [remembered, lngid] = await Promise.all([rememberedCredentials(), read('LangID')]);
+    if (remembered === undefined) return undefined;
+    const { user, password1, password2 } = remembered;
+    return { credentials: [user, password1, password2], reply: call('Lgn', signInBody(user, password1, password2, lngid ?? '1')) } satisfies Sent;
   })().catch(() => undefined);
   return sentAtStart.then(() => {});
 }
@@ -182,12 +208,12 @@ export async function chklogin(portal: PortalDoor): Promise<void> {
   const sent = await sentAtStart;
   sentAtStart = undefined;
   if (sent) {
-    await answered(...sent.credentials, 1, sent.reply, portal);
+    await answered(...sent.credentials, 1, sent.reply, portal, true);
     return;
   }
-  const [user, password1, password2] = await Promise.all([read('slu'), read('slps1'), read('slps2')]);
-  if (user !== undefined && password1 !== undefined && password2 !== undefined) {
-    await lgn(user, password1, password2, 1, portal);
+  const remembered = await rememberedCredentials();
+  if (remembered !== undefined) {
+    await lgn(remembered.user, remembered.password1, remembered.password2, 1, portal, true);
   } else {
     portal.prepare();
     const { thread, splash } = platform();
@@ -235,6 +261,9 @@ export async function showSignIn(root: HTMLElement, portal: PortalDoor): Promise
     if (radio) radio.checked = true;
     await langSelection(stored);
   }
+  // Passwords forgotten after a refusal: the user name remembered with them is still typed in.
+  const user = await read('slu');
+  if (user !== undefined) byId<HTMLInputElement>('uxtxtuser').value = user;
   await chklogin(portal);
 }
 

@@ -1,4 +1,5 @@
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 
 /**
@@ -6,8 +7,10 @@ import SqliteDatabase from 'better-sqlite3';
  * backup, and checks the copy before it takes the target's name.
  */
 export async function backupSqlite(dbFile: string, target: string): Promise<{ pages: number }> {
-  if (!existsSync(dbFile)) throw new Error(`no database at ${dbFile}`);
+  if (!existsSync(dbFile)) throw new Error(`no database at ${dbFile} (PORTAL_DB)`);
   if (existsSync(target)) throw new Error(`${target} exists already; name a new file`);
+  const folder = dirname(target);
+  if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`${folder}/ is no folder; create it first (mkdir -p ${folder})`);
   const partial = `${target}.partial`;
   rmSync(partial, { force: true });
   const source = new SqliteDatabase(dbFile, { fileMustExist: true, timeout: 5000 });

@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import type { Database } from './schema.ts';
 
 /**
  * Where the two engines differ at run time, and nothing else: queries are written once through
@@ -28,18 +29,20 @@ export async function lockKey(trx: Kysely<any>, key: number): Promise<void> {
   if (onPostgres(trx)) await sql`select pg_advisory_xact_lock(${key})`.execute(trx);
 }
 
+/**
+ * Adds the enrollments that are not there yet. PostgreSQL gets the ids as two arrays: a statement
+ * of thousands of value rows costs it more to read and plan than to run. SQLite takes the rows.
+ */
+export async function addEnrollments(trx: Kysely<Database>, rows: { course_id: number; student_id: number }[]): Promise<void> {
+  if (rows.length === 0) return;
+  if (onPostgres(trx)) {
+    await sql`insert into enrollment (course_id, student_id)
+      select * from unnest(${rows.map((row) => row.course_id)}::int[], ${rows.map((row) => row.student_id)}::int[])
+      on conflict (course_id, student_id) do nothing`.execute(trx);
+    return;
+  }
+  await trx.insertInto('enrollment').values(rows).onConflict((oc) => oc.columns(['course_id', 'student_id']).doNothing()).execute();
+}
+
 /** PostgreSQL's int8 (epoch milliseconds, counts) arrives as text unless told otherwise. */
 export const PG_INT8_OID = 20;
-
-/**
- * Whether the database takes writes now: it answers, and on PostgreSQL it is not a standby in
- * recovery (a load balancer may still route to one for a moment during a failover).
- */
-export async function takesWrites(db: Kysely<any>): Promise<boolean> {
-  if (!onPostgres(db)) {
-    await sql`select 1`.execute(db);
-    return true;
-  }
-  const { rows } = await sql<{ standby: boolean }>`select pg_is_in_recovery() as standby`.execute(db);
-  return rows[0]?.standby === false;
-}

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** 0 or 1: flags are integers so that every engine stores them alike. */
 export type Flag = 0 | 1;
@@ -140,6 +140,10 @@ export interface LectureTable {
   topic: string;
   makeup: Flag;
   posted: Flag;
+  /** One more at every save applied: a save made from an older view of the lecture is told apart. */
+  revision: Generated<number>;
+  /** The phone (`SAVE_ORDER_HEADER`'s id) whose save was applied last, if it named one. */
+  written_by: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface AttendanceTable {
@@ -267,6 +271,15 @@ export interface SaveRequestTable {
   created_at: EpochMs;
 }
 
+/** The newest save applied per phone and record (see `SAVE_ORDER_HEADER`). */
+export interface SaveOrderTable {
+  lecturer_id: number;
+  client_id: string;
+  /** The record the saves overwrite, such as "lecture:12:2026-09-10". */
+  target: string;
+  seq: number;
+}
+
 export interface Database {
   business: BusinessTable;
   lecturer: LecturerTable;
@@ -292,6 +305,7 @@ export interface Database {
   session: SessionTable;
   signin_failure: SigninFailureTable;
   save_request: SaveRequestTable;
+  save_order: SaveOrderTable;
 }
 
 /** Attendance type ids that code relies on. */

@@ -66,7 +66,7 @@ describe('LoadStudentAttendance', () => {
     expect([...types.values()].some((type) => type !== 1)).toBe(true);
 
     const taken = await students(lecture!.lecture_date);
-    expect(taken.Columns).toEqual(STUDENTS);
+    expect(taken).toMatchObject({ Columns: STUDENTS, Course: courseId, DefaultType: 1 });
     expect(taken.Rows).toHaveLength(enrolled.length);
     expect(taken.Rows).toEqual(
       expect.arrayContaining(enrolled.map((s) => [s.id, s.student_number, s.name, s.father_name, types.get(s.id) ?? 1])),

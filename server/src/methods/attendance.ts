@@ -1,5 +1,5 @@
 import { FORM } from '../../../protocol/forms.ts';
-import type { Cell, InsertedPair, TableReply } from '../../../protocol/types.ts';
+import type { Cell, InsertedPair, StudentAttendanceReply } from '../../../protocol/types.ts';
 import type { Db } from '../db/database.ts';
 import { ownCourse } from '../db/ownCourse.ts';
 import { isoDate } from '../values/dates.ts';
@@ -65,7 +65,8 @@ export const attendanceMethods = [
     args: S.object({ InsertedData: { type: 'array', maxItems: 4, items: pair } }),
     // The students of the course in `M` with their type on the date: the one recorded, else the
     // default. An empty, malformed or missing date, or a course not the lecturer's, gets no rows.
-    async handler({ args, db, session }): Promise<TableReply> {
+    // The reply names the course, so that the app can tell when its context call was lost.
+    async handler({ args, db, session }): Promise<StudentAttendanceReply> {
       const date = isoDate(readPairs(args.InsertedData, { Date: 10 })?.get('Date'));
       const courseId = date === null ? null : await courseInContext(db, session);
       if (date === null || courseId === null) return table(titles(STUDENTS, session.lngid), []);
@@ -87,10 +88,16 @@ export const attendanceMethods = [
         .execute();
       const typeOf = new Map(recorded.map((r) => [r.student_id, r.attendance_type_id]));
       const fallback = await db.selectFrom('attendance_type').select('id').where('is_default', '=', 1).executeTakeFirstOrThrow();
-      return table(
-        titles(STUDENTS, session.lngid),
-        students.map((s): Cell[] => [s.id, s.student_number, s.name, s.father_name, typeOf.get(s.id) ?? fallback.id]),
-      );
+      const lecture = await db.selectFrom('lecture').select('revision').where('course_id', '=', courseId).where('lecture_date', '=', date).executeTakeFirst();
+      return {
+        ...table(
+          titles(STUDENTS, session.lngid),
+          students.map((s): Cell[] => [s.id, s.student_number, s.name, s.father_name, typeOf.get(s.id) ?? fallback.id]),
+        ),
+        Course: courseId,
+        DefaultType: fallback.id,
+        Revision: lecture?.revision ?? 0,
+      };
     },
   }),
 ];

@@ -11,6 +11,13 @@ import type { Throttle } from '../session/throttle.ts';
 /** A JSON schema as Fastify's validator takes it. */
 export type Schema = Record<string, unknown>;
 
+/** What the handlers tell the service's metrics; nothing is kept when the metrics are off. */
+export interface ServiceEvents {
+  saved(outcome: 'stored' | 'refused' | 'repeated'): void;
+}
+
+export const NO_EVENTS: ServiceEvents = { saved() {} };
+
 /** What a handler gets: its arguments already validated, the session, and the service's parts. */
 export interface Call<Args, S extends Session | null = Session> {
   args: Args;
@@ -19,6 +26,7 @@ export interface Call<Args, S extends Session | null = Session> {
   settings: Settings;
   sessions: Sessions;
   throttle: Throttle;
+  events: ServiceEvents;
   now(): number;
   /** The caller's address, as the socket (or a trusted proxy) tells it. */
   address: string;

@@ -104,7 +104,7 @@ describe('UniSpInsUpdSLStudentAttendance', () => {
 
     const second = await save({ topic: '  Hash tables, part two ', attendance: `${b}.1;${c}.4;`, date: today });
     expect(second).toEqual({ Messages: SUCCESS.en, receivedIDs: [lecture!.id] });
-    expect(await lecturesOn(today)).toEqual([{ ...lecture, topic: 'Hash tables, part two', makeup: 0 }]);
+    expect(await lecturesOn(today)).toEqual([{ ...lecture, topic: 'Hash tables, part two', makeup: 0, revision: 2 }]);
     // A student left out of the second list keeps the first save's type.
     expect(await typesOf(lecture!.id)).toEqual([[a, 2], [b, 1], [c, 4]]);
   });
@@ -132,7 +132,7 @@ describe('UniSpInsUpdSLStudentAttendance', () => {
 
   it('accepts tomorrow by the service’s clock but no later day', async () => {
     expect((await save({ date: dayFromToday(1) })).Messages).toBe(SUCCESS.en);
-    expect(await save({ date: dayFromToday(2) })).toEqual({ Messages: REFUSAL.dateAhead.en });
+    expect(await save({ date: dayFromToday(2) })).toEqual({ Messages: REFUSAL.dateAhead.en, Later: 1 });
   });
 
   describe('refuses what is wrong with a message and changes nothing', () => {
@@ -177,7 +177,7 @@ describe('UniSpInsUpdSLStudentAttendance', () => {
       service.clock.now = new Date(2024, 1, 29, 12).getTime();
       expect((await save({ date: '2024-02-29' }, await service.signIn(amina))).Messages).toBe(SUCCESS.en);
       expect((await save({ date: '2024-03-01' }, await service.signIn(amina))).Messages).toBe(SUCCESS.en);
-      expect(await save({ date: '2024-03-02' }, await service.signIn(amina))).toEqual({ Messages: REFUSAL.dateAhead.en });
+      expect(await save({ date: '2024-03-02' }, await service.signIn(amina))).toEqual({ Messages: REFUSAL.dateAhead.en, Later: 1 });
     } finally {
       service.clock.now = start;
       await service.db.deleteFrom('lecture').where('course_id', '=', courseId).where('lecture_date', 'in', ['2024-02-29', '2024-03-01']).execute();

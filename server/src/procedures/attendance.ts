@@ -36,7 +36,15 @@ export const attendanceProcedure: Procedure = {
     Date: 10,
   },
 
-  async run({ trx, values, lecturerId, context, today }): Promise<Outcome> {
+  // Each save holds the whole lecture: the course on the date, as `run` reads them.
+  target(values, context) {
+    const courseId = recordId(values.get('SemesterSubjectID'));
+    const given = values.get('Date') ?? '';
+    const date = given !== '' ? isoDate(given) : isoDate(context.DP);
+    return courseId === null || date === null ? undefined : `lecture:${courseId}:${date}`;
+  },
+
+  async run({ trx, values, lecturerId, context, today, client, base }): Promise<Outcome> {
     const refuse = (refusal: RefusalKey): Outcome => ({ ok: false, refusal });
 
     const courseId = recordId(values.get('SemesterSubjectID'));
@@ -71,12 +79,27 @@ export const attendanceProcedure: Procedure = {
       if (entries.some(([, type]) => !types.has(type))) return refuse('attendanceTypeInvalid');
     }
 
+    // Made from an older view of the lecture than what another phone saved since: not applied over it.
+    if (base !== undefined) {
+      const now = await trx
+        .selectFrom('lecture')
+        .select(['revision', 'written_by'])
+        .where('course_id', '=', courseId)
+        .where('lecture_date', '=', date)
+        .executeTakeFirst();
+      if (now && now.revision > base && (client === undefined || now.written_by !== client)) return refuse('lectureChanged');
+    }
+
     // A posted lecture is left as it is; no row comes back then.
+    const written_by = client ?? null;
     const lecture = await trx
       .insertInto('lecture')
-      .values({ course_id: courseId, lecture_date: date, topic, makeup, posted })
+      .values({ course_id: courseId, lecture_date: date, topic, makeup, posted, revision: 1, written_by })
       .onConflict((oc) =>
-        oc.columns(['course_id', 'lecture_date']).doUpdateSet({ topic, makeup, posted }).where('lecture.posted', '=', 0),
+        oc
+          .columns(['course_id', 'lecture_date'])
+          .doUpdateSet((eb) => ({ topic, makeup, posted, written_by, revision: eb('lecture.revision', '+', 1) }))
+          .where('lecture.posted', '=', 0),
       )
       .returning('id')
       .executeTakeFirst();

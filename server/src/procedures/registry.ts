@@ -12,7 +12,14 @@ import { readPairs } from '../values/pairs.ts';
 
 export type RefusalKey = keyof typeof REFUSAL;
 
-export type Outcome = { ok: true; ids: number[] } | { ok: false; refusal: RefusalKey };
+/** `repeated`: the outcome stored for a request key seen before; the save did not run again. */
+export type Outcome = ({ ok: true; ids: number[] } | { ok: false; refusal: RefusalKey }) & { repeated?: true };
+
+/**
+ * Refusals that time cures (the hourly limit passes, the service's day comes): not kept under the
+ * request key, so that the same save sent later is run again.
+ */
+export const PASSING_REFUSALS: ReadonlySet<RefusalKey> = new Set<RefusalKey>(['messageLimit', 'dateAhead']);
 
 /** Carries a procedure's refusal out of its transaction, so that whatever it wrote rolls back. */
 class Refused extends Error {
@@ -21,9 +28,17 @@ class Refused extends Error {
   }
 }
 
-/** A save's request key (see `claimKey`). */
+/** A save's request key (see `claimKey`), its place among the saves of its phone, and the record's revision it was made from. */
 interface Keyed {
   requestKey?: string;
+  order?: SaveOrder;
+  base?: number;
+}
+
+/** The phone a save was made on and its number there (see `SAVE_ORDER_HEADER`). */
+export interface SaveOrder {
+  client: string;
+  seq: number;
 }
 
 /** What a procedure gets: its pairs by parameter name (a null value arrives as the empty text), and who asks. */
@@ -36,11 +51,20 @@ export interface ProcedureRequest {
   /** The service's date, "YYYY-MM-DD". */
   today: string;
   settings: Settings;
+  /** The phone the save was made on, when it said. */
+  client?: string;
+  /** The revision of the record the save was made from, when it said. */
+  base?: number;
 }
 
 /** A server procedure the app may name: the parameters it takes (with their longest value) and its work. */
 export interface Procedure {
   params: Readonly<Record<string, number>>;
+  /**
+   * The one record a save overwrites as a whole, named from its pairs (a course's lecture on a
+   * date); none for saves that each add a record of their own.
+   */
+  target?(values: ReadonlyMap<string, string>, context: Context): string | undefined;
   /** The ids of the stored records, or a refusal, after which nothing it wrote is kept. */
   run(request: ProcedureRequest): Promise<Outcome>;
 }
@@ -66,14 +90,20 @@ export async function runProcedure(
   if (!procedure) return { ok: false, refusal: 'unknownOperation' };
   const values = readPairs(pairs, procedure.params);
   if (!values) return { ok: false, refusal: 'badSaveData' };
-  const { db, requestKey, ...asked } = request;
+  const { db, requestKey, order, ...asked } = request;
+  const target = order ? procedure.target?.(values, asked.context) : undefined;
   try {
     return await db.transaction().execute(async (trx) => {
       if (requestKey !== undefined) {
         const seen = await claimKey(trx, asked.lecturerId, requestKey, asked.now);
-        if (seen) return seen;
+        if (seen) return { ...seen, repeated: true };
       }
-      const outcome = await procedure.run({ ...asked, trx, values });
+      // A newer save of the same record from the same phone was applied: this one is out of date
+      // and changes nothing, which is what its sender wants.
+      const outcome =
+        order && target !== undefined && (await supersede(trx, asked.lecturerId, order, target))
+          ? { ok: true as const, ids: [] }
+          : await procedure.run({ ...asked, trx, values, client: order?.client });
       if (!outcome.ok) throw new Refused(outcome.refusal);
       if (requestKey !== undefined) await settleKey(trx, asked.lecturerId, requestKey, outcome);
       return outcome;
@@ -81,6 +111,27 @@ export async function runProcedure(
   } catch (error) {
     if (!(error instanceof Refused)) throw error;
     const refused: Outcome = { ok: false, refusal: error.refusal };
-    return requestKey === undefined ? refused : keepRefusal(db, asked.lecturerId, requestKey, refused, asked.now);
+    if (requestKey === undefined || PASSING_REFUSALS.has(error.refusal)) return refused;
+    return keepRefusal(db, asked.lecturerId, requestKey, refused, asked.now);
   }
+}
+
+/**
+ * True when the phone's newest save of the target applied so far is at or after this one; otherwise
+ * records this one as the newest, in the save's transaction, so that it rolls back with a refusal.
+ * One statement, so that two saves of one target at once are ordered by the row's lock.
+ */
+async function supersede(trx: Transaction<Database>, lecturerId: number, order: SaveOrder, target: string): Promise<boolean> {
+  const newest = await trx
+    .insertInto('save_order')
+    .values({ lecturer_id: lecturerId, client_id: order.client, target, seq: order.seq })
+    .onConflict((oc) =>
+      oc
+        .columns(['lecturer_id', 'client_id', 'target'])
+        .doUpdateSet((eb) => ({ seq: eb.ref('excluded.seq') }))
+        .where('save_order.seq', '<', order.seq),
+    )
+    .returning('seq')
+    .executeTakeFirst();
+  return newest === undefined;
 }

@@ -65,8 +65,8 @@ describe('a save sent again with its request key', () => {
     const cookie = await service.signIn(amina);
     const key = randomUUID();
     // Another lecturer's course: refused, and the same key stays refused whatever comes with it.
-    expect((await save(cookie, message(bashir.userName, 'Theirs'), key)).d).toEqual({ Messages: REFUSAL.notYourCourse.en });
-    expect((await save(cookie, message(amina.userName, 'Mine'), key)).d).toEqual({ Messages: REFUSAL.notYourCourse.en });
+    expect((await save(cookie, message(bashir.userName, 'Theirs'), key)).d).toEqual({ Messages: REFUSAL.notYourCourse.en, KeyDays: 30 });
+    expect((await save(cookie, message(amina.userName, 'Mine'), key)).d).toEqual({ Messages: REFUSAL.notYourCourse.en, KeyDays: 30 });
     expect(await stored('Mine')).toBe(0);
 
     const other = await service.signIn(bashir);

@@ -379,6 +379,91 @@ describe('with the line cut', () => {
     expect(kept!.context).toBe(`M,${byId<HTMLSelectElement>('SemesterSubjectID').value};L,0;F,5003;LF,5003.1;DP,2020-01-07`);
   });
 
+  const notice = () => document.querySelector('.offline-notice')?.textContent ?? '';
+  const values = () => studentLists().map((list) => list.value);
+
+  it('a new date starts every student at the default type and says whose marks are kept; the kept date shows its own', async () => {
+    await open();
+    const courseText = byId<HTMLSelectElement>('SemesterSubjectID').selectedOptions[0]!.text;
+    // Two absent today, saved and loaded again: the phone keeps today's marks.
+    await choose(studentLists()[0]!, '2');
+    await choose(studentLists()[1]!, '2');
+    byId<HTMLTextAreaElement>('Topic').value = 'Kept for today';
+    await update();
+    const todays = values();
+    expect(todays.filter((value) => value === '2')).toHaveLength(2);
+
+    app.net.setReachable(false);
+    const date = byId<HTMLInputElement>('pDate');
+    date.value = '2020-01-07';
+    await fire(date, 'input');
+    expect(values()).toEqual(todays.map(() => '1'));
+    expect(absentRows()).toBe(0);
+    expect(notice()).toMatch(/^Offline: the list as loaded on .+\. No marks of /);
+    expect(notice()).toContain(`. No marks of ${courseText} on 2020-01-07 are kept on this phone: every student starts as Present.`);
+
+    // One absent entered: one absent kept for the new date.
+    await choose(studentLists()[0]!, '2');
+    byId<HTMLTextAreaElement>('Topic').value = 'Offline';
+    await update();
+    const [kept] = await app.platform.outbox.all();
+    const attendance = kept!.request.InsertedData.find(([name]) => name === 'Attendance')![1]!;
+    expect(attendance.match(/\.2;/g)).toHaveLength(1);
+    expect(kept!.request.InsertedData).toContainEqual(['Date', '2020-01-07']);
+
+    date.value = today();
+    await fire(date, 'input');
+    expect(values()).toEqual(todays);
+    expect(notice()).toMatch(/^Offline: the list as loaded on .+, with the marks of /);
+    expect(notice()).toContain(`, with the marks of ${courseText} on ${today()}.`);
+  });
+
+  it('in Pashto names the default type in the notice of a new date', async () => {
+    await open({ LangID: '2' });
+    app.net.setReachable(false);
+    const date = byId<HTMLInputElement>('pDate');
+    date.value = '2020-01-07';
+    await fire(date, 'input');
+    expect(notice()).toMatch(/^انټرنیټ نشته: .*2020-01-07.*«حاضر» پیلیږي\.$/);
+  });
+
+  it('a course change whose context call is lost shows and keeps none of the previous course’s students', async () => {
+    await open();
+    const course = byId<HTMLSelectElement>('SemesterSubjectID');
+    const [first, second] = [course.options[0]!.value, course.options[1]!.value];
+    const firstStudents = studentLists().map((list) => list.getAttribute('stid'));
+    const post = app.platform.http.post;
+    let lose = false;
+    // The course's context call goes nowhere; the student list after it still gets through.
+    app.platform.http = {
+      ...app.platform.http,
+      post: (url, body, timeoutMs, headers) =>
+        lose && url.endsWith('/SetSession') && body?.includes('"M"') ? Promise.resolve({ ok: false, reason: 'network' }) : post(url, body, timeoutMs, headers),
+    };
+    const keptOf = (value: string) => app.kv.get(`Kept:${JSON.stringify([ACCOUNTS[0]!.userName, `5003:students:${value}`])}`);
+
+    lose = true;
+    await choose(course, second);
+    expect(byId('Attntbl')).toBeNull();
+    expect(byId('atttaken')).toBeNull();
+    expect(notice()).toBe('Offline: this list was never loaded on this phone.');
+    expect(keptOf(second)).toBeUndefined();
+
+    // Loaded once, the second course's own students are what the phone shows for it.
+    lose = false;
+    await choose(course, second);
+    const secondStudents = studentLists().map((list) => list.getAttribute('stid'));
+    expect(secondStudents).not.toEqual(firstStudents);
+    expect(notice()).toBe('');
+    await choose(course, first);
+    lose = true;
+    await choose(course, second);
+    expect(studentLists().map((list) => list.getAttribute('stid'))).toEqual(secondStudents);
+    expect(notice()).toContain(`, with the marks of ${course.selectedOptions[0]!.text} on ${today()}.`);
+    expect(byId('atttaken')).toBeNull();
+    expect(JSON.parse(keptOf(second)!).value).toMatchObject({ course: second, date: today() });
+  });
+
   it('a course never opened online shows no students and says so', async () => {
     await open();
     app.net.setReachable(false);

@@ -1,17 +1,20 @@
 import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
 import { PROCEDURES } from '../../../../protocol/methods.ts';
-import type { TableReply } from '../../../../protocol/types.ts';
+import type { StudentAttendanceReply, TableReply } from '../../../../protocol/types.ts';
 import { ATTR, VG } from '../../forms/attributes.ts';
 import { LoadIntoLists, LoadLists, lookupValues } from '../../forms/lists.ts';
-import { clearOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
+import { clearOfflineNotice, loadedAt, putOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
+import { showLengthLimits } from '../../forms/limits.ts';
+import { keptValue, takeReopened, type OutboxItem } from '../../forms/outbox.ts';
 import { saveGroup } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
-import { freshOrKept } from '../../service/cached.ts';
+import { call } from '../../service/call.ts';
 import { setSession } from '../../service/context.ts';
 import { PleaseWait } from '../../service/feedback.ts';
 import type { FormDescriptor } from '../../shell/forms.ts';
 import { getToday } from '../../shell/navigation.ts';
+import { keepCopy, keptCopy } from '../../store/kept.ts';
 import { portalState } from '../../store/state.ts';
 import { langId, read } from '../../store/store.ts';
 import { LoadHistory, placeGrid, type GridOptions } from '../../views/grid.ts';
@@ -60,10 +63,66 @@ const PENDING: Texts = {
   fa: 'در این موبایل ذخیره است، در انتظار ارسال.',
 };
 const PENDING_CLASS = 'attendance-pending';
+/** The student grid from the phone's copy: whose marks it shows, or that it shows none. */
+const KEPT_MARKS: Texts = {
+  en: 'Offline: the list as loaded on {when}, with the marks of {course} on {date}.',
+  ps: 'انټرنیټ نشته: هغه لست چې په {when} راوړل شوی و، د {course} حاضري د {date} نیټې لپاره.',
+  fa: 'انترنت وصل نیست: لستی که در {when} گرفته شده بود، با حاضری {course} در تاریخ {date}.',
+};
+const NO_KEPT_MARKS: Texts = {
+  en: 'Offline: the list as loaded on {when}. No marks of {course} on {date} are kept on this phone: every student starts as {type}.',
+  ps: 'انټرنیټ نشته: هغه لست چې په {when} راوړل شوی و. د {course} حاضري د {date} نیټې لپاره په دې موبایل کې نشته: ټول محصلین په «{type}» پیلیږي.',
+  fa: 'انترنت وصل نیست: لستی که در {when} گرفته شده بود. حاضری {course} در تاریخ {date} در این موبایل نیست: همه محصلین با «{type}» شروع میشوند.',
+};
+const NO_KEPT_MARKS_UNMARKED: Texts = {
+  en: 'Offline: the list as loaded on {when}. No marks of {course} on {date} are kept on this phone: every student starts unmarked.',
+  ps: 'انټرنیټ نشته: هغه لست چې په {when} راوړل شوی و. د {course} حاضري د {date} نیټې لپاره په دې موبایل کې نشته: ټول محصلین بې نښې پیلیږي.',
+  fa: 'انترنت وصل نیست: لستی که در {when} گرفته شده بود. حاضری {course} در تاریخ {date} در این موبایل نیست: همه محصلین بدون علامت شروع میشوند.',
+};
 
 /** The kept copies of the form, per lecturer: its lookup lists, and each course's students. */
 const KEPT_LISTS = `${FORM.takeAttendance}:lists`;
 const keptStudents = (course: string) => `${FORM.takeAttendance}:students:${course}`;
+
+/** A course's students as the phone keeps them: the course, and the date whose marks they carry. */
+interface KeptStudents {
+  course: string;
+  date: string;
+  reply: StudentAttendanceReply;
+}
+
+/** The copy of `course`; copies that name no course and date could carry any date's marks and are not used. */
+function keptStudentsOf(value: unknown, course: string): KeptStudents | undefined {
+  const kept = value as Partial<KeptStudents> | null | undefined;
+  if (!kept || kept.course !== course || typeof kept.date !== 'string' || typeof kept.reply !== 'object' || kept.reply === null) return undefined;
+  return kept as KeptStudents;
+}
+
+/** The kept students on `date`: their marks when they are of that date, else each at the type of a date with none recorded. */
+function studentsOn(kept: KeptStudents, date: string): StudentAttendanceReply {
+  const { reply } = kept;
+  if (kept.date === date || !Array.isArray(reply.Rows)) return reply;
+  const start = reply.DefaultType ?? null;
+  // Nothing saved on that date as far as this phone knows: a save from this view says so.
+  return { ...reply, Revision: 0, Rows: reply.Rows.map((row) => [...row.slice(0, -1), start]) };
+}
+
+/** A text with its {names} filled in; the values are shown as they are. */
+function fill(text: string, values: Record<string, string>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+}
+
+/** Says what the student grid shows when the service gave no list of this course. */
+async function showKeptNotice(kept: KeptStudents | undefined, at: number | undefined, date: string, courseText: string): Promise<void> {
+  if (!kept || at === undefined || date === '') return showOfflineNotice(formRoot(), kept ? at : undefined);
+  const lang = await langId();
+  const start = lookupValues().find(([value, , type]) => String(type) === STUDENT_LIST_TYPE && String(value) === String(kept.reply.DefaultType));
+  const text = kept.date === date ? KEPT_MARKS : start ? NO_KEPT_MARKS : NO_KEPT_MARKS_UNMARKED;
+  // In a right-to-left text, a Latin course name or a date keeps its own order.
+  const own = (value: string) => (lang === '1' ? value : `\u2068${value}\u2069`);
+  const values = { when: own(loadedAt(at, lang)), course: own(courseText), date: own(date), type: cellText(start?.[1]) };
+  putOfflineNotice(formRoot(), fill(pick(text, lang), values));
+}
 
 const formRoot = () => document.getElementById(ids.form);
 const enteredOffline = async () => (await read('NetConnStatus')) === '0';
@@ -116,25 +175,43 @@ function studentCell(values: readonly unknown[], index: number, last: number, ro
 /**
  * The student loader: asks for the students of the course in the context on the date of
  * `dateField`. Does nothing at all while `refreshHistory` is clear or without the container; after
- * a call, whatever came of it, the rows of absent students are coloured 500 ms later.
+ * a call, whatever came of it, the rows of absent students are coloured 500 ms later. False when
+ * the service answered for another course: the context call before it was lost.
  */
-export async function LoadStudentAttendance(options: GridOptions & { dateField: HTMLInputElement | undefined }): Promise<void> {
-  if (!portalState.refreshHistory || !byId(options.container)) return;
+export async function LoadStudentAttendance(options: GridOptions & { dateField: HTMLInputElement | undefined }): Promise<boolean> {
+  if (!portalState.refreshHistory || !byId(options.container)) return true;
   const date = options.dateField?.value ?? '';
-  const course = byId<HTMLSelectElement>(ids.course)?.value ?? '';
-  const reply = await freshOrKept(keptStudents(course), 'LoadStudentAttendance', { InsertedData: [['Date', date]] });
+  const courseList = byId<HTMLSelectElement>(ids.course);
+  const course = courseList?.value ?? '';
+  const reply = await call('LoadStudentAttendance', { InsertedData: [['Date', date]] });
+  const named = reply.ok ? reply.value?.Course : undefined;
+  const otherCourse = named !== undefined && named !== null && String(named) !== course;
   let table: TableReply | null | undefined;
-  if (reply.ok) {
+  if (reply.ok && !otherCourse) {
     table = reply.value;
+    // A service that names no course still lists this one's students when it gives rows.
+    if (date !== '' && (named !== undefined || Array.isArray(table?.Rows))) {
+      await keepCopy(keptStudents(course), { course, date, reply: reply.value! } satisfies KeptStudents);
+    }
     clearOfflineNotice(formRoot());
   } else {
-    // No reply: the course's students as they came last; a course never loaded shows none.
-    table = reply.copy ? (reply.copy.value as TableReply | null) : null;
-    await showOfflineNotice(formRoot(), reply.copy?.at);
+    // No list of this course: its students as the phone kept them, with another date's marks left
+    // behind; a course never loaded shows none.
+    const copy = await keptCopy(keptStudents(course));
+    const kept = keptStudentsOf(copy?.value, course);
+    table = kept && date !== '' ? studentsOn(kept, date) : null;
+    await showKeptNotice(kept, copy?.at, date, courseList?.selectedOptions[0]?.text ?? '');
   }
   const target = byId(options.container);
-  if (target) placeGrid(target, table, { ...options, className: 'grid attendance-grid', cell: studentCell, cellIds: true });
+  if (target) {
+    placeGrid(target, table, { ...options, className: 'grid attendance-grid', cell: studentCell, cellIds: true });
+    // The lecture as this grid shows it: a save from it says so, and another phone's newer save refuses it.
+    const revision = (table as StudentAttendanceReply | null | undefined)?.Revision;
+    if (typeof revision === 'number') target.dataset.revision = String(revision);
+    else delete target.dataset.revision;
+  }
   platform().thread.after(COLOUR_DELAY_MS, 'colour absences', colourAll);
+  return !otherCourse;
 }
 
 /** Puts the chosen date into the context; an empty date field sets nothing. */
@@ -145,15 +222,16 @@ export async function LoadCtnt(): Promise<void> {
 
 /**
  * Loads the student grid for the chosen course and date, fills its drop-downs from the entries
- * fetched when the form opened, selects each student's current type, and sets the date.
+ * fetched when the form opened, selects each student's current type, and sets the date. False
+ * when the service still holds another course in its context.
  */
-export async function UniLoadStAttendance(): Promise<void> {
+export async function UniLoadStAttendance(): Promise<boolean> {
   const course = byId<HTMLSelectElement>(ids.course);
   // Without a course there is nothing to ask for: no context, no student request.
-  if (!course || course.options.length === 0) return;
+  if (!course || course.options.length === 0) return true;
   await setSession('M', course.value);
   const caption = pick(STUDENT_CAPTION, await langId());
-  await LoadStudentAttendance({ container: ids.students, ...STUDENT_GRID, caption, dateField: byId<HTMLInputElement>(ids.date) });
+  const inForce = await LoadStudentAttendance({ container: ids.students, ...STUDENT_GRID, caption, dateField: byId<HTMLInputElement>(ids.date) });
   await LoadIntoLists(STUDENT_LIST_GROUP);
   for (const list of studentLists()) {
     // A type that matches no entry leaves the list without a selection.
@@ -161,6 +239,7 @@ export async function UniLoadStAttendance(): Promise<void> {
   }
   await fillWholeClass();
   await LoadCtnt();
+  return inForce;
 }
 
 /** The whole-class control: the attendance types, shown while there are students to set. */
@@ -187,8 +266,15 @@ function setWholeClass(control: HTMLSelectElement): void {
   control.value = '';
 }
 
-/** Entered offline there is no session to ask: the grid of attendance taken waits for the service. */
-async function loadTaken(): Promise<void> {
+/**
+ * Entered offline there is no session to ask: the grid of attendance taken waits for the service.
+ * While the service holds another course, it would answer with that course's lectures: none shown.
+ */
+async function loadTaken(courseInForce: boolean): Promise<void> {
+  if (!courseInForce) {
+    byId(WRAPPER_PREFIX + TAKEN_GRID.grid)?.remove();
+    return;
+  }
   if (await enteredOffline()) return;
   const caption = pick(TAKEN_CAPTION, await langId());
   await LoadHistory({ container: ids.taken, ...TAKEN_GRID, caption, scroll: true, hover: true });
@@ -204,13 +290,54 @@ async function showPending(): Promise<void> {
   grid.prepend(note);
 }
 
+/** The kept save this opening of the form shows again, if any: a save from it takes its place. */
+let showingKept: string | undefined;
+
+/** Shows a kept save again: its course, date, marks, topic and flags, over the students as listed now. */
+async function showKept(item: OutboxItem): Promise<void> {
+  const course = byId<HTMLSelectElement>(ids.course);
+  const courseId = keptValue(item, 'SemesterSubjectID');
+  if (course && [...course.options].some((option) => option.value === courseId)) course.value = courseId;
+  const date = byId<HTMLInputElement>(ids.date);
+  if (date) date.value = keptValue(item, 'Date') || item.detail;
+  await courseChanged();
+  const marks = new Map(
+    keptValue(item, 'Attendance')
+      .split(';')
+      .filter((entry) => entry !== '')
+      .map((entry) => entry.split('.') as [string, string]),
+  );
+  for (const list of studentLists()) {
+    const type = marks.get(list.getAttribute(STUDENT_ID) ?? '');
+    if (type !== undefined) list.value = type;
+  }
+  colourAll();
+  const topic = byId<HTMLTextAreaElement>('Topic');
+  if (topic) topic.value = keptValue(item, 'Topic');
+  for (const flag of ['IsMakeupClass', 'Posted']) {
+    const box = byId<HTMLInputElement>(flag);
+    if (box) box.checked = keptValue(item, flag) === '1';
+  }
+  showingKept = item.key;
+}
+
 /** The context the save relies on: the course and the date, as the form set them. */
 function keepAs() {
   const course = byId<HTMLSelectElement>(ids.course);
   const date = byId<HTMLInputElement>(ids.date)?.value ?? '';
   const hiddenDate = byId<HTMLInputElement>(ids.hiddenDate)?.value ?? '';
   const context = `M,${course?.value ?? '0'};L,0;F,${FORM.takeAttendance};LF,5003.1${date !== '' ? `;DP,${date}` : ''}`;
-  return { form: FORM.takeAttendance, context, course: course?.selectedOptions[0]?.text ?? '', detail: hiddenDate || date };
+  const revision = byId(ids.students)?.dataset.revision;
+  return {
+    form: FORM.takeAttendance,
+    context,
+    course: course?.selectedOptions[0]?.text ?? '',
+    detail: hiddenDate || date,
+    // A save holds the whole lecture of the course on the date: a later one replaces it.
+    target: `lecture:${course?.value ?? ''}:${date}`,
+    ...(revision !== undefined && revision !== '' ? { base: Number(revision) } : {}),
+    ...(showingKept !== undefined ? { replaces: showingKept } : {}),
+  };
 }
 
 /** The course drop-down's change action: both grids for the chosen course. */
@@ -219,8 +346,7 @@ async function courseChanged(): Promise<void> {
   if (!course || course.options.length === 0) return;
   await PleaseWait(true);
   portalState.refreshHistory = true;
-  await UniLoadStAttendance();
-  await loadTaken();
+  await loadTaken(await UniLoadStAttendance());
   await PleaseWait(false);
 }
 
@@ -250,15 +376,15 @@ export function GetAndPostAttendance(): string {
 async function update(): Promise<void> {
   GetAndPostAttendance();
   const result = await saveGroup(VG, GROUP, PROCEDURES.attendance, keepAs());
-  if (result === 'unchecked') return;
+  // Not kept either: the marks stay on the screen as entered, to be sent again.
+  if (result === 'unchecked' || result === 'unkept') return;
   if (result === 'kept' || result === 'ended') {
     await showPending();
     return;
   }
   portalState.refreshHistory = true;
   await PleaseWait(true, pick(SAVING, await langId()));
-  await UniLoadStAttendance();
-  await loadTaken();
+  await loadTaken(await UniLoadStAttendance());
   await PleaseWait(false);
 }
 
@@ -288,14 +414,18 @@ export const takeAttendanceForm: FormDescriptor = {
     }
     const button = container.querySelector(`#${ids.update}`);
     if (button) thread.on(button, 'click', 'update attendance', () => update());
+    await showLengthLimits(container);
     const wholeClass = container.querySelector<HTMLSelectElement>(`#${ids.wholeClass}`);
     if (wholeClass) thread.on(wholeClass, 'change', 'whole class', () => setWholeClass(wholeClass));
     await ApplyLanguage({ title: TITLE });
   },
   async init() {
+    showingKept = undefined;
     const fromCopy = await LoadLists(GROUP, FORM.takeAttendance, KEPT_LISTS);
     if (fromCopy) await showOfflineNotice(formRoot(), fromCopy.at);
     await LoadIntoLists(GROUP);
-    await courseChanged();
+    const kept = takeReopened(FORM.takeAttendance);
+    if (kept) await showKept(kept);
+    else await courseChanged();
   },
 };

@@ -252,4 +252,30 @@ describe('with the line cut', () => {
     await reopen();
     expect(document.querySelector('.offline-notice')!.textContent).toBe('Offline: this list was never loaded on this phone.');
   });
+
+  it.each([
+    { LangID: '1', title: 'Not sent', text: /^This message cannot be sent or kept: the courses and languages of Send Message were never loaded on this phone\./ },
+    { LangID: '3', title: 'ارسال نشد', text: /^این پیام نه فرستاده میشود و نه نگهداری میشود/ },
+  ])('with LangID $LangID and no lists ever loaded here: no other lecturer’s entries, and Send is refused, keeping the text', async ({ LangID, title, text }) => {
+    await open(LangID);
+    // Another lecturer on this phone, whose lists were never loaded here.
+    setLecturer(ACCOUNTS[1]!.userName);
+    keepFragmentsOnThePhone(app);
+    app.net.setReachable(false);
+    await reopen();
+    expect(byId<HTMLSelectElement>('SemesterSubjectID').options).toHaveLength(0);
+    expect(byId<HTMLSelectElement>('LanguageID').options).toHaveLength(0);
+    subject().value = 'Room change';
+    message().value = 'We meet in room 12.';
+    const busy = app.ui.busy.length;
+    app.net.wire.length = 0;
+    byId('btnSend').click();
+    await app.settle();
+    expect(app.net.wire).toEqual([]);
+    expect(app.ui.popups.at(-1)).toMatchObject({ kind: 'error', title, text: expect.stringMatching(text) });
+    expect(app.ui.busy.length).toBe(busy);
+    expect(app.ui.busyOpen).toBe(false);
+    expect(await app.platform.outbox.all()).toEqual([]);
+    expect([subject().value, message().value]).toEqual(['Room change', 'We meet in room 12.']);
+  });
 });

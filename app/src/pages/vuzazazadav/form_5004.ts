@@ -3,10 +3,12 @@ import { PROCEDURES } from '../../../../protocol/methods.ts';
 import { VG } from '../../forms/attributes.ts';
 import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
 import { showOfflineNotice } from '../../forms/offlineNotice.ts';
+import { showLengthLimits } from '../../forms/limits.ts';
+import { keptValue, takeReopened, type OutboxItem } from '../../forms/outbox.ts';
 import { SaveData } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
-import { PleaseWait } from '../../service/feedback.ts';
+import { PleaseWait, showError } from '../../service/feedback.ts';
 import type { FormDescriptor } from '../../shell/forms.ts';
 import { portalState } from '../../store/state.ts';
 import { langId } from '../../store/store.ts';
@@ -99,6 +101,36 @@ export const TEMPLATES: Readonly<Record<string, LanguageTemplates>> = {
 const CONTEXT = 'M,0;L,0;F,5004;LF,0';
 const TITLE = { en: 'Send Message', ps: 'خبرتیا لیږل', fa: 'ارسال پیام' };
 const SENDING: Texts = { en: 'Sending Message...', ps: 'د پیغام لیږل ادامه لری...', fa: 'ارسال پیام ادامه دارد...' };
+const NO_LISTS_TITLE: Texts = { en: 'Not sent', ps: 'ونه لیږل شو', fa: 'ارسال نشد' };
+const NO_LISTS: Texts = {
+  en: 'This message cannot be sent or kept: the courses and languages of Send Message were never loaded on this phone. Connect to the internet and open Send Message again; your text stays in the form.',
+  ps: 'دا پیغام نه لیږل کیږي او نه ساتل کیږي: د پیغام لیږلو مضمونونه او ژبې مخکې په دې موبایل کې نه دي راوړل شوي. انټرنیټ ته وصل شئ او د پیغام لیږلو فورمه بیا خلاصه کړئ؛ ستاسو متن په فورمه کې پاتې دی.',
+  fa: 'این پیام نه فرستاده میشود و نه نگهداری میشود: مضمون ها و زبان های ارسال پیام قبلاً در این موبایل گرفته نشده اند. به انترنت وصل شوید و فورم ارسال پیام را دوباره باز کنید؛ متن شما در فورم باقی است.',
+};
+
+/** The form's lists came neither from the service nor from a copy kept on this phone. */
+let withoutLists = false;
+/** The kept message this opening of the form shows again, if any: sending takes its place. */
+let showingKept: string | undefined;
+
+/** Shows a kept message again: its course, language, subject and text. */
+async function showKept(item: OutboxItem): Promise<void> {
+  for (const [id, name] of [[ids.course, 'SemesterSubjectID'], [ids.language, 'LanguageID']] as const) {
+    const list = byId<HTMLSelectElement>(id);
+    const value = keptValue(item, name);
+    if (list && [...list.options].some((option) => option.value === value)) list.value = value;
+  }
+  const language = byId<HTMLSelectElement>(ids.language);
+  const templates = language ? TEMPLATES[language.value] : undefined;
+  const subject = byId<HTMLInputElement>(ids.subject);
+  const message = byId<HTMLTextAreaElement>(ids.message);
+  for (const [field, name] of [[subject, 'Subject'], [message, 'BroadcastMessage']] as const) {
+    if (!field) continue;
+    field.value = keptValue(item, name);
+    if (templates) setDirection(field, templates.dir);
+  }
+  showingKept = item.key;
+}
 
 /** The nine lines of a body; the last is English in every message language. */
 export function messageBody(templates: LanguageTemplates, type: TemplateType, userName: string, courseText: string): string {
@@ -150,15 +182,24 @@ export async function AutoMessage(): Promise<void> {
   await ApplyLanguage({ title: TITLE });
 }
 
-/** Send: the save group through the message procedure under the sending text; nothing reloads. */
+/**
+ * Send: the save group through the message procedure under the sending text; nothing reloads.
+ * Without the form's lists there is no course or language to send it with, nor to keep it with.
+ */
 async function send(): Promise<void> {
-  await PleaseWait(true, pick(SENDING, await langId()));
+  const lang = await langId();
+  if (withoutLists) {
+    await showError(pick(NO_LISTS, lang), pick(NO_LISTS_TITLE, lang));
+    return;
+  }
+  await PleaseWait(true, pick(SENDING, lang));
   const course = byId<HTMLSelectElement>(ids.course);
   await SaveData(VG, GROUP, PROCEDURES.message, {
     form: FORM.sendMessage,
     context: CONTEXT,
     course: course?.selectedOptions[0]?.text ?? '',
     detail: byId<HTMLInputElement>(ids.subject)?.value ?? '',
+    ...(showingKept !== undefined ? { replaces: showingKept } : {}),
   });
   await PleaseWait(false);
 }
@@ -171,7 +212,7 @@ export const sendMessageForm: FormDescriptor = {
   fragment: 'form_5004',
   kept: { en: 'Message', ps: 'پیغام', fa: 'پیغام' },
   changeActions: { AutoMessage: () => AutoMessage() },
-  arrive(container) {
+  async arrive(container) {
     const { thread } = platform();
     for (const type of MESSAGE_TYPES) {
       const radio = container.querySelector(`#${type}`);
@@ -179,10 +220,15 @@ export const sendMessageForm: FormDescriptor = {
     }
     const button = container.querySelector(`#${ids.send}`);
     if (button) thread.on(button, 'click', 'send message', () => send());
+    await showLengthLimits(container);
   },
   async init() {
+    showingKept = undefined;
     const fromCopy = await LoadLists(GROUP, FORM.sendMessage, KEPT_LISTS);
+    withoutLists = fromCopy !== undefined && fromCopy.at === undefined;
     if (fromCopy) await showOfflineNotice(document.getElementById(ids.form), fromCopy.at);
     await LoadIntoLists(GROUP);
+    const kept = takeReopened(FORM.sendMessage);
+    if (kept) await showKept(kept);
   },
 };

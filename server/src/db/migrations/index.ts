@@ -4,6 +4,7 @@ import * as m0002 from './0002_import_keys.ts';
 import * as m0003 from './0003_idempotency.ts';
 import * as m0004 from './0004_user_name_key.ts';
 import * as m0005 from './0005_delivery.ts';
+import * as m0006 from './0006_save_order.ts';
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0003_idempotency': m0003,
   '0004_user_name_key': m0004,
   '0005_delivery': m0005,
+  '0006_save_order': m0006,
 };

@@ -1,0 +1,28 @@
+import type { Texts } from '../../../protocol/forms.ts';
+import type { LgnRequest } from '../../../protocol/types.ts';
+import { read, remove } from '../store/store.ts';
+
+/** The three remembered credentials, when all are there. */
+export async function rememberedCredentials(): Promise<{ user: string; password1: string; password2: string } | undefined> {
+  const [user, password1, password2] = await Promise.all([read('slu'), read('slps1'), read('slps2')]);
+  return user === undefined || password1 === undefined || password2 === undefined ? undefined : { user, password1, password2 };
+}
+
+export function signInBody(user: string, password1: string, password2: string, lngid: string): LgnRequest {
+  return { Uname: user, p1: password1, p2: password2, v: 3, lngid };
+}
+
+/**
+ * A remembered sign-in the service refused is not tried again: each try would count against the
+ * account and the address. The user name stays, to be typed under.
+ */
+export async function forgetRememberedPasswords(): Promise<void> {
+  await remove('slps1', 'slps2');
+}
+
+/** Said, in the sign-in language, once remembered passwords were refused and forgotten. */
+export const REMEMBERED_REFUSED: Texts = {
+  en: 'The password remembered on this phone was not accepted. Please enter your current password again. Nothing waiting to be sent is lost.',
+  ps: 'په دې موبایل کې یاد شوی پاسورډ ونه منل شو. مهرباني وکړئ خپل اوسنی پاسورډ بیا ولیکئ. هیڅ شی چې د لیږلو په تمه دی، له منځه نه ځي.',
+  fa: 'رمزی که در این موبایل یاداشت شده بود پذیرفته نشد. لطفاً رمز فعلی خود را دوباره وارد کنید. چیزی که در انتظار ارسال است از بین نمیرود.',
+};
