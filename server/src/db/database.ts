@@ -85,6 +85,10 @@ export function openPostgres(url: string, poolSize = 10): Db {
   // An idle connection dropped by the server (a restart, a failover) must not take the service down;
   // the pool opens a new one for the next query.
   pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
+  // The pool listens only while a connection is idle: one lost while a request holds it (between
+  // the statements of a transaction) would otherwise end the process. Its next query fails, and the
+  // pool drops it when it is given back.
+  pool.on('connect', (client) => client.on('error', (error) => console.error(`database connection lost: ${error.message}`)));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   pools.set(db, pool);
   return db;
