@@ -162,10 +162,18 @@ describe('an Update after the session ended', () => {
   it('is kept, signs in again with the remembered credentials and goes out under the new session, with no connection message', async () => {
     const app = await attendanceForm();
     const courseId = course();
+    // The marks entered while the session lived; it ends before Update.
+    const field = byId<HTMLInputElement>('pDate');
+    field.value = '2001-04-05';
+    await fire(app, field, 'input');
+    const first = document.querySelector<HTMLSelectElement>('#Attntbl select')!;
+    first.value = '2';
+    await fire(app, first, 'change');
+    byId<HTMLTextAreaElement>('Topic').value = 'After the session';
     service.clock.now += service.settings.sessionIdleMs;
     try {
       const from = app.net.wire.length;
-      await takeAttendance(app, '2001-04-05', 'After the session');
+      await click(app, 'btnUpdate');
       expect(app.ui.alerts).toEqual([]);
       expect(app.ui.popups.map((popup) => popup.text)).toContain('Saved on this phone: your session had ended. It will be sent once you are signed in again.');
       const saves = keyOf(app, from);
@@ -175,6 +183,23 @@ describe('an Update after the session ended', () => {
       expect(await lectures(courseId, '2001-04-05')).toHaveLength(1);
       expect(await app.outbox.all()).toEqual([]);
       expect(byId('portalScreen')).not.toBeNull();
+    } finally {
+      service.clock.now -= service.settings.sessionIdleMs;
+    }
+  });
+
+  it('a grid refused for want of a session sends the lecturer to sign in: remembered passwords sign in again by themselves', async () => {
+    const app = await attendanceForm();
+    service.clock.now += service.settings.sessionIdleMs;
+    try {
+      const from = app.net.wire.length;
+      const field = byId<HTMLInputElement>('pDate');
+      field.value = '2001-04-06';
+      await fire(app, field, 'input');
+      expect(app.ui.alerts).toEqual([]);
+      expect(methods(app, from)).toContain('Lgn');
+      expect(byId('portalScreen')).not.toBeNull();
+      expect(app.kv.get('NetConnStatus')).toBe('1');
     } finally {
       service.clock.now -= service.settings.sessionIdleMs;
     }

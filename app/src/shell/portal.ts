@@ -276,11 +276,14 @@ const SESSION_ENDED: Texts = {
   fa: 'نشست شما پایان یافت، شاید رمز شما در موبایل دیگری تغییر کرده باشد. لطفاً دوباره وارد شوید.',
 };
 
-/** The service refused a call for want of a session: the lecturer hears why, then goes to sign-in. */
-async function endedOnService(screen: HTMLElement, root: HTMLElement, signIn: SignInScreen): Promise<void> {
+/**
+ * The service refused a call for want of a session: the lecturer hears why (unless remembered
+ * passwords sign in again at once, and say so themselves if refused), then goes to sign-in.
+ */
+async function endedOnService(screen: HTMLElement, root: HTMLElement, signIn: SignInScreen, remembered: boolean): Promise<void> {
   if (current !== screen) return;
   current = undefined;
-  await platform().dialogs.alert(pick(SESSION_ENDED, await langId()));
+  if (!remembered) await platform().dialogs.alert(pick(SESSION_ENDED, await langId()));
   await backToSignIn(root, signIn);
 }
 
@@ -376,11 +379,11 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<voi
   onSessionEnded(async () => {
     // Entered offline there was no session to lose: the pull-down signs in again.
     if (current !== screen || (await read('NetConnStatus')) !== '1') return false;
-    // With remembered passwords the next save signs in again by itself (and a refused sign-in
-    // shows the sign-in screen with the service's text); until then the call fails unannounced.
-    if ((await read('slps1')) !== undefined) return true;
-    // After the step that was refused, so that it ends first.
-    thread.post('session ended on the service', () => endedOnService(screen, root, signIn));
+    // After the step that was refused, so that it ends first. With remembered passwords the
+    // sign-in tries them once, by itself: accepted, the portal starts again; refused (changed on
+    // another device), the lecturer is told so there and types them.
+    const remembered = (await read('slps1')) !== undefined;
+    thread.post('session ended on the service', () => endedOnService(screen, root, signIn, remembered));
     return true;
   });
   setRefreshScreen({
