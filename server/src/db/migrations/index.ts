@@ -5,6 +5,7 @@ import * as m0003 from './0003_idempotency.ts';
 import * as m0004 from './0004_user_name_key.ts';
 import * as m0005 from './0005_delivery.ts';
 import * as m0006 from './0006_save_order.ts';
+import * as m0007 from './0007_absence_bar.ts';
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_user_name_key': m0004,
   '0005_delivery': m0005,
   '0006_save_order': m0006,
+  '0007_absence_bar': m0007,
 };
