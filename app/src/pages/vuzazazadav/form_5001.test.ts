@@ -118,7 +118,7 @@ describe('opening the dashboard', () => {
     expect(entries().map((entry) => entry.querySelector('summary')!.textContent)).toEqual(courses.map((c) => c.name));
     expect(entries().map((entry) => entry.open)).toEqual(courses.map((_, index) => index === 0));
     expect(new Set(entries().map((entry) => entry.getAttribute('name'))).size).toBe(1);
-    expect(lines(entries()[0]!).map(([label]) => label)).toEqual(['Code:', 'Class:', 'Local Name:', 'Credits:', 'Department:', 'Schedule']);
+    expect(lines(entries()[0]!).map(([label]) => label)).toEqual(['Code:', 'Class:', 'Local Name:', 'Credits:', 'Department:', 'Schedule', 'At or over the absence bar:']);
     expect(lines(entries()[0]!)[0]![1]).toBe(courses[0]!.code);
     expect(document.getElementById('ulCurrCourses')!.textContent).not.toContain(courses[0]!.semester);
 
@@ -166,7 +166,7 @@ describe('opening the dashboard', () => {
     await start({ LangID: '2' });
     open();
     await app.settle();
-    expect(lines(entries()[0]!).map(([label]) => label)).toEqual(['کوډ:', 'صنف:', 'انګلیسی نوم:', 'کریډیټونه', 'څانګه:', 'مهالویش']);
+    expect(lines(entries()[0]!).map(([label]) => label)).toEqual(['کوډ:', 'صنف:', 'انګلیسی نوم:', 'کریډیټونه', 'څانګه:', 'مهالویش', 'په حد یا تر حد پورته:']);
     expect(document.getElementById(PAGE_TITLE_ID)!.textContent).toBe('عمومی پاڼه');
     expect(document.querySelector('.course-list-title')!.textContent).toBe('مهالویش');
     expect(document.getElementById('portalScreen')!.dir).toBe('rtl');

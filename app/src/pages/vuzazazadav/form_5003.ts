@@ -19,6 +19,7 @@ import { portalState } from '../../store/state.ts';
 import { langId, read } from '../../store/store.ts';
 import { LoadHistory, placeGrid, type GridOptions } from '../../views/grid.ts';
 import { cellId, cellText, headerId, WRAPPER_PREFIX } from '../../views/table.ts';
+import { markStanding, standingFilter } from '../../views/standing.ts';
 import './entry.css';
 
 /** The save group and list group of the form's own controls. */
@@ -48,6 +49,7 @@ const ids = {
   hiddenDate: 'Date',
   students: 'tdAttn',
   taken: 'tdattnDyngrid',
+  standingFilter: 'StandingFilter',
 } as const;
 
 const STUDENT_GRID = { grid: 'Attntbl', width: '99.5%' };
@@ -205,6 +207,9 @@ export async function LoadStudentAttendance(options: GridOptions & { dateField: 
   const target = byId(options.container);
   if (target) {
     placeGrid(target, table, { ...options, className: 'grid attendance-grid', cell: studentCell, cellIds: true });
+    // The absence bar's words stand just before the drop-downs.
+    const marked = markStanding(byId<HTMLTableElement>(options.grid) ?? null, table, (table?.Columns?.length ?? 0) - 2);
+    standingFilter(byId(ids.standingFilter) ?? null, options.grid, marked, await langId());
     // The lecture as this grid shows it: a save from it says so, and another phone's newer save refuses it.
     const revision = (table as StudentAttendanceReply | null | undefined)?.Revision;
     if (typeof revision === 'number') target.dataset.revision = String(revision);
