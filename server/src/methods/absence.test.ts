@@ -139,15 +139,17 @@ describe('the grids and the dashboard', () => {
     await service.setContext(as, `M,${course};L,0;F,5003;LF,5003.1`);
     const attendance = await service.call(as, 'LoadStudentAttendance', { Data: { InsertedData: [['Date', DATES[3]]] } });
     expect(attendance.Columns).toHaveLength(8);
+    // In a right-to-left line the counts keep their order.
+    const ltr = (text: string) => (lngid === '1' ? text : `\u2066${text}\u2069`);
     // The drop-down's type stays last.
-    expect(row(attendance.Rows, 'atBar')).toEqual([student.atBar, 'abs-atBar', 'Student atBar', '', '1 / 4 · 25%', 0, over, P]);
-    expect(row(attendance.Rows, 'present').slice(4, 7)).toEqual(['0 / 4 · 0%', 2, '']);
-    expect(row(attendance.Rows, 'enrolledLater').slice(4, 7)).toEqual(['1 / 2 · 50%', 0, over]);
+    expect(row(attendance.Rows, 'atBar')).toEqual([student.atBar, 'abs-atBar', 'Student atBar', '', ltr('1 / 4 · 25%'), 0, over, P]);
+    expect(row(attendance.Rows, 'present').slice(4, 7)).toEqual([ltr('0 / 4 · 0%'), 2, '']);
+    expect(row(attendance.Rows, 'enrolledLater').slice(4, 7)).toEqual([ltr('1 / 2 · 50%'), 0, over]);
     expect(attendance.Standing).toEqual({ [student.atBar!]: 'over', [student.excused!]: 'over', [student.enrolledLater!]: 'over' });
 
     await service.setContext(as, `M,${course};LF,0;F,5006;L,0`);
     const enrolled = await service.call(as, 'LoadHistory');
-    expect(row(enrolled.Rows, 'excused').slice(5)).toEqual(['1 / 4 · 25%', 0, over]);
+    expect(row(enrolled.Rows, 'excused').slice(5)).toEqual([ltr('1 / 4 · 25%'), 0, over]);
     expect(enrolled.Standing).toEqual(attendance.Standing);
     expect(near).not.toBe(over);
   });

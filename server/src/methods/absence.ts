@@ -18,10 +18,13 @@ function absenceText(share: AbsenceShare | undefined): string {
   return `${Math.round(share.absences * 100) / 100} / ${share.held} · ${Math.round(share.share * 100)}%`;
 }
 
+/** Keeps "3 / 9 · 33%" in its own order inside a right-to-left line. */
+const leftToRight = (text: string, lngid: string) => (Number(lngid) === 1 ? text : `\u2066${text}\u2069`);
+
 /** The cells of `ABSENCE_COLUMNS` for one student, in the sign-in language. */
 export function absenceCells(share: AbsenceShare | undefined, lngid: string): Cell[] {
   const standing = share?.standing ?? 'clear';
-  return [absenceText(share), share?.left ?? '', standing === 'clear' ? '' : pick(STANDING_TEXT[standing], lngid)];
+  return [leftToRight(absenceText(share), lngid), share?.left ?? '', standing === 'clear' ? '' : pick(STANDING_TEXT[standing], lngid)];
 }
 
 /** The reply's marks for the app to colour: the students at or one absence from the bar. */

@@ -166,7 +166,7 @@ describe('opening the dashboard', () => {
     await start({ LangID: '2' });
     open();
     await app.settle();
-    expect(lines(entries()[0]!).map(([label]) => label)).toEqual(['کوډ:', 'صنف:', 'انګلیسی نوم:', 'کریډیټونه', 'څانګه:', 'مهالویش', 'په حد یا تر حد پورته:']);
+    expect(lines(entries()[0]!).map(([label]) => label)).toEqual(['کوډ:', 'صنف:', 'انګلیسی نوم:', 'کریډیټونه', 'څانګه:', 'مهالویش', 'د غیر حاضرۍ په حد یا پورته:']);
     expect(document.getElementById(PAGE_TITLE_ID)!.textContent).toBe('عمومی پاڼه');
     expect(document.querySelector('.course-list-title')!.textContent).toBe('مهالویش');
     expect(document.getElementById('portalScreen')!.dir).toBe('rtl');

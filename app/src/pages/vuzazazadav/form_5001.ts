@@ -38,7 +38,7 @@ const COURSE_LINES: readonly { label: Texts; index: number; wide?: boolean }[] =
 
 /** Index 8: how many students stand at or over the absence bar; a copy kept before it came has none. */
 const AT_BAR_INDEX = 8;
-const AT_BAR_LABEL: Texts = { en: 'At or over the absence bar:', ps: 'په حد یا تر حد پورته:', fa: 'در حد یا بالاتر از حد:' };
+const AT_BAR_LABEL: Texts = { en: 'At or over the absence bar:', ps: 'د غیر حاضرۍ په حد یا پورته:', fa: 'در حد غیرحاضری یا بالاتر:' };
 const AT_BAR_VALUE: Texts = { en: '{n} students', ps: '{n} محصلین', fa: '{n} محصل' };
 
 function courseEntry(row: readonly unknown[], lang: string): HTMLLIElement {
