@@ -37,18 +37,16 @@ export function standingOf(held: number, absences: number, barPercent: number): 
 }
 
 /**
- * Every enrolled student's absences in the given courses, in one query: enrollment, the courses'
- * lectures and the students' marks, each reached through its key. Callers pass only courses they
- * have checked are the lecturer's.
+ * The query of `absenceShares`: enrollment, the courses' lectures and the students' marks, each
+ * reached through its key, so that its cost follows the courses' size, not the tables'.
  */
-export async function absenceShares(db: Db, courseIds: readonly number[], rule: AbsenceRule): Promise<AbsenceShare[]> {
-  if (courseIds.length === 0) return [];
+export function absenceQuery(db: Db, courseIds: readonly number[], rule: AbsenceRule) {
   // The weights come from the settings, as parameters; the cast keeps PostgreSQL from taking them as integers.
   const cases = rule.weights.map((w) => sql`when ${w.type} then cast(${w.weight} as double precision)`);
   const weighted = cases.length
     ? sql<number | string | null>`sum(case a.attendance_type_id ${sql.join(cases, sql` `)} else 0.0 end)`
     : sql<number>`0.0`;
-  const rows = await db
+  return db
     .selectFrom('enrollment as e')
     .innerJoin('course as c', 'c.id', 'e.course_id')
     .innerJoin('department as d', 'd.id', 'c.department_id')
@@ -62,8 +60,16 @@ export async function absenceShares(db: Db, courseIds: readonly number[], rule: 
       weighted.as('absences'),
     ])
     .where('e.course_id', 'in', courseIds)
-    .groupBy(['e.course_id', 'e.student_id', 'd.absence_bar'])
-    .execute();
+    .groupBy(['e.course_id', 'e.student_id', 'd.absence_bar']);
+}
+
+/**
+ * Every enrolled student's absences in the given courses, in one query. Callers pass only courses
+ * they have checked are the lecturer's.
+ */
+export async function absenceShares(db: Db, courseIds: readonly number[], rule: AbsenceRule): Promise<AbsenceShare[]> {
+  if (courseIds.length === 0) return [];
+  const rows = await absenceQuery(db, courseIds, rule).execute();
   return rows.map((row) => {
     const held = Number(row.held);
     const absences = Number(row.absences ?? 0);

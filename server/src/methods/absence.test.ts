@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
-import { absenceShares, standingOf } from '../db/absence.ts';
+import { CompiledQuery } from 'kysely';
+import { absenceQuery, absenceShares, standingOf } from '../db/absence.ts';
 import { importCsv } from '../admin/imports.ts';
 
 let service: TestService;
@@ -105,6 +106,14 @@ describe('the absence share against the bar', () => {
     expect(standingOf(held, absences, bar)).toMatchObject({ left, standing });
     if (left > 0) expect((absences + left) / (held + left)).toBeGreaterThanOrEqual(bar / 100);
     if (left > 1) expect((absences + left - 1) / (held + left - 1)).toBeLessThan(bar / 100);
+  });
+
+  it.skipIf(process.env.PORTAL_TEST_DATABASE_URL)('reaches every table through a key, scanning none (SQLite’s plan)', async () => {
+    const { sql, parameters } = absenceQuery(service.db, [course], LATE_HALF).compile();
+    const plan = await service.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${sql}`, [...parameters]));
+    const steps = plan.rows.map((row) => row.detail);
+    expect(steps.filter((step) => /^SCAN/.test(step))).toEqual([]);
+    expect(steps.filter((step) => /^SEARCH/.test(step))).toHaveLength(5);
   });
 
   it('takes a department’s own bar from the import, and the setting again when it is emptied', async () => {
