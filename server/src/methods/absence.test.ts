@@ -112,8 +112,8 @@ describe('the absence share against the bar', () => {
     const { sql, parameters } = absenceQuery(service.db, [course], LATE_HALF).compile();
     const plan = await service.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${sql}`, [...parameters]));
     const steps = plan.rows.map((row) => row.detail);
-    expect(steps.filter((step) => /^SCAN/.test(step))).toEqual([]);
-    expect(steps.filter((step) => /^SEARCH/.test(step))).toHaveLength(5);
+    expect(steps.filter((step) => step.startsWith('SCAN'))).toEqual([]);
+    expect(steps.filter((step) => step.startsWith('SEARCH'))).toHaveLength(5);
   });
 
   it('takes a department’s own bar from the import, and the setting again when it is emptied', async () => {
