@@ -97,6 +97,18 @@ export interface StandingMarks {
   Standing?: Record<string, 'over' | 'near'>;
 }
 
+/**
+ * The course register (`LoadHistory` for form 5013): one row per student with the mark of every
+ * recorded lecture, oldest first, then the absences; `Lectures` names each lecture's column.
+ */
+export interface RegisterReply extends TableReply, StandingMarks {
+  /** The course as its list names it: code and name. */
+  Course?: string;
+  Lectures?: { Date: string; Topic: string }[];
+  /** Each mark's short form and the type it stands for, in the sign-in language. */
+  Legend?: [string, string][];
+}
+
 /** `GetChartData`. */
 export interface ChartRequest {
   ChartID: number;

@@ -177,3 +177,34 @@ describe('the grids and the dashboard', () => {
     expect(entry('ABS-200')[8]).toBe(0);
   });
 });
+
+describe('the course register (LoadHistory, F 5013)', () => {
+  it('gives every student against every lecture, oldest first, with the marks as recorded and the absences', async () => {
+    await service.setContext(cookie, `M,${course};LF,0;F,5013;L,0`);
+    const register = await service.call(cookie, 'LoadHistory');
+    expect(register.Columns).toEqual(['Id', 'Student No', 'Name', ...DATES, 'Absences', 'Left', 'Absence Bar']);
+    expect(register).toMatchObject({
+      Course: 'ABS-100 ABS-100',
+      Lectures: DATES.map((Date) => ({ Date, Topic: 't' })),
+      Legend: [['P', 'Present'], ['A', 'Absent'], ['L', 'Late'], ['E', 'Excused']],
+    });
+    const row = (name: string) => register.Rows.find((r: unknown[]) => r[0] === student[name]);
+    expect(row('enrolledLater')).toEqual([student.enrolledLater, 'abs-enrolledLater', 'Student enrolledLater', '–', '–', 'A', 'P', '1 / 2 · 50%', 0, 'At or over the bar']);
+    expect(row('lateTwice').slice(3, 7)).toEqual(['L', 'L', 'P', 'P']);
+    expect(register.Standing[student.atBar!]).toBe('over');
+  });
+
+  it('marks in Pashto by the types’ own first letters', async () => {
+    const as = (await service.post('Lgn', { Uname: ACCOUNTS[0]!.userName, p1: ACCOUNTS[0]!.password1, p2: ACCOUNTS[0]!.password2, v: 3, lngid: '2' })).cookie!;
+    await service.setContext(as, `M,${course};LF,0;F,5013;L,0`);
+    const register = await service.call(as, 'LoadHistory');
+    expect(register.Legend).toEqual([['ح', 'حاضر'], ['غ', 'غیر حاضر'], ['ن', 'ناوخته'], ['ر', 'رخصت']]);
+    expect(register.Rows.find((r: unknown[]) => r[0] === student.excused).slice(3, 7)).toEqual(['ر', 'ح', 'ح', 'ح']);
+  });
+
+  it('answers the titles alone for another lecturer’s course', async () => {
+    const foreign = await service.firstCourse(ACCOUNTS[1]!.userName);
+    await service.setContext(cookie, `M,${foreign};LF,0;F,5013;L,0`);
+    expect(await service.call(cookie, 'LoadHistory')).toEqual({ Columns: ['Id', 'Student No', 'Name', 'Absences', 'Left', 'Absence Bar'] });
+  });
+});
