@@ -77,7 +77,7 @@ describe('the register as CSV', () => {
 
   it('is UTF-8 behind a byte-order mark, quoted where needed, with no cell a spreadsheet would run as a formula', () => {
     const bytes = registerCsv(reply);
-    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(Array.from(bytes.subarray(0, 3))).toEqual([0xef, 0xbb, 0xbf]);
     // "احمد" is four two-byte letters.
     expect(Buffer.from(bytes).includes(Buffer.from([0xd8, 0xa7, 0xd8, 0xad, 0xd9, 0x85, 0xd8, 0xaf]))).toBe(true);
     expect(new TextDecoder().decode(bytes.slice(3)).split('\r\n')).toEqual([
