@@ -16,7 +16,7 @@ export const browserFiles: Files = {
     document.body.append(link);
     link.click();
     link.remove();
-    // The download has taken the bytes once the click has run.
-    setTimeout(() => URL.revokeObjectURL(url), 0);
+    // The browser reads the bytes after the click has returned; a minute is plenty.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
   },
 };
