@@ -17,6 +17,7 @@ import { type Figure, median } from './figures.ts';
 export const ABSENCE_FACTORS = [100, 1000] as const;
 const WARM_UP = 50;
 const CALLS = 400;
+const ROUNDS = 3;
 /** The demo course the lecturer's day is about: four of its students past the quarter. */
 const COURSE = 'ECON-320';
 
@@ -47,9 +48,14 @@ async function probes(db: Db, app: FastifyInstance, rule: ReturnType<typeof read
     await post(app, 'SetMSession', contextBody(`M,${course};LF,0;F,5006;L,0`), cookie);
     return post(app, 'LoadHistory', undefined, cookie);
   };
+  const register = async () => {
+    await post(app, 'SetMSession', contextBody(`M,${course};LF,0;F,5013;L,0`), cookie);
+    return post(app, 'LoadHistory', undefined, cookie);
+  };
   return [
     { name: 'the share query of one course', run: () => absenceShares(db, [course], rule) },
     { name: 'the enrolled students with their shares (SetMSession, LoadHistory)', run: enrolled },
+    { name: 'the course register (SetMSession, LoadHistory)', run: register },
   ];
 }
 
@@ -96,12 +102,19 @@ export async function absenceBenchmark(log: (line: string) => void): Promise<Abs
     const { sql, parameters } = absenceQuery(largest.db, [course], settings.absence).compile();
     const plan = (await largest.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${sql}`, [...parameters]))).rows.map((r) => r.detail);
 
-    // Each probe on every database in turn, twice: the first round warms the runtime up.
+    // Each probe on every database in turn, in rounds that each begin one database further along;
+    // the first round warms the runtime up, the median of the others counts.
     const timings: AbsenceResults['timings'] = [];
     for (const [at, probe] of bases[0]!.probes.entries()) {
-      for (const base of bases) await time(base.probes[at]!);
-      const measured = [];
-      for (const base of bases) measured.push(await time(base.probes[at]!));
+      const rounds: number[][] = bases.map(() => []);
+      for (let round = 0; round <= ROUNDS; round++) {
+        for (let k = 0; k < bases.length; k++) {
+          const which = (round + k) % bases.length;
+          const ms = await time(bases[which]!.probes[at]!);
+          if (round > 0) rounds[which]!.push(ms);
+        }
+      }
+      const measured = rounds.map(median);
       timings.push({ probe: probe.name, demoMs: measured[0]!, grownMs: measured.slice(1) });
     }
     for (const base of bases) {
