@@ -6,7 +6,7 @@ import { cached } from '../../service/cached.ts';
 import { PleaseWait } from '../../service/feedback.ts';
 import type { FormDescriptor } from '../../shell/forms.ts';
 import { iconElement, inlineSvg } from '../../shell/icons.ts';
-import { langId } from '../../store/store.ts';
+import { langId, read } from '../../store/store.ts';
 import { PopulateChart } from '../../views/chart.ts';
 import { LoadHistoryFromCache } from '../../views/grid.ts';
 import { cellText } from '../../views/table.ts';
@@ -150,9 +150,14 @@ async function arrive(container: HTMLElement): Promise<void> {
 
 /** The shell's step for the dashboard, after its context is set: today's classes. */
 async function init(container: HTMLElement): Promise<void> {
+  // While the dashboard waits for today's classes from the service, the lecturer sees that it is
+  // loading, and a tap meets the indicator rather than a blank screen; a kept copy needs no wait.
+  const waits = (await read('MyClassesToday')) === undefined;
   try {
+    if (waits) await PleaseWait(true);
     await LoadHistoryFromCache({ container: 'tdClsTd', grid: 'clstd', width: '98%', caption: '', key: 'MyClassesToday' });
   } finally {
+    if (waits) await PleaseWait(false);
     showWhenFilled(container, true);
   }
 }
