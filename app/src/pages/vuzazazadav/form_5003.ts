@@ -50,6 +50,7 @@ const ids = {
   students: 'tdAttn',
   taken: 'tdattnDyngrid',
   standingFilter: 'StandingFilter',
+  changed: 'ChangedCount',
 } as const;
 
 const STUDENT_GRID = { grid: 'Attntbl', width: '99.5%' };
@@ -81,6 +82,9 @@ const NO_KEPT_MARKS_UNMARKED: Texts = {
   ps: 'انټرنیټ نشته: هغه لست چې په {when} راوړل شوی و. د {course} حاضري د {date} نیټې لپاره په دې موبایل کې نشته: ټول محصلین بې نښې پیلیږي.',
   fa: 'انترنت وصل نیست: لستی که در {when} گرفته شده بود. حاضری {course} در تاریخ {date} در این موبایل نیست: همه محصلین بدون علامت شروع میشوند.',
 };
+
+const MARKS_CHANGED: Texts = { en: '{n} marks changed', ps: '{n} نښې بدلې شوې', fa: '{n} علامت تغییر کرده' };
+const MARK_CHANGED: Texts = { en: '1 mark changed', ps: '1 نښه بدله شوه', fa: '1 علامت تغییر کرده' };
 
 /** The kept copies of the form, per lecturer: its lookup lists, and each course's students. */
 const KEPT_LISTS = `${FORM.takeAttendance}:lists`;
@@ -147,6 +151,15 @@ export function ColorAbsence(list: HTMLSelectElement): void {
 
 function colourAll(): void {
   for (const list of studentLists()) ColorAbsence(list);
+}
+
+/** Beside Update: how many students' marks differ from what the service holds (nothing when none). */
+async function countChanges(): Promise<void> {
+  const counter = byId(ids.changed);
+  if (!counter) return;
+  const changed = studentLists().filter((list) => list.value !== (list.getAttribute(CURRENT_TYPE) ?? '')).length;
+  const lang = await langId();
+  counter.textContent = changed === 0 ? '' : pick(changed === 1 ? MARK_CHANGED : MARKS_CHANGED, lang).replace('{n}', String(changed));
 }
 
 function studentList(studentId: string, currentType: string): HTMLSelectElement {
@@ -242,6 +255,7 @@ export async function UniLoadStAttendance(): Promise<boolean> {
     // A type that matches no entry leaves the list without a selection.
     list.value = list.getAttribute(CURRENT_TYPE) ?? '';
   }
+  await countChanges();
   await fillWholeClass();
   await LoadCtnt();
   return inForce;
@@ -262,13 +276,14 @@ async function fillWholeClass(): Promise<void> {
 }
 
 /** Sets every student to the chosen type; the lecturer then changes only the exceptions. */
-function setWholeClass(control: HTMLSelectElement): void {
+async function setWholeClass(control: HTMLSelectElement): Promise<void> {
   if (control.value === '') return;
   for (const list of studentLists()) {
     list.value = control.value;
     ColorAbsence(list);
   }
   control.value = '';
+  await countChanges();
 }
 
 /**
@@ -317,6 +332,7 @@ async function showKept(item: OutboxItem): Promise<void> {
     if (type !== undefined) list.value = type;
   }
   colourAll();
+  await countChanges();
   const topic = byId<HTMLTextAreaElement>('Topic');
   if (topic) topic.value = keptValue(item, 'Topic');
   for (const flag of ['IsMakeupClass', 'Posted']) {
@@ -404,7 +420,10 @@ export const takeAttendanceForm: FormDescriptor = {
   kept: { en: 'Attendance', ps: 'حاضری', fa: 'حاضری' },
   changeActions: {
     [COURSE_CHANGE]: () => courseChanged(),
-    [COLOUR_CHANGE]: (control) => ColorAbsence(control as HTMLSelectElement),
+    [COLOUR_CHANGE]: async (control) => {
+      ColorAbsence(control as HTMLSelectElement);
+      await countChanges();
+    },
   },
   async arrive(container) {
     const { thread } = platform();
