@@ -2,11 +2,12 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, type E2E, FORMS, type Language, openApp, openForm, PHONE, screenshot, settle, TAG, typeSignIn } from './harness.ts';
+import { atRest, ACCOUNTS, type E2E, FORMS, type Language, openApp, openForm, PHONE, screenshot, settle, TAG, typeSignIn } from './harness.ts';
 
-// The rule engine comes from node_modules and is put into the page by the test driver, so the
+// The rule engines come from node_modules and are put into the page by the test driver, so the
 // app's content policy (no inline script) stays as it is and nothing is fetched.
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const HTMLCS = readFileSync(createRequire(import.meta.url).resolve('html_codesniffer/build/HTMLCS.js'), 'utf8');
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -14,22 +15,31 @@ beforeAll(async () => {
 });
 afterAll(() => e2e?.close());
 
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
-/** The serious and critical findings of the rule engine on what the page shows now, one line each. */
+/** Every finding of both rule engines on what the page shows now, one line each. */
 async function audit(page: Page, where: string, picture?: string): Promise<string[]> {
   if (picture) await screenshot(page, picture);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  const found = await page.evaluate(async () => {
+  if (!(await page.evaluate(() => 'HTMLCS' in window))) await page.evaluate(HTMLCS);
+  const found = await page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => `${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).slice(0, 4).join(', ')}`);
-  });
+    const result = await axe.run(document, { resultTypes: ['violations'], runOnly: { type: 'tag', values: tags } });
+    const lines = result.violations.map((violation) => `axe ${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).slice(0, 4).join(', ')}`);
+    type Message = { type: number; code: string; element: Element };
+    const sniffer = (window as unknown as { HTMLCS: { process(standard: string, content: Document, done: () => void): void; getMessages(): Message[] } }).HTMLCS;
+    await new Promise<void>((resolve) => sniffer.process('WCAG2AA', document, resolve));
+    const where = (element: Element) => {
+      const id = element.id ? `#${element.id}` : '';
+      const classes = typeof element.className === 'string' && element.className ? `.${element.className.trim().split(/\s+/).join('.')}` : '';
+      return `${element.tagName.toLowerCase()}${id}${classes}`;
+    };
+    // Type 1 is an error; warnings and notices ask for a person's judgement.
+    for (const message of sniffer.getMessages().filter((message) => message.type === 1)) lines.push(`htmlcs ${message.code}: ${where(message.element)}`);
+    return lines;
+  }, AXE_TAGS);
   return found.map((line) => `${where}: ${line}`);
 }
-
-
 
 async function closePopup(page: Page): Promise<void> {
   await page.click('dialog.popup[open] .popup-close');
@@ -37,7 +47,7 @@ async function closePopup(page: Page): Promise<void> {
 }
 
 
-it.each<Language>(['English', 'Pashto', 'Dari'])('finds nothing serious on any screen or dialog in %s', async (language) => {
+it.each<Language>(['English', 'Pashto', 'Dari'])('both rule engines find nothing on any screen or dialog in %s', async (language) => {
   const context = await e2e.browser.newContext(PHONE);
   const page = await context.newPage();
   const found: string[] = [];
@@ -81,10 +91,13 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('finds nothing serious on any s
     await page.waitForSelector('dialog.busy', { state: 'detached' });
     found.push(...(await audit(page, 'dashboard', `a11y-5001-${tag}`)));
 
+    await atRest(page);
+
     await page.click('#mtoggle');
     await settle(page);
     found.push(...(await audit(page, 'forms menu', `a11y-formsmenu-${tag}`)));
     await page.keyboard.press('Escape');
+    await atRest(page);
     await page.click('#accountToggle');
     await settle(page);
     found.push(...(await audit(page, 'account menu', `a11y-accountmenu-${tag}`)));
@@ -102,6 +115,11 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('finds nothing serious on any s
       await openForm(page, entry, ready);
       found.push(...(await audit(page, `form ${form}`, `a11y-${form}-${tag}`)));
       if (form === 5003) {
+        // The whole class set at once, with its report and its undo.
+        await page.selectOption('#WholeClass', { index: 1 });
+        await page.click('#btnWholeClass');
+        await page.waitForSelector('.whole-class-said:not(:empty)');
+        found.push(...(await audit(page, 'whole class set', `a11y-wholeclass-${tag}`)));
         await page.fill('#Topic', 'Loops');
         await page.click('#btnUpdate');
         await page.waitForSelector('dialog.popup-success[open]');
@@ -120,6 +138,13 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('finds nothing serious on any s
         found.push(...(await audit(page, 'kept saves', `a11y-outbox-${tag}`)));
         await page.click('#dvOutbox .popup-close');
       }
+      if (form === 5010) {
+        // An archived notification opened, in its own language and direction.
+        await page.click('#ulnotifications details:not([open]) summary');
+        await page.waitForSelector('#ulnotifications details[open]');
+        await settle(page);
+        found.push(...(await audit(page, 'archived notification', `a11y-archive-entry-${tag}`)));
+      }
       if (form === 5012) {
         await page.click('#btnSearch');
         await page.waitForSelector('#FoundLB');
@@ -129,6 +154,7 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('finds nothing serious on any s
     }
 
     // Log off with a save still kept asks first.
+    await atRest(page);
     await page.click('#accountToggle');
     await settle(page);
     await page.click('#mnuLogoff');

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { onFreshDashboard, openApp, screenshot, markNotificationsRead, type E2E, signInToDashboard } from './harness.ts';
+import { atRest, onFreshDashboard, openApp, screenshot, markNotificationsRead, type E2E, signInToDashboard } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -11,6 +11,7 @@ afterAll(() => e2e?.close());
 
 /** From the forms menu, as the lecturer does; waits until the students are there and coloured. */
 async function openTakeAttendance(page: Page) {
+  await atRest(page);
   await page.click('#mtoggle');
   await page.click('#A3');
   await page.waitForSelector('#Attntbl tbody select', { state: 'attached' });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openApp, screenshot, markNotificationsRead, type E2E, typeSignIn } from './harness.ts';
+import { atRest, openApp, screenshot, markNotificationsRead, type E2E, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -81,6 +81,7 @@ it('shows the dashboard in English at a phone width: grid, courses, chart and ca
 
 it('shows the dashboard in Pashto, right to left, with the chart', async () => {
   const { page } = e2e;
+  await atRest(page);
   await page.click('#accountToggle');
   await page.click('#mnuLogoff');
   await signIn(page, 'Pashto');

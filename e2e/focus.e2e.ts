@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type E2E, openApp, openForm, PHONE, typeSignIn } from './harness.ts';
+import { atRest, type E2E, openApp, openForm, PHONE, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -34,6 +34,7 @@ it('in Pashto: the page and every dialog speak Pashto right to left, and the foc
     await page.waitForSelector('#Chart6');
 
     // The password dialog, opened from the account menu (closed by then), hands it to the menu's trigger.
+    await atRest(page);
     await page.click('#accountToggle');
     await page.click('#mnuChangePassword');
     await page.waitForSelector('#dvChangePassword[open]');

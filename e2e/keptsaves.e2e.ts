@@ -113,12 +113,14 @@ it('sends no kept save under another lecturer’s session in another window, and
     await second.waitForSelector('#myPageTitle');
     await atRest(second);
 
-    // The first window comes back online and tries: nothing is stored, the save still waits.
+    // The first window leaves Amina's screen at his sign-in (the cookie is his); back online, it
+    // sends nothing of hers under his session.
+    const { display_name: hers } = await e2e.service.db.selectFrom('lecturer').select('display_name').where('user_name', '=', amina.userName).executeTakeFirstOrThrow();
+    await expect.poll(() => first.evaluate(() => document.body.innerText)).not.toContain(hers);
     await context.setOffline(true);
     await context.setOffline(false);
     await atRest(first);
     expect(await stored(course, '2001-11-06')).toBeUndefined();
-    expect(await waiting(first)).toBe('1');
 
     // Amina signs in again in the first window: her save goes, once.
     await second.close();

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type E2E, FORMS, type Language, openApp, openForm, PHONE, screenshot, settle, TAG, typeSignIn } from './harness.ts';
+import { atRest, type E2E, FORMS, type Language, openApp, openForm, PHONE, screenshot, settle, TAG, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -84,6 +84,8 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('fits every screen and dialog i
     await page.waitForSelector('#Chart6');
     found.push(...(await misfits(page, 'dashboard')));
 
+    await atRest(page);
+
     await page.click('#accountToggle');
     await settle(page);
     found.push(...(await misfits(page, 'account menu')));
@@ -99,6 +101,8 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('fits every screen and dialog i
     await screenshot(page, `narrow-required-${tag}`);
     await page.click('dialog.popup[open] .popup-close');
     await page.click('#btnClosePassword');
+
+    await atRest(page);
 
     await page.click('#mtoggle');
     await settle(page);

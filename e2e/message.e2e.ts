@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { onFreshDashboard, openApp, screenshot, markNotificationsRead, type E2E, signInToDashboard } from './harness.ts';
+import { atRest, onFreshDashboard, openApp, screenshot, markNotificationsRead, type E2E, signInToDashboard } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -10,6 +10,7 @@ beforeAll(async () => {
 afterAll(() => e2e?.close());
 
 async function openSendMessage(page: Page) {
+  await atRest(page);
   await page.click('#mtoggle');
   await page.click('#A2');
   await page.waitForSelector('#LanguageID option', { state: 'attached' });

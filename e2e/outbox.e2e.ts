@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, markNotificationsRead, openApp, screenshot, pullDown, type E2E } from './harness.ts';
+import { atRest, ACCOUNTS, markNotificationsRead, openApp, screenshot, pullDown, type E2E } from './harness.ts';
 
 // Attendance taken with no connection at all: the service stopped and the browser offline, the
 // page reloaded, closed and opened again, then the service back and a pull-down.
@@ -42,6 +42,7 @@ const shown = (selector: string) => async () => (await page.locator(selector).co
 
 async function openTakeAttendance(): Promise<void> {
   await until(shown('#A3'));
+  await atRest(page);
   await page.click('#mtoggle');
   await page.click('#A3');
   await until(shown('#Attntbl tbody select'));

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, PHONE, openApp, screenshot, signInPastNotifications, type E2E } from './harness.ts';
+import { atRest, ACCOUNTS, PHONE, openApp, screenshot, signInPastNotifications, type E2E } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -11,6 +11,7 @@ afterAll(() => e2e?.close());
 type Language = 'English' | 'Pashto';
 
 async function openPasswordDialog(page: Page) {
+  await atRest(page);
   await page.click('#accountToggle');
   await page.click('#mnuChangePassword');
   await page.waitForSelector('#dvChangePassword[open]');
@@ -73,6 +74,7 @@ it.each([
   await page.waitForSelector('#dvChangePassword:not([open])', { state: 'attached' });
 
   // Log off, then the new passwords sign in.
+  await atRest(page);
   await page.click('#accountToggle');
   await page.click('#mnuLogoff');
   await signInPastNotifications(page, language, changed);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, openApp, openFromMenu, PHONE, type E2E, typeSignIn } from './harness.ts';
+import { atRest, ACCOUNTS, openApp, openFromMenu, PHONE, type E2E, typeSignIn } from './harness.ts';
 
 // Suite 7: every text the service holds is markup and script. Walking every form in every language
 // runs none of it and shows all of it as text; after Log off nothing of the lecturer stays behind.
@@ -131,6 +131,8 @@ it.each(LANGUAGES)('shows every payload as text and runs none of them, in %s', a
     await expectClean(page, `form of ${entry}`);
   }
 
+  await atRest(page);
+
   await page.click('#accountToggle');
   await page.click('#mnuChangePassword');
   await page.waitForSelector('#dvChangePassword[open]');
@@ -141,6 +143,8 @@ it.each(LANGUAGES)('shows every payload as text and runs none of them, in %s', a
   const before = await leftovers(page);
   expect(JSON.stringify(before.storage)).toContain('data-payload');
   expect(before.records.length).toBeGreaterThan(0);
+
+  await atRest(page);
 
   await page.click('#accountToggle');
   await page.click('#mnuLogoff');

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SERVICE_PATH } from '../protocol/methods.ts';
-import { ACCOUNTS, PHONE, markNotificationsRead, openApp, screenshot, typeSignIn, type E2E, type Language } from './harness.ts';
+import { atRest, ACCOUNTS, PHONE, markNotificationsRead, openApp, screenshot, typeSignIn, type E2E, type Language } from './harness.ts';
 
 // Tried as a new user would: a copied cookie after Log off, a restart after changing the
 // passwords with Remember Me, and a second lecturer on the phone the first one left signed in.
@@ -35,6 +35,7 @@ async function signIn(page: Page, account: Account, { language = 'English' as La
 }
 
 async function accountMenu(page: Page, entry: string) {
+  await atRest(page);
   await page.click('#accountToggle');
   await page.click(`#${entry}`);
 }
@@ -97,6 +98,7 @@ it.each([
     await page.goto(e2e.origin);
     // The first lecturer neither ticks Remember Me nor logs off; the dashboard and the profile are kept.
     await signIn(page, first, { language, remember: false });
+    await atRest(page);
     await page.click('#mtoggle');
     await page.click('#A8');
     await expect.poll(() => page.textContent('#FullName')).toBe(theirs.full_name);
@@ -106,6 +108,7 @@ it.each([
     await signIn(page, second, { language, remember: false });
     expect(await page.textContent('#userfullname2')).toBe(mine.display_name);
     await screenshot(page, `second-lecturer-dashboard-${tag}`);
+    await atRest(page);
     await page.click('#mtoggle');
     await page.click('#A8');
     await expect.poll(() => page.textContent('#FullName')).toBe(mine.full_name);
@@ -117,5 +120,46 @@ it.each([
       expect(shown).not.toContain(name);
       expect(kept).not.toContain(name);
     }
+  });
+});
+
+it('a window showing one lecturer goes to the sign-in when another signs in in a second window, showing nothing of the first', async () => {
+  const [first, second] = [ACCOUNTS[0]!, ACCOUNTS[2]!];
+  const theirs = await e2e.service.db
+    .selectFrom('lecturer')
+    .select(['display_name', 'full_name', 'national_id', 'phone', 'address'])
+    .where('user_name', '=', first.userName)
+    .executeTakeFirstOrThrow();
+  const mine = await e2e.service.db.selectFrom('lecturer').select('full_name').where('user_name', '=', second.userName).executeTakeFirstOrThrow();
+  await phone(async (page, context) => {
+    // The same browser profile: one cookie jar, one store. The second window waits at the sign-in.
+    const other = await context.newPage();
+    await other.goto(e2e.origin);
+    await other.waitForSelector('#btnLgn');
+    await atRest(other);
+    await page.goto(e2e.origin);
+    // Remembered: the window it leaves for the sign-in must not sign it in again by itself, which
+    // would take the second window's session.
+    await signIn(page, first, { remember: true });
+    await atRest(page);
+    await page.click('#mtoggle');
+    await page.click('#A8');
+    await expect.poll(() => page.textContent('#FullName')).toBe(theirs.full_name);
+
+    await signIn(other, second, { remember: false });
+
+    await page.waitForSelector('#btnLgn');
+    await atRest(page);
+    await screenshot(page, 'first-window-after-another-sign-in');
+    const shown = await page.evaluate(() => document.body.innerText);
+    for (const value of Object.values(theirs)) expect(shown).not.toContain(value);
+    expect(await page.$('#FullName')).toBeNull();
+    // The second window is not disturbed: its session still answers as its lecturer's.
+    await atRest(other);
+    expect(await other.textContent('#userfullname2')).not.toBe('');
+    expect(await other.$('#btnLgn')).toBeNull();
+    await other.click('#mtoggle');
+    await other.click('#A8');
+    await expect.poll(() => other.textContent('#FullName')).toBe(mine.full_name);
   });
 });

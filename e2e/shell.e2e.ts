@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { logOff, openApp, screenshot, type E2E, typeSignIn } from './harness.ts';
+import { atRest, logOff, openApp, screenshot, type E2E, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -65,11 +65,17 @@ it('shows the portal with its notification popup and both menus in English, and 
 
   expect(await page.textContent('#myPageTitle')).toBe('DASHBOARD');
   expect(await page.textContent('#userfullname2')).not.toBe('');
+  // A tap while a call is out is not taken.
+  await atRest(page);
   await page.click('#mtoggle');
   expect(await menuEdges(page, 'MainMenuForBurger')).toEqual({ left: 0, right: 360 - 265, width: 265 });
   await screenshot(page, 'shell-forms-menu-en');
   await page.keyboard.press('Escape');
   await expect.poll(() => isOpen(page, 'MainMenuForBurger')).toBe(false);
+
+  // A tap while a call is out is not taken.
+
+  await atRest(page);
 
   await page.click('#accountToggle');
   expect(await menuEdges(page, 'burgerMenu')).toEqual({ left: 0, right: 360 - 250, width: 250 });
@@ -78,16 +84,28 @@ it('shows the portal with its notification popup and both menus in English, and 
   await page.mouse.click(330, 400);
   await expect.poll(() => isOpen(page, 'burgerMenu')).toBe(false);
 
+  // A tap while a call is out is not taken.
+
+  await atRest(page);
+
   await page.click('#mtoggle');
   await page.click('#A5');
   await expect.poll(() => page.textContent('#myPageTitle')).toBe('Enrolled Students');
   expect(await isOpen(page, 'MainMenuForBurger')).toBe(false);
+
+  // A tap while a call is out is not taken.
+
+  await atRest(page);
 
   await page.click('#accountToggle');
   await page.click('#mnuNotifications');
   await page.waitForSelector('#notifications[open]');
   expect(await isOpen(page, 'burgerMenu')).toBe(false);
   await page.click('#btnCloseNotificationNarrow');
+
+  // A tap while a call is out is not taken.
+
+  await atRest(page);
 
   await page.click('#accountToggle');
   await page.click('#mnuChangePassword');
@@ -119,6 +137,8 @@ it.each([
   await dashboardShown(page);
   await expect.poll(() => page.textContent('#myPageTitle')).toBe(dashboard);
   expect(await page.getAttribute('#portalScreen', 'dir')).toBe('rtl');
+  // A tap while a call is out is not taken.
+  await atRest(page);
   await page.click('#mtoggle');
   expect(await menuEdges(page, 'MainMenuForBurger')).toEqual({ left: 360 - 265, right: 0, width: 265 });
   expect(await page.textContent('#A8')).toBe(profile);
@@ -126,6 +146,10 @@ it.each([
   await page.click('#A7');
   await page.waitForSelector('#ulnotifications details[open]');
   await screenshot(page, `shell-archive-${code}`);
+
+  // A tap while a call is out is not taken.
+
+  await atRest(page);
 
   await page.click('#accountToggle');
   expect(await menuEdges(page, 'burgerMenu')).toEqual({ left: 360 - 250, right: 0, width: 250 });
@@ -152,6 +176,8 @@ it('draws the busy indicator over the screen while a call waits, and none for a 
   // Every copy of the dashboard is stored: the indicator is asked for and dismissed within steps
   // that wait for nothing, so it is never drawn.
   await page.evaluate(() => document.getElementById('ulCurrCourses')!.classList.add('before'));
+  // A tap while a call is out is not taken.
+  await atRest(page);
   await page.click('#mtoggle');
   await page.click('#A1');
   await page.waitForSelector('#ulCurrCourses:not(.before) details');
@@ -167,6 +193,8 @@ it('draws the busy indicator over the screen while a call waits, and none for a 
     await held;
     await route.continue();
   });
+  // A tap while a call is out is not taken.
+  await atRest(page);
   await page.click('#mtoggle');
   await page.click('#A1');
   await page.waitForSelector('dialog.busy[open]');
@@ -183,6 +211,8 @@ it('draws the busy indicator over the screen while a call waits, and none for a 
 it('refreshes the archive by a pull down from the top of the screen', async () => {
   const { page, origin } = e2e;
   await openDashboard(page, origin);
+  // A tap while a call is out is not taken.
+  await atRest(page);
   await page.click('#mtoggle');
   await page.click('#A7');
   await page.waitForSelector('#ulnotifications details[open]');

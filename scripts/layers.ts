@@ -15,12 +15,14 @@ import { dirname, join, relative, resolve } from 'node:path';
 const LAYERS: Record<'app' | 'server', string[][]> = {
   app: [['platform'], ['store'], ['service'], ['i18n'], ['forms'], ['views'], ['shell'], ['signin'], ['pages'], ['boot.ts']],
   server: [
-    ['settings.ts', 'refusals.ts', 'passwords.ts', 'columns.ts', 'loglines.ts'],
+    ['settings.ts', 'refusals.ts', 'passwords.ts', 'columns.ts', 'loglines.ts', 'connections.ts'],
+    ['failures.ts'],
     ['db'],
     ['values'],
     ['session'],
     ['procedures', 'mail'],
     ['methods', 'admin'],
+    ['ops'],
     ['app.ts', 'admin.ts', 'workers.ts'],
     ['main.ts'],
   ],

@@ -1,5 +1,5 @@
 import { lazyChartDrawer } from './platform/lazyChart.ts';
-import { browserCredentialStore } from './platform/credentials.ts';
+import { browserCredentialStore, memoryCredentialStore } from './platform/credentials.ts';
 import { browserDialogs } from './platform/dialogs.ts';
 import { browserFiles } from './platform/files.ts';
 import { browserHttp } from './platform/http.ts';
@@ -7,10 +7,12 @@ import { browserKvStore } from './platform/kvstore.ts';
 import { browserNetwork } from './platform/network.ts';
 import { browserOutboxStore } from './platform/outbox.ts';
 import { setPlatform } from './platform/platform.ts';
+import { insecureContext } from './platform/secureContext.ts';
 import { browserPull } from './platform/pull.ts';
 import { browserShield } from './platform/shield.ts';
 import { browserSplash } from './platform/splash.ts';
 import { registerServiceWorker } from './platform/sw.ts';
+import { browserTabs } from './platform/tabs.ts';
 import { Thread, browserTimers } from './platform/thread.ts';
 import { sendRememberedSignIn, signInScreen } from './signin/signin.ts';
 import './styles.css';
@@ -27,7 +29,8 @@ document.documentElement.dataset.steps = 'idle';
 setPlatform({
   http: browserHttp,
   kv: browserKvStore(),
-  credentials: browserCredentialStore(),
+  // Over plain HTTP nothing can be sealed: the owner of the kept replies is known for the page's life only.
+  credentials: insecureContext() ? memoryCredentialStore() : browserCredentialStore(),
   outbox: browserOutboxStore(),
   network: browserNetwork,
   dialogs: browserDialogs(),
@@ -38,6 +41,7 @@ setPlatform({
   files: browserFiles,
   timers: browserTimers,
   thread,
+  tabs: browserTabs(),
   origin: location.origin,
 });
 // The portal and its forms stay out of the sign-in screen's download. The sign-in asks for them

@@ -30,8 +30,9 @@ export function nodeHttp(origin: string) {
     body: string | undefined,
     timeoutMs: number,
     extra: Record<string, string> = {},
+    signal?: AbortSignal,
   ): Promise<HttpResult> {
-    if (!reachable) return Promise.resolve({ ok: false, reason: 'network' });
+    if (!reachable || signal?.aborted) return Promise.resolve({ ok: false, reason: 'network' });
     return new Promise((resolve) => {
       const target = new URL(url, origin);
       const headers: Record<string, string> = { ...extra };
@@ -52,17 +53,18 @@ export function nodeHttp(origin: string) {
         });
       });
       req.on('timeout', () => req.destroy(new Error('timeout')));
+      signal?.addEventListener('abort', () => req.destroy(new Error('given up')));
       req.on('error', (error) => resolve({ ok: false, reason: error.message === 'timeout' ? 'timeout' : 'network' }));
       req.end(body);
     });
   }
 
   const http: Http = {
-    post(url, body, timeoutMs, headers) {
+    post(url, body, timeoutMs, headers, signal) {
       const call: WireCall = { method: url.slice(url.lastIndexOf('/') + 1), body: body === undefined ? undefined : JSON.parse(body) };
       if (headers) Object.defineProperty(call, 'headers', { value: headers, enumerable: false });
       wire.push(call);
-      return send('POST', url, body, timeoutMs, headers);
+      return send('POST', url, body, timeoutMs, headers, signal);
     },
     get: (url, timeoutMs) => send('GET', url, undefined, timeoutMs),
   };
@@ -217,6 +219,8 @@ export async function startApp(stored: Record<string, string> = {}, service?: Te
     files: { print: () => void files.printed++, save: (name, bytes, type) => void files.saved.push({ name, bytes, type }) },
     timers: clock.timers,
     thread,
+    // One window: nobody to tell.
+    tabs: { announceSignIn() {}, onSignIn() {} },
     origin,
   };
   setPlatform(platform);

@@ -104,6 +104,7 @@ describe('answers made before a request reaches the routes', () => {
     ['a malformed chunk', post('Transfer-Encoding: chunked\r\n', 'zz\r\n{}\r\n0\r\n\r\n'), 400, 'Bad request'],
     ['a length and chunking at once', post('Content-Length: 2\r\nTransfer-Encoding: chunked\r\n', '2\r\n{}\r\n0\r\n\r\n'), 400, 'Bad request'],
     ['a bad percent-encoding', 'GET /SLWebSrv/sldriver.asmx/%zz HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', 400, 'Bad request'],
+    ['an expectation the service does not know', post('Expect: 999-nope\r\nContent-Length: 2\r\n', '{}'), 417, 'Expectation failed'],
   ])('%s: a fixed text with the security headers', async (_case, bytes, status, text) => {
     const answer = await rawRequest(port, bytes);
     const [head = '', body] = answer.split('\r\n\r\n');

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
 import type { Socket } from 'node:net';
 import { relative, resolve } from 'node:path';
@@ -8,12 +8,14 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import fastifyStatic from '@fastify/static';
 import { SERVICE_PATH } from '../../protocol/methods.ts';
 import type { Envelope } from '../../protocol/types.ts';
+import { capConnections } from './connections.ts';
 import type { Db } from './db/database.ts';
 import type { LogLines } from './loglines.ts';
 import { METHODS } from './methods/index.ts';
-import type { Call, WebMethod } from './methods/table.ts';
+import { NO_EVENTS, type Call, type ServiceEvents, type WebMethod } from './methods/table.ts';
+import { registerOps } from './ops/routes.ts';
 import type { Session } from './session/sessions.ts';
-import { BAD_REQUEST, INTERNAL_ERROR, STATUS_TEXT } from './refusals.ts';
+import { BAD_REQUEST, INTERNAL_ERROR, STATUS_TEXT, StatusRefusal } from './refusals.ts';
 import { decorateSessions, sessionOf, signIn, signOut } from './session/hooks.ts';
 import type { Settings } from './settings.ts';
 
@@ -27,6 +29,8 @@ export interface AppOptions {
 }
 
 const DEFAULT_BODY_LIMIT = 16 * 1024;
+const HEADERS_TIMEOUT_MS = 20_000;
+const CHECK_EVERY_MS = 1000;
 /** The log levels that write the info lines. */
 const INFO_LINES = new Set(['info', 'debug', 'trace']);
 
@@ -146,13 +150,38 @@ export async function buildApp({ settings, db, now = Date.now, logger }: AppOpti
       return refuse(reply, STATUS_TEXT.badRequest);
     },
   };
+  const headersTimeout = Math.min(settings.requestTimeoutMs, HEADERS_TIMEOUT_MS);
+  // Node looks for connections past their time-outs this often; at its default of 30 s a
+  // dribbling sender would hold its connection half a minute beyond the header time-out.
+  const checks = { connectionsCheckingInterval: CHECK_EVERY_MS };
   const app = (
     tls
-      ? Fastify({ ...options, https: { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile) } })
-      : Fastify(options)
+      ? Fastify({
+          ...options,
+          https: { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile), handshakeTimeout: headersTimeout, ...checks },
+        })
+      : Fastify({ ...options, http: checks })
   ) as unknown as FastifyInstance;
   // Slow senders may not hold a connection open by dribbling headers.
-  app.server.headersTimeout = Math.min(settings.requestTimeoutMs, 20_000);
+  app.server.headersTimeout = headersTimeout;
+  capConnections(
+    app.server,
+    { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress },
+    Boolean(tls),
+  );
+  // Node answers an Expect it does not know with a 417 of its own, without the headers below.
+  app.server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) => {
+    const [status, text] = STATUS_TEXT.expectationFailed;
+    response.writeHead(status, {
+      ...SECURITY_HEADERS,
+      ...('encrypted' in request.socket ? { 'strict-transport-security': HSTS } : {}),
+      'cache-control': 'no-store',
+      'content-type': 'text/plain; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+      connection: 'close',
+    });
+    response.end(text);
+  });
 
   decorateSessions(app, db, settings, now);
 
@@ -180,6 +209,7 @@ export async function buildApp({ settings, db, now = Date.now, logger }: AppOpti
     if (error.validation || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return refuse(reply, STATUS_TEXT.badBody);
     }
+    if (error instanceof StatusRefusal) return refuse(reply, error.answer);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, STATUS_TEXT.tooLarge);
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse(reply, STATUS_TEXT.notJson);
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
@@ -189,7 +219,8 @@ export async function buildApp({ settings, db, now = Date.now, logger }: AppOpti
     return refuse(reply, [500, `${INTERNAL_ERROR} (request ${request.id})`]);
   });
 
-  for (const method of METHODS) registerMethod(app, method, { settings, db, now });
+  const metrics = registerOps(app, { settings, db });
+  for (const method of METHODS) registerMethod(app, method, { settings, db, now, events: metrics ?? NO_EVENTS });
 
   app.all(`${SERVICE_PATH}/*`, async (request, reply) => {
     const name = request.url.slice(SERVICE_PATH.length + 1).split('?')[0];
@@ -228,6 +259,7 @@ interface Parts {
   settings: Settings;
   db: Db;
   now: () => number;
+  events: ServiceEvents;
 }
 
 function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
@@ -266,6 +298,11 @@ function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
     },
     async (request: FastifyRequest, reply: FastifyReply) => {
       const body = request.body as Record<string, unknown> | undefined;
+      // Work queued for a client that went away (a password check) is dropped, not done.
+      const left = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableEnded) left.abort();
+      });
       const call: Call<unknown, Session | null> = {
         args: method.body === 'wrapped' ? body?.Data : method.body === 'flat' ? body : undefined,
         session: request.session,
@@ -275,7 +312,8 @@ function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
         address: request.ip,
         headers: request.headers,
         log: request.log,
-        signIn: (lecturerId, lngid) => signIn(request, reply, parts.settings, lecturerId, lngid),
+        signal: left.signal,
+        signIn: (lecturerId, lngid, checked) => signIn(request, reply, parts.settings, lecturerId, lngid, checked),
         signOut: () => signOut(request, reply, parts.settings),
       };
       const result = await method.handler(call as Call<unknown>);

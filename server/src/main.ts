@@ -1,34 +1,98 @@
 import cluster from 'node:cluster';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { sql } from 'kysely';
 import { buildApp } from './app.ts';
+import { databaseFailure, failureLine, listenFailure, StartError } from './failures.ts';
 import { LogLines } from './loglines.ts';
-import { migrate, openDatabase } from './db/database.ts';
+import { migrate, openDatabase, type Db } from './db/database.ts';
 import { seedDemo } from './db/demo.ts';
 import { MailSender, startMailSender } from './mail/sender.ts';
-import { readSettings, type Settings } from './settings.ts';
-import { superviseWorkers } from './workers.ts';
+import { readSettings, SettingError, type Settings } from './settings.ts';
+import { superviseWorkers, type StartFailed } from './workers.ts';
 
-const settings = readSettings();
-// Workers find the database migrated and seeded by the process that started them.
-if (cluster.isPrimary) {
-  const db = openDatabase(settings);
-  await migrate(db);
-  if (settings.demo) await seedDemo(db, settings.demoAccounts, new Date());
-  if (settings.workers > 1) {
-    await db.destroy();
-    superviseWorkers(settings.workers, (port) => announce(settings, port));
-  } else {
-    await serve(db);
-  }
-} else {
-  await serve(openDatabase(settings));
+/** A PostgreSQL server that is down behind a firewall would hold the start for minutes without a word. */
+const CONNECT_WITHIN_MS = 10_000;
+
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  console.log('The portal service. Its settings are environment variables; the README lists them.');
+  process.exit(0);
 }
 
-async function serve(db: ReturnType<typeof openDatabase>) {
+try {
+  await start(readSettings());
+} catch (error) {
+  const { line, exitCode } = failureLine(error);
+  if (cluster.isWorker) {
+    // The supervisor says it once for all its workers, and stops them.
+    process.send!({ startFailed: line, exitCode } satisfies StartFailed, () => process.exit(exitCode));
+  } else {
+    console.error(line);
+    process.exit(exitCode);
+  }
+}
+
+async function start(settings: Settings) {
+  // Checked before the database: a mistyped folder would otherwise answer every page with 404.
+  if (settings.appDir && !existsSync(resolve(settings.appDir, 'index.html'))) {
+    throw new SettingError(`PORTAL_APP_DIR names "${settings.appDir}", which holds no built app (index.html); run npm run build, or set PORTAL_APP_DIR= to serve none`);
+  }
+  // Workers find the database migrated and seeded by the process that started them.
+  if (cluster.isPrimary) {
+    const db = await openMigrated(settings);
+    if (settings.workers > 1) {
+      await db.destroy();
+      superviseWorkers(settings.workers, (port) => announce(settings, port));
+    } else {
+      await serve(settings, db);
+    }
+  } else {
+    await serve(settings, openDatabase(settings, { create: false }));
+  }
+}
+
+async function answersWithin(db: Db, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StartError(`the PostgreSQL server that DATABASE_URL names does not answer within ${ms / 1000} s`, 1)), ms);
+  });
+  try {
+    await Promise.race([sql`select 1`.execute(db), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function openMigrated(settings: Settings): Promise<Db> {
+  let db: Db | undefined;
+  try {
+    db = openDatabase(settings, { create: settings.demo || settings.dbCreate });
+    if (settings.databaseUrl) await answersWithin(db, CONNECT_WITHIN_MS);
+    await migrate(db);
+    if (settings.demo) await seedDemo(db, settings.demoAccounts, new Date());
+    return db;
+  } catch (error) {
+    // Not waited for: a connection still being tried would hold the reason back; the process ends next.
+    void db?.destroy().catch(() => {});
+    throw databaseFailure(error, settings);
+  }
+}
+
+async function serve(settings: Settings, db: Db) {
   const log = new LogLines(1);
   const app = await buildApp({ settings, db, logger: log });
-  await app.listen({ port: settings.port, host: settings.host });
+  // The framework rejects the listen and then emits the same error on the server again: without a
+  // listener that second one would end the process with a stack before the reason is said.
+  const again = () => {};
+  app.server.on('error', again);
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+    app.server.off('error', again);
+  } catch (error) {
+    await db.destroy().catch(() => {});
+    throw listenFailure(error, settings);
+  }
   if (cluster.isPrimary) announce(settings, (app.server.address() as AddressInfo).port);
   // Every process runs a sender; the lease in the database lets one of them send at a time.
   const mail = startMailSender({ db, settings, log: app.log });

@@ -9,20 +9,141 @@ function scrypt(plain: string, salt: Buffer): Promise<Buffer> {
   );
 }
 
-// Each hash holds ~16 MiB while it runs; parallel sign-ins wait in line instead of exhausting memory.
-const MAX_PARALLEL = 4;
-let running = 0;
-const waiting: Array<() => void> = [];
-
-async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_PARALLEL) await new Promise<void>((resolve) => waiting.push(resolve));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    waiting.shift()?.();
+/** The queue of hashes is full: the caller is to try again in a moment. */
+export class HashingBusy extends Error {
+  constructor() {
+    super('too many password checks waiting');
   }
+}
+
+/** The client went away before its hashes ran: they are not worth running. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client went away');
+  }
+}
+
+/** Where a piece of hashing comes from, for a fair share: an account, or every unknown name together. */
+export interface HashOrder {
+  lane: string;
+  /** Aborted when the client went away; a job still waiting is then dropped. */
+  signal?: AbortSignal;
+}
+
+// Each hash holds ~16 MiB while it runs, so few run at once; the rest wait in a bounded queue, one
+// line per account (all unknown names share one), served in turn: a flood of names that do not
+// exist, or of one account's guesses, cannot keep a lecturer waiting behind it.
+const MAX_RUNNING = 4;
+const MAX_WAITING = 128;
+const LANE_WAITING = 8;
+/** The service's own hashing (demo data, the dummy hash, the admin tool): never refused. */
+const OWN: HashOrder = { lane: '' };
+
+interface Job {
+  lane: string;
+  weight: number;
+  start(): void;
+  refuse(error: Error): void;
+}
+
+let running = 0;
+let waitingCount = 0;
+/** Lines by lane, in the order they are next served. */
+const lanes = new Map<string, Job[]>();
+
+function nextJob(): void {
+  for (;;) {
+    const first = lanes.entries().next();
+    if (first.done) return;
+    const [lane, jobs] = first.value;
+    const job = jobs[0]!;
+    if (running + job.weight > MAX_RUNNING) return;
+    jobs.shift();
+    waitingCount--;
+    lanes.delete(lane);
+    // The lane goes to the back, behind every other one that waits.
+    if (jobs.length > 0) lanes.set(lane, jobs);
+    job.start();
+  }
+}
+
+function dropWaiting(job: Job, error: Error): void {
+  const jobs = lanes.get(job.lane);
+  const at = jobs?.indexOf(job) ?? -1;
+  if (!jobs || at < 0) return;
+  jobs.splice(at, 1);
+  waitingCount--;
+  if (jobs.length === 0) lanes.delete(job.lane);
+  job.refuse(error);
+}
+
+/** The line that gives up its newest job when the queue is full, if one is long enough to. */
+function yieldingLane(lane: string): Job[] | undefined {
+  const own = lanes.get(lane)?.length ?? 0;
+  let longest: Job[] | undefined;
+  for (const [name, jobs] of lanes) if (name !== OWN.lane && (!longest || jobs.length > longest.length)) longest = jobs;
+  return longest && longest.length > own + 1 ? longest : undefined;
+}
+
+/**
+ * Whether a job of `lane` would find a place now, so that a request can be refused before it
+ * costs anything more.
+ */
+export function hashingRoom(lane: string): boolean {
+  if (lane === OWN.lane) return true;
+  if ((lanes.get(lane)?.length ?? 0) >= LANE_WAITING) return false;
+  return waitingCount < MAX_WAITING || yieldingLane(lane) !== undefined;
+}
+
+/** Checks waiting and hashes running in this process: 0 when it hashes nothing. */
+export function hashingLoad(): number {
+  return waitingCount + running;
+}
+
+/** Makes room for a job of `lane`, or says there is none. */
+function roomFor(lane: string): boolean {
+  if (!hashingRoom(lane)) return false;
+  if (lane === OWN.lane || waitingCount < MAX_WAITING) return true;
+  // Full: the longest line gives up its newest job to a shorter one.
+  const longest = yieldingLane(lane)!;
+  dropWaiting(longest[longest.length - 1]!, new HashingBusy());
+  return true;
+}
+
+/** Runs `work`, which runs `weight` hashes side by side, in its turn. */
+function limited<T>(order: HashOrder, weight: number, work: () => Promise<T>): Promise<T> {
+  const { lane, signal } = order;
+  if (signal?.aborted) return Promise.reject(new ClientGone());
+  return new Promise<T>((resolve, reject) => {
+    const run = () => {
+      signal?.removeEventListener('abort', gone);
+      running += weight;
+      // The place is given back before the caller hears, so that its next check finds it free.
+      const done = () => {
+        running -= weight;
+        nextJob();
+      };
+      work().then(
+        (value) => {
+          done();
+          resolve(value);
+        },
+        (error: unknown) => {
+          done();
+          reject(error);
+        },
+      );
+    };
+    const job: Job = { lane, weight, start: run, refuse: reject };
+    const gone = () => dropWaiting(job, new ClientGone());
+    if (running + weight <= MAX_RUNNING && waitingCount === 0) return run();
+    if (!roomFor(lane)) return reject(new HashingBusy());
+    signal?.addEventListener('abort', gone, { once: true });
+    const jobs = lanes.get(lane);
+    if (jobs) jobs.push(job);
+    else lanes.set(lane, [job]);
+    waitingCount++;
+  });
 }
 
 /** Sign-in takes passwords up to this length; a longer one could never be used. */
@@ -44,25 +165,38 @@ export function passwordRuleBroken(
 }
 
 /** A stored hash: "scrypt$N$r$p$salt$key", salt and key in base64. */
-export function hashPassword(plain: string): Promise<string> {
-  return limited(async () => {
-    const salt = randomBytes(16);
-    const key = await scrypt(plain, salt);
-    return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
-  });
+export function hashPassword(plain: string, order: HashOrder = OWN): Promise<string> {
+  return limited(order, 1, () => makeHash(plain));
 }
 
-export function verifyPassword(plain: string, stored: string): Promise<boolean> {
+async function makeHash(plain: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(plain, salt);
+  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** A hash to verify against when there is none to use, so that no kind of account answers sooner. */
+const dummyHash = makeHash(randomBytes(12).toString('base64'));
+
+async function matches(plain: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || Number(n) !== COST.N || Number(r) !== COST.r || Number(p) !== COST.p || !salt || !key) {
-    return Promise.resolve(false);
-  }
-  return limited(async () => {
-    const expected = Buffer.from(key, 'base64');
-    const actual = await scrypt(plain, Buffer.from(salt, 'base64'));
-    return actual.length === expected.length && timingSafeEqual(actual, expected);
-  });
+  const usable = scheme === 'scrypt' && Number(n) === COST.N && Number(r) === COST.r && Number(p) === COST.p && !!salt && !!key;
+  // An account without a usable hash (an imported one with the "!" placeholder) costs a hash all the same.
+  const [, , , , useSalt, useKey] = (usable ? stored : await dummyHash).split('$');
+  const expected = Buffer.from(useKey!, 'base64');
+  const actual = await scrypt(plain, Buffer.from(useSalt!, 'base64'));
+  return usable && actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-/** A hash to verify against when the user is unknown, so a wrong name costs as much time as a wrong password. */
-export const dummyHash = hashPassword(randomBytes(12).toString('base64'));
+export function verifyPassword(plain: string, stored: string, order: HashOrder = OWN): Promise<boolean> {
+  return limited(order, 1, () => matches(plain, stored));
+}
+
+/**
+ * Checks the pairs of password and stored hash side by side, as one job in the queue; a stored
+ * hash of undefined (no such account) is checked against the dummy one and never matches. Throws
+ * `HashingBusy` when the queue is full and `ClientGone` when the order's client left first.
+ */
+export function verifyPasswords(pairs: [plain: string, stored: string | undefined][], order: HashOrder): Promise<boolean[]> {
+  return limited(order, pairs.length, () => Promise.all(pairs.map(([plain, stored]) => matches(plain, stored ?? '!'))));
+}

@@ -12,6 +12,11 @@ export const REFUSAL = {
     ps: 'ډیرې ناکامې هڅې. مهرباني وکړئ وروسته بیا هڅه وکړئ.',
     fa: 'تلاش های ناموفق زیاد. لطفاً بعداً دوباره کوشش کنید.',
   },
+  busy: {
+    en: 'The service is busy. Please try again in a moment.',
+    ps: 'خدمت اوس بوخت دی. مهرباني وکړئ یوه شېبه وروسته بیا هڅه وکړئ.',
+    fa: 'سرویس فعلاً مصروف است. لطفاً چند لحظه بعد دوباره کوشش کنید.',
+  },
   unknownProcedure: {
     en: 'This search is not available.',
     ps: 'دا پلټنه شتون نه لري.',
@@ -156,6 +161,7 @@ export const STATUS_TEXT = {
   badRequest: [400, BAD_REQUEST],
   headersTooLarge: [431, 'Request headers too large'],
   timedOut: [408, 'Request timed out'],
+  expectationFailed: [417, 'Expectation failed'],
   badBody: [400, 'Bad request body'],
   unknownMethod: [404, 'Unknown method'],
   notFound: [404, 'Not found'],
@@ -164,4 +170,14 @@ export const STATUS_TEXT = {
   notJson: [415, 'Content type must be application/json'],
   methodNotAllowed: [405, 'Use POST'],
   foreignOrigin: [403, 'Origin not allowed'],
+  notReady: [503, 'Not ready'],
+  metricsRefused: [403, 'Metrics not allowed'],
+  keyReused: [409, 'Idempotency-Key already used for another request'],
 } as const satisfies Record<string, readonly [number, string]>;
+
+/** Thrown by a method to answer with one of these statuses and its text. */
+export class StatusRefusal extends Error {
+  constructor(readonly answer: readonly [number, string]) {
+    super(answer[1]);
+  }
+}

@@ -24,7 +24,7 @@ describe('the mail settings', () => {
   it('asks for a sender address with an SMTP server, and takes a placeholder for files', () => {
     expect(() => readSettings({ PORTAL_SMTP_URL: 'smtp://mail.uni.example' })).toThrow(/PORTAL_MAIL_FROM must be set/);
     expect(() => readSettings({ PORTAL_MAIL_FROM: 'Portal' })).toThrow(/must be an address/);
-    expect(() => readSettings({ PORTAL_MAIL_PER_MINUTE: '0' })).toThrow(/at least 1/);
+    expect(() => readSettings({ PORTAL_MAIL_PER_MINUTE: '0' })).toThrow(/PORTAL_MAIL_PER_MINUTE must be a whole number 1 or more, not "0"/);
     expect(readSettings({})).toMatchObject({ smtpUrl: '', mailFrom: 'portal@localhost', mailDir: 'data/mail', mailPerMinute: 60 });
   });
 
@@ -38,5 +38,19 @@ describe('the mail settings', () => {
     expect(run.stderr).toMatch(/PORTAL_SMTP_URL/);
     expect(run.stderr + run.stdout).not.toMatch(/secret/);
     expect(run.stdout).not.toMatch(/Portal service on/);
+  });
+});
+
+describe('the settings of saves and connections', () => {
+  it('refuses to forget request keys at once', () => {
+    expect(() => readSettings({ PORTAL_SAVE_KEY_DAYS: '0' })).toThrow(/PORTAL_SAVE_KEY_DAYS must be a whole number 1 or more/);
+    expect(readSettings({ PORTAL_SAVE_KEY_DAYS: '1' }).saveKeyMs).toBe(86_400_000);
+  });
+
+  it('caps connections below the descriptors, per address at half of them unless a proxy stands in front', () => {
+    expect(readSettings({ PORTAL_MAX_CONNECTIONS: '900' })).toMatchObject({ maxConnections: 900, maxConnectionsPerAddress: 450 });
+    expect(readSettings({ PORTAL_MAX_CONNECTIONS: '900', PORTAL_TRUST_PROXY: '1' }).maxConnectionsPerAddress).toBe(0);
+    expect(() => readSettings({ PORTAL_MAX_CONNECTIONS: '0' })).toThrow(/PORTAL_MAX_CONNECTIONS must be a whole number 1 or more/);
+    expect(readSettings({}).maxConnections).toBeGreaterThanOrEqual(64);
   });
 });

@@ -31,6 +31,7 @@ function startWorkers(): Promise<Supervised> {
       // Each call says which worker answered it; the callers below give addresses of their own.
       LOG_LEVEL: 'info',
       PORTAL_TRUST_PROXY: '1',
+      PORTAL_SIGNIN_ACCOUNT_FAILURES: '5',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -149,7 +150,7 @@ describe('PORTAL_WORKERS=2', () => {
     for (let i = 0; i < 5; i++) await wrong(bashir, `10.0.3.${i}`);
     expect((await signIn(port, bashir, '10.0.3.9')).d.Messages).toBe(0);
 
-    // Twelve guesses at once from as many addresses: the five the limit allows are counted, no more.
+    // Twelve guesses at once from as many addresses: the five the account's limit allows are counted, no more.
     await Promise.all(Array.from({ length: 12 }, (_, i) => wrong(karim, `10.0.4.${i}`)));
     const counted = await service.db
       .selectFrom('signin_failure')

@@ -1,15 +1,30 @@
 import cluster from 'node:cluster';
+import { gatherForWorkers } from './ops/metrics.ts';
 
 /** A worker that dies sooner than this after its start waits this long before it is started again. */
 const QUICK_DEATH_MS = 5000;
 const RESTART_DELAY_MS = 1000;
 
+/** What a worker that cannot start tells its supervisor before it ends. */
+export interface StartFailed {
+  startFailed: string;
+  exitCode: number;
+}
+
+function isStartFailed(message: unknown): message is StartFailed {
+  return typeof message === 'object' && message !== null && typeof (message as StartFailed).startFailed === 'string';
+}
+
 /**
  * Runs `count` service processes as workers of this one, all on the port they listen on. A worker
  * that dies is started again, and its end is logged; SIGTERM (or SIGINT) lets every worker finish
  * the requests it holds, then ends the supervisor. `listening` is told the port once all listen.
+ * Until then a worker that cannot start (the port taken, the database gone) ends them all, with
+ * its reason said once: starting it again would meet the same.
  */
 export function superviseWorkers(count: number, listening: (port: number) => void): void {
+  // A scrape reaches one worker, which shows them all.
+  gatherForWorkers();
   let stopping = false;
   let announced = false;
   const started = new Map<number, number>();
@@ -25,6 +40,26 @@ export function superviseWorkers(count: number, listening: (port: number) => voi
         listening(address.port);
       }
     });
+    worker.on('message', (message: unknown) => {
+      if (!isStartFailed(message) || stopping) return;
+      if (announced) {
+        console.error(`worker ${worker.process.pid} could not start: ${message.startFailed}`);
+        return;
+      }
+      console.error(message.startFailed);
+      stopAll(message.exitCode);
+    });
+  }
+
+  function stopAll(exitCode: number) {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
+    let left = workers.length;
+    if (left === 0) process.exit(exitCode);
+    for (const worker of workers) {
+      worker.once('exit', () => --left === 0 && process.exit(exitCode));
+      worker.process.kill('SIGTERM');
+    }
   }
 
   cluster.on('exit', (worker, code, signal) => {
@@ -33,22 +68,11 @@ export function superviseWorkers(count: number, listening: (port: number) => voi
     ready.delete(worker.id);
     if (stopping) return;
     console.error(`worker ${worker.process.pid} exited (${signal ? `signal ${signal}` : `code ${code}`}) after ${Math.round(lived / 1000)} s; starting another`);
-    // A worker that cannot start (a database gone, a port taken) is not started again in a tight loop.
+    // A worker that cannot start (a database gone) is not started again in a tight loop.
     setTimeout(fork, lived < QUICK_DEATH_MS ? RESTART_DELAY_MS : 0);
   });
 
   for (let i = 0; i < count; i++) fork();
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      stopping = true;
-      const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
-      let left = workers.length;
-      if (left === 0) process.exit(0);
-      for (const worker of workers) {
-        worker.once('exit', () => --left === 0 && process.exit(0));
-        worker.process.kill('SIGTERM');
-      }
-    });
-  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stopAll(0));
 }

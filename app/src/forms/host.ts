@@ -15,3 +15,6 @@ export function hostForms(next: FormHost): void {
 export function formHost(): FormHost {
   return host;
 }
+
+/** Sent on the document once the badge and its list show a change of the outbox, for a screen that shows kept saves of its own. */
+export const OUTBOX_CHANGED_EVENT = 'portal-outbox-changed';

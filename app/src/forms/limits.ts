@@ -1,8 +1,8 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
+import { formatCount } from '../i18n/dates.ts';
 import { langId } from '../store/store.ts';
 
 const LIMIT: Texts = { en: 'Up to {n} characters', ps: 'تر {n} تورو پورې', fa: 'حداکثر {n} حرف' };
-const LOCALES: Texts = { en: 'en-GB', ps: 'ps-AF', fa: 'fa-AF' };
 
 /**
  * A field that holds no more than the service takes says how much, in the line it is described
@@ -13,6 +13,6 @@ export async function showLengthLimits(container: HTMLElement): Promise<void> {
   for (const field of container.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('[maxlength][aria-describedby]')) {
     const hint = document.getElementById(field.getAttribute('aria-describedby') ?? '');
     if (!hint?.classList.contains('entry-hint')) continue;
-    hint.textContent = pick(LIMIT, lang).replace('{n}', field.maxLength.toLocaleString(pick(LOCALES, lang)));
+    hint.textContent = pick(LIMIT, lang).replace('{n}', formatCount(field.maxLength, lang));
   }
 }

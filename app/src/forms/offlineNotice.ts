@@ -1,8 +1,10 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
+import { formatDateTime, sentenceWith } from '../i18n/dates.ts';
 import { langId } from '../store/store.ts';
 
 const NOTICE_CLASS = 'offline-notice';
-const LOCALES: Texts = { en: 'en-GB', ps: 'ps-AF', fa: 'fa-AF' };
+/** The notice, wherever a form shows it. */
+export const OFFLINE_NOTICE = `.${NOTICE_CLASS}`;
 const AS_LOADED: Texts = {
   en: 'Offline: the list as loaded on {when}.',
   ps: 'انټرنیټ نشته: هغه لست چې په {when} راوړل شوی و.',
@@ -16,12 +18,17 @@ const NEVER_LOADED: Texts = {
 
 /** When a kept copy was made, as the lecturer reads a time in the language. */
 export function loadedAt(at: number, lang: string | undefined): string {
-  return new Date(at).toLocaleString(pick(LOCALES, lang), { dateStyle: 'medium', timeStyle: 'short' });
+  return formatDateTime(at, lang);
 }
 
 /** The one-line notice above a writing form shown from what the phone kept, with the form's own text. */
 export function putOfflineNotice(form: Element | null, text: string): void {
-  if (!form) return;
+  const notice = noticeOf(form);
+  if (notice) notice.textContent = text;
+}
+
+function noticeOf(form: Element | null): HTMLElement | undefined {
+  if (!form) return undefined;
   let notice = form.querySelector<HTMLElement>(`.${NOTICE_CLASS}`);
   if (!notice) {
     notice = document.createElement('p');
@@ -29,14 +36,17 @@ export function putOfflineNotice(form: Element | null, text: string): void {
     notice.setAttribute('role', 'status');
     form.prepend(notice);
   }
-  notice.textContent = text;
+  return notice;
 }
 
 /** The notice of a writing form shown from its kept copy, made at `at` (or never). */
 export async function showOfflineNotice(form: Element | null, at: number | undefined): Promise<void> {
   if (!form) return;
   const lang = await langId();
-  putOfflineNotice(form, at === undefined ? pick(NEVER_LOADED, lang) : pick(AS_LOADED, lang).replace('{when}', loadedAt(at, lang)));
+  const notice = noticeOf(form);
+  if (!notice) return;
+  if (at === undefined) notice.textContent = pick(NEVER_LOADED, lang);
+  else sentenceWith(notice, pick(AS_LOADED, lang), '{when}', loadedAt(at, lang));
 }
 
 /** The service answered again: the form shows what it holds now. */

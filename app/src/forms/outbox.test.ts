@@ -167,6 +167,7 @@ describe('an Update after the session ended', () => {
       const from = app.net.wire.length;
       await takeAttendance(app, '2001-04-05', 'After the session');
       expect(app.ui.alerts).toEqual([]);
+      expect(app.ui.popups.map((popup) => popup.text)).toContain('Saved on this phone: your session had ended. It will be sent once you are signed in again.');
       const saves = keyOf(app, from);
       expect(saves).toHaveLength(2);
       expect(saves[0]).toBe(saves[1]);
@@ -193,8 +194,10 @@ describe('a refused item', () => {
     await pull(app);
     expect(await app.outbox.all()).toMatchObject([{ state: 'refused', message: REFUSAL.lecturePosted.en }]);
     expect(badge().classList.contains('outbox-refused')).toBe(true);
+    expect(badge().getAttribute('aria-label')).toBe('1 kept on this phone, some refused by the service');
     await click(app, 'outboxBadge');
     expect(byId<HTMLDialogElement>('dvOutbox').open).toBe(true);
+    expect(byId(byId('dvOutbox').getAttribute('aria-labelledby')!).textContent).toBe('Waiting to be sent');
     expect(document.querySelector('.outbox-message')!.textContent).toBe(REFUSAL.lecturePosted.en);
     expect(document.querySelector('.outbox-what')!.textContent).toContain('2001-05-06');
     // Another pull leaves it alone.
@@ -236,7 +239,8 @@ describe('items belong to the lecturer who made them', () => {
 
   it.each([
     ['1', 'Log off', /^1 saves kept on this phone have not been sent yet/],
-    ['3', 'خروج', /^۱ ثبت در این موبایل ذخیره است/],
+    ['2', 'وتل', /^۱ ثبتونه په دې موبایل کې/],
+    ['3', 'خارج شده', /^۱ ثبت در این موبایل ذخیره است/],
   ])('in language %s Log off asks first with the count; only a confirmed log off forgets them', async (lang, title, text) => {
     const kept = await keptByAmina();
     const app = await enter(service, amina, { LangID: lang });
@@ -244,7 +248,7 @@ describe('items belong to the lecturer who made them', () => {
     await closeDialogs(app);
     app.ui.answers.push(false);
     await click(app, 'mnuLogoff');
-    expect(app.ui.confirms).toMatchObject([{ title, text: expect.stringMatching(text) }]);
+    expect(app.ui.confirms).toMatchObject([{ title, text: expect.stringMatching(text), destructive: true }]);
     expect(byId('portalScreen')).not.toBeNull();
     expect(await app.outbox.all()).toHaveLength(1);
     app.ui.answers.push(true);
@@ -541,7 +545,7 @@ describe('a kept save opened again in its form', () => {
 });
 
 describe('sending in the background', () => {
-  it('makes way for the lecturer: a tap while a save is out runs before the next one, with the screen’s context set again first', async () => {
+  it('makes way for the lecturer: a tap while a save is out goes first, under the screen’s context, and the save after it', async () => {
     const app = await attendanceForm();
     const keptCourse = String(course());
     app.net.setReachable(false);
@@ -554,8 +558,7 @@ describe('sending in the background', () => {
     const select = byId<HTMLSelectElement>('SemesterSubjectID');
     select.value = select.options[1]!.value;
     await fire(app, select, 'change');
-    const screenCourse = select.value;
-    expect(screenCourse).not.toBe(keptCourse);
+    expect(select.value).not.toBe(keptCourse);
     // The first save is slow to be answered; the lecturer taps meanwhile. Each save notes the title shown as it goes.
     const real = app.platform.http;
     let answer!: () => void;
@@ -564,7 +567,7 @@ describe('sending in the background', () => {
     let holding = true;
     app.platform.http = {
       ...real,
-      async post(url, body, timeoutMs, headers) {
+      async post(url, body, timeoutMs, headers, signal) {
         if (url.endsWith('/InsertFormData')) {
           titles.push(byId('myPageTitle').textContent ?? '');
           if (holding) {
@@ -572,7 +575,7 @@ describe('sending in the background', () => {
             await held;
           }
         }
-        return real.post(url, body, timeoutMs, headers);
+        return real.post(url, body, timeoutMs, headers, signal);
       },
     };
     const from = app.net.wire.length;
@@ -581,14 +584,21 @@ describe('sending in the background', () => {
     byId('A5').click();
     answer();
     await app.settle();
-    expect(titles).toEqual(['Take Attendance', 'Enrolled Students', 'Enrolled Students']);
-    const order = methods(app, from);
-    const firstSave = order.indexOf('InsertFormData');
-    // Right after the first save: the screen's own context again, before the tap's step.
-    expect(order[firstSave + 1]).toBe('SetMSession');
-    const [saveContext, restored] = contexts(app, from);
-    expect(saveContext).toContain(`M,${keptCourse}`);
-    expect(restored).toContain(`M,${screenCourse}`);
+    // The save out when the lecturer tapped was given up for the tap's steps, and sent again after them.
+    expect(titles[0]).toBe('Take Attendance');
+    expect(titles.length).toBeGreaterThan(3);
+    expect(new Set(titles.slice(1))).toEqual(new Set(['Enrolled Students']));
+    // No call of the lecturer's ran while a save's context was in force on the service.
+    let inForce = '';
+    const readsUnderSaveContext: string[] = [];
+    for (const call of app.net.wire.slice(from)) {
+      if (call.method === 'SetMSession') inForce = (call.body as { Data: { Data: string[][] } }).Data.Data.map((pair) => pair.join(',')).join(';');
+      else if (call.method.startsWith('Load') && inForce.includes(';DP,2001-08-0')) readsUnderSaveContext.push(`${call.method} under ${inForce}`);
+    }
+    expect(contexts(app, from)[0]).toContain(`M,${keptCourse}`);
+    expect(readsUnderSaveContext).toEqual([]);
+    for (const date of ['2001-08-06', '2001-08-07', '2001-08-08']) expect(await lectures(Number(keptCourse), date)).toHaveLength(1);
     expect(await app.outbox.all()).toEqual([]);
+    expect(byId('myPageTitle').textContent).toBe('Enrolled Students');
   });
 });

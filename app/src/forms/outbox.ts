@@ -4,7 +4,7 @@ import { isSuccess } from '../../../protocol/texts.ts';
 import type { SaveReply } from '../../../protocol/types.ts';
 import { newRequestKey, type OutboxItem, type SaveOrder } from '../platform/outbox.ts';
 import { platform } from '../platform/platform.ts';
-import { call, type Reply } from '../service/call.ts';
+import { beforeNextCall, call, type Reply } from '../service/call.ts';
 import { restoreSession, setMSession } from '../service/context.ts';
 import { REMEMBERED_REFUSED, forgetRememberedPasswords, rememberedCredentials, signInBody } from '../service/remembered.ts';
 import { formHost } from './host.ts';
@@ -34,6 +34,19 @@ const KEPT_TEXT: Texts = {
   en: 'Saved on this phone; it will be sent when you are online.',
   ps: 'په دې موبایل کې خوندي شو؛ کله چې انټرنیټ ته وصل شئ، لیږل کیږي.',
   fa: 'در این موبایل ذخیره شد؛ وقتی به انترنت وصل شوید، فرستاده می‌شود.',
+};
+/** Why a save was kept when the line was not what stopped it. */
+const KEPT_BECAUSE: Record<'ended' | 'another', Texts> = {
+  ended: {
+    en: 'Saved on this phone: your session had ended. It will be sent once you are signed in again.',
+    ps: 'په دې موبایل کې خوندي شو: ستاسو ناسته پای ته رسېدلې وه. کله چې بیا ننوځئ، لیږل کیږي.',
+    fa: 'در این موبایل ذخیره شد: جلسه شما پایان یافته بود. وقتی دوباره داخل شوید، فرستاده می‌شود.',
+  },
+  another: {
+    en: 'Saved on this phone: another lecturer is signed in in another window of this browser. It will be sent once you are signed in again.',
+    ps: 'په دې موبایل کې خوندي شو: بل استاد د دې براوزر په بله کړکۍ کې ننوتلی دی. کله چې تاسو بیا ننوځئ، لیږل کیږي.',
+    fa: 'در این موبایل ذخیره شد: استاد دیگری در پنجره دیگر این براوزر داخل شده است. وقتی شما دوباره داخل شوید، فرستاده می‌شود.',
+  },
 };
 const NOT_KEPT_TITLE: Texts = { en: 'Not saved', ps: 'خوندي نه شو', fa: 'ذخیره نشد' };
 const NOT_KEPT_TEXT: Texts = {
@@ -134,7 +147,13 @@ export function keptValue(item: OutboxItem, name: string): string {
  * `sentAt` when it went out and no answer came. False when the phone refused to keep it: the
  * lecturer is told, and the form stays as it is.
  */
-export async function keepSave(key: string, request: OutboxItem['request'], as: KeepAs, order: SaveOrder | undefined, sentAt?: number): Promise<boolean> {
+export async function keepSave(
+  key: string,
+  request: OutboxItem['request'],
+  as: KeepAs,
+  order: SaveOrder | undefined,
+  { sentAt, because }: { sentAt?: number; because?: keyof typeof KEPT_BECAUSE } = {},
+): Promise<boolean> {
   const lecturer = await currentLecturer();
   const { outbox, timers, dialogs } = platform();
   const lang = await langId();
@@ -152,7 +171,8 @@ export async function keepSave(key: string, request: OutboxItem['request'], as: 
   await supersede(as.target, order);
   await dropReplaced(as.replaces);
   await changed();
-  dialogs.popup({ kind: 'info', title: pick(KEPT_TITLE, lang), text: pick(KEPT_TEXT, lang), button: pick(OK, lang) });
+  const text = pick(because ? KEPT_BECAUSE[because] : KEPT_TEXT, lang);
+  dialogs.popup({ kind: 'info', title: pick(KEPT_TITLE, lang), text, button: pick(OK, lang) });
   return true;
 }
 
@@ -248,7 +268,7 @@ export function drainOutbox(): void {
   platform().thread.postBackground('send a kept save', sendNext);
 }
 
-async function sendNext(): Promise<void> {
+async function sendNext(makeWay: AbortSignal): Promise<void> {
   const current = run!;
   const { outbox, thread, timers } = platform();
   const lecturer = await currentLecturer();
@@ -267,11 +287,11 @@ async function sendNext(): Promise<void> {
   await changed();
   let reply: Reply<SaveReply | null>;
   try {
-    // The save's own context; the lecturer's next step gets the screen's back before it runs.
-    thread.setBeforeForeground(() => restoreSession());
-    await setMSession(item.context, false, { background: true });
+    // The save's own context; the screen's is set again before the lecturer's next call.
+    beforeNextCall(() => restoreSession());
+    await setMSession(item.context, false, { background: true, signal: makeWay });
     const headers = saveHeaders(item.key, item.order, item.lecturer, item.base);
-    reply = await call('InsertFormData', item.request, { headers, quiet: true, background: true });
+    reply = await call('InsertFormData', item.request, { headers, quiet: true, background: true, signal: makeWay });
   } finally {
     sending = undefined;
   }
@@ -292,6 +312,11 @@ async function sendNext(): Promise<void> {
     // No answer: it may have been stored, and only its key tells the service so from now on.
     if (item.sentAt === undefined && (await stillKept())) await outbox.put({ ...item, sentAt: timers.now() });
     await changed();
+    // Given up for a step of the lecturer's: sent again once that has run.
+    if (makeWay.aborted) {
+      current.tried.delete(item.key);
+      return next();
+    }
     return finish(current);
   }
   current.answered = true;
@@ -324,11 +349,10 @@ function next(): void {
 }
 
 async function finish(current: Run): Promise<void> {
-  const { thread } = platform();
   run = undefined;
-  // With no answer at all the line is down again: the screen's context is set before the next step.
+  // With no answer at all the line is down again: the screen's context is set before the next call.
   if (current.answered) {
-    thread.setBeforeForeground(undefined);
+    beforeNextCall(undefined);
     await restoreSession({ background: true });
   }
   await changed();

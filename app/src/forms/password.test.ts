@@ -51,7 +51,11 @@ describe('the change-password dialog', () => {
     expect(dialog.id).toBe('dvChangePassword');
     expect(dialog.open).toBe(false);
     expect(dialog.isConnected).toBe(false);
-    const fields = [...dialog.querySelectorAll<HTMLInputElement>('input')];
+    const fields = [...dialog.querySelectorAll<HTMLInputElement>('input[type="password"]')];
+    // The hidden user name is for password managers: no save group, never sent.
+    const user = dialog.querySelector<HTMLInputElement>('input[autocomplete="username"]')!;
+    expect([user.hidden, user.getAttribute(ATTR.vg)]).toEqual([true, null]);
+    expect(fields.map((field) => field.autocomplete)).toEqual(['current-password', 'new-password', 'new-password', 'current-password', 'new-password', 'new-password']);
     expect(fields.map((field) => [field.id, field.type, field.getAttribute(ATTR.paramname), field.getAttribute(ATTR.vg), field.getAttribute(ATTR.frequired)])).toEqual([
       ['cp', 'password', 'CurrentPassword', 'Pass', 'Yes'],
       ['np', 'password', 'NewPassword', 'Pass', 'Yes'],

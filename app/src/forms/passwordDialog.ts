@@ -5,6 +5,15 @@ import { ChangePassword } from './password.ts';
 import { RequiredResetColor } from './validation.ts';
 import './forms.css';
 
+const PASSWORD_USER_ID = 'pwUserName';
+
+/** Opens the dialog for the signed-in lecturer. */
+export function showPasswordDialog(dialog: HTMLDialogElement, userName: string | undefined): void {
+  const user = dialog.querySelector<HTMLInputElement>(`#${PASSWORD_USER_ID}`);
+  if (user) user.value = userName ?? '';
+  if (!dialog.open) dialog.showModal();
+}
+
 /** The save group of the dialog's six fields. */
 export const PASSWORD_GROUP = 'Pass';
 
@@ -12,9 +21,9 @@ const FIELDS = [
   { id: 'cp', param: 'CurrentPassword', label: 15, text: 'Current Primary Password', autocomplete: 'current-password' },
   { id: 'np', param: 'NewPassword', label: 16, text: 'New Primary Password', autocomplete: 'new-password' },
   { id: 'cnp', param: 'ConfPassword', label: 17, text: 'Confirm New Primary Password', autocomplete: 'new-password' },
-  { id: 'scp', param: 'CurrentSecondaryPassword', label: 18, text: 'Current Secondary Password', autocomplete: 'off' },
-  { id: 'snp', param: 'NewSecondaryPassword', label: 19, text: 'New Secondary Password', autocomplete: 'off' },
-  { id: 'scnp', param: 'ConfSecondaryPassword', label: 20, text: 'Confirm New Secondary Password', autocomplete: 'off' },
+  { id: 'scp', param: 'CurrentSecondaryPassword', label: 18, text: 'Current Secondary Password', autocomplete: 'current-password' },
+  { id: 'snp', param: 'NewSecondaryPassword', label: 19, text: 'New Secondary Password', autocomplete: 'new-password' },
+  { id: 'scnp', param: 'ConfSecondaryPassword', label: 20, text: 'Confirm New Secondary Password', autocomplete: 'new-password' },
 ] as const;
 
 function labelled<K extends keyof HTMLElementTagNameMap>(tag: K, labelId: number, text: string): HTMLElementTagNameMap[K] {
@@ -54,7 +63,20 @@ export function createPasswordDialog(): HTMLDialogElement {
 
   const header = document.createElement('header');
   header.className = 'password-header';
-  header.append(labelled('h2', 2, 'Change Password'));
+  const title = labelled('h2', 2, 'Change Password');
+  title.id = 'dvChangePasswordTitle';
+  header.append(title);
+  dialog.setAttribute('aria-labelledby', title.id);
+
+  // Whose passwords these are, for a password manager to file the new ones under; never sent.
+  const user = document.createElement('input');
+  user.type = 'text';
+  user.id = PASSWORD_USER_ID;
+  user.autocomplete = 'username';
+  user.readOnly = true;
+  user.hidden = true;
+  user.lang = 'en';
+  user.setAttribute('aria-label', 'Username');
 
   const body = document.createElement('div');
   body.className = 'password-body';
@@ -72,7 +94,7 @@ export function createPasswordDialog(): HTMLDialogElement {
   footer.className = 'password-footer';
   footer.append(change, close);
 
-  dialog.append(header, body, footer);
+  dialog.append(header, user, body, footer);
   RequiredResetColor(dialog);
   thread.on(change, 'click', 'ChangePassword', () => ChangePassword(VG, PASSWORD_GROUP));
   thread.on(close, 'click', 'close the password dialog', () => dialog.close());

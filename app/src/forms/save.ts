@@ -42,7 +42,7 @@ export async function saveGroup(vgname: string, ValidationGroup: string, StorePr
   const request: SaveRequest = { InsertedData: groupPairs(vgname, ValidationGroup), StoreProcedureName };
   const key = newRequestKey();
   const order = keep ? await nextOrder() : undefined;
-  const kept = async (sentAt?: number) => ((await keepSave(key, request, keep!, order, sentAt)) ? 'kept' : 'unkept');
+  const kept = async (how?: Parameters<typeof keepSave>[4]) => ((await keepSave(key, request, keep!, order, how)) ? 'kept' : 'unkept');
   // Entered offline: no session to send it with until the next sign-in.
   if (keep && (await read('NetConnStatus')) === '0') return kept();
   // A save that can be kept says so itself: the popup that it was kept, not the connection message.
@@ -58,13 +58,13 @@ export async function saveGroup(vgname: string, ValidationGroup: string, StorePr
     }
     // The service may have stored it and lost the reply: the same key makes a second sending
     // harmless. Under another lecturer's session (signed in in another window) it waits for its owner.
-    return kept(reply.status === NOT_THE_OWNER_STATUS ? undefined : platform().timers.now());
+    return kept(reply.status === NOT_THE_OWNER_STATUS ? { because: 'another' } : { sentAt: platform().timers.now() });
   }
   await learnKeyDays(reply.value);
   const outcome = reply.value?.Messages;
   if (isExpired(outcome)) {
     // The service ran nothing: the save goes out under the session of the next sign-in.
-    const result = keep ? await kept() : 'ended';
+    const result = keep ? await kept({ because: 'ended' }) : 'ended';
     // Queued, so that the caller's own steps after the save (the attendance grids' reload) run first.
     platform().thread.post('back to sign-in', () => formHost().sessionEnded());
     return result === 'unkept' ? 'unkept' : 'ended';

@@ -16,3 +16,15 @@ export function setDocumentLanguage(tag: LanguageTag): void {
   root.lang = tag;
   root.dir = tag === 'en' ? 'ltr' : 'rtl';
 }
+
+/** Letters Pashto writes and Dari does not. */
+const PASHTO_LETTERS = /[ټډړږښګڼېۍځڅ]/;
+
+/**
+ * The language of a text that comes with its own direction (a notification): left to right is
+ * English; right to left is Pashto when it has Pashto's own letters, else Dari.
+ */
+export function languageOfText(text: string, leftToRight: boolean): LanguageTag {
+  if (leftToRight) return 'en';
+  return PASHTO_LETTERS.test(text) ? 'ps' : 'fa';
+}

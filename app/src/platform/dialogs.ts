@@ -17,6 +17,8 @@ export interface ConfirmOptions {
   text: string;
   yes: string;
   no: string;
+  /** The confirm button loses something for good: it shows as the danger, and the focus starts on the other. */
+  destructive?: boolean;
 }
 
 export interface Dialogs {
@@ -60,6 +62,18 @@ function speakAs(node: HTMLElement): void {
 }
 
 let dialogs = 0;
+
+/** Who had the focus when each dialog was asked for. */
+const openers = new WeakMap<HTMLDialogElement, HTMLElement | undefined>();
+
+/**
+ * What a dialog hands the focus back to: what had it, unless that is the busy indicator (or inside
+ * it), which is gone by then; its own opener stands in for it.
+ */
+function openerOf(active: HTMLElement | undefined): HTMLElement | undefined {
+  const busy = active?.closest<HTMLDialogElement>('dialog.busy');
+  return busy ? openers.get(busy) : active;
+}
 /** An id of its own for a dialog's part, to name the dialog after it. */
 function partId(node: HTMLElement, part: string): string {
   node.id ||= `sys-dialog-${dialogs}-${part}`;
@@ -75,6 +89,7 @@ function partId(node: HTMLElement, part: string): string {
 function closedDialog(className: string, opener: HTMLElement | undefined, ...children: HTMLElement[]): HTMLDialogElement {
   dialogs++;
   const dialog = element('dialog', `sys-dialog ${className}`);
+  openers.set(dialog, opener);
   const english = children.every((child) => !child.textContent?.trim() || englishInPage(child.textContent));
   dialog.lang = english ? 'en' : pageLanguage();
   dialog.dir = english ? 'ltr' : document.documentElement.dir || 'ltr';
@@ -109,7 +124,7 @@ export function browserDialogs(): Dialogs {
   };
   /** The other dialogs open modally at once, above an indicator that is up or waiting. */
   const modal = (className: string, ...children: HTMLElement[]) => {
-    const opener = focused();
+    const opener = openerOf(focused());
     openBusyNow();
     const dialog = closedDialog(className, opener, ...children);
     dialog.showModal();
@@ -140,7 +155,7 @@ export function browserDialogs(): Dialogs {
         spinner.setAttribute('role', 'progressbar');
         const body = element('div', 'busy-body');
         body.append(spinner, text);
-        const dialog = closedDialog('busy', focused(), heading, body);
+        const dialog = closedDialog('busy', openerOf(focused()), heading, body);
         const named = `${partId(heading, 'title')} ${partId(text, 'message')}`;
         spinner.setAttribute('aria-labelledby', named);
         dialog.setAttribute('aria-labelledby', partId(heading, 'title'));
@@ -185,9 +200,9 @@ export function browserDialogs(): Dialogs {
       dialog.setAttribute('aria-describedby', partId(message, 'text'));
       close.addEventListener('click', () => dialog.close());
     },
-    confirm({ title, text, yes, no }) {
-      const confirmButton = element('button', 'sys-button confirm-yes', yes);
-      const cancelButton = element('button', 'sys-button confirm-no', no);
+    confirm({ title, text, yes, no, destructive = false }) {
+      const confirmButton = element('button', `sys-button confirm-yes${destructive ? ' confirm-danger' : ''}`, yes);
+      const cancelButton = element('button', `sys-button confirm-no${destructive ? ' confirm-safe' : ''}`, no);
       confirmButton.type = cancelButton.type = 'button';
       const actions = element('div', 'sys-actions');
       actions.append(confirmButton, cancelButton);
@@ -200,6 +215,7 @@ export function browserDialogs(): Dialogs {
       dialog.setAttribute('role', 'alertdialog');
       dialog.setAttribute('aria-labelledby', partId(heading, 'title'));
       dialog.setAttribute('aria-describedby', partId(message, 'text'));
+      if (destructive) cancelButton.focus();
       let confirmed = false;
       confirmButton.addEventListener('click', () => {
         confirmed = true;

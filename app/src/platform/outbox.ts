@@ -1,4 +1,5 @@
 import type { SaveRequest } from '../../../protocol/types.ts';
+import { randomUuid } from './secureContext.ts';
 
 /** A save kept on the phone until the service has answered it. */
 export interface OutboxItem {
@@ -55,9 +56,9 @@ export interface OutboxStore {
   setKeyDays(days: number): Promise<void>;
 }
 
-/** A random UUID for a new save. */
+/** A random UUID for a new save; over plain HTTP too. */
 export function newRequestKey(): string {
-  return globalThis.crypto.randomUUID();
+  return randomUuid();
 }
 
 const DB_NAME = 'outbox';

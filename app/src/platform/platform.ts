@@ -9,6 +9,7 @@ import type { OutboxStore } from './outbox.ts';
 import type { PullGesture } from './pull.ts';
 import type { Shield } from './shield.ts';
 import type { Splash } from './splash.ts';
+import type { Tabs } from './tabs.ts';
 import type { Thread, Timers } from './thread.ts';
 
 /** Every device facility the app uses; the browser wires real ones, tests swap what a device lacks. */
@@ -30,6 +31,8 @@ export interface Platform {
   files: Files;
   timers: Timers;
   thread: Thread;
+  /** The app's other windows on this browser profile. */
+  tabs: Tabs;
   /** The page's origin, for addresses of the app's own files and the default service address. */
   origin: string;
 }

@@ -18,6 +18,8 @@ export interface PullOptions {
   /** Pixels to pull before letting go refreshes. */
   threshold: number;
   texts: PullTexts;
+  /** The language of `texts`, when it is not the page's. */
+  lang?: string;
   /** Runs the refresh; the indicator shows `refreshing` until it settles. */
   onRefresh(): Promise<void>;
 }
@@ -45,8 +47,9 @@ export function browserPull(): PullGesture {
   const removers: (() => void)[] = [];
 
   return {
-    install(target, { threshold, texts, onRefresh }) {
+    install(target, { threshold, texts, lang, onRefresh }) {
       const indicator = document.createElement('div');
+      if (lang) indicator.lang = lang;
       indicator.className = 'pull-indicator';
       indicator.setAttribute('role', 'status');
       indicator.hidden = true;

@@ -3,6 +3,8 @@
  * steps never interleave, so the order of service calls is the order of the steps.
  */
 export type Step = () => unknown;
+/** A background step hears through `makeWay` that a step of the lecturer's is waiting. */
+export type BackgroundStep = (makeWay: AbortSignal) => unknown;
 
 export interface Timers {
   /** One-shot: runs `fn` once after `ms`; never cancelled. */
@@ -18,7 +20,9 @@ export const browserTimers: Timers = {
 export class Thread {
   private queue: { name: string; step: Step }[] = [];
   /** Steps nobody is waiting for (kept saves going out): each runs only when no other step waits. */
-  private background: { name: string; step: Step }[] = [];
+  private background: { name: string; step: BackgroundStep }[] = [];
+  /** Aborted when a step is posted while a background step runs. */
+  private makingWay: AbortController | undefined;
   private running = false;
   private drained: (() => void)[] = [];
   private outside = 0;
@@ -37,26 +41,21 @@ export class Thread {
   /** Queues a step after those already waiting. Never await this inside a step. */
   post(name: string, step: Step): void {
     this.queue.push({ name, step });
+    this.makingWay?.abort();
     this.tell();
     if (!this.running) void this.drain();
   }
 
-  /** Queues a step behind every other step, also those posted after it. */
-  postBackground(name: string, step: Step): void {
+  /**
+   * Queues a step behind every other step, also those posted after it. A step posted while it runs
+   * aborts its `makeWay` signal, so that it can give up its call and let the lecturer's step go first.
+   */
+  postBackground(name: string, step: BackgroundStep): void {
     this.background.push({ name, step });
     this.tell();
     if (!this.running) void this.drain();
   }
 
-  private beforeForeground: Step | undefined;
-
-  /**
-   * What a background step left undone that the lecturer's next step relies on (the screen's
-   * context on the service): runs before that step, once; `undefined` takes it back.
-   */
-  setBeforeForeground(step: Step | undefined): void {
-    this.beforeForeground = step;
-  }
 
   /** A one-shot timer whose callback runs as a step. */
   after(ms: number, name: string, step: Step): void {
@@ -103,17 +102,16 @@ export class Thread {
   private async drain() {
     this.running = true;
     while (this.queue.length > 0 || this.background.length > 0) {
-      if (this.queue.length > 0 && this.beforeForeground) {
-        const first = this.beforeForeground;
-        this.beforeForeground = undefined;
-        this.queue.unshift({ name: 'before the next step', step: first });
-      }
-      const { name, step } = (this.queue.length > 0 ? this.queue : this.background).shift()!;
+      const foreground = this.queue.length > 0;
+      const { name, step } = (foreground ? this.queue : this.background).shift()!;
+      this.makingWay = foreground ? undefined : new AbortController();
       try {
-        await step();
+        await (foreground ? (step as Step)() : step(this.makingWay!.signal));
       } catch (error) {
         // A broken step must not stop the ones after it.
         console.error(`step "${name}" failed`, error);
+      } finally {
+        this.makingWay = undefined;
       }
     }
     this.running = false;

@@ -1,5 +1,6 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
-import { discard, outboxItems, reopenInForm, sendAnyway, sendingNow, type OutboxItem } from '../forms/outbox.ts';
+import { discard, keptValue, outboxItems, reopenInForm, sendAnyway, sendingNow, type OutboxItem } from '../forms/outbox.ts';
+import { formatCount, formatDateTime, sentenceWith } from '../i18n/dates.ts';
 import { platform } from '../platform/platform.ts';
 import { langId } from '../store/store.ts';
 import { formOf } from './forms.ts';
@@ -8,9 +9,13 @@ import { LoadForm } from './navigation.ts';
 export const OUTBOX_BADGE_ID = 'outboxBadge';
 export const OUTBOX_DIALOG_ID = 'dvOutbox';
 
-const LOCALES: Texts = { en: 'en-GB', ps: 'ps-AF', fa: 'fa-AF' };
 const TITLE: Texts = { en: 'Waiting to be sent', ps: 'د لیږلو په تمه', fa: 'در انتظار ارسال' };
 const BADGE: Texts = { en: '{n} waiting to be sent', ps: '{n} د لیږلو په تمه', fa: '{n} در انتظار ارسال' };
+const BADGE_REFUSED: Texts = {
+  en: '{n} kept on this phone, some refused by the service',
+  ps: '{n} په دې موبایل کې ساتل شوي، ځینې سرور رد کړي',
+  fa: '{n} در این موبایل نگهداری شده، بعضی را سرور رد کرده',
+};
 const KEPT_AT: Texts = { en: 'Kept {when}', ps: 'خوندي شوی: {when}', fa: 'ذخیره شده: {when}' };
 const WAITING: Texts = { en: 'Waiting', ps: 'په تمه', fa: 'در انتظار' };
 const REFUSED: Texts = { en: 'Refused by the service', ps: 'سرور رد کړ', fa: 'سرور رد کرد' };
@@ -33,7 +38,7 @@ const CLOUD = `<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path fi
 /** The top bar's badge: how many saves wait on the phone; hidden while none does. */
 export const OUTBOX_BADGE = `<button type="button" id="${OUTBOX_BADGE_ID}" class="topbar-outbox" aria-haspopup="dialog" aria-controls="${OUTBOX_DIALOG_ID}" hidden>${CLOUD}<span class="outbox-count"></span></button>`;
 
-const count = (n: number, lang: string) => n.toLocaleString(pick(LOCALES, lang));
+const count = (n: number, lang: string) => formatCount(n, lang);
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -45,13 +50,24 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
 
 const LONGEST_SHOWN = 160;
 
-/** What the save holds, in short: a message's text, or a lecture's topic and how many were marked. */
-function holds(item: OutboxItem, lang: string): string {
-  const value = (name: string) => item.request.InsertedData.find(([pair]) => pair === name)?.[1] ?? '';
+/**
+ * What the save holds, in short: a message's text, or a lecture's topic and how many were marked,
+ * each line of its own, a topic in the other direction set apart so that it cannot reorder the words.
+ */
+function holds(item: OutboxItem, lang: string): HTMLElement {
+  const shown = element('p', 'outbox-holds');
+  const value = (name: string) => keptValue(item, name);
   const message = value('BroadcastMessage');
-  if (message !== '') return message.length > LONGEST_SHOWN ? `${message.slice(0, LONGEST_SHOWN)}…` : message;
+  if (message !== '') {
+    shown.textContent = message.length > LONGEST_SHOWN ? `${message.slice(0, LONGEST_SHOWN)}…` : message;
+    return shown;
+  }
+  shown.removeAttribute('dir');
+  const topic = document.createElement('span');
+  sentenceWith(topic, pick(TOPIC, lang), '{topic}', value('Topic'));
   const marked = value('Attendance').split(';').filter((entry) => entry !== '').length;
-  return [pick(TOPIC, lang).replace('{topic}', value('Topic')), pick(MARKS, lang).replace('{n}', count(marked, lang))].join(' · ');
+  shown.append(topic, '\n', pick(MARKS, lang).replace('{n}', count(marked, lang)));
+  return shown;
 }
 
 function button(text: string, className: string, onClick: () => void): HTMLButtonElement {
@@ -67,12 +83,13 @@ function entry(item: OutboxItem, lang: string, act: Act, reopen: (item: OutboxIt
   const li = element('li', `outbox-item outbox-${item.state}`);
   const name = formOf(item.form)?.kept;
   const what = [name ? pick(name, lang) : '', item.course, item.detail].filter((part) => part !== '').join(' · ');
-  const when = new Date(item.keptAt).toLocaleString(pick(LOCALES, lang), { dateStyle: 'medium', timeStyle: 'short' });
+  const when = element('div', 'outbox-when');
+  sentenceWith(when, pick(KEPT_AT, lang), '{when}', formatDateTime(item.keptAt, lang));
   const state = sendingNow() === item.key ? SENDING : item.state === 'refused' ? REFUSED : WAITING;
   li.append(
     element('div', 'outbox-what', what),
-    element('p', 'outbox-holds', holds(item, lang)),
-    element('div', 'outbox-when', pick(KEPT_AT, lang).replace('{when}', when)),
+    holds(item, lang),
+    when,
     element('div', 'outbox-state', pick(state, lang)),
   );
   // A refusal's text, or why a waiting save waits (the hourly limit, say).
@@ -98,6 +115,8 @@ export function outboxList(screen: HTMLElement): { dialog: HTMLDialogElement; re
   dialog.id = OUTBOX_DIALOG_ID;
   dialog.className = 'sys-dialog outbox-dialog';
   const title = element('h2', 'outbox-title');
+  title.id = `${OUTBOX_DIALOG_ID}Title`;
+  dialog.setAttribute('aria-labelledby', title.id);
   const list = element('ul', 'outbox-list');
   const close = element('button', 'sys-button popup-close');
   close.type = 'button';
@@ -110,9 +129,10 @@ export function outboxList(screen: HTMLElement): { dialog: HTMLDialogElement; re
     const lang = await langId();
     const items = await outboxItems();
     badge.hidden = items.length === 0;
-    badge.classList.toggle('outbox-refused', items.some((item) => item.state === 'refused'));
+    const refused = items.some((item) => item.state === 'refused');
+    badge.classList.toggle('outbox-refused', refused);
     badge.querySelector('.outbox-count')!.textContent = count(items.length, lang);
-    badge.setAttribute('aria-label', pick(BADGE, lang).replace('{n}', count(items.length, lang)));
+    badge.setAttribute('aria-label', pick(refused ? BADGE_REFUSED : BADGE, lang).replace('{n}', count(items.length, lang)));
     title.textContent = pick(TITLE, lang);
     close.textContent = pick(CLOSE, lang);
     badge.classList.toggle('outbox-sending', sendingNow() !== undefined);

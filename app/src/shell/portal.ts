@@ -1,26 +1,31 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
-import { hostForms } from '../forms/host.ts';
+import { hostForms, OUTBOX_CHANGED_EVENT } from '../forms/host.ts';
+import { clearOfflineNotice, OFFLINE_NOTICE } from '../forms/offlineNotice.ts';
 import { resetLookups } from '../forms/lists.ts';
 import { drainOutbox, forgetOutbox, outboxItems } from '../forms/outbox.ts';
-import { createPasswordDialog } from '../forms/passwordDialog.ts';
+import { createPasswordDialog, showPasswordDialog } from '../forms/passwordDialog.ts';
 import { ApplyPortalLanguage, SCREEN_ROOT_ID } from '../i18n/apply.ts';
 import { languageTag, setDocumentLanguage } from '../i18n/document.ts';
+import { formatCount } from '../i18n/dates.ts';
+import { labels } from '../i18n/labels.ts';
 import { ELEMENT_TYPE, LABEL_ID, MENU, PAGE_TITLE_LABEL } from '../i18n/attributes.ts';
 import { platform } from '../platform/platform.ts';
 import { call } from '../service/call.ts';
-import { forgetLecturer } from '../store/lecturer.ts';
+import { currentLecturer, forgetLecturer, lecturerUserName } from '../store/lecturer.ts';
 import { clear, langId, read } from '../store/store.ts';
 import { resetPleaseWait } from '../service/feedback.ts';
 import { useForms, type FormDescriptor } from './forms.ts';
 import type { PortalWiring, SignInScreen } from './wiring.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from './navigation.ts';
-import { initiatePull, setRefreshScreen } from './refresh.ts';
+import { initiatePull, refresh, setRefreshScreen } from './refresh.ts';
 import { portalState, resetPortalState } from '../store/state.ts';
 import { iconMarkup, inlineSvg, type IconName } from './icons.ts';
 import { GetUserInfo } from './userinfo.ts';
 import { OUTBOX_BADGE, outboxList } from './outboxList.ts';
 import type { Network } from '../platform/network.ts';
+import type { Tabs } from '../platform/tabs.ts';
 import { checkinternetconn, forgetSession } from '../service/context.ts';
+import { onSessionEnded } from '../service/ended.ts';
 import banner from './icons/banner.svg?raw';
 import noPhotoUrl from './icons/nophoto.svg';
 import './shell.css';
@@ -42,6 +47,7 @@ function entry(id: string, labelId: number, text: string, iconName: IconName, op
 const NAMES = {
   formsMenu: { en: 'Forms menu', ps: 'د فورمو مینو', fa: 'مینوی فورم ها' },
   accountMenu: { en: 'Account menu', ps: 'د حساب مینو', fa: 'مینوی حساب' },
+  refresh: { en: 'Refresh', ps: 'بیا راوړل', fa: 'تازه سازی' },
 } satisfies Record<string, Texts>;
 
 /** Names the icon-only triggers and their menus in the current language. */
@@ -51,6 +57,7 @@ function nameInLanguage(screen: HTMLElement, lang: string): void {
     ['MainMenuForBurger', NAMES.formsMenu],
     ['accountToggle', NAMES.accountMenu],
     ['burgerMenu', NAMES.accountMenu],
+    ['btnRefresh', NAMES.refresh],
   ] as const) {
     byId(screen, id).setAttribute('aria-label', pick(text, lang));
   }
@@ -68,6 +75,7 @@ const screenMarkup = (forms: readonly FormDescriptor[]) => `
   <span id="rbname" class="topbar-name large-only" dir="auto"></span>
   <span id="rbnameshort" class="topbar-name small-only" dir="auto"></span>
   ${OUTBOX_BADGE}
+  <button type="button" id="btnRefresh" class="topbar-trigger" aria-label="Refresh" aria-keyshortcuts="F5">${icon('refresh')}</button>
   <button type="button" id="accountToggle" class="topbar-trigger" aria-label="Account menu" aria-controls="burgerMenu" aria-haspopup="dialog">${icon('menu')}</button>
 </header>
 <dialog id="MainMenuForBurger" class="sidenav" aria-label="Forms menu">
@@ -124,6 +132,19 @@ function setUpSideMenu(menu: HTMLDialogElement, edge: 'left' | 'right', width: n
   });
 }
 
+/**
+ * Keeps the page's scroll padding as tall as the sticky top bar, which grows with enlarged text
+ * and long names, so that a control reached with the keyboard never scrolls in under it.
+ */
+function keepFocusClearOfTopBar(screen: HTMLElement): void {
+  const bar = screen.querySelector<HTMLElement>('.topbar');
+  if (!bar) return;
+  const root = document.documentElement;
+  new ResizeObserver(() => {
+    root.style.setProperty('--topbar-size', `${bar.getBoundingClientRect().height}px`);
+  }).observe(bar);
+}
+
 /** Disarms pull-to-refresh once a dialog has opened, and arms it once it has closed. */
 function watchModal(dialog: HTMLDialogElement): void {
   const { thread } = platform();
@@ -175,17 +196,31 @@ function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElemen
     await wiring.notifications.openExplicitly();
     closeSideMenus(screen);
   });
-  thread.on(byId(screen, 'mnuChangePassword'), 'click', 'open the password dialog', () => {
-    if (!password.open) password.showModal();
+  thread.on(byId(screen, 'mnuChangePassword'), 'click', 'open the password dialog', async () => {
+    showPasswordDialog(password, await lecturerUserName());
     closeSideMenus(screen);
   });
   thread.on(byId(screen, 'mnuLogoff'), 'click', 'log off', () => logOff(screen, root, wiring));
   thread.on(byId(screen, 'mnuCloseMenu'), 'click', 'close the menus', () => closeSideMenus(screen));
+  // What the pull-down does, for a finger that cannot drag and for the keyboard.
+  thread.on(byId(screen, 'btnRefresh'), 'click', 'refresh', () => refresh());
+  const refreshKey = (event: KeyboardEvent) => {
+    if (current !== screen) {
+      document.removeEventListener('keydown', refreshKey);
+      return;
+    }
+    const asked = event.key === 'F5' || ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'r');
+    // A reload would show the same stored copies; a dialog on top has the keyboard to itself.
+    if (!asked || event.altKey || event.shiftKey || document.querySelector('dialog[open]')) return;
+    event.preventDefault();
+    byId(screen, 'btnRefresh').click();
+  };
+  document.addEventListener('keydown', refreshKey);
 }
 
-const LOG_OFF_LOCALES: Texts = { en: 'en-GB', ps: 'ps-AF', fa: 'fa-AF' };
 const LOG_OFF_CHECK = {
-  title: { en: 'Log off', ps: 'وتل', fa: 'خروج' },
+  // As the menu entry says it.
+  title: { en: 'Log off', ps: labels[3]![0], fa: labels[3]![1] },
   text: {
     en: '{n} saves kept on this phone have not been sent yet. Logging off now deletes them.',
     ps: '{n} ثبتونه په دې موبایل کې خوندي دي او تر اوسه نه دي لیږل شوي. که اوس ووځئ، له منځه ځي.',
@@ -203,9 +238,10 @@ async function logOffConfirmed(): Promise<boolean> {
   const say = (texts: Texts) => pick(texts, lang);
   return platform().dialogs.confirm({
     title: say(LOG_OFF_CHECK.title),
-    text: say(LOG_OFF_CHECK.text).replace('{n}', kept.toLocaleString(say(LOG_OFF_LOCALES))),
+    text: say(LOG_OFF_CHECK.text).replace('{n}', formatCount(kept, lang)),
     yes: say(LOG_OFF_CHECK.yes),
     no: say(LOG_OFF_CHECK.no),
+    destructive: true,
   });
 }
 
@@ -217,9 +253,15 @@ async function logOffConfirmed(): Promise<boolean> {
  */
 async function logOff(screen: HTMLElement, root: HTMLElement, { signIn }: PortalWiring): Promise<void> {
   closeSideMenus(screen);
-  if (!(await logOffConfirmed())) return;
+  if (!(await logOffConfirmed())) {
+    // The menu it was asked from is closed by then: the focus goes back to the menu's trigger.
+    byId(screen, 'accountToggle').focus();
+    return;
+  }
+  onSessionEnded(undefined);
   initiatePull(false);
   current = undefined;
+  shownFor = undefined;
   await call('LogOff');
   await forgetOutbox();
   forgetLecturer();
@@ -228,25 +270,76 @@ async function logOff(screen: HTMLElement, root: HTMLElement, { signIn }: Portal
   await signIn.show(root);
 }
 
-/** The service no longer knows the session: as log off does, but the store stays, so the sign-in may sign in again at once. */
-export async function backToSignIn(root: HTMLElement, signIn: SignInScreen): Promise<void> {
+const SESSION_ENDED: Texts = {
+  en: 'Your session has ended, perhaps because your password was changed on another device. Please sign in again.',
+  ps: 'ستاسو ناسته پای ته ورسېده، کېدای شي ستاسو پاسورډ په بل موبایل کې بدل شوی وي. مهرباني وکړئ بیا ننوځئ.',
+  fa: 'نشست شما پایان یافت، شاید رمز شما در موبایل دیگری تغییر کرده باشد. لطفاً دوباره وارد شوید.',
+};
+
+/** The service refused a call for want of a session: the lecturer hears why, then goes to sign-in. */
+async function endedOnService(screen: HTMLElement, root: HTMLElement, signIn: SignInScreen): Promise<void> {
+  if (current !== screen) return;
+  current = undefined;
+  await platform().dialogs.alert(pick(SESSION_ENDED, await langId()));
+  await backToSignIn(root, signIn);
+}
+
+/**
+ * The service no longer knows the session: as log off does, but the store stays, so the sign-in may
+ * sign in again at once, unless `automatic` is false.
+ */
+export async function backToSignIn(root: HTMLElement, signIn: SignInScreen, automatic = true): Promise<void> {
+  onSessionEnded(undefined);
   initiatePull(false);
   resetLookups();
-  await signIn.show(root);
+  await signIn.show(root, { automatic });
 }
 
 const listening = new WeakSet<Network>();
 
-/** The device back online and the service answering the probe: the kept saves go out. */
+/** The device back online and the service answering the probe: the kept saves go out, the offline notice goes. */
 function drainWhenOnline(): void {
   const { network, thread } = platform();
   if (listening.has(network)) return;
   listening.add(network);
   network.onOnline(() =>
     thread.post('back online', async () => {
-      if (!current || (await outboxItems()).every((item) => item.state !== 'waiting')) return;
+      const screen = current;
+      if (!screen) return;
+      // Signed in with the service, a notice that the form is offline stops being true with the line.
+      const notice = (await read('NetConnStatus')) === '1' && screen.querySelector(OFFLINE_NOTICE) !== null;
+      const waiting = (await outboxItems()).some((item) => item.state === 'waiting');
+      if (!notice && !waiting) return;
       await checkinternetconn();
-      if ((await read('InternetIsConnected')) === '1') drainOutbox();
+      if ((await read('InternetIsConnected')) !== '1') return;
+      if (notice) clearOfflineNotice(screen);
+      if (waiting) drainOutbox();
+    }),
+  );
+}
+
+/** The lecturer (by key) whose data the portal screen shows. */
+let shownFor: string | undefined;
+const watchedTabs = new WeakSet<Tabs>();
+
+/**
+ * Another window of the app signed in another lecturer: the cookie and the store are theirs now,
+ * so this one leaves the first lecturer's screen for the sign-in, keeping nothing of it on show.
+ */
+function leaveWhenAnotherSignsIn(root: HTMLElement, signIn: SignInScreen): void {
+  const { tabs, thread } = platform();
+  if (watchedTabs.has(tabs)) return;
+  watchedTabs.add(tabs);
+  tabs.onSignIn((userKey) =>
+    thread.post('another lecturer signed in', async () => {
+      if (!current || shownFor === undefined || userKey === shownFor) return;
+      current = undefined;
+      shownFor = undefined;
+      root.innerHTML = '';
+      forgetLecturer();
+      forgetSession();
+      // Signing in by itself with remembered credentials would take the other window's session.
+      await backToSignIn(root, signIn, false);
     }),
   );
 }
@@ -255,6 +348,8 @@ function drainWhenOnline(): void {
 async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<void> {
   const { thread } = platform();
   const { notifications, signIn } = wiring;
+  shownFor = await currentLecturer();
+  leaveWhenAnotherSignsIn(root, signIn);
   initiatePull(false);
   resetPortalState();
   resetPleaseWait();
@@ -271,7 +366,23 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<voi
   screen.append(popup, password, outbox.dialog);
   root.append(screen);
   current = screen;
-  hostForms({ sessionEnded: () => backToSignIn(root, signIn), outboxChanged: outbox.render });
+  hostForms({
+    sessionEnded: () => backToSignIn(root, signIn),
+    async outboxChanged() {
+      await outbox.render();
+      document.dispatchEvent(new Event(OUTBOX_CHANGED_EVENT));
+    },
+  });
+  onSessionEnded(async () => {
+    // Entered offline there was no session to lose: the pull-down signs in again.
+    if (current !== screen || (await read('NetConnStatus')) !== '1') return false;
+    // With remembered passwords the next save signs in again by itself (and a refused sign-in
+    // shows the sign-in screen with the service's text); until then the call fails unannounced.
+    if ((await read('slps1')) !== undefined) return true;
+    // After the step that was refused, so that it ends first.
+    thread.post('session ended on the service', () => endedOnService(screen, root, signIn));
+    return true;
+  });
   setRefreshScreen({
     target: screen,
     restart: () => startPortal(root, wiring),
@@ -287,6 +398,7 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<voi
     },
   });
   wire(screen, root, password, popup, wiring);
+  keepFocusClearOfTopBar(screen);
 
   const lang = await langId();
   setDocumentLanguage(languageTag(lang));

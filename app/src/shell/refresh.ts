@@ -41,6 +41,8 @@ export function initiatePull(arm: boolean): void {
   gesture.install(screen.target, {
     threshold: PULL_THRESHOLD_PX,
     texts: PULL_TEXTS,
+    // English whatever the language.
+    lang: 'en',
     onRefresh: () =>
       new Promise<void>((resolve) => {
         thread.post('pull-to-refresh', async () => {

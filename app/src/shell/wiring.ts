@@ -2,7 +2,8 @@ import type { FormDescriptor } from './forms.ts';
 
 /** The sign-in screen as the portal asks for it; it sits above the shell, so boot hands it over. */
 export interface SignInScreen {
-  show(root: HTMLElement): Promise<void>;
+  /** `automatic: false` shows it without signing in by itself (another lecturer holds the session now). */
+  show(root: HTMLElement, options?: { automatic?: boolean }): Promise<void>;
   /** The automatic sign-in with the remembered credentials. */
   chklogin(): Promise<void>;
 }

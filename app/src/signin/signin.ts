@@ -1,6 +1,7 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
 import type { LgnReply } from '../../../protocol/types.ts';
 import { platform } from '../platform/platform.ts';
+import { insecureContext } from '../platform/secureContext.ts';
 import { call, type Reply } from '../service/call.ts';
 import { showConnectionMessage } from '../service/feedback.ts';
 import { REMEMBERED_REFUSED, forgetRememberedPasswords, rememberedCredentials, signInBody } from '../service/remembered.ts';
@@ -20,6 +21,11 @@ const TEXTS = {
   login: { en: 'Login', ps: 'ننوتل', fa: 'داخل شدن' },
   rememberMe: { en: 'Remember Me', ps: 'ما په یاد ولره', fa: 'من را یاداشت کن' },
   showPassword: { en: 'Show Password', ps: 'پاسورډ وښایاست', fa: 'نمایش رمز' },
+  insecure: {
+    en: 'This address is not secure (no HTTPS): Remember Me, working offline and installing the app are off. Ask your institution for the portal\'s HTTPS address.',
+    ps: 'دا پته خوندي نه ده (HTTPS نه لري): «ما په یاد ولره»، له انټرنېټ پرته کار او د اپ نصبول بند دي. د پورټال د HTTPS پته له خپل پوهنتون څخه وغواړئ.',
+    fa: 'این آدرس امن نیست (HTTPS ندارد): «من را یاداشت کن»، کار بدون انترنت و نصب برنامه خاموش است. آدرس HTTPS پورتال را از پوهنتون خود بخواهید.',
+  },
 } satisfies Record<string, Texts>;
 
 const SCREEN = `
@@ -30,17 +36,19 @@ const SCREEN = `
   <form class="signin-form" autocomplete="on">
     <div class="signin-field"><label class="signin-label" for="uxtxtuser"></label><input id="uxtxtuser" type="text" autocomplete="username" autocapitalize="none" spellcheck="false"></div>
     <div class="signin-field"><label class="signin-label" for="uxtxtprimarypassword"></label><input id="uxtxtprimarypassword" type="password" autocomplete="current-password"></div>
-    <div class="signin-field"><label class="signin-label" for="uxtxtsecondarypassword"></label><input id="uxtxtsecondarypassword" type="password" autocomplete="off"></div>
+    <div class="signin-field"><label class="signin-label" for="uxtxtsecondarypassword"></label><input id="uxtxtsecondarypassword" type="password" autocomplete="current-password"></div>
     <div id="tdrm" class="signin-checks">
       <label><input id="uxrememberme" type="checkbox" checked> <span id="rm"></span></label>
       <label><input id="ShowPassword" type="checkbox"> <span id="sp"></span></label>
     </div>
-    <fieldset class="signin-languages" aria-label="Language / ژبه / زبان">
+    <fieldset class="signin-languages">
+      <legend class="visually-hidden"><span lang="en">Language</span> / <span lang="ps">ژبه</span> / <span lang="fa">زبان</span></legend>
       <label><input type="radio" name="LanguageID" id="Pashto" value="2"> <span lang="ps">پښتو</span></label>
       <label><input type="radio" name="LanguageID" id="English" value="1" checked> <span lang="en">English</span></label>
       <label><input type="radio" name="LanguageID" id="Dari" value="3"> <span lang="fa">دری</span></label>
     </fieldset>
     <button id="btnLgn" type="submit" class="signin-button"></button>
+    <p id="insecure" class="signin-insecure" role="note" hidden></p>
   </form>
 </main>`;
 
@@ -57,9 +65,12 @@ export interface PortalDoor {
 const SIGNIN_SPLASH_MS = 2000;
 const REFUSED_SPLASH_MS = 1000;
 
-/** An institution may build the app without Remember Me: nothing is then remembered on the phone. */
+/**
+ * An institution may build the app without Remember Me: nothing is then remembered on the phone.
+ * Over plain HTTP there is no sealed store to remember in.
+ */
 function rememberMeOffered(): boolean {
-  return import.meta.env?.VITE_REMEMBER_ME !== '0';
+  return import.meta.env?.VITE_REMEMBER_ME !== '0' && !insecureContext();
 }
 
 function byId<T extends HTMLElement>(id: string): T {
@@ -89,6 +100,11 @@ export async function langSelection(id: string | number): Promise<void> {
   byId('rm').textContent = texts('rememberMe');
   byId('sp').textContent = texts('showPassword');
   byId('tdrm').dir = tag === 'en' ? 'ltr' : 'rtl';
+  const insecure = byId('insecure');
+  insecure.hidden = !insecureContext();
+  insecure.textContent = texts('insecure');
+  insecure.dir = tag === 'en' ? 'ltr' : 'rtl';
+  insecure.lang = tag;
   setDocumentLanguage(tag);
 }
 
@@ -206,8 +222,8 @@ export async function chklogin(portal: PortalDoor): Promise<void> {
   }
 }
 
-/** Builds the sign-in screen in the root and runs its start. */
-export async function showSignIn(root: HTMLElement, portal: PortalDoor): Promise<void> {
+/** Builds the sign-in screen in the root and runs its start: the automatic sign-in, unless told not to. */
+export async function showSignIn(root: HTMLElement, portal: PortalDoor, automatic = true): Promise<void> {
   const { thread } = platform();
   document.title = 'Login - Korvala';
   root.innerHTML = SCREEN;
@@ -249,10 +265,15 @@ export async function showSignIn(root: HTMLElement, portal: PortalDoor): Promise
   // Passwords forgotten after a refusal: the user name remembered with them is still typed in.
   const user = await read('slu');
   if (user !== undefined) byId<HTMLInputElement>('uxtxtuser').value = user;
-  await chklogin(portal);
+  if (automatic) {
+    await chklogin(portal);
+    return;
+  }
+  portal.prepare();
+  thread.after(SIGNIN_SPLASH_MS, 'hide splash', () => platform().splash.hide());
 }
 
 /** The sign-in screen as the portal asks for it: shown again, and the automatic sign-in. */
 export function signInScreen(portal: PortalDoor): SignInScreen {
-  return { show: (root) => showSignIn(root, portal), chklogin: () => chklogin(portal) };
+  return { show: (root, options) => showSignIn(root, portal, options?.automatic ?? true), chklogin: () => chklogin(portal) };
 }

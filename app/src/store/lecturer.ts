@@ -19,6 +19,11 @@ export function setLecturer(userName: string): void {
   signedIn = userName;
 }
 
+/** The user name as it was typed at the last accepted sign-in, else (offline entry) the remembered one. */
+export async function lecturerUserName(): Promise<string | undefined> {
+  return signedIn ?? (await read('slu'));
+}
+
 /** Log off: nobody is signed in. */
 export function forgetLecturer(): void {
   signedIn = undefined;

@@ -1,3 +1,4 @@
+import { platform } from '../platform/platform.ts';
 import { OWNER_KEY } from './keys.ts';
 import { lecturerKey } from './lecturer.ts';
 import { forgetStoredReplies, read, write } from './store.ts';
@@ -13,8 +14,12 @@ export async function ownedBy(user: string): Promise<boolean> {
   return owner !== undefined && (await sameUser(owner, user));
 }
 
-/** At an accepted sign-in: another user's kept replies go first, and the store is this user's from now on. */
+/**
+ * At an accepted sign-in: another user's kept replies go first, and the store is this user's from
+ * now on. The app's other windows are told: they share the cookie, which is this user's now.
+ */
 export async function claimStore(user: string): Promise<void> {
+  platform().tabs.announceSignIn(await lecturerKey(user));
   const owner = await read(OWNER_KEY);
   if (owner === user) return;
   if (owner === undefined || !(await sameUser(owner, user))) forgetStoredReplies();

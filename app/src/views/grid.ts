@@ -69,7 +69,7 @@ function target(id: string): HTMLElement | undefined {
  * set. Does nothing while `refreshHistory` is false or without the container; a failure leaves a
  * grid already shown as it was. Returns once the grid is in place.
  */
-export async function LoadHistory(options: GridOptions): Promise<void> {
+export async function LoadHistory(options: GridOptions & Pick<GridLook, 'cell'>): Promise<void> {
   if (!target(options.container)) return;
   const reply = await call('LoadHistory');
   const container = document.getElementById(options.container);

@@ -65,6 +65,8 @@ it.skipIf(onPostgres)('copies the database while saves go on: the copy is sound 
   const copy = new SqliteDatabase(target, { readonly: true });
   try {
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+    // Restored, it opens no session: not the live ones, nor any that ended since the copy.
+    expect(copy.prepare('select count(*) from session').pluck().get()).toBe(0);
     const kept = new Set(copy.prepare('select id from message').pluck().all() as number[]);
     expect(before.filter((id) => !kept.has(id))).toEqual([]);
     // A save is in the copy whole or not at all: each copied message has all its mails.

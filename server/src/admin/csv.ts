@@ -4,6 +4,16 @@ export interface CsvRecord {
   fields: string[];
 }
 
+/** A file that is no CSV from some line on; the records before it are kept, so that their faults are told too. */
+export class CsvError extends Error {
+  constructor(
+    message: string,
+    readonly records: CsvRecord[],
+  ) {
+    super(message);
+  }
+}
+
 /** Parses CSV text: comma-separated, double-quoted fields may hold commas, quotes ("") and line breaks. */
 export function parseCsv(text: string): CsvRecord[] {
   const records: CsvRecord[] = [];
@@ -45,7 +55,7 @@ export function parseCsv(text: string): CsvRecord[] {
       field += ch;
     }
   }
-  if (quoted) throw new Error(`line ${start}: a quoted field is not closed`);
+  if (quoted) throw new CsvError(`line ${start}: a quoted field is not closed`, records);
   if (field !== '' || fields.length > 0) endRecord();
   return records;
 }

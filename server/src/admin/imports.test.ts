@@ -1,6 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../../test/admin.ts';
 import { startService, type TestService } from '../../test/service.ts';
 import { parseCsv } from './csv.ts';
 import { importCsv, IMPORTS } from './imports.ts';
@@ -202,5 +205,60 @@ describe('the profile, library, department and notification imports', () => {
     expect(to('library-h-rahimi')).toEqual(['h.rahimi']);
     const flags = Object.fromEntries(posted.filter((p) => p.user_name === 'h.rahimi').map((p) => [p.import_key, p.rtl]));
     expect(flags).toEqual({ 'fall-2026-grades': 0, 'ee-meeting-2027-01': 1, 'library-h-rahimi': 1 });
+  });
+});
+
+describe('what an import checks before it writes', () => {
+  const students = (...rows: string[]) => ['student_number,name,father_name,email,phone', ...rows].join('\n');
+
+  it.each([
+    ['a key twice', 'students', students('KIT-98-0001,One,,,', 'KIT-98-0002,Two,,,', 'KIT-98-0001,One Again,,,'), ['line 4: the same student_number as line 2']],
+    ['a user name twice in two spellings', 'lecturers', [
+      'user_name,code,full_name,display_name,father_name,national_id,birth_date,email,phone,joining_date,address,business,business_short',
+      'q.new,E-1,Q New,Q. New,,,1990-01-01,,,2020-01-01,,Kabul Institute of Technology,KIT',
+      ' Q.NEW ,E-2,Q New,Q. New,,,1990-01-01,,,2020-01-01,,Kabul Institute of Technology,KIT',
+    ].join('\n'), ['line 3: the same user_name as line 2']],
+    ['an enrollment twice', 'enrollments', 'course_code,semester,student_number\nEE-210,Fall 2026,KIT-26-0001\nEE-210,Fall 2026,KIT-26-0001\n', ['line 3: the same course_code, semester, student_number as line 2']],
+    ['addresses and phone numbers that are none', 'students', students('KIT-98-0003,Three,,not-an-email,+93 700 111 222', 'KIT-98-0004,Four,,four@students.example,call me', 'KIT-98-0005,Five,,a@b,12'), [
+      'line 2: email must be empty or an address like name@university.edu',
+      'line 3: phone must be empty or a phone number of 6 to 15 digits (a leading +, blanks, hyphens and brackets allowed)',
+      'line 4: email must be empty or an address like name@university.edu; phone must be empty or a phone number of 6 to 15 digits (a leading +, blanks, hyphens and brackets allowed)',
+    ]],
+    ['a quoted field left open, after a bad row', 'students', students('KIT-98-0006,Six,,,', ',No Number,,,', 'KIT-98-0007,"Seven,,,', 'KIT-98-0008,Eight,,,'), [
+      'line 3: student_number must not be empty',
+      'line 4: a quoted field is not closed',
+    ]],
+  ])('refuses %s by its line and imports nothing', async (_, kind, text, errors) => {
+    const before = await count(kind === 'enrollments' ? 'enrollment' : kind === 'lecturers' ? 'lecturer' : 'student');
+    expect(await importCsv(service.db, kind, text)).toEqual({ rows: 0, errors });
+    expect(await count(kind === 'enrollments' ? 'enrollment' : kind === 'lecturers' ? 'lecturer' : 'student')).toBe(before);
+  });
+
+  it('names the file in every line of a refusal, and ends with "nothing imported"', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'portal-import-'));
+    const file = join(dir, 'students.csv');
+    writeFileSync(file, students('KIT-98-0009,Nine,,nine@@students.example,', 'KIT-98-0010,"Ten,,,'));
+    const run = runAdmin(service, ['import', 'students', file]);
+    rmSync(dir, { recursive: true, force: true });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      `${file}: line 2: email must be empty or an address like name@university.edu`,
+      `${file}: line 3: a quoted field is not closed`,
+      `${file}: nothing imported`,
+    ]);
+  });
+
+  it('shows its progress in rows a second on a terminal, and nothing in a log', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'portal-import-'));
+    const file = join(dir, 'students.csv');
+    writeFileSync(file, students(...Array.from({ length: 2500 }, (_, i) => `KIT-97-${String(i).padStart(4, '0')},Student ${i},,,`)));
+    const quiet = runAdmin(service, ['import', 'students', file]);
+    expect([quiet.status, quiet.stderr, quiet.stdout.trim()]).toEqual([0, '', `${file}: 2500 students imported`]);
+    // script(1) gives the command a terminal of its own.
+    const command = ['npx', 'tsx', 'server/src/admin.ts', 'import', 'students', file].join(' ');
+    const shown = spawnSync('script', ['-qec', command, '/dev/null'], { env: { ...process.env, ...service.databaseEnv }, encoding: 'utf8' });
+    rmSync(dir, { recursive: true, force: true });
+    expect(shown.status).toBe(0);
+    expect(shown.stdout).toMatch(/students: 2500 of 2500 rows, \d+ rows\/s/);
   });
 });

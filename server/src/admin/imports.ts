@@ -1,22 +1,66 @@
 import type { Transaction } from 'kysely';
 import { userNameKey } from '../../../protocol/userName.ts';
 import type { Db } from '../db/database.ts';
+import { addEnrollments } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { isAbsenceBar } from '../settings.ts';
-import { parseCsv } from './csv.ts';
+import { CsvError, parseCsv, type CsvRecord } from './csv.ts';
 import { NotifyError, noticeProblems, postNotice, recipients, type Audience, type Direction } from './notify.ts';
 
 type Trx = Transaction<Database>;
-type Kind = 'text' | 'optional' | 'date' | 'optionalDate' | 'time' | 'int' | 'flag' | 'weekday' | 'color' | 'audience' | 'direction';
+type Kind = 'text' | 'optional' | 'date' | 'optionalDate' | 'time' | 'int' | 'flag' | 'weekday' | 'color' | 'audience' | 'direction' | 'email' | 'phone';
 type Row = Record<string, string>;
 
 /** A row that cannot be imported, with the reason. */
 export class RowError extends Error {}
 
-interface ImportSpec {
+type ImportSpec = {
   /** Column names in file order; the header must name exactly these. */
   columns: Record<string, Kind>;
-  upsert(trx: Trx, row: Row): Promise<void>;
+  /** The columns that name a row: two rows of one file with the same would overwrite each other. */
+  key: string[];
+} & (
+  | { upsert(trx: Trx, row: Row): Promise<void>; batch?: undefined }
+  | {
+      /**
+       * For the kinds that come by the hundred thousand: writes many rows at once and gives the
+       * bad ones. Made afresh for each import, so that what it looks up is kept for the whole file.
+       */
+      batch: () => (trx: Trx, rows: Lined[]) => Promise<Problem[]>;
+      upsert?: undefined;
+    }
+);
+
+interface Lined {
+  line: number;
+  row: Row;
+}
+
+interface Problem {
+  line: number;
+  message: string;
+}
+
+/**
+ * Rows a batch writes in one statement. Fewer round trips count on PostgreSQL; 5,000 students of
+ * five columns are 25,000 parameters, below the 32,766 SQLite takes.
+ */
+const BATCH_ROWS = 5000;
+
+/**
+ * Looks up ids by key for a batch, asking the database only for keys not asked before in this
+ * import; a key that is not there is kept as null.
+ */
+function keptLookup(find: (trx: Trx, keys: string[]) => Promise<[string, number][]>) {
+  const known = new Map<string, number | null>();
+  return async (trx: Trx, keys: string[]): Promise<Map<string, number | null>> => {
+    const asked = [...new Set(keys.filter((key) => !known.has(key)))];
+    if (asked.length > 0) {
+      for (const key of asked) known.set(key, null);
+      for (const [key, id] of await find(trx, asked)) known.set(key, id);
+    }
+    return known;
+  };
 }
 
 const CHECKS: Record<Kind, (value: string) => boolean> = {
@@ -31,6 +75,8 @@ const CHECKS: Record<Kind, (value: string) => boolean> = {
   color: (value) => /^#[0-9a-fA-F]{6}$/.test(value),
   audience: (value) => ['lecturer', 'department', 'all'].includes(value),
   direction: (value) => ['', 'ltr', 'rtl', 'auto'].includes(value),
+  email: (value) => value === '' || /^[^\s@<>",;]+@[^\s@<>",;.]+(\.[^\s@<>",;.]+)+$/.test(value),
+  phone: (value) => value === '' || (/^\+?[0-9 ()-]+$/.test(value) && /^\d{6,15}$/.test(value.replace(/\D/g, ''))),
 };
 
 function isDate(value: string): boolean {
@@ -51,6 +97,8 @@ const EXPECTED: Record<Kind, string> = {
   color: 'must be a colour #RRGGBB',
   audience: 'must be lecturer, department or all',
   direction: 'must be ltr, rtl, auto or empty',
+  email: 'must be empty or an address like name@university.edu',
+  phone: 'must be empty or a phone number of 6 to 15 digits (a leading +, blanks, hyphens and brackets allowed)',
 };
 
 async function lecturerId(trx: Trx, userName: string): Promise<number> {
@@ -67,12 +115,6 @@ async function courseId(trx: Trx, code: string, semester: string): Promise<numbe
     .where('semester', '=', semester)
     .executeTakeFirst();
   if (!row) throw new RowError(`no course "${code}" in "${semester}"`);
-  return row.id;
-}
-
-async function studentId(trx: Trx, number: string): Promise<number> {
-  const row = await trx.selectFrom('student').select('id').where('student_number', '=', number).executeTakeFirst();
-  if (!row) throw new RowError(`no student "${number}"`);
   return row.id;
 }
 
@@ -128,9 +170,10 @@ export const IMPORTS: Record<string, ImportSpec> = {
   lecturers: {
     columns: {
       user_name: 'text', code: 'text', full_name: 'text', display_name: 'text', father_name: 'optional',
-      national_id: 'optional', birth_date: 'date', email: 'optional', phone: 'optional', joining_date: 'date',
+      national_id: 'optional', birth_date: 'date', email: 'email', phone: 'phone', joining_date: 'date',
       address: 'optional', business: 'text', business_short: 'text',
     },
+    key: ['user_name'],
     async upsert(trx, { business, business_short, ...row }) {
       const values = {
         ...row,
@@ -147,6 +190,7 @@ export const IMPORTS: Record<string, ImportSpec> = {
   },
   departments: {
     columns: { business: 'text', name: 'text', faculty: 'optional' },
+    key: ['business', 'name'],
     async upsert(trx, row) {
       const business = await trx.selectFrom('business').select('id').where('name', '=', row.business!).executeTakeFirst();
       if (!business) throw new RowError(`no institution "${row.business}" (it comes with the lecturers)`);
@@ -161,6 +205,7 @@ export const IMPORTS: Record<string, ImportSpec> = {
   absence_bars: {
     // A department's own absence bar; an empty bar_percent goes back to the service's setting.
     columns: { business: 'text', department: 'text', bar_percent: 'optional' },
+    key: ['business', 'department'],
     async upsert(trx, row) {
       const percent = row.bar_percent === '' ? null : Number(row.bar_percent);
       if (percent !== null && (!/^\d+(\.\d+)?$/.test(row.bar_percent!) || !isAbsenceBar(percent))) {
@@ -182,6 +227,7 @@ export const IMPORTS: Record<string, ImportSpec> = {
       code: 'text', semester: 'text', lecturer: 'text', name: 'text', second_name: 'optional', credits: 'int',
       planned_hours: 'int', department: 'text', class_name: 'text', schedule: 'optional', ongoing: 'flag', color: 'color',
     },
+    key: ['code', 'semester'],
     async upsert(trx, { lecturer, department, credits, planned_hours, ongoing, ...row }) {
       const lecturer_id = await lecturerId(trx, lecturer!);
       const { business_id } = await trx.selectFrom('lecturer').select('business_id').where('id', '=', lecturer_id).executeTakeFirstOrThrow();
@@ -201,24 +247,61 @@ export const IMPORTS: Record<string, ImportSpec> = {
     },
   },
   students: {
-    columns: { student_number: 'text', name: 'text', father_name: 'optional', email: 'optional', phone: 'optional' },
-    async upsert(trx, row) {
+    columns: { student_number: 'text', name: 'text', father_name: 'optional', email: 'email', phone: 'phone' },
+    key: ['student_number'],
+    batch: () => async (trx, rows) => {
       await trx
         .insertInto('student')
-        .values(row as never)
-        .onConflict((oc) => oc.column('student_number').doUpdateSet(row as never))
+        .values(rows.map(({ row }) => row) as never)
+        .onConflict((oc) =>
+          oc.column('student_number').doUpdateSet((eb) => ({
+            name: eb.ref('excluded.name'),
+            father_name: eb.ref('excluded.father_name'),
+            email: eb.ref('excluded.email'),
+            phone: eb.ref('excluded.phone'),
+          })),
+        )
         .execute();
+      return [];
     },
   },
   enrollments: {
     columns: { course_code: 'text', semester: 'text', student_number: 'text' },
-    async upsert(trx, row) {
-      const values = { course_id: await courseId(trx, row.course_code!, row.semester!), student_id: await studentId(trx, row.student_number!) };
-      await trx.insertInto('enrollment').values(values).onConflict((oc) => oc.columns(['course_id', 'student_id']).doNothing()).execute();
+    key: ['course_code', 'semester', 'student_number'],
+    batch: () => {
+      const courses = keptLookup(async (trx, keys) => {
+        const pairs = keys.map((key) => JSON.parse(key) as [string, string]);
+        const found = await trx
+          .selectFrom('course')
+          .select(['id', 'code', 'semester'])
+          .where('code', 'in', [...new Set(pairs.map(([code]) => code))])
+          .execute();
+        return found.map((course) => [JSON.stringify([course.code, course.semester]), course.id]);
+      });
+      const students = keptLookup(async (trx, keys) => {
+        const found = await trx.selectFrom('student').select(['id', 'student_number']).where('student_number', 'in', keys).execute();
+        return found.map((student) => [student.student_number, student.id]);
+      });
+      return async (trx, rows) => {
+        const courseKey = ({ row }: Lined) => JSON.stringify([row.course_code, row.semester]);
+        const courseIds = await courses(trx, rows.map(courseKey));
+        const studentIds = await students(trx, rows.map(({ row }) => row.student_number!));
+        const problems: Problem[] = [];
+        const values: { course_id: number; student_id: number }[] = [];
+        for (const lined of rows) {
+          const [course, student] = [courseIds.get(courseKey(lined)), studentIds.get(lined.row.student_number!)];
+          if (!course) problems.push({ line: lined.line, message: `no course "${lined.row.course_code}" in "${lined.row.semester}"` });
+          else if (!student) problems.push({ line: lined.line, message: `no student "${lined.row.student_number}"` });
+          else values.push({ course_id: course, student_id: student });
+        }
+        await addEnrollments(trx, values);
+        return problems;
+      };
     },
   },
   timetable: {
     columns: { course_code: 'text', semester: 'text', weekday: 'weekday', start_time: 'time', end_time: 'time', room: 'optional' },
+    key: ['course_code', 'semester', 'weekday', 'start_time'],
     async upsert(trx, row) {
       if (row.end_time! <= row.start_time!) throw new RowError('end_time must be after start_time');
       const values = {
@@ -237,12 +320,14 @@ export const IMPORTS: Record<string, ImportSpec> = {
   },
   library_categories: {
     columns: { name: 'text' },
+    key: ['name'],
     async upsert(trx, row) {
       await trx.insertInto('library_category').values({ name: row.name! }).onConflict((oc) => oc.column('name').doNothing()).execute();
     },
   },
   books: {
     columns: { isbn: 'text', title: 'text', author: 'optional', category: 'text', copies: 'int' },
+    key: ['isbn'],
     async upsert(trx, { category, copies, ...row }) {
       const values = { ...row, category_id: await categoryId(trx, category!), copies: Number(copies) };
       await trx
@@ -254,6 +339,7 @@ export const IMPORTS: Record<string, ImportSpec> = {
   },
   exams: {
     columns: { course_code: 'text', semester: 'text', exam_date: 'date', start_time: 'time', end_time: 'time', room: 'optional' },
+    key: ['course_code', 'semester'],
     async upsert(trx, row) {
       const values = {
         course_id: await courseId(trx, row.course_code!, row.semester!),
@@ -273,6 +359,7 @@ export const IMPORTS: Record<string, ImportSpec> = {
     columns: {
       lecturer: 'text', contract_no: 'text', contract_type: 'text', start_date: 'date', end_date: 'optionalDate', salary_grade: 'optional',
     },
+    key: ['lecturer', 'contract_no'],
     async upsert(trx, { lecturer, ...row }) {
       notBefore(row.end_date!, 'end_date', row.start_date!, 'start_date');
       const values = { ...row, end_date: dateOrNull(row.end_date!), lecturer_id: await lecturerId(trx, lecturer!) };
@@ -285,6 +372,7 @@ export const IMPORTS: Record<string, ImportSpec> = {
   },
   employment: {
     columns: { lecturer: 'text', start_date: 'date', position: 'text', department: 'text', end_date: 'optionalDate' },
+    key: ['lecturer', 'start_date', 'position'],
     async upsert(trx, { lecturer, ...row }) {
       notBefore(row.end_date!, 'end_date', row.start_date!, 'start_date');
       const values = { ...row, end_date: dateOrNull(row.end_date!), lecturer_id: await lecturerId(trx, lecturer!) };
@@ -297,6 +385,7 @@ export const IMPORTS: Record<string, ImportSpec> = {
   },
   qualifications: {
     columns: { lecturer: 'text', degree: 'text', field: 'text', institution: 'text', country: 'optional', year: 'int' },
+    key: ['lecturer', 'degree', 'field'],
     async upsert(trx, { lecturer, year, ...row }) {
       const values = { ...row, year: Number(year), lecturer_id: await lecturerId(trx, lecturer!) };
       await trx
@@ -308,6 +397,7 @@ export const IMPORTS: Record<string, ImportSpec> = {
   },
   loans: {
     columns: { lecturer: 'text', isbn: 'text', loaned_on: 'date', due_on: 'date', returned_on: 'optionalDate' },
+    key: ['lecturer', 'isbn', 'loaned_on'],
     async upsert(trx, row) {
       notBefore(row.due_on!, 'due_on', row.loaned_on!, 'loaned_on');
       notBefore(row.returned_on!, 'returned_on', row.loaned_on!, 'loaned_on');
@@ -327,6 +417,7 @@ export const IMPORTS: Record<string, ImportSpec> = {
   },
   notifications: {
     columns: { key: 'text', audience: 'audience', name: 'optional', subject: 'text', text: 'text', direction: 'direction' },
+    key: ['key'],
     async upsert(trx, row) {
       if ((row.audience === 'all') !== (row.name === '')) {
         throw new RowError(row.audience === 'all' ? 'name must be empty for all' : `name must name the ${row.audience}`);
@@ -351,23 +442,48 @@ export interface ImportResult {
   errors: string[];
 }
 
+/** Told now and then how far a long import is: rows done of all. */
+export type Progress = (done: number, total: number) => void;
+
+/** A row's key as the database tells rows apart: user names by their sign-in key. */
+function keyOf(spec: ImportSpec, row: Row): string {
+  return JSON.stringify(spec.key.map((column) => (column === 'user_name' || column === 'lecturer' ? userNameKey(row[column]!) : row[column]!)));
+}
+
 /** Imports one CSV text in one transaction; when any row is bad, nothing changes. */
-export async function importCsv(db: Db, kind: string, text: string): Promise<ImportResult> {
+export async function importCsv(db: Db, kind: string, text: string, progress?: Progress): Promise<ImportResult> {
   const spec = IMPORTS[kind];
   if (!spec) throw new Error(`unknown import "${kind}"; one of: ${Object.keys(IMPORTS).join(', ')}`);
-  const [header, ...records] = parseCsv(text);
+  let parsed: CsvRecord[];
+  // The rows before a break in the file are checked too, so that all their faults are told at once.
+  let broken: string | undefined;
+  try {
+    parsed = parseCsv(text);
+  } catch (error) {
+    if (!(error instanceof CsvError)) throw error;
+    parsed = error.records;
+    broken = error.message;
+  }
+  const [header, ...records] = parsed;
   const columns = Object.keys(spec.columns);
   const names = header?.fields.map((name) => name.trim()) ?? [];
   if (names.join(',') !== columns.join(',')) {
-    return { rows: 0, errors: [`line 1: the header must be: ${columns.join(',')}`] };
+    return { rows: 0, errors: [header ? `line 1: the header must be: ${columns.join(',')}` : (broken ?? 'the file is empty; its first line must be the header')] };
   }
-  const errors: string[] = [];
+  const problems: Problem[] = [];
+  const seen = new Map<string, number>();
   const rollback = new Error('rollback');
+  const batch = spec.batch?.();
   try {
     await db.transaction().execute(async (trx) => {
-      for (const record of records) {
+      const pending: Lined[] = [];
+      const flush = async () => {
+        if (batch && pending.length > 0) problems.push(...(await batch(trx, pending.splice(0))));
+      };
+      for (const [index, record] of records.entries()) {
+        if (index % 1000 === 0) progress?.(index, records.length);
         if (record.fields.length !== columns.length) {
-          errors.push(`line ${record.line}: ${record.fields.length} fields, expected ${columns.length}`);
+          problems.push({ line: record.line, message: `${record.fields.length} fields, expected ${columns.length}` });
           continue;
         }
         const row: Row = Object.fromEntries(columns.map((column, i) => [column, record.fields[i]!.trim()]));
@@ -378,20 +494,39 @@ export async function importCsv(db: Db, kind: string, text: string): Promise<Imp
           return CHECKS[kind](value) ? [] : [`${column} ${EXPECTED[kind]}`];
         });
         if (bad.length > 0) {
-          errors.push(`line ${record.line}: ${bad.join('; ')}`);
+          problems.push({ line: record.line, message: bad.join('; ') });
+          continue;
+        }
+        const key = keyOf(spec, row);
+        const first = seen.get(key);
+        if (first !== undefined) {
+          problems.push({ line: record.line, message: `the same ${spec.key.join(', ')} as line ${first}` });
+          continue;
+        }
+        seen.set(key, record.line);
+        // Written also after a bad row, inside the transaction that then rolls back: what the
+        // database alone can tell (a course that is not there) is told for every row.
+        if (batch) {
+          pending.push({ line: record.line, row });
+          if (pending.length >= BATCH_ROWS) await flush();
           continue;
         }
         try {
-          await spec.upsert(trx, row);
+          await spec.upsert!(trx, row);
         } catch (error) {
           if (!(error instanceof RowError)) throw error;
-          errors.push(`line ${record.line}: ${error.message}`);
+          problems.push({ line: record.line, message: error.message });
         }
       }
-      if (errors.length > 0) throw rollback;
+      await flush();
+      progress?.(records.length, records.length);
+      if (problems.length > 0 || broken) throw rollback;
     });
   } catch (error) {
     if (error !== rollback) throw error;
   }
+  // A batch tells its rows' faults after those of later lines that were checked before it was written.
+  const errors = problems.sort((a, b) => a.line - b.line).map(({ line, message }) => `line ${line}: ${message}`);
+  if (broken) errors.push(broken);
   return { rows: errors.length > 0 ? 0 : records.length, errors };
 }

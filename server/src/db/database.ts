@@ -1,9 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
 import { createRequire } from 'node:module';
 import type Pg from 'pg';
+import { SettingError } from '../settings.ts';
 import { PG_INT8_OID } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
@@ -84,12 +85,41 @@ export function openPostgres(url: string, poolSize = 10): Db {
   // An idle connection dropped by the server (a restart, a failover) must not take the service down;
   // the pool opens a new one for the next query.
   pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
 }
 
-/** PostgreSQL when a database URL is given, else the embedded SQLite file. */
-export function openDatabase(settings: { databaseUrl: string; dbPoolSize: number; dbFile: string }): Db {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.dbPoolSize) : openSqlite(settings.dbFile);
+const pools = new WeakMap<Db, Pg.Pool>();
+
+/** The connections of a PostgreSQL pool: open, idle, and queries waiting for one; none on SQLite. */
+export function poolUse(db: Db): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(db);
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+}
+
+/** The migrations this program has that the database has not had yet. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const applied = await db
+    .selectFrom('kysely_migration' as never)
+    .select('name' as never)
+    .execute()
+    .then((rows) => new Set((rows as { name: string }[]).map((row) => row.name)));
+  return Object.keys(migrations).filter((name) => !applied.has(name));
+}
+
+/**
+ * PostgreSQL when a database URL is given, else the embedded SQLite file. A missing file is created
+ * only with `create`: a mistyped PORTAL_DB must not start an empty database beside the real one.
+ */
+export function openDatabase(settings: { databaseUrl: string; dbPoolSize: number; dbFile: string }, { create }: { create: boolean }): Db {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, settings.dbPoolSize);
+  const file = settings.dbFile;
+  if (!create && file !== ':memory:' && !existsSync(file)) {
+    const hint = existsSync(dirname(resolve(file))) ? '' : ` (nor the folder ${dirname(resolve(file))})`;
+    throw new SettingError(`PORTAL_DB names "${file}", where there is no database${hint}; create it with \`npm run admin -- migrate\`, or set PORTAL_DB_CREATE=1`);
+  }
+  return openSqlite(file);
 }
 
 /** Runs the migrations not yet applied, in order; throws when one fails. */

@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import type { Database } from './schema.ts';
 
 /**
  * Where the two engines differ at run time, and nothing else: queries are written once through
@@ -10,11 +11,22 @@ function onPostgres(db: Kysely<any>): boolean {
 }
 
 /**
- * The query, locking the rows it reads until the transaction ends. PostgreSQL runs transactions
- * side by side and needs the lock; SQLite writes one transaction at a time and has no such clause.
+ * The query, locking the rows it reads against one another until the transaction ends. PostgreSQL
+ * runs transactions side by side and needs the lock; SQLite writes one transaction at a time and
+ * has no such clause. `FOR NO KEY UPDATE`, not `FOR UPDATE`: every insert that names the row
+ * through a foreign key takes a share lock on it, which `FOR UPDATE` would wait for, so two
+ * transactions that each inserted such a row first would wait on each other for good.
  */
 export function lockingRows<Q extends SelectQueryBuilder<any, any, any>>(db: Kysely<any>, query: Q): Q {
-  return onPostgres(db) ? (query.forUpdate() as Q) : query;
+  return onPostgres(db) ? (query.forNoKeyUpdate() as Q) : query;
+}
+
+/**
+ * The query, keeping the rows it reads from being changed until the transaction ends (PostgreSQL's
+ * `FOR SHARE`; SQLite's transaction already holds the one write lock).
+ */
+export function sharingRows<Q extends SelectQueryBuilder<any, any, any>>(db: Kysely<any>, query: Q): Q {
+  return onPostgres(db) ? (query.forShare() as Q) : query;
 }
 
 /**
@@ -24,6 +36,21 @@ export function lockingRows<Q extends SelectQueryBuilder<any, any, any>>(db: Kys
  */
 export async function lockKey(trx: Kysely<any>, key: number): Promise<void> {
   if (onPostgres(trx)) await sql`select pg_advisory_xact_lock(${key})`.execute(trx);
+}
+
+/**
+ * Adds the enrollments that are not there yet. PostgreSQL gets the ids as two arrays: a statement
+ * of thousands of value rows costs it more to read and plan than to run. SQLite takes the rows.
+ */
+export async function addEnrollments(trx: Kysely<Database>, rows: { course_id: number; student_id: number }[]): Promise<void> {
+  if (rows.length === 0) return;
+  if (onPostgres(trx)) {
+    await sql`insert into enrollment (course_id, student_id)
+      select * from unnest(${rows.map((row) => row.course_id)}::int[], ${rows.map((row) => row.student_id)}::int[])
+      on conflict (course_id, student_id) do nothing`.execute(trx);
+    return;
+  }
+  await trx.insertInto('enrollment').values(rows).onConflict((oc) => oc.columns(['course_id', 'student_id']).doNothing()).execute();
 }
 
 /** PostgreSQL's int8 (epoch milliseconds, counts) arrives as text unless told otherwise. */

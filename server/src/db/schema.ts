@@ -253,13 +253,16 @@ export interface SessionTable {
   last_seen_at: EpochMs;
 }
 
-export type SigninScope = 'user' | 'addr';
+export type SigninScope = 'user' | 'pair' | 'addr';
 
-/** One refused sign-in, counted per user name and per client address for throttling. */
+/**
+ * One sign-in attempt for throttling: per user name ('user') and per address and user name
+ * ('pair') from the moment it is checked, staying when it fails; per address ('addr') once failed.
+ */
 export interface SigninFailureTable {
   id: Generated<number>;
   scope: SigninScope;
-  /** The user name's key (`userNameKey`), or the client address. */
+  /** The user name's key (`userNameKey`), the client address, or both ("address key"). */
   subject: string;
   at: EpochMs;
 }
@@ -270,6 +273,8 @@ export interface SaveRequestTable {
   request_key: string;
   /** JSON: `{ "ok": true, "ids": [...] }` or `{ "ok": false, "refusal": "<name>" }`. */
   outcome: string;
+  /** SHA-256 of the procedure's name and pairs the key came with; empty for keys kept before it. */
+  digest: string;
   created_at: EpochMs;
 }
 

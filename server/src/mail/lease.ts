@@ -33,3 +33,9 @@ export async function takeLease(db: Db, holder: string, now: number, forMs: numb
 export async function releaseLease(db: Db, holder: string): Promise<void> {
   await db.deleteFrom('mail_lease').where('name', '=', NAME).where('holder', '=', holder).execute();
 }
+
+/** Until when a process holds the sender's lease; undefined when none does (no service runs, or all stopped). */
+export async function leaseHeldUntil(db: Db, now: number): Promise<number | undefined> {
+  const current = await db.selectFrom('mail_lease').select('expires_at').where('name', '=', NAME).executeTakeFirst();
+  return current && Number(current.expires_at) >= now ? Number(current.expires_at) : undefined;
+}

@@ -89,6 +89,25 @@ export async function failureReasons(db: Db, limit: number): Promise<{ reason: s
   return rows.map((row) => ({ reason: String(row.reason), n: Number(row.n) }));
 }
 
+/** The mails still waiting, grouped by the mail server's last answer (null: not tried yet), the most first. */
+export async function waitingReasons(db: Db, limit: number): Promise<{ reason: string | null; n: number; attempts: number; nextAt: number }[]> {
+  const rows = await db
+    .selectFrom('message_outbox')
+    .select((eb) => [
+      'last_error',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.max('attempts').as('attempts'),
+      eb.fn.min('next_attempt_at').as('next_at'),
+    ])
+    .where('delivered_at', 'is', null)
+    .where('failed_at', 'is', null)
+    .groupBy('last_error')
+    .orderBy('n', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({ reason: row.last_error, n: Number(row.n), attempts: Number(row.attempts), nextAt: Number(row.next_at) }));
+}
+
 /** Puts every failed mail back in line, with its tries counted anew; gives how many. */
 export async function retryFailed(db: Db): Promise<number> {
   const result = await db

@@ -204,6 +204,8 @@ describe('delivery over SMTP', () => {
   });
 
   it('waits when the server cannot be reached, and does not spend the other mails’ tries on it', async () => {
+    // `admin mail` below judges the lease by the real clock.
+    clock.now = Math.max(clock.now, Date.now());
     const server = await smtp();
     const url = server.url;
     await server.close();
@@ -216,6 +218,15 @@ describe('delivery over SMTP', () => {
     expect((await outboxRow(first)).last_error).toMatch(/ECONNREFUSED/);
     expect(await outboxRow(second)).toMatchObject({ attempts: 0 });
     expect(await s.runBatch()).toBe(0);
+
+    // `admin mail` says why they wait, and when the next try is.
+    const shown = runAdmin(service, ['mail']).stdout;
+    expect(shown).toMatch(/\n\s+1  1 try\s+.*ECONNREFUSED.*\(next try \d{4}-\d\d-\d\d \d\d:\d\d/);
+    expect(shown).toMatch(/\n\s+\d+  0 tries\s+not tried yet: they follow once the mail server answers\n/);
+    expect(shown).toMatch(/A service is sending/);
+    // With the last sender stopped, it says that none sends.
+    await s.stop();
+    expect(runAdmin(service, ['mail']).stdout).toMatch(/No service is sending/);
   });
 
   it('lets one sender send while it holds the lease, and another take over once it lapsed', async () => {

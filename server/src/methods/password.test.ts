@@ -134,20 +134,41 @@ describe('ChangePassword', () => {
   it('throttles wrong current passwords per user name like sign-ins, until the window has passed', async () => {
     const cookie = await signIn(karim);
     for (let i = 0; i < 5; i++) {
-      expect(await change(cookie, pairs({ ...fieldsFor(karim), current: 'guess' }), `10.2.0.${i}`)).toBe(REFUSAL.currentPasswordWrong.en);
+      expect(await change(cookie, pairs({ ...fieldsFor(karim), current: 'guess' }), '10.2.0.1')).toBe(REFUSAL.currentPasswordWrong.en);
     }
     const before = await hashes(karim.userName);
-    expect(await change(cookie, pairs(fieldsFor(karim)), '10.2.0.99')).toBe(REFUSAL.throttled.en);
-    expect((await lgn(karim, '1', '10.2.0.98')).outcome).toBe(REFUSAL.throttled.en);
+    expect(await change(cookie, pairs(fieldsFor(karim)), '10.2.0.1')).toBe(REFUSAL.throttled.en);
+    expect((await lgn(karim, '1', '10.2.0.1')).outcome).toBe(REFUSAL.throttled.en);
     expect(await hashes(karim.userName)).toEqual(before);
 
     const start = service.clock.now;
     try {
       service.clock.now = start + 16 * 60_000;
       const later = await signIn(karim);
-      expect(await change(later, pairs(fieldsFor(karim)), '10.2.0.97')).toBe(SUCCESS.en);
+      expect(await change(later, pairs(fieldsFor(karim)), '10.2.0.1')).toBe(SUCCESS.en);
     } finally {
       service.clock.now = start;
+    }
+  });
+
+  it('ends the sessions of sign-ins that checked the old passwords while it ran', async () => {
+    const id = await service.lecturerId(bashir.userName);
+    let current = { ...bashir, password1: 'brand-new-one', password2: 'brand-new-two' };
+    for (const round of [1, 2, 3]) {
+      const cookie = (await lgn(current, '1', `10.3.${round}.0`)).cookie!;
+      const fresh = { ...current, password1: `round-${round}-first`, password2: `round-${round}-second` };
+      // Phones signing in with the old passwords one after another, until they no longer can.
+      const phone = async (n: number) => {
+        for (let i = 0; i < 50; i++) if ((await lgn(current, '1', `10.3.${round}.${n}`)).outcome !== 'signed in') return;
+      };
+      const [changed] = await Promise.all([
+        change(cookie, pairs(fieldsFor(current, fresh.password1, fresh.password2)), `10.3.${round}.0`),
+        ...[1, 2, 3, 4, 5, 6].map(phone),
+      ]);
+      expect(changed).toBe(SUCCESS.en);
+      const left = await service.db.selectFrom('session').select('id').where('lecturer_id', '=', id).execute();
+      expect(left).toHaveLength(1);
+      current = fresh;
     }
   });
 

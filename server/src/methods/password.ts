@@ -1,7 +1,7 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
 import type { PasswordRequest } from '../../../protocol/types.ts';
-import { hashPassword, MAX_PASSWORD_LENGTH, passwordRuleBroken, verifyPassword } from '../passwords.ts';
+import { ClientGone, hashPassword, HashingBusy, MAX_PASSWORD_LENGTH, passwordRuleBroken, verifyPasswords } from '../passwords.ts';
 import { readPairs } from '../values/pairs.ts';
 import { REFUSAL } from '../refusals.ts';
 import { S, webMethod } from './table.ts';
@@ -24,7 +24,7 @@ export const passwordMethods = [
     session: true,
     bodyLimit: 8192,
     args: S.object({ InsertedData: { type: 'array', maxItems: 12 } }),
-    async handler({ args, session, db, settings, sessions, throttle, address }): Promise<string> {
+    async handler({ args, session, db, settings, sessions, throttle, address, signal }): Promise<string> {
       const say = (texts: Texts, n?: number) => pick(texts, session.lngid).replace('{n}', String(n));
       const values = readPairs(args.InsertedData, PARAMS);
       if (!values) return say(REFUSAL.badSaveData);
@@ -45,19 +45,34 @@ export const passwordMethods = [
         .select(['user_name', 'password1_hash', 'password2_hash'])
         .where('id', '=', session.lecturerId)
         .executeTakeFirstOrThrow();
-      // Guessing the current passwords counts like guessing at sign-in: the attempt counts as
-      // failed until the passwords prove right.
+      // Guessing the current passwords counts like guessing at sign-in: the attempt counts until
+      // the passwords prove right.
       const ticket = await throttle.attempt(lecturer.user_name, address);
       if (ticket === null) return say(REFUSAL.throttled);
-      // Both are always checked, so the time taken tells nothing about which one was wrong.
-      const [first, second] = await Promise.all([
-        verifyPassword(field('CurrentPassword'), lecturer.password1_hash),
-        verifyPassword(field('CurrentSecondaryPassword'), lecturer.password2_hash),
-      ]);
-      if (!first || !second) return say(REFUSAL.currentPasswordWrong);
-
-      const [hash1, hash2] = await Promise.all([hashPassword(field('NewPassword')), hashPassword(field('NewSecondaryPassword'))]);
-      // Whoever signed in with the old passwords elsewhere is out; this session stays.
+      const order = { lane: `lecturer ${session.lecturerId}`, signal };
+      let hash1: string;
+      let hash2: string;
+      try {
+        // Both are always checked, so the time taken tells nothing about which one was wrong.
+        const right = await verifyPasswords(
+          [
+            [field('CurrentPassword'), lecturer.password1_hash],
+            [field('CurrentSecondaryPassword'), lecturer.password2_hash],
+          ],
+          order,
+        );
+        if (!right.every(Boolean)) {
+          await throttle.fail(ticket);
+          return say(REFUSAL.currentPasswordWrong);
+        }
+        [hash1, hash2] = await Promise.all([hashPassword(field('NewPassword'), order), hashPassword(field('NewSecondaryPassword'), order)]);
+      } catch (error) {
+        if (!(error instanceof HashingBusy) && !(error instanceof ClientGone)) throw error;
+        await throttle.release(ticket);
+        return say(REFUSAL.busy);
+      }
+      // Whoever signed in with the old passwords elsewhere is out; this session stays. A sign-in
+      // that checked the old ones and has not yet opened its session finds them changed (`Sessions.open`).
       await db.transaction().execute(async (trx) => {
         await trx
           .updateTable('lecturer')
@@ -66,7 +81,7 @@ export const passwordMethods = [
           .execute();
         await sessions.endOthers(session, trx);
       });
-      await throttle.succeed(lecturer.user_name, ticket);
+      await throttle.succeed(ticket);
       return pick(SUCCESS, session.lngid);
     },
   }),

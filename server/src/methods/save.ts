@@ -72,7 +72,7 @@ export const saveMethods = [
       InsertedData: { type: 'array', maxItems: 32 },
       StoreProcedureName: S.text(100),
     }),
-    async handler({ args, session, db, now, headers, settings }): Promise<SaveOutcome> {
+    async handler({ args, session, db, now, headers, settings, events }): Promise<SaveOutcome> {
       const given = header(headers, REQUEST_KEY_HEADER);
       if (given === null || (given !== undefined && !REQUEST_KEY_PATTERN.test(given))) throw new BadKey();
       const order = readOrder(header(headers, SAVE_ORDER_HEADER));
@@ -102,6 +102,7 @@ export const saveMethods = [
         order,
         base,
       });
+      events.saved(outcome.repeated ? 'repeated' : outcome.ok ? 'stored' : 'refused');
       // A phone that keeps saves learns how long their keys are remembered.
       const kept = given === undefined ? {} : { KeyDays: settings.saveKeyMs / DAY_MS };
       if (outcome.ok) return { Messages: pick(SUCCESS, session.lngid), receivedIDs: outcome.ids, ...kept };

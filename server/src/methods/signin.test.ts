@@ -6,7 +6,12 @@ import { REFUSAL } from '../refusals.ts';
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startService({ PORTAL_SIGNIN_FAILURES: '5', PORTAL_SIGNIN_WINDOW_MINUTES: '15' });
+  service = await startService({
+    PORTAL_SIGNIN_FAILURES: '5',
+    PORTAL_SIGNIN_ACCOUNT_FAILURES: '10',
+    PORTAL_SIGNIN_ADDRESS_FAILURES: '20',
+    PORTAL_SIGNIN_WINDOW_MINUTES: '15',
+  });
 });
 afterAll(() => service.close());
 
@@ -53,23 +58,45 @@ describe('Lgn', () => {
     expect((await lgn('nobody', 'x', 'y', lngid, '10.0.2.1')).d.SystemMessage).toBe(text);
   });
 
-  it('throttles a user name after five failures, whatever the address, even for the right passwords', async () => {
-    for (let i = 0; i < 5; i++) await lgn(karim.userName, 'wrong', 'wrong', '1', `10.1.0.${i}`);
-    const blocked = await lgn(karim.userName, karim.password1, karim.password2, '2', '10.1.0.99');
+  it('throttles a user name after five failures from one address there only, and after ten from anywhere everywhere', async () => {
+    for (let i = 0; i < 5; i++) await lgn(karim.userName, 'wrong', 'wrong', '1', '10.1.0.1');
+    const blocked = await lgn(karim.userName, karim.password1, karim.password2, '2', '10.1.0.1');
     expect(blocked).toEqual({ d: { Messages: 0, SystemMessage: REFUSAL.throttled.ps }, cookie: false });
     // Letter case does not make a new user name.
-    expect((await lgn(karim.userName.toUpperCase(), 'x', 'y', '1', '10.1.0.98')).d.SystemMessage).toBe(REFUSAL.throttled.en);
+    expect((await lgn(karim.userName.toUpperCase(), 'x', 'y', '1', '10.1.0.1')).d.SystemMessage).toBe(REFUSAL.throttled.en);
+    // The lecturer elsewhere (another phone behind another address) is not locked out by them.
+    expect((await lgn(karim.userName, karim.password1, karim.password2, '1', '10.1.0.2')).d.Messages).toBe(1);
+    expect((await lgn(karim.userName, karim.password1, karim.password2, '1', '10.1.0.1')).d.SystemMessage).toBe(REFUSAL.throttled.en);
+
+    // Guesses from many addresses, none past its own five.
+    for (let i = 0; i < 10; i++) await lgn(karim.userName, 'wrong', 'wrong', '1', `10.1.1.${i}`);
+    expect((await lgn(karim.userName, karim.password1, karim.password2, '1', '10.1.2.1')).d.SystemMessage).toBe(REFUSAL.throttled.en);
 
     service.clock.now += 16 * 60_000;
-    expect((await lgn(karim.userName, karim.password1, karim.password2, '1', '10.1.0.99')).d.Messages).toBe(1);
+    expect((await lgn(karim.userName, karim.password1, karim.password2, '1', '10.1.0.1')).d.Messages).toBe(1);
   });
 
-  it('throttles an address that tries many user names', async () => {
-    for (let i = 0; i < 5; i++) await lgn(`guess${i}`, 'x', 'y', '1', '10.9.9.9');
+  it('throttles an address that tries many user names, far above what one phone can cause', async () => {
+    for (let i = 0; i < 19; i++) await lgn(`guess${i}`, 'x', 'y', '1', '10.9.9.9');
+    expect((await lgn(amina.userName, amina.password1, amina.password2, '1', '10.9.9.9')).d.Messages).toBe(1);
+    await lgn('guess19', 'x', 'y', '1', '10.9.9.9');
     expect((await lgn(amina.userName, amina.password1, amina.password2, '1', '10.9.9.9')).d.SystemMessage).toBe(
       REFUSAL.throttled.en,
     );
     expect((await lgn(amina.userName, amina.password1, amina.password2, '1', '10.9.9.10')).d.Messages).toBe(1);
+  });
+
+  it('refuses none of many good sign-ins at once behind one address: one still being checked is no failure', async () => {
+    const template = await service.db.selectFrom('lecturer').selectAll().where('user_name', '=', amina.userName).executeTakeFirstOrThrow();
+    const { id: _id, ...rest } = template;
+    const names = Array.from({ length: 100 }, (_, i) => `campus${i}`);
+    // They share amina's passwords, so no hash is made here.
+    await service.db
+      .insertInto('lecturer')
+      .values(names.map((name) => ({ ...rest, user_name: name, user_name_key: name })))
+      .execute();
+    const answers = await Promise.all(names.map((name) => lgn(name, amina.password1, amina.password2, '1', '10.5.0.1')));
+    expect(answers.filter((answer) => answer.d.Messages !== 1)).toEqual([]);
   });
 
   it('stores the sign-in language with the session', async () => {
@@ -119,7 +146,7 @@ describe('one account, one throttle', () => {
     await service.db.deleteFrom('signin_failure').execute();
     const signedIn = (await lgn(spelling, account.password1, account.password2, '1', fresh())).d.Messages === 1;
     await service.db.deleteFrom('signin_failure').execute();
-    for (let i = 0; i < 5; i++) await lgn(spelling, 'wrong', 'wrong', '1', fresh());
+    for (let i = 0; i < 10; i++) await lgn(spelling, 'wrong', 'wrong', '1', fresh());
     const blocked = (await lgn(account.userName, account.password1, account.password2, '1', fresh())).d.SystemMessage === REFUSAL.throttled.en;
     expect({ signedIn, blocked }).toEqual({ signedIn: same, blocked: same });
   });

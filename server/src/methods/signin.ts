@@ -1,7 +1,7 @@
 import { CONTEXT_KEYS, type LgnReply, type LgnRequest, type SetMSessionArgs, type SetSessionArgs } from '../../../protocol/types.ts';
 import { pick } from '../../../protocol/forms.ts';
 import { userNameKey } from '../../../protocol/userName.ts';
-import { dummyHash, MAX_PASSWORD_LENGTH, verifyPassword } from '../passwords.ts';
+import { ClientGone, HashingBusy, hashingRoom, MAX_PASSWORD_LENGTH, verifyPasswords } from '../passwords.ts';
 import { REFUSAL } from '../refusals.ts';
 import { S, webMethod, type Schema } from './table.ts';
 
@@ -22,28 +22,47 @@ export const signinMethods = [
     session: false,
     bodyLimit: 2048,
     args: S.object({ Uname: USER_NAME, p1: S.text(MAX_PASSWORD_LENGTH), p2: S.text(MAX_PASSWORD_LENGTH), v: S.number(), lngid: S.text(4) }),
-    async handler({ args, db, throttle, address, signIn }): Promise<LgnReply> {
+    async handler({ args, db, throttle, address, signIn, signal }): Promise<LgnReply> {
       const lngid = languageOf(args.lngid);
       const refuse = (text: keyof typeof REFUSAL): LgnReply => ({ Messages: 0, SystemMessage: pick(REFUSAL[text], lngid) });
-      const ticket = await throttle.attempt(args.Uname, address);
-      if (ticket === null) return refuse('throttled');
-
       const lecturer = await db
         .selectFrom('lecturer')
         .select(['id', 'password1_hash', 'password2_hash'])
         // Found by the same key the throttle counts under, so a phone's capital first letter does no harm.
         .where('user_name_key', '=', userNameKey(args.Uname))
         .executeTakeFirst();
-      // Both hashes are always checked, so the time taken tells nothing about which part was wrong.
-      const fallback = await dummyHash;
-      const [first, second] = await Promise.all([
-        verifyPassword(args.p1, lecturer?.password1_hash ?? fallback),
-        verifyPassword(args.p2, lecturer?.password2_hash ?? fallback),
-      ]);
-      // The attempt was counted as failed before the check.
-      if (!lecturer || !first || !second) return refuse('badCredentials');
-      await throttle.succeed(args.Uname, ticket);
-      await signIn(lecturer.id, lngid);
+      // Names that are no account share one line of password checks; a full one refuses at once.
+      const lane = lecturer ? `lecturer ${lecturer.id}` : 'unknown';
+      if (!hashingRoom(lane)) return refuse('busy');
+      const ticket = await throttle.attempt(args.Uname, address);
+      if (ticket === null) return refuse('throttled');
+      let right: boolean[];
+      try {
+        // Both hashes are always checked, also for a name that is no account, so the time taken
+        // tells nothing about which part was wrong.
+        right = await verifyPasswords(
+          [
+            [args.p1, lecturer?.password1_hash],
+            [args.p2, lecturer?.password2_hash],
+          ],
+          { lane, signal },
+        );
+      } catch (error) {
+        if (!(error instanceof HashingBusy) && !(error instanceof ClientGone)) throw error;
+        // Never checked, so not a failure either.
+        await throttle.release(ticket);
+        return refuse('busy');
+      }
+      if (!lecturer || !right.every(Boolean)) {
+        await throttle.fail(ticket);
+        return refuse('badCredentials');
+      }
+      // Passwords changed since they were read: the old ones no longer open a session.
+      if (!(await signIn(lecturer.id, lngid, lecturer))) {
+        await throttle.fail(ticket);
+        return refuse('badCredentials');
+      }
+      await throttle.succeed(ticket);
       return { Messages: 1, SystemMessage: 0 };
     },
   }),

@@ -5,11 +5,18 @@ import { METHOD_BODY } from '../../../protocol/methods.ts';
 import { REPLY_FORM } from '../../../protocol/replies.ts';
 import type { Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
-import type { Session, Sessions } from '../session/sessions.ts';
+import type { PasswordVersion, Session, Sessions } from '../session/sessions.ts';
 import type { Throttle } from '../session/throttle.ts';
 
 /** A JSON schema as Fastify's validator takes it. */
 export type Schema = Record<string, unknown>;
+
+/** What the handlers tell the service's metrics; nothing is kept when the metrics are off. */
+export interface ServiceEvents {
+  saved(outcome: 'stored' | 'refused' | 'repeated'): void;
+}
+
+export const NO_EVENTS: ServiceEvents = { saved() {} };
 
 /** What a handler gets: its arguments already validated, the session, and the service's parts. */
 export interface Call<Args, S extends Session | null = Session> {
@@ -19,13 +26,19 @@ export interface Call<Args, S extends Session | null = Session> {
   settings: Settings;
   sessions: Sessions;
   throttle: Throttle;
+  events: ServiceEvents;
   now(): number;
   /** The caller's address, as the socket (or a trusted proxy) tells it. */
   address: string;
   headers: IncomingHttpHeaders;
   log: FastifyBaseLogger;
-  /** Opens a new session for the lecturer (a new cookie; the old session ends). */
-  signIn(lecturerId: number, lngid: string): Promise<void>;
+  /** Aborted when the client goes away before its answer. */
+  signal: AbortSignal;
+  /**
+   * Opens a new session for the lecturer (a new cookie; the old session ends), unless the
+   * password hashes checked are no longer the account's: false then.
+   */
+  signIn(lecturerId: number, lngid: string, checked: PasswordVersion): Promise<boolean>;
   /** Ends the session the call came with, if any, and clears its cookie. */
   signOut(): Promise<void>;
 }

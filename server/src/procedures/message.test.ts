@@ -1,5 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROCEDURES } from '../../../protocol/methods.ts';
+import { PROCEDURES, REQUEST_KEY_HEADER, SERVICE_PATH } from '../../../protocol/methods.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
 import type { InsertedPair } from '../../../protocol/types.ts';
 import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
@@ -149,5 +150,46 @@ describe('the hourly limit of messages', () => {
     limited.clock.now += 3_600_000;
     cookie = await limited.signIn(amina);
     expect((await sendOwn()).Messages).toBe(SUCCESS.en);
+  });
+});
+
+describe('keyed messages sent at once', () => {
+  let limited: TestService;
+  beforeAll(async () => {
+    limited = await startService({ PORTAL_MESSAGES_PER_HOUR: '4' });
+  });
+  afterAll(() => limited.close());
+
+  /** A message save with a fresh request key, as the app sends every save. */
+  async function keyed(cookie: string, course: number, subject: string) {
+    const response = await limited.app.inject({
+      method: 'POST',
+      url: `${SERVICE_PATH}/InsertFormData`,
+      headers: { 'content-type': 'application/json; charset=utf-8', [REQUEST_KEY_HEADER]: randomUUID(), cookie },
+      payload: JSON.stringify({
+        Data: { InsertedData: pairs({ course: String(course), subject }), StoreProcedureName: PROCEDURES.message },
+      }),
+    });
+    return response.statusCode === 200 ? (JSON.parse(JSON.parse(response.body).d).Messages as string) : `${response.statusCode}`;
+  }
+
+  it('answers every one, stores exactly the hourly limit per lecturer, and leaves others’ calls alone', async () => {
+    // Several sessions of one lecturer, as phones and windows hold them, and a second lecturer beside.
+    const sessions = [await limited.signIn(amina), await limited.signIn(amina), await limited.signIn(amina)];
+    const theirs = await limited.signIn(bashir);
+    const [own, other] = [await limited.firstCourse(amina.userName), await limited.firstCourse(bashir.userName)];
+    const [karim] = ACCOUNTS.slice(2) as [(typeof ACCOUNTS)[0]];
+    const [mine, others, signIn] = await Promise.all([
+      Promise.all(Array.from({ length: 30 }, (_, i) => keyed(sessions[i % 3]!, own, `Flood ${i}`))),
+      Promise.all(Array.from({ length: 10 }, (_, i) => keyed(theirs, other, `Beside ${i}`))),
+      limited.signIn(karim),
+    ]);
+    for (const [answers, subject] of [[mine, 'Flood'], [others, 'Beside']] as const) {
+      expect(answers.filter((text) => text === SUCCESS.en)).toHaveLength(4);
+      expect(answers.filter((text) => text !== SUCCESS.en)).toEqual(Array(answers.length - 4).fill(REFUSAL.messageLimit.en));
+      const rows = await limited.db.selectFrom('message').select('subject').where('subject', 'like', `${subject} %`).execute();
+      expect(rows).toHaveLength(4);
+    }
+    expect(signIn).toMatch(/=/);
   });
 });

@@ -1,24 +1,33 @@
+import { hash } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { PROCEDURES } from '../../../protocol/methods.ts';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import type { REFUSAL } from '../refusals.ts';
+import { STATUS_TEXT, StatusRefusal, type REFUSAL } from '../refusals.ts';
 import type { Context } from '../session/sessions.ts';
 import type { Settings } from '../settings.ts';
 import { attendanceProcedure } from './attendance.ts';
 import { messageProcedure } from './message.ts';
-import { claimKey, keepRefusal, settleKey } from './requestKeys.ts';
+import { claimKey, KEY_REUSED, settleKey } from './requestKeys.ts';
 import { readPairs } from '../values/pairs.ts';
 
 export type RefusalKey = keyof typeof REFUSAL;
 
-export type Outcome = { ok: true; ids: number[] } | { ok: false; refusal: RefusalKey };
+/** `repeated`: the outcome stored for a request key seen before; the save did not run again. */
+export type Outcome = ({ ok: true; ids: number[] } | { ok: false; refusal: RefusalKey }) & { repeated?: true };
 
 /**
- * Refusals that time cures (the hourly limit passes, the service's day comes): not kept under the
- * request key, so that the same save sent later is run again.
+ * Refusals that time cures (the hourly limit passes, the service's day comes): the phone is told to
+ * send the save again later. (No refusal is kept under the request key: see `runProcedure`.)
  */
 export const PASSING_REFUSALS: ReadonlySet<RefusalKey> = new Set<RefusalKey>(['messageLimit', 'dateAhead']);
+
+/** The request key came before with another save (another procedure or other pairs). */
+export class KeyReused extends StatusRefusal {
+  constructor() {
+    super(STATUS_TEXT.keyReused);
+  }
+}
 
 /** Carries a procedure's refusal out of its transaction, so that whatever it wrote rolls back. */
 class Refused extends Error {
@@ -77,8 +86,11 @@ const REGISTRY = new Map<string, Procedure>([
 /**
  * Runs the procedure the app named on its pairs, in one transaction. An unknown name or bad pairs
  * are refused before anything touches the database; a refusal from the procedure rolls back all it did.
- * With a request key, the first outcome for that key is kept with the save, in its transaction,
- * and a request with a key seen before gets that outcome and runs nothing.
+ * With a request key, the outcome of a save that was stored is kept with it, in its transaction,
+ * and the same save sent again with the key gets that outcome and runs nothing; another save
+ * under a key already used throws `KeyReused`. A refusal is not kept: it stored nothing, so the
+ * save sent again runs again (and a time-bound refusal may have passed by then), and refused
+ * saves leave no rows behind.
  */
 export async function runProcedure(
   name: string,
@@ -91,11 +103,14 @@ export async function runProcedure(
   if (!values) return { ok: false, refusal: 'badSaveData' };
   const { db, requestKey, order, ...asked } = request;
   const target = order ? procedure.target?.(values, asked.context) : undefined;
+  // What the key must come with again to count as the same save.
+  const digest = hash('sha256', JSON.stringify([name, pairs]), 'hex');
   try {
     return await db.transaction().execute(async (trx) => {
       if (requestKey !== undefined) {
-        const seen = await claimKey(trx, asked.lecturerId, requestKey, asked.now);
-        if (seen) return seen;
+        const seen = await claimKey(trx, asked.lecturerId, requestKey, digest, asked.now);
+        if (seen === KEY_REUSED) throw new KeyReused();
+        if (seen) return { ...seen, repeated: true };
       }
       // A newer save of the same record from the same phone was applied: this one is out of date
       // and changes nothing, which is what its sender wants.
@@ -109,9 +124,7 @@ export async function runProcedure(
     });
   } catch (error) {
     if (!(error instanceof Refused)) throw error;
-    const refused: Outcome = { ok: false, refusal: error.refusal };
-    if (requestKey === undefined || PASSING_REFUSALS.has(error.refusal)) return refused;
-    return keepRefusal(db, asked.lecturerId, requestKey, refused, asked.now);
+    return { ok: false, refusal: error.refusal };
   }
 }
 

@@ -4,6 +4,7 @@ import { PROCEDURES, REQUEST_KEY_HEADER, SERVICE_PATH } from '../../../protocol/
 import { SUCCESS } from '../../../protocol/texts.ts';
 import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
 import { REFUSAL } from '../refusals.ts';
+import { localDate } from '../values/dates.ts';
 
 let service: TestService;
 const courses = new Map<string, number>();
@@ -60,18 +61,51 @@ describe('a save sent again with its request key', () => {
     expect(await stored('Racing')).toBe(1);
   });
 
-  it('keeps a refusal for the key, and keys per lecturer: the same key from another lecturer runs', async () => {
+  it('keys per lecturer: the same key from another lecturer runs', async () => {
     const [amina, bashir] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUNTS)[1]];
+    const key = randomUUID();
+    expect((await save(await service.signIn(amina), message(amina.userName, 'Mine'), key)).d.Messages).toBe(SUCCESS.en);
+    expect((await save(await service.signIn(bashir), message(bashir.userName, 'Theirs'), key)).d.Messages).toBe(SUCCESS.en);
+    expect([await stored('Mine'), await stored('Theirs')]).toEqual([1, 1]);
+  });
+
+  it('answers the key sent with another save as a conflict, and runs nothing', async () => {
+    const [amina] = ACCOUNTS as [(typeof ACCOUNTS)[0]];
     const cookie = await service.signIn(amina);
     const key = randomUUID();
-    // Another lecturer's course: refused, and the same key stays refused whatever comes with it.
-    expect((await save(cookie, message(bashir.userName, 'Theirs'), key)).d).toEqual({ Messages: REFUSAL.notYourCourse.en, KeyDays: 30 });
-    expect((await save(cookie, message(amina.userName, 'Mine'), key)).d).toEqual({ Messages: REFUSAL.notYourCourse.en, KeyDays: 30 });
-    expect(await stored('Mine')).toBe(0);
+    expect((await save(cookie, message(amina.userName, 'First body'), key)).d.Messages).toBe(SUCCESS.en);
+    const attendance = [
+      ['SemesterSubjectID', String(courses.get(amina.userName))], ['Topic', 'First body'], ['IsMakeupClass', '0'],
+      ['Posted', '0'], ['Attendance', ''], ['Date', localDate(service.clock.now)],
+    ];
+    const otherProcedure = { Data: { InsertedData: attendance, StoreProcedureName: PROCEDURES.attendance } };
+    for (const body of [message(amina.userName, 'Second body'), otherProcedure]) {
+      const answer = await save(cookie, body, key);
+      expect(answer.status).toBe(409);
+    }
+    expect([await stored('First body'), await stored('Second body')]).toEqual([1, 0]);
+    expect(await service.db.selectFrom('lecture').select('id').where('topic', '=', 'First body').execute()).toEqual([]);
+    // The first save sent again is still a repeat.
+    expect((await save(cookie, message(amina.userName, 'First body'), key)).d.Messages).toBe(SUCCESS.en);
+    expect(await stored('First body')).toBe(1);
+  });
 
-    const other = await service.signIn(bashir);
-    expect((await save(other, message(bashir.userName, 'Theirs'), key)).d.Messages).toBe(SUCCESS.en);
-    expect(await stored('Theirs')).toBe(1);
+  it('keeps no key of a refused save: refusals leave no rows, and the save sent again runs again', async () => {
+    const [amina, bashir] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUNTS)[1]];
+    const cookie = await service.signIn(amina);
+    const keys = async () =>
+      Number((await service.db.selectFrom('save_request').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await keys();
+    for (let i = 0; i < 20; i++) {
+      expect((await save(cookie, message(bashir.userName, 'Theirs'), randomUUID())).d).toEqual({ Messages: REFUSAL.notYourCourse.en, KeyDays: 30 });
+    }
+    expect(await keys()).toBe(before);
+    // A subject left out is refused; the same save with the same key, mended, is another save.
+    const key = randomUUID();
+    expect((await save(cookie, message(amina.userName, ' '), key)).d).toEqual({ Messages: REFUSAL.subjectRequired.en, KeyDays: 30 });
+    expect((await save(cookie, message(amina.userName, ' '), key)).d).toEqual({ Messages: REFUSAL.subjectRequired.en, KeyDays: 30 });
+    expect((await save(cookie, message(amina.userName, 'Mended'), key)).d.Messages).toBe(SUCCESS.en);
+    expect(await stored('Mended')).toBe(1);
   });
 
   it('is not used up by an ended session: sent again after the next sign-in, it runs', async () => {

@@ -3,30 +3,37 @@ import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { Outcome } from './registry.ts';
 
+/** The same key came with another save: neither a repeat, nor to be run under a key already used. */
+export const KEY_REUSED = 'reused';
+
 /**
  * Claims a request key for the lecturer inside the save's transaction. Gives the outcome stored
- * for the key when it was seen before (the save is then not run again), or undefined when this
- * transaction now holds the key. On PostgreSQL a second instance running the same key waits here
- * until the first has committed or rolled back.
+ * for the key when it was seen before with the same save (the save is then not run again),
+ * `KEY_REUSED` when it came with another one, or undefined when this transaction now holds the
+ * key. On PostgreSQL a second instance running the same key waits here until the first has
+ * committed or rolled back.
  */
-export async function claimKey(trx: Transaction<Database>, lecturerId: number, key: string, now: number): Promise<Outcome | undefined> {
+export async function claimKey(
+  trx: Transaction<Database>,
+  lecturerId: number,
+  key: string,
+  digest: string,
+  now: number,
+): Promise<Outcome | typeof KEY_REUSED | undefined> {
   const claimed = await trx
     .insertInto('save_request')
-    .values({ lecturer_id: lecturerId, request_key: key, outcome: '', created_at: now })
+    .values({ lecturer_id: lecturerId, request_key: key, outcome: '', digest, created_at: now })
     .onConflict((oc) => oc.columns(['lecturer_id', 'request_key']).doNothing())
     .returning('request_key')
     .executeTakeFirst();
   if (claimed) return undefined;
-  return storedOutcome(trx, lecturerId, key);
-}
-
-async function storedOutcome(db: Db | Transaction<Database>, lecturerId: number, key: string): Promise<Outcome> {
-  const row = await db
+  const row = await trx
     .selectFrom('save_request')
-    .select('outcome')
+    .select(['outcome', 'digest'])
     .where('lecturer_id', '=', lecturerId)
     .where('request_key', '=', key)
     .executeTakeFirstOrThrow();
+  if (row.digest !== '' && row.digest !== digest) return KEY_REUSED;
   return JSON.parse(row.outcome) as Outcome;
 }
 
@@ -38,20 +45,6 @@ export async function settleKey(trx: Transaction<Database>, lecturerId: number, 
     .where('lecturer_id', '=', lecturerId)
     .where('request_key', '=', key)
     .execute();
-}
-
-/**
- * Keeps a refusal for the key after its transaction rolled back (a refusal writes nothing else).
- * When another run stored an outcome for the key meanwhile, that one is the answer.
- */
-export async function keepRefusal(db: Db, lecturerId: number, key: string, outcome: Outcome, now: number): Promise<Outcome> {
-  const kept = await db
-    .insertInto('save_request')
-    .values({ lecturer_id: lecturerId, request_key: key, outcome: JSON.stringify(outcome), created_at: now })
-    .onConflict((oc) => oc.columns(['lecturer_id', 'request_key']).doNothing())
-    .returning('request_key')
-    .executeTakeFirst();
-  return kept ? outcome : storedOutcome(db, lecturerId, key);
 }
 
 /** Forgets the keys older than `keepMs`. */

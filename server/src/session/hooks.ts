@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
-import { Sessions, type Session } from './sessions.ts';
+import { Sessions, type PasswordVersion, type Session } from './sessions.ts';
 import { Throttle } from './throttle.ts';
 import { clearedSessionCookie, sessionCookie, sessionToken } from './cookie.ts';
 
@@ -21,7 +21,16 @@ declare module 'fastify' {
 /** Gives the app its sessions and its sign-in throttle, both on the service's clock. */
 export function decorateSessions(app: FastifyInstance, db: Db, settings: Settings, now: () => number): void {
   app.decorate('sessions', new Sessions(db, { idleMs: settings.sessionIdleMs, absoluteMs: settings.sessionAbsoluteMs, now }));
-  app.decorate('throttle', new Throttle(db, { limit: settings.signinFailureLimit, windowMs: settings.signinFailureWindowMs, now }));
+  app.decorate(
+    'throttle',
+    new Throttle(db, {
+      pairLimit: settings.signinFailureLimit,
+      accountLimit: settings.signinAccountFailureLimit,
+      addressLimit: settings.signinAddressFailureLimit,
+      windowMs: settings.signinFailureWindowMs,
+      now,
+    }),
+  );
   app.decorateRequest('session', null);
 }
 
@@ -34,10 +43,22 @@ function secureCookie(request: FastifyRequest, settings: Settings): boolean {
   return settings.secureCookies || request.protocol === 'https';
 }
 
-/** Opens a new session for the lecturer under a new cookie; the caller's old session, if any, ends. */
-export async function signIn(request: FastifyRequest, reply: FastifyReply, settings: Settings, lecturerId: number, lngid: string) {
-  const fresh = await request.server.sessions.open(lecturerId, lngid, sessionToken(request.headers.cookie));
+/**
+ * Opens a new session for the lecturer under a new cookie; the caller's old session, if any, ends.
+ * False, opening none, when the passwords checked are no longer the account's.
+ */
+export async function signIn(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  settings: Settings,
+  lecturerId: number,
+  lngid: string,
+  checked: PasswordVersion,
+): Promise<boolean> {
+  const fresh = await request.server.sessions.open(lecturerId, lngid, sessionToken(request.headers.cookie), checked);
+  if (fresh === null) return false;
   reply.header('set-cookie', sessionCookie(fresh, secureCookie(request, settings)));
+  return true;
 }
 
 /** Ends the session the call came with, if any, and clears its cookie. */

@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/database.ts';
+import { sharingRows } from '../db/dialect.ts';
 import { prepared } from '../db/prepared.ts';
 import type { Database } from '../db/schema.ts';
 import type { ContextKey, ContextValue } from '../../../protocol/types.ts';
@@ -14,6 +15,12 @@ export interface Session {
   /** Language of the sign-in, "1", "2" or "3". */
   lngid: string;
   context: Context;
+}
+
+/** The hashes a sign-in checked: each password change makes new ones, salted afresh. */
+export interface PasswordVersion {
+  password1_hash: string;
+  password2_hash: string;
 }
 
 export interface SessionPolicy {
@@ -39,28 +46,44 @@ export class Sessions {
     private readonly policy: SessionPolicy,
   ) {}
 
-  /** Opens a session and gives the token for the cookie; the old session, if any, ends. */
-  async open(lecturerId: number, lngid: string, oldToken?: string): Promise<string> {
+  /**
+   * Opens a session and gives the token for the cookie; the old session, if any, ends. Given the
+   * password hashes the sign-in checked, opens none (null) when the account holds others by now:
+   * a password change that came between the check and this point ends the sessions it finds, and
+   * this one would not be among them.
+   */
+  async open(lecturerId: number, lngid: string, oldToken?: string, checked?: PasswordVersion): Promise<string | null> {
     const token = randomBytes(32).toString('base64url');
     const now = this.policy.now();
-    await this.db.transaction().execute(async (trx) => {
+    // Expired sessions of anyone are swept at sign-in, so the table does not grow for ever; on its
+    // own, so that the transaction below locks nothing but the account first.
+    await this.db
+      .deleteFrom('session')
+      .where((eb) =>
+        eb.or([eb('last_seen_at', '<', now - this.policy.idleMs), eb('created_at', '<', now - this.policy.absoluteMs)]),
+      )
+      .execute();
+    return this.db.transaction().execute(async (trx) => {
+      if (checked) {
+        // Shared until the commit: a password change waits for this session to exist, and then ends it.
+        const same = await sharingRows(
+          trx,
+          trx
+            .selectFrom('lecturer')
+            .select('id')
+            .where('id', '=', lecturerId)
+            .where('password1_hash', '=', checked.password1_hash)
+            .where('password2_hash', '=', checked.password2_hash),
+        ).executeTakeFirst();
+        if (!same) return null;
+      }
       if (oldToken) await trx.deleteFrom('session').where('id', '=', storedId(oldToken)).execute();
-      // Expired sessions of anyone are swept at sign-in, so the table does not grow for ever.
-      await trx
-        .deleteFrom('session')
-        .where((eb) =>
-          eb.or([
-            eb('last_seen_at', '<', now - this.policy.idleMs),
-            eb('created_at', '<', now - this.policy.absoluteMs),
-          ]),
-        )
-        .execute();
       await trx
         .insertInto('session')
         .values({ id: storedId(token), lecturer_id: lecturerId, lngid, context: '{}', created_at: now, last_seen_at: now })
         .execute();
+      return token;
     });
-    return token;
   }
 
   /** The live session of a token, or null when it is unknown or expired. */
@@ -84,6 +107,11 @@ export class Sessions {
   async close(token: string | undefined): Promise<void> {
     if (!token || token.length > 100) return;
     await this.db.deleteFrom('session').where('id', '=', storedId(token)).execute();
+  }
+
+  /** Ends every session of the lecturer (given a transaction, within it). */
+  async endAll(lecturerId: number, db: Kysely<Database> = this.db): Promise<void> {
+    await db.deleteFrom('session').where('lecturer_id', '=', lecturerId).execute();
   }
 
   /** Ends every other session of the session's lecturer (given a transaction, within it). */

@@ -5,12 +5,17 @@ import { ACCOUNTS, startService, type TestService } from '../service.ts';
 import { inner, shoot } from './attack.ts';
 
 // Suite 4: a thousand wrong passwords on one account within an hour, sent a hundred at a time.
-// At most 100 of them may reach the password check, and no header the client writes moves the
-// count to another address.
+// At most 100 of them may reach the password check, no header the client writes moves the
+// count to another address, and a guesser behind one address does not lock the owner out elsewhere.
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startService({ PORTAL_SIGNIN_FAILURES: '5', PORTAL_SIGNIN_WINDOW_MINUTES: '15' });
+  service = await startService({
+    PORTAL_SIGNIN_FAILURES: '5',
+    PORTAL_SIGNIN_ACCOUNT_FAILURES: '20',
+    PORTAL_SIGNIN_ADDRESS_FAILURES: '20',
+    PORTAL_SIGNIN_WINDOW_MINUTES: '15',
+  });
 });
 afterAll(() => service.close());
 
@@ -107,27 +112,29 @@ describe('throttling', () => {
     const processed = outcomes.filter((text) => text === door.processed).length;
     expect(processed).toBeGreaterThan(0);
     expect(processed).toBeLessThanOrEqual(MOST_PER_HOUR);
-    expect(outcomes.filter((text) => text !== door.processed && text !== REFUSAL.throttled.en)).toEqual([]);
-    // Even the right passwords wait for the window to pass.
+    // A burst larger than the queue of password checks is partly refused as busy.
+    const refused = new Set<string>([door.processed, REFUSAL.throttled.en, REFUSAL.busy.en]);
+    expect(outcomes.filter((text) => !refused.has(text))).toEqual([]);
+    // From many addresses the account waits for the window to pass, even with the right passwords;
+    // from one, only that address does.
     const owner = await shoot(service, {
       to: 'Lgn',
       body: { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' },
       remoteAddress: '10.99.99.99',
     });
-    expect((inner(owner) as { SystemMessage: unknown }).SystemMessage).toBe(REFUSAL.throttled.en);
+    expect((inner(owner) as { SystemMessage: unknown }).SystemMessage).toBe(fixedAddress ? 0 : REFUSAL.throttled.en);
     service.clock.now = start + 2 * HOUR;
   });
 
   it('counts the socket’s address, never one a header names', async () => {
     // One address trying many user names behind changing forged headers is still one address.
-    const forgedHeaders = fc.sample(forged, 20);
-    const names = await Promise.all(
-      forgedHeaders.map((headers, i) =>
-        shoot(service, { to: 'Lgn', body: { Uname: `guess${i}`, p1: 'x', p2: 'y', v: 3, lngid: '1' }, remoteAddress: '10.30.0.1', headers }),
-      ),
-    );
-    const texts = names.map((hit) => (inner(hit) as { SystemMessage: unknown }).SystemMessage);
-    expect(texts.filter((text) => text === REFUSAL.badCredentials.en).length).toBeLessThanOrEqual(5);
+    const forgedHeaders = fc.sample(forged, 25);
+    const texts: unknown[] = [];
+    for (const [i, headers] of forgedHeaders.entries()) {
+      const hit = await shoot(service, { to: 'Lgn', body: { Uname: `guess${i}`, p1: 'x', p2: 'y', v: 3, lngid: '1' }, remoteAddress: '10.30.0.1', headers });
+      texts.push((inner(hit) as { SystemMessage: unknown }).SystemMessage);
+    }
+    expect(texts.filter((text) => text === REFUSAL.badCredentials.en).length).toBe(20);
     const someone = ACCOUNTS[0]!;
     const after = await shoot(service, {
       to: 'Lgn',

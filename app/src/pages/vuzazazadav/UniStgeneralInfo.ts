@@ -1,3 +1,4 @@
+import { pick, type Texts } from '../../../../protocol/forms.ts';
 import type { Cell, TableReply } from '../../../../protocol/types.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { cached } from '../../service/cached.ts';
@@ -13,6 +14,7 @@ export const PERSONAL_FIELDS = ['Code', 'FullName', 'FatherName', 'NIC', 'DoB', 
 const PHOTO_AREA = 'phloc';
 const PHOTO = 'slphoto';
 const HAS_PHOTO = 'has-photo';
+const NO_PHOTO: Texts = { en: 'No Photo Loaded Yet', ps: 'تر اوسه انځور نه دی راوړل شوی', fa: 'هنوز عکس بارگذاری نشده' };
 
 function text(cell: Cell | undefined): string {
   return cell === null || cell === undefined ? '' : String(cell);
@@ -91,6 +93,11 @@ function centrePhoto(section: HTMLElement): void {
  */
 export async function arriveGeneralInfo(section: HTMLElement): Promise<void> {
   showPhoto(section);
+  const noPhotoText = pick(NO_PHOTO, await langId());
+  const image = section.querySelector<HTMLImageElement>(`#${PHOTO}`);
+  if (image) image.alt = image.title = noPhotoText;
+  const hint = section.querySelector('.profile-photo-hint');
+  if (hint) hint.textContent = noPhotoText;
   if (Number(await langId()) !== 1) {
     await ApplyLanguage({ keepLinksAndTitle: true });
     centrePhoto(section);

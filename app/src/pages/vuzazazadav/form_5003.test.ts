@@ -479,8 +479,14 @@ describe('the whole class', () => {
     await open();
     const control = byId<HTMLSelectElement>('WholeClass');
     expect(control.closest<HTMLElement>('.whole-class')!.hidden).toBe(false);
+    const before = studentLists().map((list) => list.value);
+    // Choosing alone (as the arrow keys do) changes no mark.
     await choose(control, '2');
+    expect(studentLists().map((list) => list.value)).toEqual(before);
+    await fire(byId('btnWholeClass'), 'click');
     expect(studentLists().every((list) => list.value === '2')).toBe(true);
+    const changed = before.filter((value) => value !== '2').length;
+    expect(document.querySelector('.whole-class-said')!.textContent).toBe(`${changed} of ${before.length} students changed to Absent.`);
     expect(absentRows()).toBe(studentLists().length);
     expect(control.value).toBe('');
     const [one] = studentLists() as [HTMLSelectElement];
@@ -492,6 +498,18 @@ describe('the whole class', () => {
       studentLists().map((_list, index) => (index === 0 ? '1' : '2')),
     );
     expect(insertedPairs().some(([name]) => name === 'WholeClass')).toBe(false);
+  });
+
+  it('gives the marks back as they were', async () => {
+    await open();
+    const before = studentLists().map((list) => list.value);
+    await choose(byId<HTMLSelectElement>('WholeClass'), '3');
+    await fire(byId('btnWholeClass'), 'click');
+    expect(studentLists().every((list) => list.value === '3')).toBe(true);
+    await fire(byId('btnWholeClassUndo'), 'click');
+    expect(studentLists().map((list) => list.value)).toEqual(before);
+    expect(absentRows()).toBe(before.filter((value) => value === '2').length);
+    expect(byId('btnWholeClassUndo').hidden).toBe(true);
   });
 });
 
@@ -510,8 +528,11 @@ describe('the count beside Update', () => {
     await choose(first, held);
     expect(count()).toBe('1 mark changed');
     await choose(byId<HTMLSelectElement>('WholeClass'), '4');
+    await fire(byId('btnWholeClass'), 'click');
     const differing = studentLists().filter((list) => list.getAttribute('AttendanceTypeID') !== '4').length;
     expect(count()).toBe(`${differing} marks changed`);
+    await fire(byId('btnWholeClassUndo'), 'click');
+    expect(count()).toBe('1 mark changed');
     byId<HTMLTextAreaElement>('Topic').value = 'Counted';
     await update();
     expect(count()).toBe('');

@@ -2,12 +2,15 @@ import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
 import { PROCEDURES } from '../../../../protocol/methods.ts';
 import type { StudentAttendanceReply, TableReply } from '../../../../protocol/types.ts';
 import { ATTR, VG } from '../../forms/attributes.ts';
+import { OUTBOX_CHANGED_EVENT } from '../../forms/host.ts';
+import { outboxItems } from '../../forms/outbox.ts';
 import { LoadIntoLists, LoadLists, lookupValues } from '../../forms/lists.ts';
 import { clearOfflineNotice, loadedAt, putOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
 import { showLengthLimits } from '../../forms/limits.ts';
 import { keptValue, takeReopened, type OutboxItem } from '../../forms/outbox.ts';
 import { saveGroup } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
+import { formatCount } from '../../i18n/dates.ts';
 import { platform } from '../../platform/platform.ts';
 import { call } from '../../service/call.ts';
 import { setSession } from '../../service/context.ts';
@@ -42,6 +45,8 @@ const COLOUR_DELAY_MS = 500;
 const ids = {
   form: 'attendanceForm',
   wholeClass: 'WholeClass',
+  wholeClassApply: 'btnWholeClass',
+  wholeClassUndo: 'btnWholeClassUndo',
   course: 'SemesterSubjectID',
   date: 'pDate',
   update: 'btnUpdate',
@@ -60,6 +65,14 @@ const TAKEN_CAPTION: Texts = { en: 'Attendance Taken', ps: 'اخستل شوې ح
 const SAVING: Texts = { en: 'Saving Data...', ps: 'ثبت ادامه لری...', fa: 'ثبت ادامه دارد...' };
 const WHOLE_CLASS: Texts = { en: 'Whole class', ps: 'ټول ټولګی', fa: 'تمام صنف' };
 const WHOLE_CLASS_NONE: Texts = { en: 'Set every student to…', ps: 'ټول محصلین په دې وټاکئ…', fa: 'همه محصلین را تعیین کنید…' };
+const WHOLE_CLASS_APPLY: Texts = { en: 'Apply to all', ps: 'په ټولو یې ولګوئ', fa: 'بالای همه تطبیق کنید' };
+const WHOLE_CLASS_UNDO: Texts = { en: 'Undo', ps: 'بېرته یې کړئ', fa: 'برگشت' };
+const WHOLE_CLASS_DONE: Texts = {
+  en: '{n} of {all} students changed to {type}.',
+  ps: 'له {all} محصلینو {n} په {type} بدل شول.',
+  fa: '{n} از {all} محصل به {type} تغییر کرد.',
+};
+const WHOLE_CLASS_UNDONE: Texts = { en: 'The marks are back as they were.', ps: 'نښې بېرته لکه مخکې شوې.', fa: 'نشانی ها دوباره مثل قبل شد.' };
 const PENDING: Texts = {
   en: 'Kept on this phone, waiting to be sent.',
   ps: 'په دې موبایل کې خوندي دی، د لیږلو په تمه.',
@@ -268,6 +281,15 @@ async function fillWholeClass(): Promise<void> {
   const lang = await langId();
   const label = document.querySelector(`label[for="${ids.wholeClass}"]`);
   if (label) label.textContent = pick(WHOLE_CLASS, lang);
+  const apply = byId(ids.wholeClassApply);
+  if (apply) apply.textContent = pick(WHOLE_CLASS_APPLY, lang);
+  const undo = byId(ids.wholeClassUndo);
+  if (undo) {
+    undo.textContent = pick(WHOLE_CLASS_UNDO, lang);
+    undo.hidden = true;
+  }
+  wholeClassSaid('');
+  beforeWholeClass = undefined;
   const option = (text: string, value: string) => Object.assign(document.createElement('option'), { textContent: text, value });
   const types = lookupValues().filter((entry) => entry[2] !== null && String(entry[2]) === STUDENT_LIST_TYPE);
   control.replaceChildren(option(pick(WHOLE_CLASS_NONE, lang), ''), ...types.map(([value, text]) => option(cellText(text), cellText(value))));
@@ -275,16 +297,61 @@ async function fillWholeClass(): Promise<void> {
   control.closest<HTMLElement>('.whole-class')!.hidden = studentLists().length === 0;
 }
 
-/** Sets every student to the chosen type; the lecturer then changes only the exceptions. */
+/** The marks as they were before the last whole-class change, for its undo. */
+let beforeWholeClass: Map<HTMLSelectElement, string> | undefined;
+
+function wholeClassSaid(text: string): void {
+  const said = document.querySelector('.whole-class-said');
+  if (said) said.textContent = text;
+}
+
+/**
+ * Sets every student to the chosen type once the lecturer asks for it with the button: choosing in
+ * the list alone changes nothing, since the arrow keys walk through it. Says how many marks changed
+ * and offers them back.
+ */
 async function setWholeClass(control: HTMLSelectElement): Promise<void> {
   if (control.value === '') return;
-  for (const list of studentLists()) {
+  const lists = studentLists();
+  beforeWholeClass = new Map(lists.map((list) => [list, list.value]));
+  let changed = 0;
+  for (const list of lists) {
+    if (list.value !== control.value) changed++;
     list.value = control.value;
     ColorAbsence(list);
   }
+  const lang = await langId();
+  const type = control.selectedOptions[0]?.text ?? '';
+  wholeClassSaid(
+    pick(WHOLE_CLASS_DONE, lang).replace('{n}', formatCount(changed, lang)).replace('{all}', formatCount(lists.length, lang)).replace('{type}', type),
+  );
+  const undo = byId(ids.wholeClassUndo);
+  if (undo) undo.hidden = changed === 0;
   control.value = '';
   await countChanges();
 }
+
+async function undoWholeClass(): Promise<void> {
+  const before = beforeWholeClass;
+  if (!before) return;
+  beforeWholeClass = undefined;
+  for (const [list, value] of before) {
+    if (!list.isConnected) continue;
+    list.value = value;
+    ColorAbsence(list);
+  }
+  const undo = byId(ids.wholeClassUndo);
+  if (undo) undo.hidden = true;
+  wholeClassSaid(pick(WHOLE_CLASS_UNDONE, await langId()));
+  byId(ids.wholeClass)?.focus();
+  await countChanges();
+}
+
+/** The service's flags in the attendance-taken grid, in the interface language. */
+const FLAGS = new Map<string, Texts>([
+  ['Yes', { en: 'Yes', ps: 'هو', fa: 'بلی' }],
+  ['No', { en: 'No', ps: 'نه', fa: 'نخیر' }],
+]);
 
 /**
  * Entered offline there is no session to ask: the grid of attendance taken waits for the service.
@@ -296,11 +363,20 @@ async function loadTaken(courseInForce: boolean): Promise<void> {
     return;
   }
   if (await enteredOffline()) return;
-  const caption = pick(TAKEN_CAPTION, await langId());
-  await LoadHistory({ container: ids.taken, ...TAKEN_GRID, caption, scroll: true, hover: true });
+  const lang = await langId();
+  const caption = pick(TAKEN_CAPTION, lang);
+  const cell = (values: readonly unknown[], index: number) => {
+    const text = cellText(values[index]);
+    const flag = FLAGS.get(text);
+    return flag ? pick(flag, lang) : text;
+  };
+  await LoadHistory({ container: ids.taken, ...TAKEN_GRID, caption, scroll: true, hover: true, cell });
 }
 
-/** The student grid keeps the marks as they went to the outbox, marked as waiting. */
+/**
+ * The student grid keeps the marks as they went to the outbox, marked as waiting until no save of
+ * this course and date waits any more (sent, or refused: the badge then tells).
+ */
 async function showPending(): Promise<void> {
   const grid = byId(WRAPPER_PREFIX + STUDENT_GRID.grid);
   if (!grid || grid.querySelector(`.${PENDING_CLASS}`)) return;
@@ -308,6 +384,21 @@ async function showPending(): Promise<void> {
   note.className = PENDING_CLASS;
   note.textContent = pick(PENDING, await langId());
   grid.prepend(note);
+  const { course, detail } = keepAs();
+  const check = async () => {
+    if (!note.isConnected) {
+      document.removeEventListener(OUTBOX_CHANGED_EVENT, check);
+      return;
+    }
+    const waiting = (await outboxItems()).some(
+      (item) => item.state === 'waiting' && item.form === FORM.takeAttendance && item.course === course && item.detail === detail,
+    );
+    if (!waiting) {
+      note.remove();
+      document.removeEventListener(OUTBOX_CHANGED_EVENT, check);
+    }
+  };
+  document.addEventListener(OUTBOX_CHANGED_EVENT, check);
 }
 
 /** The kept save this opening of the form shows again, if any: a save from it takes its place. */
@@ -440,7 +531,10 @@ export const takeAttendanceForm: FormDescriptor = {
     if (button) thread.on(button, 'click', 'update attendance', () => update());
     await showLengthLimits(container);
     const wholeClass = container.querySelector<HTMLSelectElement>(`#${ids.wholeClass}`);
-    if (wholeClass) thread.on(wholeClass, 'change', 'whole class', () => setWholeClass(wholeClass));
+    const apply = container.querySelector(`#${ids.wholeClassApply}`);
+    if (wholeClass && apply) thread.on(apply, 'click', 'whole class', () => setWholeClass(wholeClass));
+    const undo = container.querySelector(`#${ids.wholeClassUndo}`);
+    if (undo) thread.on(undo, 'click', 'undo whole class', () => undoWholeClass());
     await ApplyLanguage({ title: TITLE });
   },
   async init() {

@@ -2,10 +2,10 @@ import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
 import { PROCEDURES } from '../../../../protocol/methods.ts';
 import { VG } from '../../forms/attributes.ts';
 import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
-import { showOfflineNotice } from '../../forms/offlineNotice.ts';
+import { clearOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
 import { showLengthLimits } from '../../forms/limits.ts';
 import { keptValue, takeReopened, type OutboxItem } from '../../forms/outbox.ts';
-import { SaveData } from '../../forms/save.ts';
+import { saveGroup } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
 import { PleaseWait, showError } from '../../service/feedback.ts';
@@ -100,6 +100,8 @@ export const TEMPLATES: Readonly<Record<string, LanguageTemplates>> = {
 
 const CONTEXT = 'M,0;L,0;F,5004;LF,0';
 const TITLE = { en: 'Send Message', ps: 'خبرتیا لیږل', fa: 'ارسال پیام' };
+const TYPES_NAME: Texts = { en: 'Message type', ps: 'د پیغام ډول', fa: 'نوع پیغام' };
+const LANGUAGE_NAME: Texts = { en: 'Message language', ps: 'د پیغام ژبه', fa: 'زبان پیغام' };
 const SENDING: Texts = { en: 'Sending Message...', ps: 'د پیغام لیږل ادامه لری...', fa: 'ارسال پیام ادامه دارد...' };
 const NO_LISTS_TITLE: Texts = { en: 'Not sent', ps: 'ونه لیږل شو', fa: 'ارسال نشد' };
 const NO_LISTS: Texts = {
@@ -194,13 +196,15 @@ async function send(): Promise<void> {
   }
   await PleaseWait(true, pick(SENDING, lang));
   const course = byId<HTMLSelectElement>(ids.course);
-  await SaveData(VG, GROUP, PROCEDURES.message, {
+  const result = await saveGroup(VG, GROUP, PROCEDURES.message, {
     form: FORM.sendMessage,
     context: CONTEXT,
     course: course?.selectedOptions[0]?.text ?? '',
     detail: byId<HTMLInputElement>(ids.subject)?.value ?? '',
     ...(showingKept !== undefined ? { replaces: showingKept } : {}),
   });
+  // The service answered: the form is no longer offline.
+  if (result === 'answered') clearOfflineNotice(byId(ids.form) ?? null);
   await PleaseWait(false);
 }
 
@@ -221,6 +225,10 @@ export const sendMessageForm: FormDescriptor = {
     const button = container.querySelector(`#${ids.send}`);
     if (button) thread.on(button, 'click', 'send message', () => send());
     await showLengthLimits(container);
+    const lang = await langId();
+    const legend = container.querySelector('#MessageTypeLegend');
+    if (legend) legend.textContent = pick(TYPES_NAME, lang);
+    container.querySelector(`#${ids.language}`)?.setAttribute('aria-label', pick(LANGUAGE_NAME, lang));
   },
   async init() {
     showingKept = undefined;

@@ -1,5 +1,6 @@
 import type { Cell, TableReply } from '../../../../protocol/types.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
+import { languageOfText } from '../../i18n/document.ts';
 import { FORM } from '../../../../protocol/forms.ts';
 import { cached } from '../../service/cached.ts';
 import { iconElement, iconMarkup } from '../../shell/icons.ts';
@@ -43,6 +44,7 @@ function archiveEntry(row: Cell[]): HTMLLIElement {
   body.setAttribute('aria-labelledby', subject.id);
   const leftToRight = Number(row[4]) === 1;
   body.dir = leftToRight ? 'ltr' : 'rtl';
+  body.lang = subject.lang = languageOfText(`${text(row[1])} ${text(row[2])}`, leftToRight);
   // On the element itself, so that the screen's right-to-left rules leave it alone.
   body.style.direction = body.dir;
   body.style.textAlign = leftToRight ? 'left' : 'right';

@@ -4,8 +4,9 @@ import type { FormDescriptor } from '../../shell/forms.ts';
 import { LoadHistoryFromCache } from '../../views/grid.ts';
 import './records.css';
 
-/** The grid takes its container's id. */
 const EXAMS = 'tdFe';
+/** An id of its own: one id for the container and the table would name two elements. */
+const EXAMS_GRID = 'Fetbl';
 
 const TITLE = { en: 'Final Exam Schedule', ps: 'د ازموینو مهالویش', fa: 'تقسیم اوقات امتحانات' };
 
@@ -20,6 +21,6 @@ export const finalExamsForm: FormDescriptor = {
     await ApplyLanguage({ title: TITLE });
   },
   async init() {
-    await LoadHistoryFromCache({ container: EXAMS, grid: EXAMS, width: '99.5%', caption: '', hover: true, key: 'FinalExams' });
+    await LoadHistoryFromCache({ container: EXAMS, grid: EXAMS_GRID, width: '99.5%', caption: '', hover: true, key: 'FinalExams' });
   },
 };

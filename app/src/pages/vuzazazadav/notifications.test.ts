@@ -209,13 +209,30 @@ describe('form 5010, the archive', () => {
     expect(document.querySelector('#ulnotifications .archive-empty')!.textContent).toBe('No Notification Available Yet');
   });
 
-  it('when the service refuses (the session has expired): the localised message, the heading alone, nothing stored', async () => {
+  it('when the service no longer knows the session: says it ended, not that the line is down, stores nothing and goes to sign-in', async () => {
     const { service } = await serviceWith(0);
     const app = await enter(service, { LangID: '3' });
+    // Nothing remembered that could sign in again.
+    app.credentials.entries.clear();
     service.clock.now += 400 * 24 * 3600 * 1000;
     await click(app, 'A7');
-    expect(app.ui.alerts).toEqual(['لطفاْ انترنیت را چک نماید']);
-    expect(document.querySelectorAll('#ulnotifications > li')).toHaveLength(1);
+    expect(app.ui.alerts).toEqual(['نشست شما پایان یافت، شاید رمز شما در موبایل دیگری تغییر کرده باشد. لطفاً دوباره وارد شوید.']);
     expect(app.kv.get('NotificationArchive')).toBeUndefined();
+    expect(document.getElementById('portalScreen')).toBeNull();
+  });
+});
+
+describe('the language of a notification', () => {
+  it.each([
+    ['1', 1, 'Room changed', 'en'],
+    ['1', 0, 'صنف بدل شد', 'fa'],
+    ['1', 0, 'ټولګی بدل شو', 'ps'],
+    ['2', 1, 'Room changed', 'en'],
+  ])('in language %s, a notification with direction flag %s ("%s") is marked %s in the archive', async (lang, leftToRight, subject, tag) => {
+    const { service, lecturerId } = await serviceWith('none');
+    await service.db.insertInto('notification').values({ lecturer_id: lecturerId, subject, body: subject, sent_at: 1, rtl: leftToRight ? 0 : 1, read_at: 1, import_key: null }).execute();
+    const app = await enter(service, { LangID: lang });
+    await click(app, 'A7');
+    expect([...document.querySelectorAll<HTMLElement>('#ulnotifications .archive-subject, #ulnotifications .archive-text')].map((part) => part.lang)).toEqual([tag, tag]);
   });
 });

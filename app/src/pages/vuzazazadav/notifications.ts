@@ -1,6 +1,7 @@
 import { pick } from '../../../../protocol/forms.ts';
 import type { Cell, TableReply } from '../../../../protocol/types.ts';
 import { LABELLED_FIELD, LABEL_ID } from '../../i18n/attributes.ts';
+import { languageOfText } from '../../i18n/document.ts';
 import { platform } from '../../platform/platform.ts';
 import { call } from '../../service/call.ts';
 import { setSession } from '../../service/context.ts';
@@ -100,6 +101,8 @@ function showRow(row: Cell[]): void {
   const leftToRight = Number(row[4]) === 1;
   setDirection(body, leftToRight);
   setDirection(time, leftToRight);
+  // Its own language, whatever the interface's, so that a reader speaks it with the right voice.
+  body.lang = part('NotificationSubject').lang = languageOfText(`${text(row[1])} ${text(row[2])}`, leftToRight);
 }
 
 function fitText(): void {

@@ -152,7 +152,7 @@ describe('final exam schedule (5011)', () => {
     const kept = JSON.parse(app.kv.get('FinalExams')!) as { Rows: unknown[][] };
     expect(kept.Rows.length).toBeGreaterThan(0);
     expect(bodyCells('tdFe')).toEqual(kept.Rows.map((row) => row.slice(1).map(String)));
-    expect(document.getElementById('tdFetablecaptions')!.textContent).toBe('');
+    expect(document.getElementById('Fetbltablecaptions')!.textContent).toBe('');
     expect(byId('myPageTitle').textContent).toBe('Final Exam Schedule');
 
     app.net.setReachable(false);

@@ -1,0 +1,78 @@
+import { languageTag, type LanguageTag } from './document.ts';
+
+/**
+ * Dates, times and counts in the interface language. English keeps the Gregorian calendar and
+ * Latin digits; Pashto and Dari read the solar calendar used in Afghanistan, with their own month
+ * names and Eastern Arabic digits. The browser's own formats cannot serve: it has none for Pashto.
+ */
+
+const EASTERN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+
+const MONTHS: Record<Exclude<LanguageTag, 'en'>, readonly string[]> = {
+  ps: ['وری', 'غویی', 'غبرګولی', 'چنګاښ', 'زمری', 'وږی', 'تله', 'لړم', 'لیندۍ', 'مرغومی', 'سلواغه', 'کب'],
+  fa: ['حمل', 'ثور', 'جوزا', 'سرطان', 'اسد', 'سنبله', 'میزان', 'عقرب', 'قوس', 'جدی', 'دلو', 'حوت'],
+};
+
+function digitsOf(text: string | number, tag: LanguageTag): string {
+  const value = String(text);
+  return tag === 'en' ? value : value.replace(/[0-9]/g, (digit) => EASTERN_DIGITS[Number(digit)]!);
+}
+
+/** The Latin digits of a text in the digits of the language (a language id). */
+function inDigits(text: string | number, lang: unknown): string {
+  return digitsOf(text, languageTag(lang));
+}
+
+/** A count as the language writes it, thousands grouped: "8,000", "۸٬۰۰۰". */
+export function formatCount(n: number, lang: unknown): string {
+  const grouped = Math.trunc(n).toLocaleString('en-GB');
+  return languageTag(lang) === 'en' ? grouped : inDigits(grouped.replace(/,/g, '٬'), lang);
+}
+
+interface SolarDate {
+  year: number;
+  /** 1 to 12, the first month starting at the spring equinox. */
+  month: number;
+  day: number;
+}
+
+// The arithmetic solar calendar of the platform's date library, read as numbers only.
+const SOLAR = new Intl.DateTimeFormat('en-u-ca-persian-nu-latn', { year: 'numeric', month: 'numeric', day: 'numeric' });
+
+/** The solar date of a moment, in the device's time zone. */
+function solarDate(at: Date): SolarDate {
+  const part = (type: string) => Number(SOLAR.formatToParts(at).find((each) => each.type === type)?.value);
+  return { year: part('year'), month: part('month'), day: part('day') };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A day as the language writes it: "25 Dec 2026" in English, "۴ جدی ۱۴۰۵" in Dari. */
+function dayOf(date: Date, tag: LanguageTag): string {
+  if (tag === 'en') return date.toLocaleDateString('en-GB', { dateStyle: 'medium' });
+  const { year, month, day } = solarDate(date);
+  return digitsOf(`${day} ${MONTHS[tag][month - 1]} ${year}`, tag);
+}
+
+/** A day and its time of day, on the 24-hour clock in Pashto and Dari. */
+export function formatDateTime(at: number | Date, lang: unknown): string {
+  const date = new Date(at);
+  const tag = languageTag(lang);
+  if (tag === 'en') return date.toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+  return `${dayOf(date, tag)}، ${digitsOf(`${pad(date.getHours())}:${pad(date.getMinutes())}`, tag)}`;
+}
+
+/**
+ * Fills `node` with a sentence whose `{when}` (or other placeholder) is a value set apart in a
+ * `<bdi>`, so that a date of the other direction cannot reorder the words around it.
+ */
+export function sentenceWith(node: HTMLElement, sentence: string, placeholder: string, value: string): void {
+  const at = sentence.indexOf(placeholder);
+  if (at < 0) {
+    node.textContent = sentence;
+    return;
+  }
+  const isolated = document.createElement('bdi');
+  isolated.textContent = value;
+  node.replaceChildren(sentence.slice(0, at), isolated, sentence.slice(at + placeholder.length));
+}

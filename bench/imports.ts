@@ -1,0 +1,69 @@
+/**
+ * Imports 10,000 students and 300,000 enrollments (30 courses of 10,000) into SQLite, and into
+ * PostgreSQL when PORTAL_TEST_DATABASE_URL names a server whose user may create databases, and
+ * prints the times and PostgreSQL's against SQLite's.
+ * Usage: npx tsx bench/imports.ts, or npx tsx scripts/with-postgres.ts npx tsx bench/imports.ts
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { importCsv } from '../server/src/admin/imports.ts';
+import { migrate, openPostgres, openSqlite, type Db } from '../server/src/db/database.ts';
+
+const STUDENTS = 10_000;
+const COURSES = 30;
+
+const courses = [
+  'code,semester,lecturer,name,second_name,credits,planned_hours,department,class_name,schedule,ongoing,color',
+  ...Array.from({ length: COURSES }, (_, i) => `BENCH-${i},Fall 2026,h.rahimi,Course ${i},,3,48,Electrical Engineering,EE-${i},,1,#1e88e5`),
+].join('\n');
+const number = (i: number) => `BENCH-${String(i).padStart(6, '0')}`;
+const students = ['student_number,name,father_name,email,phone', ...Array.from({ length: STUDENTS }, (_, i) => `${number(i)},Student ${i},,s${i}@students.example,+93 790 ${String(i).padStart(6, '0')}`)].join('\n');
+const enrollments = [
+  'course_code,semester,student_number',
+  ...Array.from({ length: COURSES }, (_, c) => Array.from({ length: STUDENTS }, (_, s) => `BENCH-${c},Fall 2026,${number(s)}`)).flat(),
+].join('\n');
+
+async function run(engine: string, db: Db): Promise<{ students: number; enrollments: number }> {
+  await migrate(db);
+  for (const kind of ['lecturers', 'departments']) await importCsv(db, kind, readFileSync(`examples/${kind}.csv`, 'utf8'));
+  const timed = async (kind: string, text: string) => {
+    const started = performance.now();
+    const result = await importCsv(db, kind, text);
+    if (result.errors.length > 0) throw new Error(`${engine} ${kind}: ${result.errors.slice(0, 3).join('; ')}`);
+    return (performance.now() - started) / 1000;
+  };
+  await timed('courses', courses);
+  const figures = { students: await timed('students', students), enrollments: await timed('enrollments', enrollments) };
+  console.log(`${engine.padEnd(10)} ${STUDENTS} students ${figures.students.toFixed(1)} s, ${COURSES * STUDENTS} enrollments ${figures.enrollments.toFixed(1)} s`);
+  return figures;
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'portal-bench-imports-'));
+const sqlite = openSqlite(join(dir, 'portal.sqlite'));
+const onSqlite = await run('SQLite', sqlite);
+await sqlite.destroy();
+rmSync(dir, { recursive: true, force: true });
+
+const server = process.env.PORTAL_TEST_DATABASE_URL;
+if (server) {
+  const name = `portal_bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  const db = openPostgres(url.toString(), 4);
+  try {
+    const onPostgres = await run('PostgreSQL', db);
+    console.log(`PostgreSQL against SQLite: students ${(onPostgres.students / onSqlite.students).toFixed(2)}, enrollments ${(onPostgres.enrollments / onSqlite.enrollments).toFixed(2)}`);
+  } finally {
+    await db.destroy();
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
+} else {
+  console.log('PostgreSQL: not run (PORTAL_TEST_DATABASE_URL is not set; see scripts/with-postgres.ts)');
+}
