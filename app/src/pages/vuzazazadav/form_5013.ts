@@ -75,6 +75,8 @@ function registerTable(reply: RegisterReply, lang: string): HTMLTableElement {
   }
   for (const title of columns.slice(LEADING + lectures.length)) head.append(cell('th', cellText(title)));
   if (lectures.length === 0) head.firstElementChild?.after(cell('th', pick(NO_LECTURES, lang)));
+  // Each title heads its column, so that a screen reader names it at every mark.
+  for (const th of head.querySelectorAll('th')) th.scope = 'col';
 
   const body = table.createTBody();
   for (const row of reply.Rows ?? []) {
