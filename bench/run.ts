@@ -6,15 +6,17 @@ import { chromiumPath } from '../e2e/harness.ts';
 import { browserBenchmarks, browserFigures } from './browser.ts';
 import { type Figure, kib, met, table } from './figures.ts';
 import { scaleBenchmark, scaleFigures } from './scale.ts';
+import { absenceBenchmark, absenceFigures } from './absence.ts';
 import { serviceBenchmark, serviceFigures } from './service.ts';
 
-// npm run bench [-- --only=browser,service,scale] [--write]
-//   --only   runs some groups: browser (1, 2 and the app's memory), service (3 and its memory), scale (4)
+// npm run bench [-- --only=browser,service,scale,absence] [--write]
+//   --only   runs some groups: browser (1, 2 and the app's memory), service (3 and its memory), scale (4),
+//            absence (6)
 //   --write  records the figures in bench/RESULTS.md, between its figure markers
 // BENCH_RUNS sets the runs per case of benchmark 1 (default 5; the median is kept); BENCH_DEBUG=1
 // prints each run's wire; BENCH_APP_DIR serves another build than dist/.
 
-const GROUPS = ['browser', 'service', 'scale'] as const;
+const GROUPS = ['browser', 'service', 'scale', 'absence'] as const;
 const RESULTS = 'bench/RESULTS.md';
 const BEGIN = '<!-- figures: written by `npm run bench -- --write` -->';
 const END = '<!-- /figures -->';
@@ -78,6 +80,13 @@ if (only.has('scale')) {
   const results = await scaleBenchmark(log);
   figures.push(...scaleFigures(results));
   details.push(`- database rows, demo → grown: ${Object.entries(results.demo).map(([t, n]) => `${t} ${n} → ${results.big[t as keyof typeof results.big]}`).join(', ')}`);
+}
+
+if (only.has('absence')) {
+  console.log('\n6: the absence share and the register on the demo database and on ones with 100 and 1000 times its attendance');
+  const results = await absenceBenchmark(log);
+  figures.push(...absenceFigures(results));
+  details.push(`- the share query's plan on the largest database (SQLite): ${results.plan.join('; ')}`);
 }
 
 const figureTable = table(figures);

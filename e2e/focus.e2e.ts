@@ -63,7 +63,8 @@ it('in Pashto: a grid is reached with the Tab key, named after its caption, and 
     await page.click('#btnCloseNotificationNarrow');
     await page.waitForSelector('#Chart6');
     await openForm(page, 'A5', '#sch');
-    await page.focus('#SemesterSubjectID');
+    // The control just before the grid: the filter of the students at the absence bar.
+    await page.focus('#StandingFilter input');
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('Dvsch');
     const region = await page.evaluate(() => {

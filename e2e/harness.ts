@@ -215,6 +215,7 @@ export const FORMS = [
   { entry: 'A3', form: 5003, ready: '#Attntbl' },
   { entry: 'A2', form: 5004, ready: '#Subject' },
   { entry: 'A5', form: 5006, ready: '#sch' },
+  { entry: 'A10', form: 5013, ready: '#registerSheet table' },
   { entry: 'A6', form: 5011, ready: '#tdFe table' },
   { entry: 'A7', form: 5010, ready: '#ulnotifications details' },
   { entry: 'A9', form: 5012, ready: '#tbt' },

@@ -15,6 +15,7 @@ const MENU = [
   { entry: 'A2', form: 5004, en: 'Send Message', ps: 'خبرتیا لیږل', fa: 'ارسال پیام' },
   { entry: 'A3', form: 5003, en: 'Take Attendance', ps: 'حاضری', fa: 'حاضری' },
   { entry: 'A5', form: 5006, en: 'Enrolled Students', ps: 'د محصلینو لست', fa: 'لست محصلین' },
+  { entry: 'A10', form: 5013, en: 'Course Register', ps: 'د حاضرۍ راجستر', fa: 'راجستر حاضری' },
   { entry: 'A6', form: 5011, en: 'Final Exam Schedule', ps: 'د ازموینو مهالویش', fa: 'تقسیم اوقات امتحانات' },
   { entry: 'A7', form: 5010, en: 'Received Messages/Notifications', ps: 'د پیغامونو آرشیف', fa: 'آرشیف پیغام ها' },
   { entry: 'A9', form: 5012, en: 'Library Materials', ps: 'کتابتون', fa: 'کتابخانه' },

@@ -7,6 +7,7 @@ export const FORM = {
   notificationArchive: 5010,
   finalExams: 5011,
   library: 5012,
+  courseRegister: 5013,
 } as const;
 
 export type FormId = (typeof FORM)[keyof typeof FORM];

@@ -82,11 +82,31 @@ export interface StudentAttendanceRequest {
  * where none is recorded on the date; both are absent when no course of the lecturer is in `M` or
  * the date is not one.
  */
-export interface StudentAttendanceReply extends TableReply {
+export interface StudentAttendanceReply extends TableReply, StandingMarks {
   Course?: number;
   DefaultType?: number;
   /** How many saves the lecture on that date has had; 0 when none. */
   Revision?: number;
+}
+
+/**
+ * Students at or over the absence bar of their course ("over") and those one absence from it
+ * ("near"), by the record id of their row; the others are not named.
+ */
+export interface StandingMarks {
+  Standing?: Record<string, 'over' | 'near'>;
+}
+
+/**
+ * The course register (`LoadHistory` for form 5013): one row per student with the mark of every
+ * recorded lecture, oldest first, then the absences; `Lectures` names each lecture's column.
+ */
+export interface RegisterReply extends TableReply, StandingMarks {
+  /** The course as its list names it: code and name. */
+  Course?: string;
+  Lectures?: { Date: string; Topic: string }[];
+  /** Each mark's short form and the type it stands for, in the sign-in language. */
+  Legend?: [string, string][];
 }
 
 /** `GetChartData`. */

@@ -1,6 +1,7 @@
 import { lazyChartDrawer } from './platform/lazyChart.ts';
 import { browserCredentialStore, memoryCredentialStore } from './platform/credentials.ts';
 import { browserDialogs } from './platform/dialogs.ts';
+import { browserFiles } from './platform/files.ts';
 import { browserHttp } from './platform/http.ts';
 import { browserKvStore } from './platform/kvstore.ts';
 import { browserNetwork } from './platform/network.ts';
@@ -37,6 +38,7 @@ setPlatform({
   splash: browserSplash(document.getElementById('splash'), browserTimers.after),
   pull: browserPull(),
   chart: lazyChartDrawer,
+  files: browserFiles,
   timers: browserTimers,
   thread,
   tabs: browserTabs(),

@@ -168,6 +168,8 @@ export interface AppHarness {
   ui: ReturnType<typeof recordingDialogs>;
   kv: ReturnType<typeof memoryKvStore>;
   outbox: ReturnType<typeof memoryOutboxStore>;
+  /** What the app printed (times) and the files it saved. */
+  files: { printed: number; saved: { name: string; bytes: Uint8Array; type: string }[] };
   /** Tells the app the device is back online. */
   goOnline(): void;
   credentials: ReturnType<typeof memoryCredentialStore>;
@@ -201,6 +203,7 @@ export async function startApp(stored: Record<string, string> = {}, service?: Te
   const thread = new Thread(clock.timers);
   const outbox = memoryOutboxStore();
   const onlineHandlers: (() => void)[] = [];
+  const files: AppHarness['files'] = { printed: 0, saved: [] };
   const platform: Platform = {
     http: net.http,
     kv,
@@ -213,6 +216,7 @@ export async function startApp(stored: Record<string, string> = {}, service?: Te
     pull: browserPull(),
     // The DOM the tests run in cannot draw; a test that looks at charts swaps in its own.
     chart: { draw() {}, release() {} },
+    files: { print: () => void files.printed++, save: (name, bytes, type) => void files.saved.push({ name, bytes, type }) },
     timers: clock.timers,
     thread,
     // One window: nobody to tell.
@@ -229,6 +233,7 @@ export async function startApp(stored: Record<string, string> = {}, service?: Te
     ui,
     kv,
     outbox,
+    files,
     goOnline: () => onlineHandlers.forEach((handler) => handler()),
     credentials,
     splashHides,

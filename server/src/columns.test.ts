@@ -45,16 +45,16 @@ async function gridTitles(lngid: string): Promise<Record<string, string[]>> {
 describe('column titles', () => {
   it('are English for a sign-in in English', async () => {
     const titles = await gridTitles('1');
-    expect(titles['enrolled students']).toEqual(['Id', 'Student No', 'Name', 'Father Name', 'Email']);
-    expect(titles.students).toEqual(['Id', 'Student No', 'Name', 'Father Name', 'Attendance']);
+    expect(titles['enrolled students']).toEqual(['Id', 'Student No', 'Name', 'Father Name', 'Email', 'Absences', 'Left', 'Absence Bar']);
+    expect(titles.students).toEqual(['Id', 'Student No', 'Name', 'Father Name', 'Absences', 'Left', 'Absence Bar', 'Attendance']);
     expect(titles.search).toEqual(['Id', 'Title', 'Author', 'ISBN', 'Category', 'Copies', 'Available']);
   });
 
   it.each([
-    ['2', 'Pashto', ['Id', 'د محصل شمېره', 'نوم', 'د پلار نوم', 'برېښنالیک']],
-    ['3', 'Dari', ['Id', 'شماره محصل', 'نام', 'نام پدر', 'ایمیل']],
+    ['2', 'Pashto', ['Id', 'د محصل شمېره', 'نوم', 'د پلار نوم', 'برېښنالیک', 'غیر حاضري', 'پاتې', 'د غیر حاضرۍ حد']],
+    ['3', 'Dari', ['Id', 'شماره محصل', 'نام', 'نام پدر', 'ایمیل', 'غیرحاضری', 'باقی', 'حد غیرحاضری']],
     // Any other id, as every text the service picks, answers in Dari.
-    ['9', 'Dari', ['Id', 'شماره محصل', 'نام', 'نام پدر', 'ایمیل']],
+    ['9', 'Dari', ['Id', 'شماره محصل', 'نام', 'نام پدر', 'ایمیل', 'غیرحاضری', 'باقی', 'حد غیرحاضری']],
   ])('follow a sign-in with language id %s in %s, every title of every grid', async (lngid, _language, enrolled) => {
     const titles = await gridTitles(lngid);
     expect(titles['enrolled students']).toEqual(enrolled);

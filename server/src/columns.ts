@@ -40,6 +40,9 @@ export const COLUMN = {
   loanedOn: { en: 'Loaned On', ps: 'د پور نېټه', fa: 'تاریخ امانت' },
   dueDate: { en: 'Due Date', ps: 'د سپارلو نېټه', fa: 'تاریخ بازگشت' },
   daysOverdue: { en: 'Days Overdue', ps: 'ځنډېدلې ورځې', fa: 'روزهای تأخیر' },
+  absences: { en: 'Absences', ps: 'غیر حاضري', fa: 'غیرحاضری' },
+  absencesLeft: { en: 'Left', ps: 'پاتې', fa: 'باقی' },
+  standing: { en: 'Absence Bar', ps: 'د غیر حاضرۍ حد', fa: 'حد غیرحاضری' },
 } satisfies Record<string, Texts>;
 
 /** A grid's titles in the language the lecturer signed in with. */

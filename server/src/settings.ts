@@ -69,6 +69,15 @@ export interface Settings {
   /** The metrics answer only a request with this bearer token, or from one of `metricsFrom`; neither: no metrics. */
   metricsToken: string;
   metricsFrom: string[];
+  /** The absence rule: the share of a course's lectures a student may miss, and what counts as missed. */
+  absence: AbsenceRule;
+}
+
+/** At or over `barPercent` of the lectures held a student stands at the bar; a department may set its own. */
+export interface AbsenceRule {
+  barPercent: number;
+  /** Per attendance type id, how much one lecture of it counts as an absence (late as a half, say). */
+  weights: { type: number; weight: number }[];
 }
 
 /** Where the outbox is sent, as `PORTAL_SMTP_URL` names it. */
@@ -283,7 +292,33 @@ export function readSettings(env: Env = process.env): Settings {
     ...mailSettings(env),
     metricsToken: env.PORTAL_METRICS_TOKEN || '',
     metricsFrom: addressList(env, 'PORTAL_METRICS_FROM'),
+    absence: absenceRule(env),
   };
+}
+
+/** A bar percent the rule can reach and leave: above 0 and below 100. */
+export function isAbsenceBar(value: number): boolean {
+  return Number.isFinite(value) && value > 0 && value < 100;
+}
+
+function absenceRule(env: Env): AbsenceRule {
+  const barText = env.PORTAL_ABSENCE_BAR_PERCENT || '25';
+  const barPercent = Number(barText);
+  if (!/^\d+(\.\d+)?$/.test(barText) || !isAbsenceBar(barPercent)) {
+    throw new SettingError(`PORTAL_ABSENCE_BAR_PERCENT must be a number above 0 and below 100, not "${barText}"`);
+  }
+  // The types the seeded data flag as absences: Absent and Excused, one each.
+  const weightsText = env.PORTAL_ABSENCE_WEIGHTS || '2:1,4:1';
+  const weights = weightsText.split(',').map((entry) => {
+    const match = /^\s*(\d{1,9}):(\d+(?:\.\d+)?)\s*$/.exec(entry);
+    const weight = Number(match?.[2]);
+    if (!match || weight > 1) {
+      throw new SettingError(`PORTAL_ABSENCE_WEIGHTS must be type:weight pairs such as "2:1,3:0.5" (weights 0 to 1), not "${weightsText}"`);
+    }
+    return { type: Number(match[1]), weight };
+  });
+  if (new Set(weights.map((w) => w.type)).size !== weights.length) throw new SettingError('PORTAL_ABSENCE_WEIGHTS names a type twice');
+  return { barPercent, weights };
 }
 
 function mailSettings(env: Env) {

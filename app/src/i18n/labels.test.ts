@@ -73,13 +73,15 @@ const EXPECTED: [number, string, string][] = [
   [67, 'موبایل', 'موبایل'],
   [68, 'د مقرریدو نیټه', 'تاریخ تقرر'],
   [69, 'پته', 'نشانی'],
+  // The course register's menu entry, which came after the first screens.
+  [70, 'د حاضرۍ راجستر', 'راجستر حاضری'],
 ];
 
 const FRAGMENTS = 'app/src/pages/vuzazazadav';
 
 describe('the label table', () => {
-  it('holds the 67 rows 1 to 69 without 12 and 22, each exactly', () => {
-    expect(Object.keys(labels).map(Number)).toEqual([...Array(69).keys()].map((n) => n + 1).filter((id) => id !== 12 && id !== 22));
+  it('holds the 68 rows 1 to 70 without 12 and 22, each exactly', () => {
+    expect(Object.keys(labels).map(Number)).toEqual([...Array(70).keys()].map((n) => n + 1).filter((id) => id !== 12 && id !== 22));
     expect(Object.entries(labels).map(([id, [ps, fa]]) => [Number(id), ps, fa])).toEqual(EXPECTED);
   });
 

@@ -70,4 +70,5 @@ export const labels: Readonly<Record<number, readonly [ps: string, fa: string]>>
   67: ['موبایل', 'موبایل'], // Phone
   68: ['د مقرریدو نیټه', 'تاریخ تقرر'], // Joining Date
   69: ['پته', 'نشانی'], // Address
+  70: ['د حاضرۍ راجستر', 'راجستر حاضری'], // Course Register
 };

@@ -1,6 +1,7 @@
 import type { ChartDrawer } from './chart.ts';
 import type { CredentialStore } from './credentials.ts';
 import type { Dialogs } from './dialogs.ts';
+import type { Files } from './files.ts';
 import type { Http } from './http.ts';
 import type { KvStore } from './kvstore.ts';
 import type { Network } from './network.ts';
@@ -26,6 +27,8 @@ export interface Platform {
   pull: PullGesture;
   /** Draws the dashboard's chart (tests: the DOM they run in cannot draw). */
   chart: ChartDrawer;
+  /** Printing and saved files (tests: the DOM they run in has neither). */
+  files: Files;
   timers: Timers;
   thread: Thread;
   /** The app's other windows on this browser profile. */

@@ -13,6 +13,7 @@ import next from './icons/next.svg?raw';
 import person from './icons/person.svg?raw';
 import previous from './icons/previous.svg?raw';
 import refresh from './icons/refresh.svg?raw';
+import register from './icons/register.svg?raw';
 import schedule from './icons/schedule.svg?raw';
 import students from './icons/students.svg?raw';
 
@@ -26,7 +27,7 @@ export function inlineSvg(svg: string, className: string): string {
 }
 
 /** The shell's icons, drawn in the text's colour. */
-const ICONS = { attendance, bell, check, close, dashboard, library, lock, logout, mail, menu, message, next, person, previous, refresh, schedule, students };
+const ICONS = { attendance, bell, check, close, dashboard, library, lock, logout, mail, menu, message, next, person, previous, refresh, register, schedule, students };
 
 export type IconName = keyof typeof ICONS;
 

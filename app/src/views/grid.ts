@@ -19,6 +19,8 @@ export interface GridOptions {
   scroll?: boolean;
   /** Rows light up under the pointer. */
   hover?: boolean;
+  /** Runs with the reply once it is in place: its grid, or none when it had no `Rows`. */
+  placed?(reply: unknown): void;
 }
 
 /** What a grid of its own (the attendance grid) changes of the table. */
@@ -71,7 +73,10 @@ export async function LoadHistory(options: GridOptions & Pick<GridLook, 'cell'>)
   if (!target(options.container)) return;
   const reply = await call('LoadHistory');
   const container = document.getElementById(options.container);
-  if (reply.ok && container) placeGrid(container, reply.value, options);
+  if (reply.ok && container) {
+    placeGrid(container, reply.value, options);
+    options.placed?.(reply.value);
+  }
 }
 
 /**

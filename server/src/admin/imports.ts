@@ -3,6 +3,7 @@ import { userNameKey } from '../../../protocol/userName.ts';
 import type { Db } from '../db/database.ts';
 import { addEnrollments } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
+import { isAbsenceBar } from '../settings.ts';
 import { CsvError, parseCsv, type CsvRecord } from './csv.ts';
 import { NotifyError, noticeProblems, postNotice, recipients, type Audience, type Direction } from './notify.ts';
 
@@ -199,6 +200,26 @@ export const IMPORTS: Record<string, ImportSpec> = {
         .values(values)
         .onConflict((oc) => oc.columns(['business_id', 'name']).doUpdateSet({ faculty: values.faculty }))
         .execute();
+    },
+  },
+  absence_bars: {
+    // A department's own absence bar; an empty bar_percent goes back to the service's setting.
+    columns: { business: 'text', department: 'text', bar_percent: 'optional' },
+    key: ['business', 'department'],
+    async upsert(trx, row) {
+      const percent = row.bar_percent === '' ? null : Number(row.bar_percent);
+      if (percent !== null && (!/^\d+(\.\d+)?$/.test(row.bar_percent!) || !isAbsenceBar(percent))) {
+        throw new RowError('bar_percent must be empty or a number above 0 and below 100');
+      }
+      const department = await trx
+        .selectFrom('department')
+        .innerJoin('business', 'business.id', 'department.business_id')
+        .select('department.id')
+        .where('business.name', '=', row.business!)
+        .where('department.name', '=', row.department!)
+        .executeTakeFirst();
+      if (!department) throw new RowError(`no department "${row.department}" of "${row.business}"`);
+      await trx.updateTable('department').set({ absence_bar: percent }).where('id', '=', department.id).execute();
     },
   },
   courses: {

@@ -75,6 +75,8 @@ export interface DepartmentTable {
   business_id: number;
   name: string;
   faculty: string;
+  /** Its own absence bar in percent; null: the service's setting. */
+  absence_bar: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** A subject taught in one semester by one lecturer to one class. */

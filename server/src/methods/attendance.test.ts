@@ -9,7 +9,9 @@ let cookie: string;
 let courseId: number;
 
 const [amina, bashir] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUNTS)[0]];
-const STUDENTS = ['Id', 'Student No', 'Name', 'Father Name', 'Attendance'];
+const STUDENTS = ['Id', 'Student No', 'Name', 'Father Name', 'Absences', 'Left', 'Absence Bar', 'Attendance'];
+/** A row without its absence cells, which `absence.test.ts` checks. */
+const own = (row: unknown[]) => [...row.slice(0, 4), row.at(-1)];
 const TAKEN = ['Id', 'Date', 'Topic', 'Makeup', 'Posted', 'Present', 'Absent', 'Late', 'Excused'];
 
 const firstCourseOf = async (userName: string) =>
@@ -68,14 +70,14 @@ describe('LoadStudentAttendance', () => {
     const taken = await students(lecture!.lecture_date);
     expect(taken).toMatchObject({ Columns: STUDENTS, Course: courseId, DefaultType: 1 });
     expect(taken.Rows).toHaveLength(enrolled.length);
-    expect(taken.Rows).toEqual(
+    expect(taken.Rows.map(own)).toEqual(
       expect.arrayContaining(enrolled.map((s) => [s.id, s.student_number, s.name, s.father_name, types.get(s.id) ?? 1])),
     );
 
     // A day without a lecture: everyone present.
     const fresh = await students('2001-01-01');
     expect(fresh.Rows.map((row: unknown[]) => row[0])).toEqual(taken.Rows.map((row: unknown[]) => row[0]));
-    expect(fresh.Rows.every((row: unknown[]) => row[4] === 1)).toBe(true);
+    expect(fresh.Rows.every((row: unknown[]) => row.at(-1) === 1)).toBe(true);
   });
 
   it.each(['', null, '2024-02-30', '2024-2-3', '03/02/2024', '2024-02-03T00:00', "2024-01-01' OR '1'='1"])(

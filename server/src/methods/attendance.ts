@@ -10,9 +10,11 @@ import { recordId } from '../values/ids.ts';
 import { table } from '../values/tables.ts';
 import { COLUMN as C, titles } from '../columns.ts';
 import { S, webMethod } from './table.ts';
+import { absenceShares } from '../db/absence.ts';
+import { ABSENCE_COLUMNS, absenceCells, standingMarks } from './absence.ts';
 
 /** The type id comes last: the app shows it as the student's drop-down. */
-const STUDENTS = [C.id, C.studentNo, C.name, C.fatherName, C.attendance];
+const STUDENTS = [C.id, C.studentNo, C.name, C.fatherName, ...ABSENCE_COLUMNS, C.attendance];
 const TAKEN_FIXED = [C.id, C.date, C.topic, C.makeup, C.posted];
 
 /** The course in `M` when it is the signed-in lecturer's; null for any other id. */
@@ -66,7 +68,7 @@ export const attendanceMethods = [
     // The students of the course in `M` with their type on the date: the one recorded, else the
     // default. An empty, malformed or missing date, or a course not the lecturer's, gets no rows.
     // The reply names the course, so that the app can tell when its context call was lost.
-    async handler({ args, db, session }): Promise<StudentAttendanceReply> {
+    async handler({ args, db, session, settings }): Promise<StudentAttendanceReply> {
       const date = isoDate(readPairs(args.InsertedData, { Date: 10 })?.get('Date'));
       const courseId = date === null ? null : await courseInContext(db, session);
       if (date === null || courseId === null) return table(titles(STUDENTS, session.lngid), []);
@@ -89,11 +91,16 @@ export const attendanceMethods = [
       const typeOf = new Map(recorded.map((r) => [r.student_id, r.attendance_type_id]));
       const fallback = await db.selectFrom('attendance_type').select('id').where('is_default', '=', 1).executeTakeFirstOrThrow();
       const lecture = await db.selectFrom('lecture').select('revision').where('course_id', '=', courseId).where('lecture_date', '=', date).executeTakeFirst();
+      const shares = await absenceShares(db, [courseId], settings.absence);
+      const shareOf = new Map(shares.map((share) => [share.studentId, share]));
       return {
         ...table(
           titles(STUDENTS, session.lngid),
-          students.map((s): Cell[] => [s.id, s.student_number, s.name, s.father_name, typeOf.get(s.id) ?? fallback.id]),
+          students.map((s): Cell[] => [
+            s.id, s.student_number, s.name, s.father_name, ...absenceCells(shareOf.get(s.id), session.lngid), typeOf.get(s.id) ?? fallback.id,
+          ]),
         ),
+        ...standingMarks(shares),
         Course: courseId,
         DefaultType: fallback.id,
         Revision: lecture?.revision ?? 0,

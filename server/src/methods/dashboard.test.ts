@@ -54,7 +54,7 @@ describe('LoadDashboardCourseContent', () => {
     const ongoing = (await coursesOf(amina.userName)).filter((c) => c.ongoing);
     expect(ongoing).toHaveLength(4);
     expect(reply.Rows).toEqual(
-      ongoing.map((c) => [c.code, c.name, c.credits, c.second_name, 'Computer Science', c.semester, c.schedule, c.class_name]),
+      ongoing.map((c) => [c.code, c.name, c.credits, c.second_name, 'Computer Science', c.semester, c.schedule, c.class_name, expect.any(Number)]),
     );
     // The finished course and other lecturers' courses stay out.
     expect(reply.Rows.map((r: unknown[]) => r[0])).not.toContain('CS-101');

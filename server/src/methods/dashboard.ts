@@ -6,6 +6,7 @@ import { historyGrid } from './history.ts';
 import { table } from '../values/tables.ts';
 import { COLUMN as C, titles } from '../columns.ts';
 import { S, webMethod } from './table.ts';
+import { absenceShares } from '../db/absence.ts';
 
 /** The dashboard's lecture-progress chart. */
 export const LECTURE_PROGRESS_CHART = 6;
@@ -35,13 +36,14 @@ export const classesTodayGrid = historyGrid(FORM.dashboard, '0', async ({ db, se
   );
 });
 
-const COURSE_CONTENT = ['Code', 'Name', 'Credits', 'Second Name', 'Department', 'Semester', 'Schedule', 'Class'];
+const COURSE_CONTENT = ['Code', 'Name', 'Credits', 'Second Name', 'Department', 'Semester', 'Schedule', 'Class', 'At Absence Bar'];
 
 const ongoingCourses = prepared((db: Db, lecturerId: number) =>
   db
     .selectFrom('course')
     .innerJoin('department', 'department.id', 'course.department_id')
     .select([
+      'course.id',
       'course.code',
       'course.name',
       'course.credits',
@@ -102,11 +104,16 @@ export const dashboardMethods = [
   webMethod({
     name: 'LoadDashboardCourseContent',
     session: true,
-    async handler({ db, session }) {
+    async handler({ db, session, settings }) {
       const rows = await ongoingCourses(db, session.lecturerId);
+      // Index 8: how many students of the course stand at or over its absence bar.
+      const atBar = new Map<number, number>();
+      for (const share of await absenceShares(db, rows.map((r) => r.id), settings.absence)) {
+        if (share.standing === 'over') atBar.set(share.courseId, (atBar.get(share.courseId) ?? 0) + 1);
+      }
       return table(
         COURSE_CONTENT,
-        rows.map((r): Cell[] => [r.code, r.name, r.credits, r.second_name, r.department, r.semester, r.schedule, r.class_name]),
+        rows.map((r): Cell[] => [r.code, r.name, r.credits, r.second_name, r.department, r.semester, r.schedule, r.class_name, atBar.get(r.id) ?? 0]),
       );
     },
   }),

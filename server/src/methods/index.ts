@@ -10,6 +10,7 @@ import { contractsGrid, employmentGrid, profileMethods, qualificationsGrid } fro
 import { saveMethods } from './save.ts';
 import { signinMethods } from './signin.ts';
 import { enrolledStudentsGrid } from './students.ts';
+import { courseRegisterGrid } from './register.ts';
 import type { WebMethod } from './table.ts';
 import { userInfoMethods } from './userinfo.ts';
 
@@ -23,6 +24,7 @@ const GRIDS = [
   qualificationsGrid,
   finalExamsGrid,
   booksToReturnGrid,
+  courseRegisterGrid,
 ];
 
 /** Every web method the service answers. Each group of methods adds its list here. */

@@ -46,6 +46,7 @@ const BY_FORM = new Map<number, (db: Db, session: Session) => Promise<Lookup[]>>
   [FORM.takeAttendance, async (db, s) => [...(await courses(db, s)), ...(await attendanceTypes(db, s))]],
   [FORM.sendMessage, async (db, s) => [...(await courses(db, s)), ...MESSAGE_LANGUAGES]],
   [FORM.activeStudents, courses],
+  [FORM.courseRegister, courses],
   [FORM.library, libraryCategories],
 ]);
 

@@ -8,7 +8,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 const [amina, bashir] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUNTS)[0]];
-const COLUMNS = ['Id', 'Student No', 'Name', 'Father Name', 'Email'];
+const COLUMNS = ['Id', 'Student No', 'Name', 'Father Name', 'Email', 'Absences', 'Left', 'Absence Bar'];
 
 describe('enrolled students (LoadHistory, F 5006, LF "0", M a course)', () => {
   it('lists the students of the lecturer’s own course', async () => {
@@ -25,7 +25,7 @@ describe('enrolled students (LoadHistory, F 5006, LF "0", M a course)', () => {
       .execute();
     expect(reply.Columns).toEqual(COLUMNS);
     expect(reply.Rows).toHaveLength(enrolled.length);
-    expect(reply.Rows).toEqual(expect.arrayContaining(enrolled.map((s) => [s.id, s.student_number, s.name, s.father_name, s.email])));
+    expect(reply.Rows.map((row: unknown[]) => row.slice(0, 5))).toEqual(expect.arrayContaining(enrolled.map((s) => [s.id, s.student_number, s.name, s.father_name, s.email])));
 
     // M set alone as a number works the same.
     await service.call(cookie, 'SetSession', { Data: { Data: [course, 'M'] } });

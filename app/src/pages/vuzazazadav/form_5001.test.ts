@@ -97,6 +97,14 @@ async function ongoingCourses(userName: string) {
 describe('opening the dashboard', () => {
   it('with an empty store makes its four calls in order, the chart 2000 ms after the script, and keeps the three copies', async () => {
     await start();
+    // Whether the busy indicator is up while each call is out: the lecturer never faces a blank screen.
+    const busyDuring: [string, boolean][] = [];
+    const { http } = app.platform;
+    const post = http.post.bind(http);
+    http.post = (url, ...rest) => {
+      busyDuring.push([url.split('/').at(-1)!, app.ui.busyOpen]);
+      return post(url, ...rest);
+    };
     open();
     await app.settle(1999);
     expect(app.net.wire).toEqual([
@@ -109,16 +117,20 @@ describe('opening the dashboard', () => {
     expect(app.net.wire.slice(3)).toEqual([{ method: 'GetChartData', body: { Data: { ChartID: 6 } } }]);
     for (const key of ['Schedule', 'MyClassesToday', 'Chartid6']) expect(app.kv.get(key), key).toBeDefined();
 
-    // The busy indicator of the opening script came and went.
-    expect(app.ui.busy.map((busy) => busy.message)).toEqual(['Loading Form...', 'Contacting server ...']);
+    // The busy indicator of the opening script came and went, and came again while today's classes loaded.
+    expect(app.ui.busy.map((busy) => busy.message)).toEqual(['Loading Form...', 'Contacting server ...', 'Contacting server ...']);
     expect(app.ui.busyOpen).toBe(false);
+    expect(busyDuring.filter(([method]) => method !== 'SetMSession' && method !== 'GetChartData')).toEqual([
+      ['LoadDashboardCourseContent', true],
+      ['LoadHistory', true],
+    ]);
 
     // One entry per ongoing course, the first one open, index 5 never shown.
     const courses = await ongoingCourses(ACCOUNTS[0]!.userName);
     expect(entries().map((entry) => entry.querySelector('summary')!.textContent)).toEqual(courses.map((c) => c.name));
     expect(entries().map((entry) => entry.open)).toEqual(courses.map((_, index) => index === 0));
     expect(new Set(entries().map((entry) => entry.getAttribute('name'))).size).toBe(1);
-    expect(lines(entries()[0]!).map(([label]) => label)).toEqual(['Code:', 'Class:', 'Local Name:', 'Credits:', 'Department:', 'Schedule']);
+    expect(lines(entries()[0]!).map(([label]) => label)).toEqual(['Code:', 'Class:', 'Local Name:', 'Credits:', 'Department:', 'Schedule', 'At or over the absence bar:']);
     expect(lines(entries()[0]!)[0]![1]).toBe(courses[0]!.code);
     expect(document.getElementById('ulCurrCourses')!.textContent).not.toContain(courses[0]!.semester);
 
@@ -140,9 +152,12 @@ describe('opening the dashboard', () => {
     portalScreen();
     app.net.wire.length = 0;
     app.net.setReachable(false);
+    const opened = app.ui.busy.length;
     open('Dashboard');
     await app.settle();
     expect(methods()).toEqual(['SetMSession']);
+    // Nothing to wait for: no second indicator.
+    expect(app.ui.busy.slice(opened).map((busy) => busy.message)).toEqual(['Loading Form...', 'Contacting server ...']);
     expect(app.ui.alerts).toEqual([]);
     expect(entries()).toHaveLength(courses.length);
     expect(document.querySelector('#tdClsTd > #Dvclstd')).not.toBeNull();
@@ -166,7 +181,7 @@ describe('opening the dashboard', () => {
     await start({ LangID: '2' });
     open();
     await app.settle();
-    expect(lines(entries()[0]!).map(([label]) => label)).toEqual(['کوډ:', 'صنف:', 'انګلیسی نوم:', 'کریډیټونه', 'څانګه:', 'مهالویش']);
+    expect(lines(entries()[0]!).map(([label]) => label)).toEqual(['کوډ:', 'صنف:', 'انګلیسی نوم:', 'کریډیټونه', 'څانګه:', 'مهالویش', 'د غیر حاضرۍ په حد یا پورته:']);
     expect(document.getElementById(PAGE_TITLE_ID)!.textContent).toBe('عمومی پاڼه');
     expect(document.querySelector('.course-list-title')!.textContent).toBe('مهالویش');
     expect(document.getElementById('portalScreen')!.dir).toBe('rtl');

@@ -6,7 +6,7 @@ import { cached } from '../../service/cached.ts';
 import { PleaseWait } from '../../service/feedback.ts';
 import type { FormDescriptor } from '../../shell/forms.ts';
 import { iconElement, inlineSvg } from '../../shell/icons.ts';
-import { langId } from '../../store/store.ts';
+import { langId, read } from '../../store/store.ts';
 import { PopulateChart } from '../../views/chart.ts';
 import { LoadHistoryFromCache } from '../../views/grid.ts';
 import { cellText } from '../../views/table.ts';
@@ -36,6 +36,11 @@ const COURSE_LINES: readonly { label: Texts; index: number; wide?: boolean }[] =
   { label: { en: 'Schedule', ps: 'مهالویش', fa: 'تقسیم اوقات' }, index: 6, wide: true },
 ];
 
+/** Index 8: how many students stand at or over the absence bar; a copy kept before it came has none. */
+const AT_BAR_INDEX = 8;
+const AT_BAR_LABEL: Texts = { en: 'At or over the absence bar:', ps: 'د غیر حاضرۍ په حد یا پورته:', fa: 'در حد غیرحاضری یا بالاتر:' };
+const AT_BAR_VALUE: Texts = { en: '{n} students', ps: '{n} محصلین', fa: '{n} محصل' };
+
 function courseEntry(row: readonly unknown[], lang: string): HTMLLIElement {
   const item = document.createElement('li');
   item.className = 'course-item';
@@ -61,6 +66,19 @@ function courseEntry(row: readonly unknown[], lang: string): HTMLLIElement {
     lineElement.className = line.wide ? 'course-line course-line-wide' : 'course-line';
     lineElement.append(label, value);
     body.append(lineElement);
+  }
+  const atBar = row[AT_BAR_INDEX];
+  if (typeof atBar === 'number') {
+    const line = document.createElement('div');
+    line.className = atBar > 0 ? 'course-line course-at-bar' : 'course-line';
+    const label = document.createElement('span');
+    label.className = 'course-label';
+    label.textContent = pick(AT_BAR_LABEL, lang);
+    const value = document.createElement('span');
+    value.className = 'course-value';
+    value.textContent = pick(AT_BAR_VALUE, lang).replace('{n}', String(atBar));
+    line.append(label, value);
+    body.append(line);
   }
   details.append(summary, body);
   item.append(details);
@@ -132,9 +150,14 @@ async function arrive(container: HTMLElement): Promise<void> {
 
 /** The shell's step for the dashboard, after its context is set: today's classes. */
 async function init(container: HTMLElement): Promise<void> {
+  // While the dashboard waits for today's classes from the service, the lecturer sees that it is
+  // loading, and a tap meets the indicator rather than a blank screen; a kept copy needs no wait.
+  const waits = (await read('MyClassesToday')) === undefined;
   try {
+    if (waits) await PleaseWait(true);
     await LoadHistoryFromCache({ container: 'tdClsTd', grid: 'clstd', width: '98%', caption: '', key: 'MyClassesToday' });
   } finally {
+    if (waits) await PleaseWait(false);
     showWhenFilled(container, true);
   }
 }

@@ -512,3 +512,29 @@ describe('the whole class', () => {
     expect(byId('btnWholeClassUndo').hidden).toBe(true);
   });
 });
+
+describe('the count beside Update', () => {
+  it('says how many marks differ from what the service holds, also after the whole class, and nothing once saved', async () => {
+    await open();
+    const count = () => byId('ChangedCount').textContent;
+    expect(count()).toBe('');
+    const [first, second] = studentLists() as [HTMLSelectElement, HTMLSelectElement];
+    const held = first.value;
+    const other = held === '2' ? '3' : '2';
+    await choose(first, other);
+    expect(count()).toBe('1 mark changed');
+    await choose(second, second.value === '2' ? '3' : '2');
+    expect(count()).toBe('2 marks changed');
+    await choose(first, held);
+    expect(count()).toBe('1 mark changed');
+    await choose(byId<HTMLSelectElement>('WholeClass'), '4');
+    await fire(byId('btnWholeClass'), 'click');
+    const differing = studentLists().filter((list) => list.getAttribute('AttendanceTypeID') !== '4').length;
+    expect(count()).toBe(`${differing} marks changed`);
+    await fire(byId('btnWholeClassUndo'), 'click');
+    expect(count()).toBe('1 mark changed');
+    byId<HTMLTextAreaElement>('Topic').value = 'Counted';
+    await update();
+    expect(count()).toBe('');
+  });
+});

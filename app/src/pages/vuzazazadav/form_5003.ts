@@ -22,6 +22,7 @@ import { portalState } from '../../store/state.ts';
 import { langId, read } from '../../store/store.ts';
 import { LoadHistory, placeGrid, type GridOptions } from '../../views/grid.ts';
 import { cellId, cellText, headerId, WRAPPER_PREFIX } from '../../views/table.ts';
+import { markStanding, standingFilter } from '../../views/standing.ts';
 import './entry.css';
 
 /** The save group and list group of the form's own controls. */
@@ -53,6 +54,8 @@ const ids = {
   hiddenDate: 'Date',
   students: 'tdAttn',
   taken: 'tdattnDyngrid',
+  standingFilter: 'StandingFilter',
+  changed: 'ChangedCount',
 } as const;
 
 const STUDENT_GRID = { grid: 'Attntbl', width: '99.5%' };
@@ -92,6 +95,9 @@ const NO_KEPT_MARKS_UNMARKED: Texts = {
   ps: 'انټرنیټ نشته: هغه لست چې په {when} راوړل شوی و. د {course} حاضري د {date} نیټې لپاره په دې موبایل کې نشته: ټول محصلین بې نښې پیلیږي.',
   fa: 'انترنت وصل نیست: لستی که در {when} گرفته شده بود. حاضری {course} در تاریخ {date} در این موبایل نیست: همه محصلین بدون علامت شروع میشوند.',
 };
+
+const MARKS_CHANGED: Texts = { en: '{n} marks changed', ps: '{n} نښې بدلې شوې', fa: '{n} علامت تغییر کرده' };
+const MARK_CHANGED: Texts = { en: '1 mark changed', ps: '1 نښه بدله شوه', fa: '1 علامت تغییر کرده' };
 
 /** The kept copies of the form, per lecturer: its lookup lists, and each course's students. */
 const KEPT_LISTS = `${FORM.takeAttendance}:lists`;
@@ -160,6 +166,15 @@ function colourAll(): void {
   for (const list of studentLists()) ColorAbsence(list);
 }
 
+/** Beside Update: how many students' marks differ from what the service holds (nothing when none). */
+async function countChanges(): Promise<void> {
+  const counter = byId(ids.changed);
+  if (!counter) return;
+  const changed = studentLists().filter((list) => list.value !== (list.getAttribute(CURRENT_TYPE) ?? '')).length;
+  const lang = await langId();
+  counter.textContent = changed === 0 ? '' : pick(changed === 1 ? MARK_CHANGED : MARKS_CHANGED, lang).replace('{n}', String(changed));
+}
+
 function studentList(studentId: string, currentType: string): HTMLSelectElement {
   const list = document.createElement('select');
   list.id = STUDENT_LIST_ID_PREFIX + studentId;
@@ -218,6 +233,9 @@ export async function LoadStudentAttendance(options: GridOptions & { dateField: 
   const target = byId(options.container);
   if (target) {
     placeGrid(target, table, { ...options, className: 'grid attendance-grid', cell: studentCell, cellIds: true });
+    // The absence bar's words stand just before the drop-downs.
+    const marked = markStanding(byId<HTMLTableElement>(options.grid) ?? null, table, (table?.Columns?.length ?? 0) - 2);
+    standingFilter(byId(ids.standingFilter) ?? null, options.grid, marked, await langId());
     // The lecture as this grid shows it: a save from it says so, and another phone's newer save refuses it.
     const revision = (table as StudentAttendanceReply | null | undefined)?.Revision;
     if (typeof revision === 'number') target.dataset.revision = String(revision);
@@ -250,6 +268,7 @@ export async function UniLoadStAttendance(): Promise<boolean> {
     // A type that matches no entry leaves the list without a selection.
     list.value = list.getAttribute(CURRENT_TYPE) ?? '';
   }
+  await countChanges();
   await fillWholeClass();
   await LoadCtnt();
   return inForce;
@@ -309,6 +328,7 @@ async function setWholeClass(control: HTMLSelectElement): Promise<void> {
   const undo = byId(ids.wholeClassUndo);
   if (undo) undo.hidden = changed === 0;
   control.value = '';
+  await countChanges();
 }
 
 async function undoWholeClass(): Promise<void> {
@@ -324,6 +344,7 @@ async function undoWholeClass(): Promise<void> {
   if (undo) undo.hidden = true;
   wholeClassSaid(pick(WHOLE_CLASS_UNDONE, await langId()));
   byId(ids.wholeClass)?.focus();
+  await countChanges();
 }
 
 /** The service's flags in the attendance-taken grid, in the interface language. */
@@ -402,6 +423,7 @@ async function showKept(item: OutboxItem): Promise<void> {
     if (type !== undefined) list.value = type;
   }
   colourAll();
+  await countChanges();
   const topic = byId<HTMLTextAreaElement>('Topic');
   if (topic) topic.value = keptValue(item, 'Topic');
   for (const flag of ['IsMakeupClass', 'Posted']) {
@@ -489,7 +511,10 @@ export const takeAttendanceForm: FormDescriptor = {
   kept: { en: 'Attendance', ps: 'حاضری', fa: 'حاضری' },
   changeActions: {
     [COURSE_CHANGE]: () => courseChanged(),
-    [COLOUR_CHANGE]: (control) => ColorAbsence(control as HTMLSelectElement),
+    [COLOUR_CHANGE]: async (control) => {
+      ColorAbsence(control as HTMLSelectElement);
+      await countChanges();
+    },
   },
   async arrive(container) {
     const { thread } = platform();

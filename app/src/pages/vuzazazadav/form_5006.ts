@@ -6,7 +6,11 @@ import { PleaseWait } from '../../service/feedback.ts';
 import type { FormDescriptor } from '../../shell/forms.ts';
 import { langId } from '../../store/store.ts';
 import { LoadHistory } from '../../views/grid.ts';
+import { markStanding, standingFilter } from '../../views/standing.ts';
+import type { TableReply } from '../../../../protocol/types.ts';
 import './records.css';
+
+const FILTER = 'StandingFilter';
 
 const LIST_GROUP = 'SP';
 const COURSE_CHANGE = 'ActiveStudentsCourseChange';
@@ -22,7 +26,14 @@ export async function courseChanged(course: HTMLSelectElement): Promise<void> {
   if (value === '' || Number(value) === 0) return;
   await PleaseWait(true);
   await setMSession(`M,${value};LF,0;F,${FORM.activeStudents};L,0`);
-  await LoadHistory({ ...STUDENTS, caption: pick(CAPTION, await langId()) });
+  const lang = await langId();
+  // The absence bar's words stand in the last column.
+  const placed = (reply: unknown) => {
+    const columns = (reply as TableReply).Columns?.length ?? 0;
+    const marked = markStanding(document.getElementById(STUDENTS.grid) as HTMLTableElement | null, reply, columns - 1);
+    standingFilter(document.getElementById(FILTER), STUDENTS.grid, marked, lang);
+  };
+  await LoadHistory({ ...STUDENTS, caption: pick(CAPTION, lang), placed });
   await PleaseWait(false);
 }
 

@@ -7,6 +7,7 @@ import { profileForm } from './form_5009.ts';
 import { notificationArchiveForm } from './form_5010.ts';
 import { finalExamsForm } from './form_5011.ts';
 import { libraryForm } from './form_5012.ts';
+import { courseRegisterForm } from './form_5013.ts';
 
 /** Every form of the portal, in the forms menu's order. Adding a form: its module and a line here. */
 export const FORMS: readonly FormDescriptor[] = [
@@ -14,6 +15,7 @@ export const FORMS: readonly FormDescriptor[] = [
   sendMessageForm,
   takeAttendanceForm,
   activeStudentsForm,
+  courseRegisterForm,
   finalExamsForm,
   notificationArchiveForm,
   libraryForm,

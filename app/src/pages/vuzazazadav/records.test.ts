@@ -33,6 +33,8 @@ const LOAD_HISTORY = { method: 'LoadHistory', body: undefined };
 const LOAD_DROP_DOWNS = { method: 'LoadDropDowns', body: undefined };
 
 const bodyCells = (grid: string) => [...document.querySelectorAll(`#${grid} tbody tr`)].map((row) => [...row.children].map((cell) => cell.textContent));
+/** The student's own cells, before the absences. */
+const studentCells = (grid: string) => bodyCells(grid).map((row) => row.slice(0, 4));
 const since = (app: AppHarness, from: number) => app.net.wire.slice(from);
 const options = (id: string) => [...byId<HTMLSelectElement>(id).options].map((option) => [option.value, option.textContent]);
 
@@ -72,7 +74,7 @@ describe('enrolled students (5006)', () => {
       context(['M', first], ['LF', '0'], ['F', '5006'], ['L', '0']),
       LOAD_HISTORY,
     ]);
-    expect(bodyCells('sch')).toEqual(await enrolled(Number(first)));
+    expect(studentCells('sch')).toEqual(await enrolled(Number(first)));
     expect(byId('schtablecaptions').textContent).toBe('Enrolled Students in The Course');
     expect(byId('Dvsch').className).toContain('grid-hscroll');
     expect(byId('sch').className).toContain('grid-hover');
@@ -87,8 +89,38 @@ describe('enrolled students (5006)', () => {
     select.dispatchEvent(new Event('change', { bubbles: true }));
     await app.settle();
     expect(since(app, from)).toEqual([context(['M', second], ['LF', '0'], ['F', '5006'], ['L', '0']), LOAD_HISTORY]);
-    expect(bodyCells('sch')).toEqual(await enrolled(Number(second)));
+    expect(studentCells('sch')).toEqual(await enrolled(Number(second)));
     expect(document.querySelectorAll('#Dvsch')).toHaveLength(1);
+  });
+
+  it('marks the students at or one absence from the bar in words and colour, and can list only them', async () => {
+    const { app } = await open('A5');
+    const rows = () => [...document.querySelectorAll<HTMLTableRowElement>('#sch tbody tr')];
+    const filter = byId('StandingFilter');
+    // The demo's first course has students past the quarter.
+    const over = rows().filter((row) => row.classList.contains('standing-over'));
+    expect(over.length).toBeGreaterThan(0);
+    expect(filter.hidden).toBe(false);
+    expect(filter.textContent).toBe('Only students at or one absence from the bar');
+    for (const row of rows()) {
+      const [absences, left, standing] = [...row.children].slice(-3).map((cell) => cell.textContent);
+      const [missed, held] = absences!.split(' · ')[0]!.split(' / ').map(Number) as [number, number];
+      const expected = row.classList.contains('standing-over') ? 'At or over the bar' : row.classList.contains('standing-near') ? 'One absence from the bar' : '';
+      expect(standing, absences!).toBe(expected);
+      expect(missed * 4 >= held, absences!).toBe(expected === 'At or over the bar');
+      if (expected !== '') expect(row.lastElementChild!.classList.contains('standing-cell')).toBe(true);
+      expect(left === '0').toBe(expected === 'At or over the bar');
+    }
+    const box = filter.querySelector('input')!;
+    box.checked = true;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    await app.settle();
+    expect(rows().filter((row) => !row.hidden).every((row) => /standing-(over|near)/.test(row.className))).toBe(true);
+    expect(rows().filter((row) => !row.hidden).length).toBeGreaterThanOrEqual(over.length);
+    box.checked = false;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    await app.settle();
+    expect(rows().every((row) => !row.hidden)).toBe(true);
   });
 
   it("another lecturer's course in M shows nothing of theirs", async () => {

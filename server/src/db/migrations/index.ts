@@ -6,6 +6,7 @@ import * as m0004 from './0004_user_name_key.ts';
 import * as m0005 from './0005_delivery.ts';
 import * as m0006 from './0006_save_order.ts';
 import * as m0007 from './0007_signin_pairs.ts';
+import * as m0008 from './0008_absence_bar.ts';
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_delivery': m0005,
   '0006_save_order': m0006,
   '0007_signin_pairs': m0007,
+  '0008_absence_bar': m0008,
 };
