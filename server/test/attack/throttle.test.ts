@@ -116,7 +116,16 @@ describe('throttling', () => {
     const refused = new Set<string>([door.processed, REFUSAL.throttled.en, REFUSAL.busy.en]);
     expect(outcomes.filter((text) => !refused.has(text))).toEqual([]);
     // From many addresses the account waits for the window to pass, even with the right passwords;
-    // from one, only that address does.
+    // from one, only that address does. How many of the bursts' guesses were checked rather than
+    // answered busy depends on the machine's speed, so the botnet goes on, one guess at a time,
+    // until the account's count is reached: the owner must then wait.
+    if (!fixedAddress) {
+      for (let n = 0; n < 25; n++) {
+        const hit = await shoot(service, { ...guessAt(account.userName, `late ${n}`), remoteAddress: `10.98.0.${n + 1}` });
+        const reply = inner(hit);
+        if ((typeof reply === 'string' ? reply : (reply as { SystemMessage: unknown }).SystemMessage) === REFUSAL.throttled.en) break;
+      }
+    }
     const owner = await shoot(service, {
       to: 'Lgn',
       body: { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' },
