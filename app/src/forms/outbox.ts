@@ -184,7 +184,7 @@ export async function discard(key: string): Promise<void> {
 /**
  * The lecturer chose to send a save anyway: one whose reply was lost long ago, knowing it may be
  * stored twice; or one refused because another phone changed the lecture since, over those marks
- * (a new key, since the old one holds the refusal).
+ * (as a new save, under a new key).
  */
 export async function sendAnyway(key: string): Promise<void> {
   const item = (await outboxItems()).find((candidate) => candidate.key === key);
@@ -260,7 +260,7 @@ export function sendingNow(): string | undefined {
  * with the service's text; one refused for now (the hourly limit) waits with its reason; a transport
  * failure stops the run. An ended session signs in again with the remembered credentials, once;
  * under another lecturer's session nothing is sent. The context the screen relies on is set again
- * whenever the lecturer's own step is next, and at the end.
+ * before the lecturer's next call, and at the end.
  */
 export function drainOutbox(): void {
   if (run) return;
