@@ -120,9 +120,11 @@ describe.skipIf(missing.length > 0)('failover: the primary database node and a s
       courses.set(userName, course.id);
     }
 
-    // The throttle: five failed sign-ins from one address before the kill.
+    // The throttle: five failed sign-ins of one lecturer's name from one address before the kill
+    // (a shared address alone locks nobody out: the count is the name's from that address).
     const stranger = new Phone(99, '127.0.2.1', port, calls);
-    for (let n = 0; n < 5; n++) await stranger.signIn({ userName: 'nobody', password1: 'wrong-one', password2: 'wrong-two' });
+    const guessed = { ...accounts[0]!, password1: 'wrong-one', password2: 'wrong-two' };
+    for (let n = 0; n < 5; n++) await stranger.signIn(guessed);
     expect(await stranger.signIn(accounts[0]!)).toBe('refusal');
 
     const phones = Array.from({ length: SAVING_PHONES + SIGNING_PHONES }, (_, n) => new Phone(n, `127.0.1.${n + 1}`, port, calls));
