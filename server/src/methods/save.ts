@@ -12,7 +12,8 @@ import {
 import { userNameKey } from '../../../protocol/userName.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
 import type { SaveReply, SaveRequest } from '../../../protocol/types.ts';
-import { PASSING_REFUSALS, runProcedure, type SaveOrder } from '../procedures/registry.ts';
+import type { SaveOrder } from '../procedures/procedure.ts';
+import { PASSING_REFUSALS, runProcedure } from '../procedures/registry.ts';
 import { purgeKeys } from '../procedures/requestKeys.ts';
 import { REFUSAL, STATUS_TEXT } from '../refusals.ts';
 import { localDate } from '../values/dates.ts';

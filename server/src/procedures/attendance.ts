@@ -1,7 +1,7 @@
 import { ownCourse } from '../db/ownCourse.ts';
 import { addDays, isoDate } from '../values/dates.ts';
 import { recordId } from '../values/ids.ts';
-import type { Outcome, Procedure, RefusalKey } from './registry.ts';
+import type { Outcome, Procedure, RefusalKey } from './procedure.ts';
 
 const ROWS_PER_INSERT = 200;
 

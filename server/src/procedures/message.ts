@@ -1,7 +1,7 @@
 import { lockingRows } from '../db/dialect.ts';
 import { ownCourse } from '../db/ownCourse.ts';
 import { recordId } from '../values/ids.ts';
-import type { Outcome, Procedure, RefusalKey } from './registry.ts';
+import type { Outcome, Procedure, RefusalKey } from './procedure.ts';
 
 const ROWS_PER_INSERT = 200;
 const HOUR_MS = 3_600_000;

@@ -3,18 +3,12 @@ import type { Transaction } from 'kysely';
 import { PROCEDURES } from '../../../protocol/methods.ts';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import { STATUS_TEXT, StatusRefusal, type REFUSAL } from '../refusals.ts';
-import type { Context } from '../session/sessions.ts';
-import type { Settings } from '../settings.ts';
+import { STATUS_TEXT, StatusRefusal } from '../refusals.ts';
 import { attendanceProcedure } from './attendance.ts';
 import { messageProcedure } from './message.ts';
 import { claimKey, KEY_REUSED, settleKey } from './requestKeys.ts';
 import { readPairs } from '../values/pairs.ts';
-
-export type RefusalKey = keyof typeof REFUSAL;
-
-/** `repeated`: the outcome stored for a request key seen before; the save did not run again. */
-export type Outcome = ({ ok: true; ids: number[] } | { ok: false; refusal: RefusalKey }) & { repeated?: true };
+import type { Outcome, Procedure, ProcedureRequest, RefusalKey, SaveOrder } from './procedure.ts';
 
 /**
  * Refusals that time cures (the hourly limit passes, the service's day comes): the phone is told to
@@ -41,40 +35,6 @@ interface Keyed {
   requestKey?: string;
   order?: SaveOrder;
   base?: number;
-}
-
-/** The phone a save was made on and its number there (see `SAVE_ORDER_HEADER`). */
-export interface SaveOrder {
-  client: string;
-  seq: number;
-}
-
-/** What a procedure gets: its pairs by parameter name (a null value arrives as the empty text), and who asks. */
-export interface ProcedureRequest {
-  trx: Transaction<Database>;
-  values: ReadonlyMap<string, string>;
-  lecturerId: number;
-  context: Context;
-  now: number;
-  /** The service's date, "YYYY-MM-DD". */
-  today: string;
-  settings: Settings;
-  /** The phone the save was made on, when it said. */
-  client?: string;
-  /** The revision of the record the save was made from, when it said. */
-  base?: number;
-}
-
-/** A server procedure the app may name: the parameters it takes (with their longest value) and its work. */
-export interface Procedure {
-  params: Readonly<Record<string, number>>;
-  /**
-   * The one record a save overwrites as a whole, named from its pairs (a course's lecture on a
-   * date); none for saves that each add a record of their own.
-   */
-  target?(values: ReadonlyMap<string, string>, context: Context): string | undefined;
-  /** The ids of the stored records, or a refusal, after which nothing it wrote is kept. */
-  run(request: ProcedureRequest): Promise<Outcome>;
 }
 
 /** The allow-list: a name from the app is looked up here, never put into a query. */

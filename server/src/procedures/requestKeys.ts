@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import type { Outcome } from './registry.ts';
+import type { Outcome } from './procedure.ts';
 
 /** The same key came with another save: neither a repeat, nor to be run under a key already used. */
 export const KEY_REUSED = 'reused';
