@@ -72,7 +72,7 @@ async function sendMessage(subject: string, body: string, language: string): Pro
     },
   });
   expect(reply.Messages).toBe(SUCCESS.en);
-  return reply.receivedIDs[0];
+  return reply.receivedIDs[0]!;
 }
 
 /** One mail to one student, queued now. */

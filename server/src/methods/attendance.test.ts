@@ -35,7 +35,7 @@ afterAll(() => service.close());
 
 const setContext = (text: string, as = cookie) => service.setContext(as, text);
 
-const students = (date: unknown, as = cookie) =>
+const students = (date: string | null, as = cookie) =>
   service.call(as, 'LoadStudentAttendance', { Data: { InsertedData: [['Date', date]] } });
 
 async function recordedOn(date: string) {
@@ -127,7 +127,7 @@ describe('attendance taken (LoadHistory, F 5003, LF "5003.1")', () => {
     );
     const newest = await recordedOn(lectures[0]!.lecture_date);
     const count = (type: number) => newest.filter((r) => r.attendance_type_id === type).length;
-    expect(reply.Rows[0].slice(5)).toEqual([count(1), count(2), count(3), count(4)]);
+    expect(reply.Rows[0]!.slice(5)).toEqual([count(1), count(2), count(3), count(4)]);
   });
 
   it('shows a save at once, and nothing for a course not the lecturer’s', async () => {

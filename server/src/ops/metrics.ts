@@ -1,10 +1,10 @@
 import cluster from 'node:cluster';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, type MetricObjectWithValues, type MetricValue } from 'prom-client';
-import { METHOD_BODY, SERVICE_PATH } from '../../../protocol/methods.ts';
+import { METHOD_FORMS, SERVICE_PATH } from '../../../protocol/methods.ts';
 import { poolUse, type Db } from '../db/database.ts';
 import { outboxCounts } from '../mail/outbox.ts';
-import type { ServiceEvents } from '../methods/table.ts';
+import type { ServiceEvents } from '../methods/webMethod.ts';
 
 type MetricsJson = MetricObjectWithValues<MetricValue<string>>[];
 
@@ -14,7 +14,7 @@ function routeOf(request: FastifyRequest): string {
   if (url === undefined) return 'unmatched';
   if (url.startsWith(`${SERVICE_PATH}/`)) {
     const name = url.slice(SERVICE_PATH.length + 1);
-    return Object.hasOwn(METHOD_BODY, name) ? name : 'unknown method';
+    return Object.hasOwn(METHOD_FORMS, name) ? name : 'unknown method';
   }
   return url === '/healthz' || url === '/readyz' || url === '/metrics' ? url.slice(1) : 'app';
 }
