@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, type MetricObjectWithValues, type MetricValue } from 'prom-client';
 import { METHOD_FORMS, SERVICE_PATH } from '../../../protocol/methods.ts';
 import { poolUse, type Db } from '../db/database.ts';
-import { outboxCounts } from '../mail/outbox.ts';
+import { mailCounts } from '../mail/queue.ts';
 import type { ServiceEvents } from '../methods/webMethod.ts';
 
 type MetricsJson = MetricObjectWithValues<MetricValue<string>>[];
@@ -76,8 +76,8 @@ export class Metrics implements ServiceEvents {
 /** The database's own figures, read at each scrape: one set for the whole service, whichever process answers. */
 async function databaseMetrics(db: Db): Promise<string> {
   const registry = new Registry();
-  const mail = new Gauge({ name: 'portal_mail_queue', help: 'Mails in the outbox by state.', labelNames: ['state'], registers: [registry] });
-  const counts = await outboxCounts(db);
+  const mail = new Gauge({ name: 'portal_mail_queue', help: 'Mails in the queue by state.', labelNames: ['state'], registers: [registry] });
+  const counts = await mailCounts(db);
   for (const state of ['waiting', 'sent', 'failed'] as const) mail.set({ state }, counts[state]);
   return registry.metrics();
 }
