@@ -42,8 +42,8 @@ const pair = (valueLength: number) => Type.Tuple([text(40), Type.Union([text(val
 
 /**
  * Pairs the service checks only as a list of at most `maxItems`: it reads each pair by the rules
- * of the procedure named, so that a bad one is answered with a text rather than refused. The
- * handler takes them as unchecked.
+ * of the procedure named, so that a bad one is answered with a text rather than refused. The type
+ * is what the app sends; a handler hands them on to that reader (`readPairs`), never trusting it.
  */
 const pairsReadByProcedure = (maxItems: number) => Type.Unsafe<InsertedPair[]>({ type: 'array', maxItems });
 
@@ -71,7 +71,7 @@ const SET_M_SESSION = Type.Object(
   exact,
 );
 
-/** `InsertFormData`: a save group's pairs, run by the named server procedure. The attendance of a large course travels in one pair. */
+/** `InsertFormData`: a save group's pairs, run by the named server procedure. */
 const SAVE = Type.Object({ InsertedData: pairsReadByProcedure(32), StoreProcedureName: text(100) }, exact);
 
 /** `ChangePassword`: the dialog's pairs. */
