@@ -9,28 +9,36 @@ export const SERVICE_PATH = '/SLWebSrv/sldriver.asmx';
  */
 export type BodyForm = 'flat' | 'wrapped' | 'empty';
 
-export const METHOD_BODY = {
-  Lgn: 'flat',
-  IAmLive: 'empty',
-  SetSession: 'wrapped',
-  SetMSession: 'wrapped',
-  GetUserInfo: 'empty',
-  LoadDropDowns: 'empty',
-  InsertFormData: 'wrapped',
-  ChangePassword: 'wrapped',
-  LoadHistory: 'empty',
-  ZevEvPortalLoadDataIntoDynamicGrid: 'wrapped',
-  GetChartData: 'wrapped',
-  LoadDashboardCourseContent: 'empty',
-  LoadStudentAttendance: 'wrapped',
-  LoadLecturerNotifications: 'empty',
-  UserNotificationRead: 'empty',
-  LoadNotificationsArchive: 'empty',
-  LoadSLPersonalData: 'empty',
-  LogOff: 'empty',
-} as const satisfies Record<string, BodyForm>;
+/** How a reply's `d` is written: JSON text, or (the password change) the outcome text itself. */
+export type ReplyForm = 'json' | 'text';
 
-export type MethodName = keyof typeof METHOD_BODY;
+/**
+ * Every web method with its body and reply forms, all the app needs of a method at run time. What
+ * each takes and answers is in `contract.ts`, which the compiler holds to this table; the app reads
+ * the contract for its types alone, so the schema library stays out of the app.
+ */
+export const METHOD_FORMS = {
+  Lgn: { body: 'flat', reply: 'json' },
+  IAmLive: { body: 'empty', reply: 'json' },
+  SetSession: { body: 'wrapped', reply: 'json' },
+  SetMSession: { body: 'wrapped', reply: 'json' },
+  GetUserInfo: { body: 'empty', reply: 'json' },
+  LoadDropDowns: { body: 'empty', reply: 'json' },
+  InsertFormData: { body: 'wrapped', reply: 'json' },
+  ChangePassword: { body: 'wrapped', reply: 'text' },
+  LoadHistory: { body: 'empty', reply: 'json' },
+  ZevEvPortalLoadDataIntoDynamicGrid: { body: 'wrapped', reply: 'json' },
+  GetChartData: { body: 'wrapped', reply: 'json' },
+  LoadDashboardCourseContent: { body: 'empty', reply: 'json' },
+  LoadStudentAttendance: { body: 'wrapped', reply: 'json' },
+  LoadLecturerNotifications: { body: 'empty', reply: 'json' },
+  UserNotificationRead: { body: 'empty', reply: 'json' },
+  LoadNotificationsArchive: { body: 'empty', reply: 'json' },
+  LoadSLPersonalData: { body: 'empty', reply: 'json' },
+  LogOff: { body: 'empty', reply: 'json' },
+} as const satisfies Record<string, { body: BodyForm; reply: ReplyForm }>;
+
+export type MethodName = keyof typeof METHOD_FORMS;
 
 /** The server procedures the app may name in `InsertFormData` and the search grid. */
 export const PROCEDURES = {

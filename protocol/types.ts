@@ -25,15 +25,6 @@ export interface ChartReply {
   [key: string]: unknown;
 }
 
-/** Flat sign-in body. */
-export interface LgnRequest {
-  Uname: string;
-  p1: string;
-  p2: string;
-  v: number;
-  lngid: string;
-}
-
 export interface LgnReply {
   /** 1 (number or text) accepts; anything else refuses. */
   Messages: number | string;
@@ -50,32 +41,12 @@ export interface SaveReply {
   KeyDays?: number;
   /** 1 when the lecture was changed on another phone since the save's view of it was loaded. */
   Conflict?: 1;
+  /** The ids of the records stored; the app does not read them. */
+  receivedIDs?: number[];
 }
 
 /** [parameter name, value] pairs of a save group, in page order. */
 export type InsertedPair = [string, string | null];
-
-/** `InsertFormData`: a save group's pairs, run by the named server procedure. */
-export interface SaveRequest {
-  InsertedData: InsertedPair[];
-  StoreProcedureName: string;
-}
-
-/** `ZevEvPortalLoadDataIntoDynamicGrid`: a save group's values as criteria of the named search procedure. */
-export interface SearchRequest {
-  InsertedData: InsertedPair[];
-  StoreProcedureName: string;
-}
-
-/** `ChangePassword`: the dialog's pairs. */
-export interface PasswordRequest {
-  InsertedData: InsertedPair[];
-}
-
-/** `LoadStudentAttendance`: the date asked for, as the one pair `Date`. */
-export interface StudentAttendanceRequest {
-  InsertedData: InsertedPair[];
-}
 
 /**
  * Its reply names the course the students are of (the one in `M`) and the type each student has
@@ -109,11 +80,6 @@ export interface RegisterReply extends TableReply, StandingMarks {
   Legend?: [string, string][];
 }
 
-/** `GetChartData`. */
-export interface ChartRequest {
-  ChartID: number;
-}
-
 /** `LoadDropDowns`: rows of [value, text, list type]. */
 export interface LookupReply {
   Lookups?: [Cell, Cell, Cell][];
@@ -122,16 +88,6 @@ export interface LookupReply {
 export type ContextKey = 'F' | 'LF' | 'M' | 'L' | 'DP';
 export const CONTEXT_KEYS: readonly ContextKey[] = ['F', 'LF', 'M', 'L', 'DP'];
 export type ContextValue = string | number;
-
-/** `SetSession`: `{ Data: { Data: [value, key] } }`. */
-export interface SetSessionArgs {
-  Data: [ContextValue, ContextKey];
-}
-
-/** `SetMSession`: `{ Data: { Data: [[key, value], ...] } }`. */
-export interface SetMSessionArgs {
-  Data: [ContextKey, string][];
-}
 
 /** The outer envelope of every reply. */
 export interface Envelope {

@@ -21,7 +21,7 @@ import { importCsv, IMPORTS, type Progress } from './admin/imports.ts';
 import { noticeProblems, postNotice, recipients, type Audience, type Direction } from './admin/notify.ts';
 import { setPhoto } from './admin/photo.ts';
 import { leaseHeldUntil } from './mail/lease.ts';
-import { failureReasons, outboxCounts, retryFailed, waitingReasons } from './mail/outbox.ts';
+import { failureReasons, mailCounts, retryFailed, waitingReasons } from './mail/queue.ts';
 import { hashPassword, passwordRuleBroken } from './passwords.ts';
 import { databaseFailure, failureLine } from './failures.ts';
 import { readSettings, type Settings } from './settings.ts';
@@ -169,7 +169,7 @@ async function mail(db: Db, args: string[]): Promise<void> {
     console.log(`${count} failed mail${count === 1 ? '' : 's'} put back in line; the service sends ${count === 1 ? 'it' : 'them'} again`);
     return;
   }
-  const counts = await outboxCounts(db);
+  const counts = await mailCounts(db);
   console.log(`waiting  ${counts.waiting}\nsent     ${counts.sent}\nfailed   ${counts.failed}`);
   const now = Date.now();
   if (counts.waiting > 0) {

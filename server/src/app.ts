@@ -12,7 +12,7 @@ import { capConnections } from './connections.ts';
 import type { Db } from './db/database.ts';
 import type { LogLines } from './loglines.ts';
 import { METHODS } from './methods/index.ts';
-import { NO_EVENTS, type Call, type ServiceEvents, type WebMethod } from './methods/table.ts';
+import { NO_EVENTS, type Call, type ServiceEvents, type WebMethod } from './methods/webMethod.ts';
 import { registerOps } from './ops/routes.ts';
 import type { Session } from './session/sessions.ts';
 import { BAD_REQUEST, INTERNAL_ERROR, STATUS_TEXT, StatusRefusal } from './refusals.ts';

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SearchRequest } from '../../protocol/contract.ts';
 import { ACCOUNTS, startService, type TestService } from '../test/service.ts';
 
 let service: TestService;
@@ -14,8 +15,7 @@ async function signIn(lngid: string): Promise<string> {
   return answer.cookie!;
 }
 
-const context = (cookie: string, text: string) =>
-  service.call(cookie, 'SetMSession', { Data: { Data: text.split(';').map((pair) => pair.split(',')) } });
+const context = (cookie: string, text: string) => service.setContext(cookie, text);
 
 /** The titles of every grid the app shows, as the service answers them to a lecturer signed in with `lngid`. */
 async function gridTitles(lngid: string): Promise<Record<string, string[]>> {
@@ -37,8 +37,8 @@ async function gridTitles(lngid: string): Promise<Record<string, string[]>> {
   }
   await context(cookie, `M,${course};L,0;F,5003;LF,5003.1`);
   titles.students = (await service.call(cookie, 'LoadStudentAttendance', { Data: { InsertedData: [['Date', '2026-01-10']] } })).Columns;
-  const search = { Data: { InsertedData: [['CategoryID', '0']], StoreProcedureName: 'SpSearchLibraryBookZevEvPortal' } };
-  titles.search = (await service.call(cookie, 'ZevEvPortalLoadDataIntoDynamicGrid', search)).Columns;
+  const search = { InsertedData: [['CategoryID', '0']], StoreProcedureName: 'SpSearchLibraryBookZevEvPortal' } satisfies SearchRequest;
+  titles.search = (await service.call(cookie, 'ZevEvPortalLoadDataIntoDynamicGrid', { Data: search })).Columns;
   return titles;
 }
 

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { MAX_PASSWORD_LENGTH } from '../../protocol/contract.ts';
 
 const KEY_LENGTH = 32;
 const COST = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions;
@@ -145,9 +146,6 @@ function limited<T>(order: HashOrder, weight: number, work: () => Promise<T>): P
     waitingCount++;
   });
 }
-
-/** Sign-in takes passwords up to this length; a longer one could never be used. */
-export const MAX_PASSWORD_LENGTH = 200;
 
 /**
  * The rule every new password meets, wherever it is set (the password change, the admin

@@ -55,7 +55,7 @@ export interface Settings {
   workers: number;
   /** How long a save's request key is remembered, so that the save sent again runs once. */
   saveKeyMs: number;
-  /** The SMTP server the outbox is sent through; empty: each mail is written as a file into `mailDir`. */
+  /** The SMTP server the queued mails are sent through; empty: each mail is written as a file into `mailDir`. */
   smtpUrl: string;
   /** The address mails are sent from. */
   mailFrom: string;
@@ -80,7 +80,7 @@ export interface AbsenceRule {
   weights: { type: number; weight: number }[];
 }
 
-/** Where the outbox is sent, as `PORTAL_SMTP_URL` names it. */
+/** Where the queued mails are sent, as `PORTAL_SMTP_URL` names it. */
 export interface SmtpTarget {
   host: string;
   port: number;

@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { once } from 'node:events';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROCEDURES, SERVICE_PATH } from '../../protocol/methods.ts';
 import { SUCCESS } from '../../protocol/texts.ts';
@@ -49,8 +51,12 @@ function startWorkers(): Promise<Supervised> {
   });
 }
 
+/** How many calls of each method the tests sent. */
+const sent: Record<string, number> = {};
+
 /** One call on a connection of its own, so the supervisor hands it to the next worker in turn. */
 function post(port: number, method: string, body: unknown, { cookie = '', from = '10.0.0.1' } = {}): Promise<{ status: number; d: any; cookie?: string }> {
+  sent[method] = (sent[method] ?? 0) + 1;
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? '' : JSON.stringify(body);
     const call = request(
@@ -71,6 +77,17 @@ function post(port: number, method: string, body: unknown, { cookie = '', from =
 
 const signIn = (port: number, account = ACCOUNTS[0]!, from?: string) =>
   post(port, 'Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' }, { from });
+
+/** A connection kept open, idle, after one answer on it; `closed` once the service closes it. */
+async function idleConnection(port: number): Promise<{ closed: boolean }> {
+  const socket = connect(port, '127.0.0.1');
+  const state = { closed: false };
+  socket.once('close', () => (state.closed = true));
+  socket.on('error', () => {});
+  socket.write(`POST ${SERVICE_PATH}/IAmLive HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 0\r\nx-forwarded-for: 10.0.5.2\r\n\r\n`);
+  await once(socket, 'data');
+  return state;
+}
 
 /** The worker processes of a supervisor, from Linux's /proc. */
 function workersOf(pid: number): number[] {
@@ -185,33 +202,37 @@ describe('PORTAL_WORKERS=2', () => {
   it('finishes the calls under way at SIGTERM, then stops every process', async () => {
     const { port } = supervised;
     const workers = workersOf(supervised.process.pid!);
-    // The lines of the calls before are out by now; the last one's is still held when its worker stops.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
     const signInLines = () => supervised.out().split('\n').filter((line) => line.includes(`"url":"${SERVICE_PATH}/Lgn"`)).length;
+    // Every sign-in before has its line out; the last one's is still held when its worker stops.
+    await until('the lines of the sign-ins before', () => signInLines() === sent.Lgn);
     const signInsBefore = signInLines();
+    // Connections left open after a call: a worker that begins to stop closes those it holds.
+    const idle = await Promise.all(Array.from({ length: 4 }, () => idleConnection(port)));
     // A sign-in whose body is still on its way when the service is told to stop.
     const account = ACCOUNTS[2]!;
     const payload = JSON.stringify({ Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
-    const answer = new Promise<number>((resolve, reject) => {
-      const call = request(
-        { host: '127.0.0.1', port, path: `${SERVICE_PATH}/Lgn`, method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'x-forwarded-for': '10.0.5.1' } },
-        (response) => {
-          response.resume();
-          response.on('end', () => resolve(response.statusCode!));
-        },
-      );
-      call.on('error', reject);
-      call.write(payload.slice(0, 10));
-      call.once('socket', (socket) =>
-        socket.once('connect', () =>
-          // Long enough for the worker to have the request's head.
-          setTimeout(() => {
-            supervised.process.kill('SIGTERM');
-            setTimeout(() => call.end(payload.slice(10)), 300);
-          }, 300),
-        ),
-      );
+    const call = request({
+      host: '127.0.0.1',
+      port,
+      path: `${SERVICE_PATH}/Lgn`,
+      method: 'POST',
+      agent: false,
+      // The worker's 100 Continue tells that it has the request's head.
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'x-forwarded-for': '10.0.5.1', expect: '100-continue' },
     });
+    const answer = new Promise<number>((resolve, reject) => {
+      call.on('response', (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode!));
+      });
+      call.on('error', reject);
+    });
+    call.flushHeaders();
+    await once(call, 'continue');
+    call.write(payload.slice(0, 10));
+    supervised.process.kill('SIGTERM');
+    await until('the workers stopping', () => idle.every((connection) => connection.closed));
+    call.end(payload.slice(10));
     expect(await answer).toBe(200);
     expect(await supervised.exited).toBe(0);
     for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();

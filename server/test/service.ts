@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { SERVICE_PATH } from '../../protocol/methods.ts';
+import type { BodyOf, ReplyOf } from '../../protocol/contract.ts';
+import type { ContextKey } from '../../protocol/types.ts';
+import { SERVICE_PATH, type MethodName } from '../../protocol/methods.ts';
 import { buildApp } from '../src/app.ts';
 import { SESSION_COOKIE } from '../src/session/cookie.ts';
 import pg from 'pg';
@@ -30,8 +32,8 @@ export interface TestService {
   post(method: string, body?: unknown, options?: { cookie?: string; contentType?: string | null; raw?: string }): Promise<Answer>;
   /** Signs in and gives the session cookie. */
   signIn(account?: (typeof ACCOUNTS)[number]): Promise<string>;
-  /** Calls a method with a session and gives the parsed `d`. */
-  call<T = any>(cookie: string, method: string, args?: unknown): Promise<T>;
+  /** Calls a method with a session, its body as it travels (`{ Data: … }` when wrapped), and gives the parsed `d`. */
+  call<M extends MethodName>(cookie: string, method: M, ...body: BodyFor<M>): Promise<Served<M>>;
   /** The id of a lecturer's first course. */
   firstCourse(userName: string): Promise<number>;
   /** Sets the session's context from a context text, "M,0;L,0;F,5003;LF,5003.1", as the app does. */
@@ -40,6 +42,15 @@ export interface TestService {
   lecturerId(userName: string): Promise<number>;
   close(): Promise<void>;
 }
+
+/**
+ * A reply as the tests read it: every part taken as there, so that a test reads `Rows` without a
+ * check of its own; a part that is missing fails the test where it is read.
+ */
+type Served<M extends MethodName> = Required<NonNullable<ReplyOf<M>>>;
+
+/** A method with a body takes it; one without takes none. */
+type BodyFor<M extends MethodName> = BodyOf<M> extends undefined ? [] : [body: BodyOf<M>];
 
 export interface Answer {
   status: number;
@@ -129,13 +140,15 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
         .executeTakeFirstOrThrow();
       return course.id;
     },
-    async call(cookie, method, args) {
-      const answer = await post(method, args, { cookie });
+    async call(cookie, method, ...[body]) {
+      const answer = await post(method, body, { cookie });
       if (answer.status !== 200) throw new Error(`${method}: ${answer.status} ${answer.body}`);
       return answer.d;
     },
     setContext(cookie, text) {
-      return service.call(cookie, 'SetMSession', { Data: { Data: text.split(';').map((pair) => pair.split(',')) } });
+      // Keys are sent as written, a wrong one among them: the service is the judge.
+      const pairs = text.split(';').map((pair) => pair.split(',') as [ContextKey, string]);
+      return service.call(cookie, 'SetMSession', { Data: { Data: pairs } });
     },
     async lecturerId(userName) {
       return (await db.selectFrom('lecturer').select('id').where('user_name', '=', userName).executeTakeFirstOrThrow()).id;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REQUEST_KEY_HEADER } from '../../../protocol/methods.ts';
+import type { InsertedPair } from '../../../protocol/types.ts';
 import { REFUSAL } from '../../../server/src/refusals.ts';
 import { ACCOUNTS, startService, type TestService } from '../../../server/test/service.ts';
 import '../pages/vuzazazadav/index.ts';
@@ -365,7 +366,7 @@ describe('two phones of one lecturer', () => {
     // The other phone saves the same lecture meanwhile.
     const other = await service.signIn(amina);
     const students = await service.db.selectFrom('enrollment').select('student_id').where('course_id', '=', courseId).execute();
-    const pairs = [
+    const pairs: InsertedPair[] = [
       ['SemesterSubjectID', String(courseId)], ['Topic', 'From the other phone'], ['IsMakeupClass', '0'], ['Posted', '0'],
       ['Attendance', students.map((row) => `${row.student_id}.4;`).join('')], ['Date', '2001-08-09'],
     ];

@@ -1,5 +1,5 @@
 import { isSuccess } from '../../../protocol/texts.ts';
-import type { PasswordRequest } from '../../../protocol/types.ts';
+import type { PasswordRequest } from '../../../protocol/contract.ts';
 import { call } from '../service/call.ts';
 import { showError, showSuccess } from '../service/feedback.ts';
 import { ownedBy } from '../store/owner.ts';

@@ -1,7 +1,7 @@
 import { pick } from '../../../protocol/forms.ts';
 import { NOT_THE_OWNER_STATUS } from '../../../protocol/methods.ts';
 import { isSuccess } from '../../../protocol/texts.ts';
-import type { SaveRequest } from '../../../protocol/types.ts';
+import type { SaveRequest } from '../../../protocol/contract.ts';
 import { newRequestKey } from '../platform/outbox.ts';
 import { platform } from '../platform/platform.ts';
 import { call } from '../service/call.ts';

@@ -1,4 +1,4 @@
-import type { SaveRequest } from '../../../protocol/types.ts';
+import type { SaveRequest } from '../../../protocol/contract.ts';
 import { randomUuid } from './secureContext.ts';
 
 /** A save kept on the phone until the service has answered it. */

@@ -1,5 +1,6 @@
-import { METHOD_BODY, SERVICE_PATH, type MethodName } from '../../../protocol/methods.ts';
-import { decodeReply, envelopeText, type MethodArgs, type MethodReplies } from '../../../protocol/replies.ts';
+import type { ArgsOf } from '../../../protocol/contract.ts';
+import { METHOD_FORMS, SERVICE_PATH, type MethodName } from '../../../protocol/methods.ts';
+import { decodeReply, envelopeText, type MethodReplies } from '../../../protocol/replies.ts';
 import { platform } from '../platform/platform.ts';
 import { PleaseWait, showConnectionMessage, showLocalisedConnectionMessage } from './feedback.ts';
 import { sessionEndedByService } from './ended.ts';
@@ -29,7 +30,7 @@ export interface CallOptions {
 }
 
 /** The arguments of a method with a body are required; a method without one takes none. */
-export type ArgsFor<M extends MethodName> = MethodArgs[M] extends undefined ? [args?: undefined, options?: CallOptions] : [args: MethodArgs[M], options?: CallOptions];
+export type ArgsFor<M extends MethodName> = ArgsOf<M> extends undefined ? [args?: undefined, options?: CallOptions] : [args: ArgsOf<M>, options?: CallOptions];
 
 let beforeNext: (() => Promise<void>) | undefined;
 
@@ -66,13 +67,13 @@ export async function call<M extends MethodName>(method: M, ...[args, options]: 
 
 async function send<M extends MethodName>(
   method: M,
-  args: unknown,
+  args: ArgsOf<M> | undefined,
   timeoutMs: number,
   headers: Record<string, string> | undefined,
   background: boolean,
   signal: AbortSignal | undefined,
 ): Promise<Reply<MethodReplies[M]>> {
-  const form = METHOD_BODY[method];
+  const form = METHOD_FORMS[method].body;
   const body = form === 'empty' ? undefined : JSON.stringify(form === 'wrapped' ? { Data: args } : args);
   const { http, shield } = platform();
   if (!background) shield.raise();

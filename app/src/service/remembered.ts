@@ -1,5 +1,5 @@
 import type { Texts } from '../../../protocol/forms.ts';
-import type { LgnRequest } from '../../../protocol/types.ts';
+import type { LgnRequest } from '../../../protocol/contract.ts';
 import { read, remove } from '../store/store.ts';
 
 /** The three remembered credentials, when all are there. */

@@ -1,4 +1,5 @@
-import type { Cell, InsertedPair, SearchReply, SearchRequest } from '../../../protocol/types.ts';
+import type { SearchRequest } from '../../../protocol/contract.ts';
+import type { Cell, InsertedPair, SearchReply } from '../../../protocol/types.ts';
 import { ATTR } from '../forms/attributes.ts';
 import { controlKind, groupControls } from '../forms/controls.ts';
 import { call } from '../service/call.ts';

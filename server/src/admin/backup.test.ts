@@ -42,7 +42,7 @@ it.skipIf(onPostgres)('copies the database while saves go on: the copy is sound 
           StoreProcedureName: PROCEDURES.message,
         },
       });
-      acknowledged.push(reply.receivedIDs[0]);
+      acknowledged.push(reply.receivedIDs[0]!);
     }
   })();
   await expect.poll(() => acknowledged.length).toBeGreaterThan(20);

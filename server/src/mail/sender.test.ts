@@ -72,7 +72,7 @@ async function sendMessage(subject: string, body: string, language: string): Pro
     },
   });
   expect(reply.Messages).toBe(SUCCESS.en);
-  return reply.receivedIDs[0];
+  return reply.receivedIDs[0]!;
 }
 
 /** One mail to one student, queued now. */
@@ -89,7 +89,7 @@ async function drain(s: MailSender): Promise<number> {
   return sent;
 }
 
-const outboxRow = (id: number) => service.db.selectFrom('message_outbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const queuedRow = (id: number) => service.db.selectFrom('message_outbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
 const BODIES = {
   '1': ['Dear Students, ', ' ', 'Please be informed that the next class is cancelled. ', ' ', 'Regards ', ' ', 'Farid Noori', '', 'Class: CS-201'].join('\n'),
@@ -147,18 +147,18 @@ describe('delivery over SMTP', () => {
     const started = clock.now;
 
     expect(await s.runBatch()).toBe(1);
-    expect(await outboxRow(id)).toMatchObject({ attempts: 1, delivered_at: null, failed_at: null, next_attempt_at: started + RETRY_MS });
-    expect((await outboxRow(id)).last_error).toMatch(/451.*Greylisted/);
+    expect(await queuedRow(id)).toMatchObject({ attempts: 1, delivered_at: null, failed_at: null, next_attempt_at: started + RETRY_MS });
+    expect((await queuedRow(id)).last_error).toMatch(/451.*Greylisted/);
     expect(await s.runBatch()).toBe(0);
 
     clock.now = started + RETRY_MS;
     expect(await s.runBatch()).toBe(1);
-    expect(await outboxRow(id)).toMatchObject({ attempts: 2, next_attempt_at: started + 3 * RETRY_MS });
+    expect(await queuedRow(id)).toMatchObject({ attempts: 2, next_attempt_at: started + 3 * RETRY_MS });
 
     clock.now = started + 3 * RETRY_MS;
     expect(await drain(s)).toBe(1);
     expect(server.received).toHaveLength(1);
-    expect(await outboxRow(id)).toMatchObject({ attempts: 2, delivered_at: clock.now, failed_at: null });
+    expect(await queuedRow(id)).toMatchObject({ attempts: 2, delivered_at: clock.now, failed_at: null });
   });
 
   it.each([
@@ -174,7 +174,7 @@ describe('delivery over SMTP', () => {
       clock.now += 10 * RETRY_MS;
     }
     expect(await s.runBatch()).toBe(0);
-    const failed = await outboxRow(id);
+    const failed = await queuedRow(id);
     expect(failed).toMatchObject({ attempts: tries, delivered_at: null });
     expect(failed.failed_at).not.toBeNull();
     expect(failed.last_error).toMatch(new RegExp(`${code}.*Mailbox unavailable here`));
@@ -186,7 +186,7 @@ describe('delivery over SMTP', () => {
     expect(shown.stdout).toMatch(/failed\s+1\b/);
     expect(shown.stdout).toContain('Mailbox unavailable here');
     expect(admin('retry').stdout).toMatch(/1 failed mail.* again/);
-    expect(await outboxRow(id)).toMatchObject({ attempts: 0, failed_at: null });
+    expect(await queuedRow(id)).toMatchObject({ attempts: 0, failed_at: null });
 
     refusing = false;
     expect(await drain(s)).toBe(1);
@@ -198,9 +198,9 @@ describe('delivery over SMTP', () => {
     const [bad, good] = [await queueOne(), await queueOne()];
     await service.db.updateTable('message_outbox').set({ email: '' }).where('id', '=', bad).execute();
     expect(await drain(sender({ smtpUrl: server.url }))).toBe(2);
-    expect(await outboxRow(bad)).toMatchObject({ attempts: 1, delivered_at: null, last_error: 'No recipients defined' });
-    expect((await outboxRow(bad)).failed_at).not.toBeNull();
-    expect((await outboxRow(good)).delivered_at).not.toBeNull();
+    expect(await queuedRow(bad)).toMatchObject({ attempts: 1, delivered_at: null, last_error: 'No recipients defined' });
+    expect((await queuedRow(bad)).failed_at).not.toBeNull();
+    expect((await queuedRow(good)).delivered_at).not.toBeNull();
   });
 
   it('waits when the server cannot be reached, and does not spend the other mails’ tries on it', async () => {
@@ -214,9 +214,9 @@ describe('delivery over SMTP', () => {
     const second = await queueOne();
     const s = sender({ smtpUrl: url });
     expect(await s.runBatch()).toBe(1);
-    expect(await outboxRow(first)).toMatchObject({ attempts: 1, failed_at: null });
-    expect((await outboxRow(first)).last_error).toMatch(/ECONNREFUSED/);
-    expect(await outboxRow(second)).toMatchObject({ attempts: 0 });
+    expect(await queuedRow(first)).toMatchObject({ attempts: 1, failed_at: null });
+    expect((await queuedRow(first)).last_error).toMatch(/ECONNREFUSED/);
+    expect(await queuedRow(second)).toMatchObject({ attempts: 0 });
     expect(await s.runBatch()).toBe(0);
 
     // `admin mail` says why they wait, and when the next try is.

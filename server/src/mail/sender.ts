@@ -6,7 +6,7 @@ import type Nodemailer from 'nodemailer';
 import type { Db } from '../db/database.ts';
 import { mailAddress, parseSmtpUrl, type Settings } from '../settings.ts';
 import { releaseLease, takeLease } from './lease.ts';
-import { dueMails, markDelivered, markFailed, type WaitingMail } from './outbox.ts';
+import { dueMails, markDelivered, markFailed, type WaitingMail } from './queue.ts';
 
 type MailSettings = Pick<Settings, 'smtpUrl' | 'mailFrom' | 'mailDir' | 'mailPerMinute' | 'mailRetryMs' | 'mailAttempts'>;
 
@@ -20,7 +20,7 @@ export interface SenderOptions {
   db: Db;
   settings: MailSettings;
   log?: MailLog;
-  /** The clock of the outbox's times and back-off; tests move it. */
+  /** The clock of the queue's times and back-off; tests move it. */
   now?: () => number;
 }
 
@@ -42,7 +42,7 @@ const CONSOLE_LOG: MailLog = {
 const oneLine = (text: string) => text.replace(/[\r\n]+/g, ' ');
 
 /**
- * The mail of one outbox row. Its Message-ID and Date come from the row alone, so a mail sent
+ * The mail of one queued row. Its Message-ID and Date come from the row alone, so a mail sent
  * again after a crash is the same mail to the students' mail programs.
  */
 function composeMail(mail: WaitingMail, from: string) {
@@ -54,6 +54,7 @@ function composeMail(mail: WaitingMail, from: string) {
     to: { name: oneLine(mail.student), address: mail.email },
     subject: oneLine(mail.subject),
     text: mail.body,
+    // The prefix stays as mails already sent carry it, so that one sent again matches them.
     messageId: `<outbox.${mail.id}.${mail.queued_at}@${address.slice(address.lastIndexOf('@') + 1)}>`,
     date: new Date(mail.queued_at),
     headers: { 'Content-Language': LANGUAGE_TAG[mail.language_id] ?? 'en' },
@@ -115,7 +116,7 @@ interface SmtpError {
 }
 
 /**
- * Sends the outbox, oldest first, at the set rate. Any number of senders may run on one database
+ * Sends the queued mails, oldest first, at the set rate. Any number of senders may run on one database
  * (instances, workers): the one holding the lease sends, the others wait for it to lapse.
  */
 export class MailSender {
@@ -205,12 +206,12 @@ export class MailSender {
       const now = this.#now();
       if (permanent || attempts >= this.#settings.mailAttempts) {
         await markFailed(this.#db, mail.id, now, reason, null);
-        this.#log.warn({ outbox: mail.id, attempts, reason }, 'mail given up');
+        this.#log.warn({ mail: mail.id, attempts, reason }, 'mail given up');
         return true;
       }
       const wait = Math.min(this.#settings.mailRetryMs * 2 ** (attempts - 1), LONGEST_WAIT_MS);
       await markFailed(this.#db, mail.id, now, reason, wait);
-      this.#log.warn({ outbox: mail.id, attempts, reason, retryInSeconds: Math.round(wait / 1000) }, 'mail not sent');
+      this.#log.warn({ mail: mail.id, attempts, reason, retryInSeconds: Math.round(wait / 1000) }, 'mail not sent');
       if (aboutTheMail) return true;
       this.#pausedUntil = now + wait;
       return false;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RegisterReply, StudentAttendanceReply } from '../../../protocol/types.ts';
 import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
 import { CompiledQuery } from 'kysely';
 import { absenceQuery, absenceShares, standingOf } from '../db/absence.ts';
@@ -146,7 +147,7 @@ describe('the grids and the dashboard', () => {
   ])('Take Attendance and the enrolled students show each student’s absences, in language %s', async (lngid, over, near) => {
     const as = (await service.post('Lgn', { Uname: ACCOUNTS[0]!.userName, p1: ACCOUNTS[0]!.password1, p2: ACCOUNTS[0]!.password2, v: 3, lngid })).cookie!;
     await service.setContext(as, `M,${course};L,0;F,5003;LF,5003.1`);
-    const attendance = await service.call(as, 'LoadStudentAttendance', { Data: { InsertedData: [['Date', DATES[3]]] } });
+    const attendance = await service.call(as, 'LoadStudentAttendance', { Data: { InsertedData: [['Date', DATES[3]!]] } });
     expect(attendance.Columns).toHaveLength(8);
     // In a right-to-left line the counts keep their order.
     const ltr = (text: string) => (lngid === '1' ? text : `\u2066${text}\u2069`);
@@ -157,7 +158,7 @@ describe('the grids and the dashboard', () => {
     expect(attendance.Standing).toEqual({ [student.atBar!]: 'over', [student.excused!]: 'over', [student.enrolledLater!]: 'over' });
 
     await service.setContext(as, `M,${course};LF,0;F,5006;L,0`);
-    const enrolled = await service.call(as, 'LoadHistory');
+    const enrolled = (await service.call(as, 'LoadHistory')) as Required<StudentAttendanceReply>;
     expect(row(enrolled.Rows, 'excused').slice(5)).toEqual([ltr('1 / 4 · 25%'), 0, over]);
     expect(enrolled.Standing).toEqual(attendance.Standing);
     expect(near).not.toBe(over);
@@ -165,14 +166,14 @@ describe('the grids and the dashboard', () => {
 
   it('names the students one absence away, and a course with no lectures marks nobody', async () => {
     await service.setContext(cookie, `M,${empty};LF,0;F,5006;L,0`);
-    const none = await service.call(cookie, 'LoadHistory');
+    const none = (await service.call(cookie, 'LoadHistory')) as Required<StudentAttendanceReply>;
     expect(row(none.Rows, 'atBar').slice(5)).toEqual(['0 / 0', '', '']);
     expect(none.Standing).toEqual({});
   });
 
   it('counts on each dashboard course entry the students at or over the bar', async () => {
     const { Rows } = await service.call(cookie, 'LoadDashboardCourseContent');
-    const entry = (code: string) => Rows.find((r: unknown[]) => r[0] === code);
+    const entry = (code: string) => Rows.find((r: unknown[]) => r[0] === code)!;
     expect(entry('ABS-100')[8]).toBe(3);
     expect(entry('ABS-200')[8]).toBe(0);
   });
@@ -181,14 +182,14 @@ describe('the grids and the dashboard', () => {
 describe('the course register (LoadHistory, F 5013)', () => {
   it('gives every student against every lecture, oldest first, with the marks as recorded and the absences', async () => {
     await service.setContext(cookie, `M,${course};LF,0;F,5013;L,0`);
-    const register = await service.call(cookie, 'LoadHistory');
+    const register = (await service.call(cookie, 'LoadHistory')) as Required<RegisterReply>;
     expect(register.Columns).toEqual(['Id', 'Student No', 'Name', ...DATES, 'Absences', 'Left', 'Absence Bar']);
     expect(register).toMatchObject({
       Course: 'ABS-100 ABS-100',
       Lectures: DATES.map((Date) => ({ Date, Topic: 't' })),
       Legend: [['P', 'Present'], ['A', 'Absent'], ['L', 'Late'], ['E', 'Excused']],
     });
-    const row = (name: string) => register.Rows.find((r: unknown[]) => r[0] === student[name]);
+    const row = (name: string) => register.Rows.find((r: unknown[]) => r[0] === student[name])!;
     expect(row('enrolledLater')).toEqual([student.enrolledLater, 'abs-enrolledLater', 'Student enrolledLater', '–', '–', 'A', 'P', '1 / 2 · 50%', 0, 'At or over the bar']);
     expect(row('lateTwice').slice(3, 7)).toEqual(['L', 'L', 'P', 'P']);
     expect(register.Standing[student.atBar!]).toBe('over');
@@ -197,9 +198,9 @@ describe('the course register (LoadHistory, F 5013)', () => {
   it('marks in Pashto by the types’ own first letters', async () => {
     const as = (await service.post('Lgn', { Uname: ACCOUNTS[0]!.userName, p1: ACCOUNTS[0]!.password1, p2: ACCOUNTS[0]!.password2, v: 3, lngid: '2' })).cookie!;
     await service.setContext(as, `M,${course};LF,0;F,5013;L,0`);
-    const register = await service.call(as, 'LoadHistory');
+    const register = (await service.call(as, 'LoadHistory')) as Required<RegisterReply>;
     expect(register.Legend).toEqual([['ح', 'حاضر'], ['غ', 'غیر حاضر'], ['ن', 'ناوخته'], ['ر', 'رخصت']]);
-    expect(register.Rows.find((r: unknown[]) => r[0] === student.excused).slice(3, 7)).toEqual(['ر', 'ح', 'ح', 'ح']);
+    expect(register.Rows.find((r: unknown[]) => r[0] === student.excused)!.slice(3, 7)).toEqual(['ر', 'ح', 'ح', 'ح']);
   });
 
   it('answers the titles alone for another lecturer’s course', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROCEDURES } from '../../../protocol/methods.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
+import { addCourse, type Fixture, type FixtureCourse } from '../../test/fixture.ts';
 import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
 import { localDate } from '../values/dates.ts';
 
@@ -26,58 +27,50 @@ const firstCourseOf = async (userName: string) =>
       .executeTakeFirstOrThrow()
   ).id;
 
+const [PRESENT, ABSENT, LATE, EXCUSED] = [1, 2, 3, 4];
+
+/** One course of three students with two lectures; fx-3 has no mark on the second. */
+const SMALL: FixtureCourse = {
+  code: 'FX-101',
+  students: [
+    { number: 'fx-1', name: 'Zarina Ahmadi', father: 'Karim' },
+    { number: 'fx-2', name: 'Bahram Nazari', father: 'Yusuf' },
+    { number: 'fx-3', name: 'Hamid Rahimi', father: 'Farid' },
+  ],
+  lectures: [
+    { date: '2026-01-03', topic: 'Arrays', marks: { 'fx-1': ABSENT, 'fx-2': PRESENT, 'fx-3': LATE } },
+    { date: '2026-01-05', topic: 'Lists', makeup: 1, posted: 1, marks: { 'fx-1': PRESENT, 'fx-2': EXCUSED } },
+  ],
+};
+let small: Fixture;
+
 beforeAll(async () => {
   service = await startService();
   cookie = await service.signIn(amina);
   courseId = await firstCourseOf(amina.userName);
+  small = await addCourse(service, amina.userName, SMALL);
 });
 afterAll(() => service.close());
 
 const setContext = (text: string, as = cookie) => service.setContext(as, text);
 
-const students = (date: unknown, as = cookie) =>
+const students = (date: string | null, as = cookie) =>
   service.call(as, 'LoadStudentAttendance', { Data: { InsertedData: [['Date', date]] } });
 
-async function recordedOn(date: string) {
-  return service.db
-    .selectFrom('attendance')
-    .innerJoin('lecture', 'lecture.id', 'attendance.lecture_id')
-    .select(['attendance.student_id', 'attendance.attendance_type_id'])
-    .where('lecture.course_id', '=', courseId)
-    .where('lecture.lecture_date', '=', date)
-    .execute();
-}
-
 describe('LoadStudentAttendance', () => {
-  it('lists the course’s students with the type recorded on the date, or present where none is', async () => {
-    await setContext(`M,${courseId};L,0;F,5003;LF,5003.1`);
-    const enrolled = await service.db
-      .selectFrom('enrollment')
-      .innerJoin('student', 'student.id', 'enrollment.student_id')
-      .select(['student.id', 'student_number', 'name', 'father_name'])
-      .where('course_id', '=', courseId)
-      .execute();
-    const [lecture] = await service.db
-      .selectFrom('lecture')
-      .select('lecture_date')
-      .where('course_id', '=', courseId)
-      .orderBy('lecture_date', 'desc')
-      .limit(1)
-      .execute();
-    const types = new Map((await recordedOn(lecture!.lecture_date)).map((r) => [r.student_id, r.attendance_type_id]));
-    expect([...types.values()].some((type) => type !== 1)).toBe(true);
-
-    const taken = await students(lecture!.lecture_date);
-    expect(taken).toMatchObject({ Columns: STUDENTS, Course: courseId, DefaultType: 1 });
-    expect(taken.Rows).toHaveLength(enrolled.length);
-    expect(taken.Rows.map(own)).toEqual(
-      expect.arrayContaining(enrolled.map((s) => [s.id, s.student_number, s.name, s.father_name, types.get(s.id) ?? 1])),
-    );
-
+  it('lists the course’s students by name with the type recorded on the date, or present where none is', async () => {
+    await setContext(`M,${small.courseId};L,0;F,5003;LF,5003.1`);
+    const { student: s } = small;
+    const taken = await students('2026-01-05');
+    expect(taken).toMatchObject({ Columns: STUDENTS, Course: small.courseId, DefaultType: PRESENT, Revision: 0 });
+    expect(taken.Rows.map(own)).toEqual([
+      [s['fx-2'], 'fx-2', 'Bahram Nazari', 'Yusuf', EXCUSED],
+      [s['fx-3'], 'fx-3', 'Hamid Rahimi', 'Farid', PRESENT],
+      [s['fx-1'], 'fx-1', 'Zarina Ahmadi', 'Karim', PRESENT],
+    ]);
+    expect((await students('2026-01-03')).Rows.map((row) => row.at(-1))).toEqual([PRESENT, LATE, ABSENT]);
     // A day without a lecture: everyone present.
-    const fresh = await students('2001-01-01');
-    expect(fresh.Rows.map((row: unknown[]) => row[0])).toEqual(taken.Rows.map((row: unknown[]) => row[0]));
-    expect(fresh.Rows.every((row: unknown[]) => row.at(-1) === 1)).toBe(true);
+    expect((await students('2001-01-01')).Rows.map((row) => row.at(-1))).toEqual([PRESENT, PRESENT, PRESENT]);
   });
 
   it.each(['', null, '2024-02-30', '2024-2-3', '03/02/2024', '2024-02-03T00:00', "2024-01-01' OR '1'='1"])(
@@ -112,22 +105,13 @@ describe('LoadStudentAttendance', () => {
 
 describe('attendance taken (LoadHistory, F 5003, LF "5003.1")', () => {
   it('has one row per lecture of the course, newest first, with the count of each type', async () => {
-    await setContext(`M,${courseId};L,0;F,5003;LF,5003.1`);
+    await setContext(`M,${small.courseId};L,0;F,5003;LF,5003.1`);
     const reply = await service.call(cookie, 'LoadHistory');
     expect(reply.Columns).toEqual(TAKEN);
-
-    const lectures = await service.db
-      .selectFrom('lecture')
-      .selectAll()
-      .where('course_id', '=', courseId)
-      .orderBy('lecture_date', 'desc')
-      .execute();
-    expect(reply.Rows.map((row: unknown[]) => row.slice(0, 5))).toEqual(
-      lectures.map((l) => [l.id, l.lecture_date, l.topic, l.makeup ? 'Yes' : 'No', l.posted ? 'Yes' : 'No']),
-    );
-    const newest = await recordedOn(lectures[0]!.lecture_date);
-    const count = (type: number) => newest.filter((r) => r.attendance_type_id === type).length;
-    expect(reply.Rows[0].slice(5)).toEqual([count(1), count(2), count(3), count(4)]);
+    expect(reply.Rows).toEqual([
+      [small.lecture['2026-01-05'], '2026-01-05', 'Lists', 'Yes', 'Yes', 1, 0, 0, 1],
+      [small.lecture['2026-01-03'], '2026-01-03', 'Arrays', 'No', 'No', 1, 1, 1, 0],
+    ]);
   });
 
   it('shows a save at once, and nothing for a course not the lecturer’s', async () => {

@@ -1,5 +1,5 @@
 import { FORM } from '../../../protocol/forms.ts';
-import type { Cell, InsertedPair, StudentAttendanceReply } from '../../../protocol/types.ts';
+import type { Cell, StudentAttendanceReply } from '../../../protocol/types.ts';
 import type { Db } from '../db/database.ts';
 import { ownCourse } from '../db/ownCourse.ts';
 import { isoDate } from '../values/dates.ts';
@@ -9,7 +9,7 @@ import { historyGrid } from './history.ts';
 import { recordId } from '../values/ids.ts';
 import { table } from '../values/tables.ts';
 import { COLUMN as C, titles } from '../columns.ts';
-import { S, webMethod } from './table.ts';
+import { webMethod } from './webMethod.ts';
 import { absenceShares } from '../db/absence.ts';
 import { ABSENCE_COLUMNS, absenceCells, standingMarks } from './absence.ts';
 
@@ -51,20 +51,11 @@ export const attendanceTakenGrid = historyGrid(FORM.takeAttendance, '5003.1', as
   );
 });
 
-const pair = {
-  type: 'array',
-  items: [S.text(40), { anyOf: [S.text(40), { type: 'null' }] }],
-  minItems: 2,
-  maxItems: 2,
-  additionalItems: false,
-};
-
 export const attendanceMethods = [
-  webMethod<{ InsertedData: InsertedPair[] }>({
+  webMethod({
     name: 'LoadStudentAttendance',
     session: true,
     bodyLimit: 1024,
-    args: S.object({ InsertedData: { type: 'array', maxItems: 4, items: pair } }),
     // The students of the course in `M` with their type on the date: the one recorded, else the
     // default. An empty, malformed or missing date, or a course not the lecturer's, gets no rows.
     // The reply names the course, so that the app can tell when its context call was lost.

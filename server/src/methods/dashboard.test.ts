@@ -13,7 +13,7 @@ const DAY = 86_400_000;
 const coursesOf = async (userName: string) =>
   service.db.selectFrom('course').selectAll().where('lecturer_id', '=', await service.lecturerId(userName)).orderBy('code').execute();
 
-const chart = (cookie: string, ChartID: unknown) => service.call(cookie, 'GetChartData', { Data: { ChartID } });
+const chart = (cookie: string, ChartID: number) => service.call(cookie, 'GetChartData', { Data: { ChartID } });
 
 describe('classes today (LoadHistory, F 5001, LF "0")', () => {
   it('follows the service clock’s weekday through a week, own ongoing courses only, by time', async () => {

@@ -5,7 +5,7 @@ import { prepared } from '../db/prepared.ts';
 import { historyGrid } from './history.ts';
 import { table } from '../values/tables.ts';
 import { COLUMN as C, titles } from '../columns.ts';
-import { S, webMethod } from './table.ts';
+import { webMethod } from './webMethod.ts';
 import { absenceShares } from '../db/absence.ts';
 
 /** The dashboard's lecture-progress chart. */
@@ -118,11 +118,10 @@ export const dashboardMethods = [
     },
   }),
 
-  webMethod<{ ChartID: number }>({
+  webMethod({
     name: 'GetChartData',
     session: true,
     bodyLimit: 256,
-    args: S.object({ ChartID: S.number() }),
     async handler({ args, db, session }): Promise<ChartReply> {
       if (args.ChartID !== LECTURE_PROGRESS_CHART) return { Labels: [], ChartValues: [], Colors: [] };
       return { ChartID: LECTURE_PROGRESS_CHART, ChartType: POLAR_AREA, ...(await lectureProgress(db, session.lecturerId)) };

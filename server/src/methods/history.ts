@@ -1,6 +1,6 @@
 import type { TableReply } from '../../../protocol/types.ts';
-import type { Call, WebMethod } from './table.ts';
-import { webMethod } from './table.ts';
+import type { Call, WebMethod } from './webMethod.ts';
+import { webMethod } from './webMethod.ts';
 
 /** One grid that `LoadHistory` can answer, chosen by the context's form id `F` and sub-form id `LF`. */
 export interface HistoryGrid {

@@ -11,7 +11,7 @@ import { saveMethods } from './save.ts';
 import { signinMethods } from './signin.ts';
 import { enrolledStudentsGrid } from './students.ts';
 import { courseRegisterGrid } from './register.ts';
-import type { WebMethod } from './table.ts';
+import type { WebMethod } from './webMethod.ts';
 import { userInfoMethods } from './userinfo.ts';
 
 /** Every grid `LoadHistory` answers. A new grid is declared beside its queries and added here. */

@@ -1,11 +1,11 @@
-import type { Cell, SearchRequest } from '../../../protocol/types.ts';
+import type { Cell } from '../../../protocol/types.ts';
 import { FORM } from '../../../protocol/forms.ts';
 import { runSearch } from '../procedures/search.ts';
 import { historyGrid } from './history.ts';
 import { daysBetween, localDate } from '../values/dates.ts';
 import { table } from '../values/tables.ts';
 import { COLUMN as C, titles } from '../columns.ts';
-import { S, webMethod } from './table.ts';
+import { webMethod } from './webMethod.ts';
 
 const BOOKS_TO_RETURN = [C.id, C.title, C.author, C.isbn, C.loanedOn, C.dueDate, C.daysOverdue];
 
@@ -29,23 +29,11 @@ export const booksToReturnGrid = historyGrid(FORM.library, '5009.1', async ({ db
   );
 });
 
-const pair = {
-  type: 'array',
-  items: [S.text(40), { anyOf: [S.text(200), { type: 'null' }] }],
-  minItems: 2,
-  maxItems: 2,
-  additionalItems: false,
-};
-
 export const libraryMethods = [
-  webMethod<SearchRequest>({
+  webMethod({
     name: 'ZevEvPortalLoadDataIntoDynamicGrid',
     session: true,
     bodyLimit: 4096,
-    args: S.object({
-      InsertedData: { type: 'array', maxItems: 16, items: pair },
-      StoreProcedureName: S.text(100),
-    }),
     handler: ({ args, db, session, settings }) =>
       runSearch(args.StoreProcedureName, args.InsertedData, {
         db,

@@ -14,7 +14,7 @@ async function lookups(cookie: string, form: number | string): Promise<Lookup[]>
   // As a number the way the app sets it before the fetch, as a text the way a context text does.
   if (typeof form === 'number') await service.call(cookie, 'SetSession', { Data: { Data: [form, 'F'] } });
   else await service.call(cookie, 'SetMSession', { Data: { Data: [['F', form]] } });
-  return (await service.call(cookie, 'LoadDropDowns')).Lookups;
+  return (await service.call(cookie, 'LoadDropDowns')).Lookups as Lookup[];
 }
 
 async function signIn(lngid: string) {

@@ -3,7 +3,7 @@ import type { Cell } from '../../../protocol/types.ts';
 import type { Db } from '../db/database.ts';
 import type { Session } from '../session/sessions.ts';
 import { recordId } from '../values/ids.ts';
-import { webMethod } from './table.ts';
+import { webMethod } from './webMethod.ts';
 
 /** One lookup entry: [value, text shown, list type]; the list type matches a drop-down's `ddltype`. */
 type Lookup = [value: Cell, text: Cell, listType: string];

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Cell } from '../../../protocol/types.ts';
 import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
 
 let service: TestService;
@@ -48,7 +49,7 @@ describe('LoadLecturerNotifications and LoadNotificationsArchive', () => {
 describe('UserNotificationRead', () => {
   it('marks the notification in DP read, so the unread list shrinks and the archive keeps it', async () => {
     const cookie = await service.signIn(amina);
-    const [first, second] = (await service.call(cookie, 'LoadLecturerNotifications')).Rows;
+    const [first, second] = (await service.call(cookie, 'LoadLecturerNotifications')).Rows as [[number, ...Cell[]], [number, ...Cell[]]];
 
     service.clock.now += 60_000;
     const answer = await acknowledge(cookie, String(second[0]));
@@ -76,7 +77,7 @@ describe('UserNotificationRead', () => {
     beforeAll(async () => {
       cookie = await service.signIn(bashir);
       const own = (await service.call(cookie, 'LoadLecturerNotifications')).Rows;
-      success = await acknowledge(cookie, String(own[0][0]));
+      success = await acknowledge(cookie, String(own[0]![0]));
       foreign = (await stored(await service.lecturerId(amina.userName))).find((n) => n.read_at === null)!.id;
     });
     const given = (id: string | number) => [JSON.stringify(id), () => id] as const;

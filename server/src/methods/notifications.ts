@@ -3,7 +3,7 @@ import type { Db } from '../db/database.ts';
 import { localDateTime } from '../values/dates.ts';
 import { recordId } from '../values/ids.ts';
 import { table } from '../values/tables.ts';
-import { webMethod } from './table.ts';
+import { webMethod } from './webMethod.ts';
 
 const COLUMNS = ['Id', 'Subject', 'Text', 'Time', 'Direction'];
 

@@ -1,10 +1,10 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
-import type { PasswordRequest } from '../../../protocol/types.ts';
-import { ClientGone, hashPassword, HashingBusy, MAX_PASSWORD_LENGTH, passwordRuleBroken, verifyPasswords } from '../passwords.ts';
+import { MAX_PASSWORD_LENGTH } from '../../../protocol/contract.ts';
+import { ClientGone, hashPassword, HashingBusy, passwordRuleBroken, verifyPasswords } from '../passwords.ts';
 import { readPairs } from '../values/pairs.ts';
 import { REFUSAL } from '../refusals.ts';
-import { S, webMethod } from './table.ts';
+import { webMethod } from './webMethod.ts';
 
 const FIELDS = [
   'CurrentPassword',
@@ -19,11 +19,10 @@ const FIELDS = [
 const PARAMS = Object.fromEntries(FIELDS.map((name) => [name, 2 * MAX_PASSWORD_LENGTH]));
 
 export const passwordMethods = [
-  webMethod<PasswordRequest>({
+  webMethod({
     name: 'ChangePassword',
     session: true,
     bodyLimit: 8192,
-    args: S.object({ InsertedData: { type: 'array', maxItems: 12 } }),
     async handler({ args, session, db, settings, sessions, throttle, address, signal }): Promise<string> {
       const say = (texts: Texts, n?: number) => pick(texts, session.lngid).replace('{n}', String(n));
       const values = readPairs(args.InsertedData, PARAMS);

@@ -45,6 +45,6 @@ describe('profile grids (LoadHistory, F 5009)', () => {
     const cookie = await service.signIn(amina);
     await service.setContext(cookie, 'M,0;L,0;F,5009;LF,5009.3');
     const [current] = (await service.call(cookie, 'LoadHistory')).Rows;
-    expect(current.slice(1)).toEqual(['Senior Lecturer', 'Computer Science', expect.any(String), '']);
+    expect(current!.slice(1)).toEqual(['Senior Lecturer', 'Computer Science', expect.any(String), '']);
   });
 });

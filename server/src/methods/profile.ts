@@ -3,7 +3,7 @@ import { FORM } from '../../../protocol/forms.ts';
 import { historyGrid } from './history.ts';
 import { table } from '../values/tables.ts';
 import { COLUMN as C, titles } from '../columns.ts';
-import { webMethod } from './table.ts';
+import { webMethod } from './webMethod.ts';
 
 const PERSONAL = ['Id', 'Employee Code', 'Full Name', 'Father Name', 'Tazkera/NIC', 'Birth Date', 'Email', 'Phone', 'Joining Date', 'Address'];
 

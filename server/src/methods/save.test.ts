@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pick } from '../../../protocol/forms.ts';
 import { PROCEDURES } from '../../../protocol/methods.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
+import type { InsertedPair } from '../../../protocol/types.ts';
 import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
 import { REFUSAL } from '../refusals.ts';
 
@@ -28,8 +29,9 @@ async function signIn(lngid: string): Promise<string> {
   return answer.cookie!;
 }
 
-const save = (cookie: string, InsertedData: unknown, StoreProcedureName: string = PROCEDURES.message) =>
-  service.call(cookie, 'InsertFormData', { Data: { InsertedData, StoreProcedureName } });
+// Malformed pairs too: the service reads them by the procedure's rules, not by their type.
+const save = (cookie: string, InsertedData: unknown[], StoreProcedureName: string = PROCEDURES.message) =>
+  service.call(cookie, 'InsertFormData', { Data: { InsertedData: InsertedData as InsertedPair[], StoreProcedureName } });
 
 const messageCount = async () => (await service.db.selectFrom('message').select('id').execute()).length;
 

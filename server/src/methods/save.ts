@@ -11,18 +11,13 @@ import {
 } from '../../../protocol/methods.ts';
 import { userNameKey } from '../../../protocol/userName.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
-import type { SaveReply, SaveRequest } from '../../../protocol/types.ts';
+import type { SaveReply } from '../../../protocol/types.ts';
 import type { SaveOrder } from '../procedures/procedure.ts';
 import { PASSING_REFUSALS, runProcedure } from '../procedures/registry.ts';
 import { purgeKeys } from '../procedures/requestKeys.ts';
 import { REFUSAL, STATUS_TEXT } from '../refusals.ts';
 import { localDate } from '../values/dates.ts';
-import { S, webMethod } from './table.ts';
-
-// The ids of the stored records go beside the outcome; the app does not read them.
-interface SaveOutcome extends SaveReply {
-  receivedIDs?: number[];
-}
+import { webMethod } from './webMethod.ts';
 
 /** The request keys are swept at most this often by one instance. */
 const PURGE_EVERY_MS = 60 * 60_000;
@@ -61,19 +56,14 @@ function decoded(value: string): string | undefined {
 }
 
 export const saveMethods = [
-  webMethod<SaveRequest>({
+  webMethod({
     name: 'InsertFormData',
     session: true,
     // The app goes back to sign-in on this answer; a request key is not used up by it.
     withoutSession: { Messages: -1 },
     // The attendance of a large course travels in one pair.
     bodyLimit: 64 * 1024,
-    // The pairs are read by the procedure's own rules, so that a bad one is answered with a text.
-    args: S.object({
-      InsertedData: { type: 'array', maxItems: 32 },
-      StoreProcedureName: S.text(100),
-    }),
-    async handler({ args, session, db, now, headers, settings, events }): Promise<SaveOutcome> {
+    async handler({ args, session, db, now, headers, settings, events }): Promise<SaveReply> {
       const given = header(headers, REQUEST_KEY_HEADER);
       if (given === null || (given !== undefined && !REQUEST_KEY_PATTERN.test(given))) throw new BadKey();
       const order = readOrder(header(headers, SAVE_ORDER_HEADER));

@@ -1,15 +1,9 @@
-import { CONTEXT_KEYS, type LgnReply, type LgnRequest, type SetMSessionArgs, type SetSessionArgs } from '../../../protocol/types.ts';
+import type { LgnReply } from '../../../protocol/types.ts';
 import { pick } from '../../../protocol/forms.ts';
 import { userNameKey } from '../../../protocol/userName.ts';
-import { ClientGone, HashingBusy, hashingRoom, MAX_PASSWORD_LENGTH, verifyPasswords } from '../passwords.ts';
+import { ClientGone, HashingBusy, hashingRoom, verifyPasswords } from '../passwords.ts';
 import { REFUSAL } from '../refusals.ts';
-import { S, webMethod, type Schema } from './table.ts';
-
-/** Context values are short texts or numbers. */
-const contextValue: Schema = { anyOf: [S.text(64), S.number()] };
-const contextKey: Schema = { type: 'string', enum: CONTEXT_KEYS };
-// PostgreSQL compares no text holding a NUL character, and no user name holds one.
-const USER_NAME: Schema = { ...S.text(100), pattern: '^[^\\u0000]*$' };
+import { webMethod } from './webMethod.ts';
 
 /** The language the service answers in: "1" English, "2" Pashto, anything else Dari. */
 export function languageOf(lngid: string): string {
@@ -17,11 +11,10 @@ export function languageOf(lngid: string): string {
 }
 
 export const signinMethods = [
-  webMethod<LgnRequest>({
+  webMethod({
     name: 'Lgn',
     session: false,
     bodyLimit: 2048,
-    args: S.object({ Uname: USER_NAME, p1: S.text(MAX_PASSWORD_LENGTH), p2: S.text(MAX_PASSWORD_LENGTH), v: S.number(), lngid: S.text(4) }),
     async handler({ args, db, throttle, address, signIn, signal }): Promise<LgnReply> {
       const lngid = languageOf(args.lngid);
       const refuse = (text: keyof typeof REFUSAL): LgnReply => ({ Messages: 0, SystemMessage: pick(REFUSAL[text], lngid) });
@@ -84,13 +77,10 @@ export const signinMethods = [
     handler: ({ now }) => ({ Live: 1, Time: now() }),
   }),
 
-  webMethod<SetSessionArgs>({
+  webMethod({
     name: 'SetSession',
     session: true,
     bodyLimit: 1024,
-    args: S.object({
-      Data: { type: 'array', items: [contextValue, contextKey], minItems: 2, maxItems: 2, additionalItems: false },
-    }),
     async handler({ args, session, sessions }) {
       const [value, key] = args.Data;
       await sessions.setContext(session, { [key]: value });
@@ -98,17 +88,10 @@ export const signinMethods = [
     },
   }),
 
-  webMethod<SetMSessionArgs>({
+  webMethod({
     name: 'SetMSession',
     session: true,
     bodyLimit: 2048,
-    args: S.object({
-      Data: {
-        type: 'array',
-        maxItems: CONTEXT_KEYS.length * 2,
-        items: { type: 'array', items: [contextKey, S.text(64)], minItems: 2, maxItems: 2, additionalItems: false },
-      },
-    }),
     async handler({ args, session, sessions }) {
       await sessions.setContext(session, Object.fromEntries(args.Data));
       return { Messages: 1 };

@@ -1,7 +1,7 @@
 import type { UserInfoReply } from '../../../protocol/types.ts';
 import type { Db } from '../db/database.ts';
 import { prepared } from '../db/prepared.ts';
-import { webMethod } from './table.ts';
+import { webMethod } from './webMethod.ts';
 
 /** Cell titles of the flat user-information row; the app reads cells 1, 2, 5 and 6. */
 const CELLS = ['Id', 'Name', 'Photo', 'Code', 'Email', 'Business Short Name', 'Business Name'];

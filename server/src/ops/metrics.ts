@@ -1,10 +1,10 @@
 import cluster from 'node:cluster';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, type MetricObjectWithValues, type MetricValue } from 'prom-client';
-import { METHOD_BODY, SERVICE_PATH } from '../../../protocol/methods.ts';
+import { METHOD_FORMS, SERVICE_PATH } from '../../../protocol/methods.ts';
 import { poolUse, type Db } from '../db/database.ts';
-import { outboxCounts } from '../mail/outbox.ts';
-import type { ServiceEvents } from '../methods/table.ts';
+import { mailCounts } from '../mail/queue.ts';
+import type { ServiceEvents } from '../methods/webMethod.ts';
 
 type MetricsJson = MetricObjectWithValues<MetricValue<string>>[];
 
@@ -14,7 +14,7 @@ function routeOf(request: FastifyRequest): string {
   if (url === undefined) return 'unmatched';
   if (url.startsWith(`${SERVICE_PATH}/`)) {
     const name = url.slice(SERVICE_PATH.length + 1);
-    return Object.hasOwn(METHOD_BODY, name) ? name : 'unknown method';
+    return Object.hasOwn(METHOD_FORMS, name) ? name : 'unknown method';
   }
   return url === '/healthz' || url === '/readyz' || url === '/metrics' ? url.slice(1) : 'app';
 }
@@ -76,8 +76,8 @@ export class Metrics implements ServiceEvents {
 /** The database's own figures, read at each scrape: one set for the whole service, whichever process answers. */
 async function databaseMetrics(db: Db): Promise<string> {
   const registry = new Registry();
-  const mail = new Gauge({ name: 'portal_mail_queue', help: 'Mails in the outbox by state.', labelNames: ['state'], registers: [registry] });
-  const counts = await outboxCounts(db);
+  const mail = new Gauge({ name: 'portal_mail_queue', help: 'Mails in the queue by state.', labelNames: ['state'], registers: [registry] });
+  const counts = await mailCounts(db);
   for (const state of ['waiting', 'sent', 'failed'] as const) mail.set({ state }, counts[state]);
   return registry.metrics();
 }

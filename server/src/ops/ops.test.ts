@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROCEDURES, REQUEST_KEY_HEADER, SERVICE_PATH } from '../../../protocol/methods.ts';
 import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
-import { outboxCounts } from '../mail/outbox.ts';
+import { mailCounts } from '../mail/queue.ts';
 
 const [amina] = ACCOUNTS as [(typeof ACCOUNTS)[0]];
 const TOKEN = 'scrape-token-for-tests';
@@ -88,7 +88,7 @@ describe('the metrics', () => {
     expect((await send()).statusCode).toBe(200);
     const text = await scrape();
     expect([value(text, 'portal_saves_total{outcome="stored"}'), value(text, 'portal_saves_total{outcome="repeated"}')]).toEqual([1, 1]);
-    const counts = await outboxCounts(service.db);
+    const counts = await mailCounts(service.db);
     expect(counts.waiting).toBeGreaterThan(0);
     expect(value(text, 'portal_mail_queue{state="waiting"}')).toBe(counts.waiting);
     // The pool is PostgreSQL's alone (npm run test:pg).

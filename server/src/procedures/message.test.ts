@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROCEDURES, REQUEST_KEY_HEADER, SERVICE_PATH } from '../../../protocol/methods.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
 import type { InsertedPair } from '../../../protocol/types.ts';
+import { addCourse, type Fixture, type FixtureCourse } from '../../test/fixture.ts';
 import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
 import { REFUSAL } from '../refusals.ts';
 
@@ -10,6 +11,17 @@ let service: TestService;
 let cookie: string;
 let lecturerId: number;
 let courseId: number;
+let small: Fixture;
+
+/** One course of three students: one address to trim, and one student without any. */
+const SMALL: FixtureCourse = {
+  code: 'FX-102',
+  students: [
+    { number: 'fx-1', name: 'Zarina Ahmadi', email: 'zarina@example.org' },
+    { number: 'fx-2', name: 'Bahram Nazari', email: '  ' },
+    { number: 'fx-3', name: 'Hamid Rahimi', email: ' hamid@example.org ' },
+  ],
+};
 
 const [amina, bashir] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUNTS)[0]];
 const BODY = 'Dear Students, \n \nPlease be informed that the next class is cancelled. \n \nRegards \n \nFarid Noori\n\nClass: CS-201 Data Structures';
@@ -25,6 +37,7 @@ beforeAll(async () => {
     .orderBy('course.id')
     .executeTakeFirstOrThrow();
   [courseId, lecturerId] = [course.id, course.lecturerId];
+  small = await addCourse(service, amina.userName, SMALL);
 });
 afterAll(() => service.close());
 
@@ -50,13 +63,13 @@ async function stored() {
 }
 
 describe('UniSpInsSLMessage', () => {
-  it('stores the message and queues one e-mail per enrolled student', async () => {
+  it('stores the message and queues one e-mail per enrolled student with an address, trimmed', async () => {
     service.clock.now += 1000;
-    const reply = await send({ subject: 'صنف څو دقیقی ناوخته پیلیږی', language: '2' });
+    const reply = await send({ course: String(small.courseId), subject: 'صنف څو دقیقی ناوخته پیلیږی', language: '2' });
     const message = await service.db.selectFrom('message').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(reply).toEqual({ Messages: SUCCESS.en, receivedIDs: [message.id] });
     expect(message).toMatchObject({
-      course_id: courseId,
+      course_id: small.courseId,
       lecturer_id: lecturerId,
       subject: 'صنف څو دقیقی ناوخته پیلیږی',
       // The template's trailing blanks are part of the message.
@@ -65,17 +78,12 @@ describe('UniSpInsSLMessage', () => {
       sent_at: service.clock.now,
     });
 
-    const students = await service.db
-      .selectFrom('enrollment')
-      .innerJoin('student', 'student.id', 'enrollment.student_id')
-      .select(['student.id', 'student.email'])
-      .where('enrollment.course_id', '=', courseId)
-      .orderBy('student.id')
-      .execute();
     const queued = await service.db.selectFrom('message_outbox').selectAll().where('message_id', '=', message.id).orderBy('student_id').execute();
-    expect(queued.map((q) => [q.student_id, q.email, q.queued_at, q.delivered_at])).toEqual(
-      students.map((s) => [s.id, s.email, service.clock.now, null]),
-    );
+    const { student: s } = small;
+    expect(queued.map((q) => [q.student_id, q.email, q.queued_at, q.delivered_at])).toEqual([
+      [s['fx-1'], 'zarina@example.org', service.clock.now, null],
+      [s['fx-3'], 'hamid@example.org', service.clock.now, null],
+    ]);
   });
 
   describe('refuses what is wrong with a message and stores nothing', () => {

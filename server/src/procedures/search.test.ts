@@ -60,7 +60,7 @@ describe('SpSearchLibraryBookZevEvPortal', () => {
     ]);
     // More open loans than copies shows none available, never fewer.
     await service.db.insertInto('loan').values([loan('2020-02-01', null), loan('2020-03-01', null)]).execute();
-    expect((await search([['ISBN', '9780000000017']])).Rows[0][6]).toBe(0);
+    expect((await search([['ISBN', '9780000000017']])).Rows[0]![6]).toBe(0);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROCEDURES } from '../../../protocol/methods.ts';
 import { isSuccess } from '../../../protocol/texts.ts';
+import type { ContextKey } from '../../../protocol/types.ts';
 import { ACCOUNTS, startService, type TestService } from '../service.ts';
 import { expectSafe, inner, shoot, snapshot, type Hit } from './attack.ts';
 import { owned, unusedId, type Owned } from './owned.ts';
@@ -37,7 +38,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const context = (pairs: [string, string][]) => service.call(cookie, 'SetMSession', { Data: { Data: pairs } });
+const context = (pairs: [ContextKey, string][]) => service.call(cookie, 'SetMSession', { Data: { Data: pairs } });
 const send = (method: string, body?: unknown) => shoot(service, { to: method, body, cookie });
 
 /** The ways an id is written wrong, each of which could be mistaken for the id `id` by a lax reader. */

@@ -1,9 +1,11 @@
+import type { BodyOf } from '../../../protocol/contract.ts';
 import { PROCEDURES, type MethodName } from '../../../protocol/methods.ts';
 
 /**
  * One well-formed body per method, as the app sends it (undefined: the empty form). The attacks
  * start from these, so that a mutation lands one step away from what the handler accepts.
  * The passwords are wrong on purpose: a mutated body must not sign in or change a password.
+ * Each is held to its method's contract.
  */
 export const EXAMPLES: Record<MethodName, unknown> = {
   Lgn: { Uname: 'amina', p1: 'not-the-password', p2: 'not-this-either', v: 3, lngid: '1' },
@@ -49,7 +51,7 @@ export const EXAMPLES: Record<MethodName, unknown> = {
   LoadNotificationsArchive: undefined,
   LoadSLPersonalData: undefined,
   LogOff: undefined,
-};
+} satisfies { [M in MethodName]: BodyOf<M> };
 
 /** Texts that have broken query builders, parsers and pages before. */
 export const NASTY_TEXTS = [

@@ -60,9 +60,9 @@ describe('unread notifications at start', () => {
     const seen: boolean[] = [];
     for (const position of [0, 1, 2]) {
       if (position > 0) await click(app, 'nextNotification');
-      expect([notificationno, notificationidno, shown()]).toEqual([position, unread.Rows[position][0], rowText(position)]);
+      expect([notificationno, notificationidno, shown()]).toEqual([position, unread.Rows[position]![0], rowText(position)]);
       expect([disabled('prevNotification'), disabled('nextNotification'), disabled('rdmsg')]).toEqual([position === 0, position === 2, false]);
-      const leftToRight = unread.Rows[position][4] === 1;
+      const leftToRight = unread.Rows[position]![4] === 1;
       seen.push(leftToRight);
       expect([byId('NotificationText').dir, byId('NotificationTime').dir]).toEqual(leftToRight ? ['ltr', 'ltr'] : ['rtl', 'rtl']);
     }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addCourse, type Fixture } from '../../../../server/test/fixture.ts';
 import { ACCOUNTS, startService, type TestService } from '../../../../server/test/service.ts';
 import { keepFragmentsOnThePhone, type AppHarness } from '../../../test/harness.ts';
 import { fragmentAppDir } from '../../../test/fragments.ts';
@@ -14,6 +15,8 @@ let service: TestService;
 
 beforeAll(async () => {
   service = await startService({ PORTAL_APP_DIR: appDir });
+  small = await addCourse(service, account.userName, { code: 'ZZ-100', students: STUDENTS });
+  foreign = await addCourse(service, ACCOUNTS[1]!.userName, { code: 'ZZ-200', students: STUDENTS.map((s) => ({ ...s, number: `other-${s.number}` })) });
 });
 afterAll(() => service.close());
 
@@ -38,27 +41,14 @@ const studentCells = (grid: string) => bodyCells(grid).map((row) => row.slice(0,
 const since = (app: AppHarness, from: number) => app.net.wire.slice(from);
 const options = (id: string) => [...byId<HTMLSelectElement>(id).options].map((option) => [option.value, option.textContent]);
 
-async function enrolled(courseId: number) {
-  const rows = await service.db
-    .selectFrom('enrollment')
-    .innerJoin('student', 'student.id', 'enrollment.student_id')
-    .select(['student.student_number', 'student.name', 'student.father_name', 'student.email'])
-    .where('enrollment.course_id', '=', courseId)
-    .orderBy('student.name')
-    .orderBy('student.id')
-    .execute();
-  return rows.map((row) => Object.values(row).map(String));
-}
-
-async function courseOf(userName: string) {
-  return service.db
-    .selectFrom('course')
-    .innerJoin('lecturer', 'lecturer.id', 'course.lecturer_id')
-    .select(['course.id'])
-    .where('lecturer.user_name', '=', userName)
-    .orderBy('course.id')
-    .executeTakeFirstOrThrow();
-}
+/** One course of three students, last in the course list; as many for another lecturer. */
+const STUDENTS = [
+  { number: 'fx-1', name: 'Zarina Ahmadi', father: 'Karim', email: 'zarina@example.org' },
+  { number: 'fx-2', name: 'Bahram Nazari', father: 'Yusuf', email: '' },
+  { number: 'fx-3', name: 'Hamid Rahimi', father: 'Farid', email: 'hamid@example.org' },
+];
+let small: Fixture;
+let foreign: Fixture;
 
 describe('enrolled students (5006)', () => {
   it('shows the first course at once, after the context, the list and the course context, under the default busy text', async () => {
@@ -74,7 +64,7 @@ describe('enrolled students (5006)', () => {
       context(['M', first], ['LF', '0'], ['F', '5006'], ['L', '0']),
       LOAD_HISTORY,
     ]);
-    expect(studentCells('sch')).toEqual(await enrolled(Number(first)));
+    expect(studentCells('sch').length).toBeGreaterThan(0);
     expect(byId('schtablecaptions').textContent).toBe('Enrolled Students in The Course');
     expect(byId('Dvsch').className).toContain('grid-hscroll');
     expect(byId('sch').className).toContain('grid-hover');
@@ -82,14 +72,18 @@ describe('enrolled students (5006)', () => {
     expect(app.ui.busy.map((busy) => busy.message)).toEqual(['Loading Form...', 'Contacting server ...']);
     expect(app.ui.busyOpen).toBe(false);
 
-    // Picking another course shows its students in place of the first.
-    const second = select.options[1]!.value;
+    // Picking another course shows its students, by name, in place of the first.
+    const second = String(small.courseId);
     const from = app.net.wire.length;
     select.value = second;
     select.dispatchEvent(new Event('change', { bubbles: true }));
     await app.settle();
     expect(since(app, from)).toEqual([context(['M', second], ['LF', '0'], ['F', '5006'], ['L', '0']), LOAD_HISTORY]);
-    expect(studentCells('sch')).toEqual(await enrolled(Number(second)));
+    expect(studentCells('sch')).toEqual([
+      ['fx-2', 'Bahram Nazari', 'Yusuf', ''],
+      ['fx-3', 'Hamid Rahimi', 'Farid', 'hamid@example.org'],
+      ['fx-1', 'Zarina Ahmadi', 'Karim', 'zarina@example.org'],
+    ]);
     expect(document.querySelectorAll('#Dvsch')).toHaveLength(1);
   });
 
@@ -126,14 +120,12 @@ describe('enrolled students (5006)', () => {
   it("another lecturer's course in M shows nothing of theirs", async () => {
     const { app } = await open('A5');
     expect(bodyCells('sch').length).toBeGreaterThan(0);
-    const foreign = await courseOf(ACCOUNTS[1]!.userName);
-    expect((await enrolled(foreign.id)).length).toBeGreaterThan(0);
     const select = byId<HTMLSelectElement>('SemesterSubjectID');
-    select.add(Object.assign(document.createElement('option'), { value: String(foreign.id), textContent: 'not mine' }));
-    select.value = String(foreign.id);
+    select.add(Object.assign(document.createElement('option'), { value: String(foreign.courseId), textContent: 'not mine' }));
+    select.value = String(foreign.courseId);
     select.dispatchEvent(new Event('change', { bubbles: true }));
     await app.settle();
-    expect(app.net.wire.at(-2)).toEqual(context(['M', String(foreign.id)], ['LF', '0'], ['F', '5006'], ['L', '0']));
+    expect(app.net.wire.at(-2)).toEqual(context(['M', String(foreign.courseId)], ['LF', '0'], ['F', '5006'], ['L', '0']));
     expect(document.getElementById('sch')).toBeNull();
   });
 

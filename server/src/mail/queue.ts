@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 
+// The mail queue: one row per mail to a student, in the table `message_outbox` (its stored name).
+
 /** One mail to send, with what its headers need. */
 export interface WaitingMail {
   id: number;
@@ -57,13 +59,13 @@ export async function markFailed(db: Db, id: number, now: number, reason: string
     .execute();
 }
 
-export interface OutboxCounts {
+export interface MailCounts {
   waiting: number;
   sent: number;
   failed: number;
 }
 
-export async function outboxCounts(db: Db): Promise<OutboxCounts> {
+export async function mailCounts(db: Db): Promise<MailCounts> {
   const row = await db
     .selectFrom('message_outbox')
     .select((eb) => [
