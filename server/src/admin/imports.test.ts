@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../test/admin.ts';
 import { startService, type TestService } from '../../test/service.ts';
-import { parseCsv } from './csv.ts';
+import { readCsv } from './csv.ts';
 import { importCsv, IMPORTS } from './imports.ts';
 
 let service: TestService;
@@ -19,12 +19,19 @@ const count = async (table: 'course' | 'student' | 'enrollment' | 'lecturer') =>
   Number((await service.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
 describe('CSV', () => {
-  it('reads quoted fields with commas, doubled quotes and line breaks, and gives each record its line', () => {
-    expect(parseCsv('a,b\r\n"x, y","say ""hi"""\n"two\nlines",z\n')).toEqual([
-      { line: 1, fields: ['a', 'b'] },
-      { line: 2, fields: ['x, y', 'say "hi"'] },
-      { line: 3, fields: ['two\nlines', 'z'] },
-    ]);
+  const stray = 'a quote inside a field that does not begin with one (quote the whole field and double the quotes in it)';
+  it.each([
+    ['quoted commas, doubled quotes and line breaks', 'a,b\r\n"x, y","say ""hi"""\n"two\nlines",z\n', [[1, ['a', 'b']], [2, ['x, y', 'say "hi"']], [3, ['two\nlines', 'z']]], undefined],
+    ['a BOM, CRLF, and empty lines', '\ufeffa,b\r\n\r\n"c\r\n",d\r\n\r\ne,f', [[1, ['a', 'b']], [3, ['c\r\n', 'd']], [6, ['e', 'f']]], undefined],
+    // Told to expect one line end, a parser would take the LF line into the field before it.
+    ['CRLF and LF in one file', 'a,b\r\nc,d\ne,f\r\n', [[1, ['a', 'b']], [2, ['c', 'd']], [3, ['e', 'f']]], undefined],
+    ['an unclosed quote, after an empty line', 'a,b\nc,d\n\n"e,f\ng,h\n', [[1, ['a', 'b']], [2, ['c', 'd']]], 'line 4: a quoted field is not closed'],
+    ['a stray quote', 'a,b\n"c\nd",e\nf"g,h\ni,j\n', [[1, ['a', 'b']], [2, ['c\nd', 'e']]], `line 4: ${stray}`],
+    ['text after a closing quote', 'a,b\n"c" d,e\n', [[1, ['a', 'b']]], 'line 2: a quoted field goes on after its closing quote (double the quotes inside a quoted field)'],
+    ['an empty file', '', [], undefined],
+    ['a BOM alone', '\ufeff', [], undefined],
+  ] as const)('reads %s, each record with its first line', (_, text, records, broken) => {
+    expect(readCsv(text)).toEqual({ records: records.map(([line, fields]) => ({ line, fields })), ...(broken ? { broken } : {}) });
   });
 });
 
@@ -224,6 +231,12 @@ describe('what an import checks before it writes', () => {
       'line 3: phone must be empty or a phone number of 6 to 15 digits (a leading +, blanks, hyphens and brackets allowed)',
       'line 4: email must be empty or an address like name@university.edu; phone must be empty or a phone number of 6 to 15 digits (a leading +, blanks, hyphens and brackets allowed)',
     ]],
+    ['a stray quote, after a bad row', 'students', students(',No Number,,,', 'KIT-98-0011,Ele"ven,,,', 'KIT-98-0012,Twelve,,,'), [
+      'line 2: student_number must not be empty',
+      'line 3: a quote inside a field that does not begin with one (quote the whole field and double the quotes in it)',
+    ]],
+    ['a row of too few fields', 'students', students('KIT-98-0013,Thirteen,,'), ['line 2: 4 fields, expected 5']],
+    ['an empty file', 'students', '', ['the file is empty; its first line must be the header']],
     ['a quoted field left open, after a bad row', 'students', students('KIT-98-0006,Six,,,', ',No Number,,,', 'KIT-98-0007,"Seven,,,', 'KIT-98-0008,Eight,,,'), [
       'line 3: student_number must not be empty',
       'line 4: a quoted field is not closed',
