@@ -228,8 +228,10 @@ function progressLine(kind: string): Progress | undefined {
 type Step = { db: (db: Db) => Promise<void> } | { alone: () => Promise<void> };
 
 interface Command {
-  /** Its arguments as the usage shows them: `<…>` must be given, `[…]` may be; a command with options reads them itself. */
+  /** Its arguments as the usage shows them: `<…>` must be given, `[…]` may be. */
   args: string;
+  /** Options, which the command reads itself; its arguments are then not counted. */
+  options?: true;
   /** What it does, for the usage text. */
   does: string;
   /** The only command that may start a new database. */
@@ -273,6 +275,7 @@ const COMMANDS: Record<string, Command> = {
   notify: {
     args: '(--lecturer <user name> | --department <name> | --all) --subject <text> [--file <text file>] [--direction ltr|rtl|auto]',
     does: 'posts a notification; without --file its text is read from standard input',
+    options: true,
     plan: (args) => ({ db: notify(args) }),
   },
   photo: {
@@ -322,10 +325,11 @@ const usageLine = (name: string, command: Command) => `usage: npm run admin -- $
 
 /** Checks the count of a command's arguments against those its usage names; options a command reads itself. */
 function checkArity(name: string, command: Command, args: string[]): void {
-  if (command.args.startsWith('(')) return;
+  if (command.options) return;
   const named = command.args.match(/<[^>]+>|\[[^\]]+\]/g) ?? [];
   const required = named.filter((arg) => arg.startsWith('<')).length;
-  if (args.length < required) throw new UsageError(`${name} needs ${named.slice(args.length, required).join(' ')}`);
+  const count = (n: number) => `${n} argument${n === 1 ? '' : 's'}`;
+  if (args.length < required) throw new UsageError(`${name} needs ${count(required)}${args.length > 0 ? `, not ${args.length}` : ''}`);
   if (args.length > named.length) throw new UsageError(`${name} takes ${named.length === 0 ? 'no arguments' : named.join(' ')}, not "${args.slice(named.length).join(' ')}"`);
 }
 

@@ -284,7 +284,11 @@ export const IMPORTS = {
         });
         // One statement per bar: a file sets a few bars on many departments.
         const byBar = new Map<number | null, number[]>();
-        for (const { id, bar } of values) byBar.set(bar, [...(byBar.get(bar) ?? []), id]);
+        for (const { id, bar } of values) {
+          const ids = byBar.get(bar);
+          if (ids) ids.push(id);
+          else byBar.set(bar, [id]);
+        }
         for (const [bar, ids] of byBar) await trx.updateTable('department').set({ absence_bar: bar }).where('id', 'in', ids).execute();
         return problems;
       };
