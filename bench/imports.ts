@@ -1,7 +1,8 @@
 /**
  * Imports 10,000 students and 300,000 enrollments (30 courses of 10,000) into SQLite, and into
- * PostgreSQL when PORTAL_TEST_DATABASE_URL names a server whose user may create databases, and
- * prints the times and PostgreSQL's against SQLite's.
+ * PostgreSQL when PORTAL_TEST_DATABASE_URL names a server whose user may create databases, then
+ * the same enrollments again (all there already); two rounds, the engines taking turns, so that
+ * the machine's load falls on both alike. Prints the times and PostgreSQL's against SQLite's.
  * Usage: npx tsx bench/imports.ts, or npx tsx scripts/with-postgres.ts npx tsx bench/imports.ts
  */
 import { randomBytes } from 'node:crypto';
@@ -26,7 +27,13 @@ const enrollments = [
   ...Array.from({ length: COURSES }, (_, c) => Array.from({ length: STUDENTS }, (_, s) => `BENCH-${c},Fall 2026,${number(s)}`)).flat(),
 ].join('\n');
 
-async function run(engine: string, db: Db): Promise<{ students: number; enrollments: number }> {
+interface Figures {
+  students: number;
+  enrollments: number;
+  again: number;
+}
+
+async function run(engine: string, db: Db): Promise<Figures> {
   await migrate(db);
   for (const kind of ['lecturers', 'departments']) await importCsv(db, kind, readFileSync(`examples/${kind}.csv`, 'utf8'));
   const timed = async (kind: string, text: string) => {
@@ -36,19 +43,25 @@ async function run(engine: string, db: Db): Promise<{ students: number; enrollme
     return (performance.now() - started) / 1000;
   };
   await timed('courses', courses);
-  const figures = { students: await timed('students', students), enrollments: await timed('enrollments', enrollments) };
-  console.log(`${engine.padEnd(10)} ${STUDENTS} students ${figures.students.toFixed(1)} s, ${COURSES * STUDENTS} enrollments ${figures.enrollments.toFixed(1)} s`);
+  const figures = { students: await timed('students', students), enrollments: await timed('enrollments', enrollments), again: await timed('enrollments', enrollments) };
+  console.log(
+    `${engine.padEnd(10)} ${STUDENTS} students ${figures.students.toFixed(1)} s, ${COURSES * STUDENTS} enrollments ${figures.enrollments.toFixed(1)} s, again ${figures.again.toFixed(1)} s`,
+  );
   return figures;
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'portal-bench-imports-'));
-const sqlite = openSqlite(join(dir, 'portal.sqlite'));
-const onSqlite = await run('SQLite', sqlite);
-await sqlite.destroy();
-rmSync(dir, { recursive: true, force: true });
+async function onSqlite(): Promise<Figures> {
+  const dir = mkdtempSync(join(tmpdir(), 'portal-bench-imports-'));
+  const db = openSqlite(join(dir, 'portal.sqlite'));
+  try {
+    return await run('SQLite', db);
+  } finally {
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
-const server = process.env.PORTAL_TEST_DATABASE_URL;
-if (server) {
+async function onPostgres(server: string): Promise<Figures> {
   const name = `portal_bench_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: server });
   await admin.connect();
@@ -57,13 +70,20 @@ if (server) {
   url.pathname = `/${name}`;
   const db = openPostgres(url.toString(), 4);
   try {
-    const onPostgres = await run('PostgreSQL', db);
-    console.log(`PostgreSQL against SQLite: students ${(onPostgres.students / onSqlite.students).toFixed(2)}, enrollments ${(onPostgres.enrollments / onSqlite.enrollments).toFixed(2)}`);
+    return await run('PostgreSQL', db);
   } finally {
     await db.destroy();
     await admin.query(`drop database if exists ${name} with (force)`);
     await admin.end();
   }
-} else {
-  console.log('PostgreSQL: not run (PORTAL_TEST_DATABASE_URL is not set; see scripts/with-postgres.ts)');
+}
+
+const server = process.env.PORTAL_TEST_DATABASE_URL;
+if (!server) console.log('PostgreSQL: not run (PORTAL_TEST_DATABASE_URL is not set; see scripts/with-postgres.ts)');
+for (let round = 1; round <= (server ? 2 : 1); round++) {
+  const sqlite = await onSqlite();
+  if (!server) break;
+  const postgres = await onPostgres(server);
+  const ratio = (key: keyof Figures) => (postgres[key] / sqlite[key]).toFixed(2);
+  console.log(`round ${round}, PostgreSQL against SQLite: students ${ratio('students')}, enrollments ${ratio('enrollments')}, again ${ratio('again')}`);
 }

@@ -275,3 +275,36 @@ describe('what an import checks before it writes', () => {
     expect(shown.stdout).toMatch(/students: 2500 of 2500 rows, \d+ rows\/s/);
   });
 });
+
+describe('a large import, written a batch at a time', () => {
+  const many = (n: number, row: (i: number) => string) => Array.from({ length: n }, (_, i) => row(i));
+  const number = (i: number) => `KIT-96-${String(i).padStart(5, '0')}`;
+
+  it('tells what the database refuses in any batch, and writes none of them; the same file without those rows goes in whole', async () => {
+    for (const kind of ['lecturers', 'departments', 'courses']) expect(await importCsv(service.db, kind, example(kind))).toMatchObject({ errors: [] });
+    const students = ['student_number,name,father_name,email,phone', ...many(6000, (i) => `${number(i)},Student ${i},,,`)].join('\n');
+    expect(await importCsv(service.db, 'students', students)).toEqual({ rows: 6000, errors: [] });
+    const enrollments = many(12_000, (i) => `${i < 6000 ? 'EE-210' : 'MA-120'},Fall 2026,${number(i % 6000)}`);
+    const before = await count('enrollment');
+    // Line 3 falls in the first batch, line 11,002 in the third, written while the file is still read.
+    const bad = enrollments.with(1, 'NOPE,Fall 2026,KIT-96-00001').with(11_000, 'MA-120,Fall 2026,KIT-96-99999');
+    expect(await importCsv(service.db, 'enrollments', ['course_code,semester,student_number', ...bad].join('\n'))).toEqual({
+      rows: 0,
+      errors: ['line 3: no course "NOPE" in "Fall 2026"', 'line 11002: no student "KIT-96-99999"'],
+    });
+    expect(await count('enrollment')).toBe(before);
+    expect(await importCsv(service.db, 'enrollments', ['course_code,semester,student_number', ...enrollments].join('\n'))).toEqual({ rows: 12_000, errors: [] });
+    expect(await count('enrollment')).toBe(before + 12_000);
+  });
+
+  it('splits rows of many columns into statements within the engines\' parameter limits', async () => {
+    // 2,500 lecturers of 15 columns each are 37,500 parameters: more than SQLite takes in one statement.
+    const header = example('lecturers').split('\n')[0];
+    const rows = many(2500, (i) => `bulk.${i},E-${i},Bulk ${i},B. ${i},,,1990-01-01,bulk${i}@university.example,,2020-01-01,,Kabul Institute of Technology,KIT`);
+    const before = await count('lecturer');
+    expect(await importCsv(service.db, 'lecturers', [header, ...rows].join('\n'))).toEqual({ rows: 2500, errors: [] });
+    expect(await count('lecturer')).toBe(before + 2500);
+    const last = await service.db.selectFrom('lecturer').select(['full_name', 'password1_hash']).where('user_name', '=', 'bulk.2499').executeTakeFirstOrThrow();
+    expect(last).toEqual({ full_name: 'Bulk 2499', password1_hash: '!' });
+  });
+});
