@@ -116,7 +116,7 @@ async function inserting<T extends object>(values: T[], insert: (slice: T[]) => 
  */
 function keptLookup<V>(find: (trx: Trx, keys: string[]) => Promise<[string, V][]>) {
   const known = new Map<string, V | undefined>();
-  const lookup = async (trx: Trx, keys: string[]): Promise<Map<string, V | undefined>> => {
+  return async (trx: Trx, keys: string[]): Promise<Map<string, V | undefined>> => {
     const asked = [...new Set(keys.filter((key) => !known.has(key)))];
     for (const key of asked) known.set(key, undefined);
     for (let i = 0; i < asked.length; i += BATCH_ROWS) {
@@ -124,12 +124,10 @@ function keptLookup<V>(find: (trx: Trx, keys: string[]) => Promise<[string, V][]
     }
     return known;
   };
-  /** Makes a value known that the import itself wrote. */
-  lookup.learn = (key: string, value: V) => known.set(key, value);
-  return lookup;
 }
 
-const pairKey = (a: string, b: string | number) => JSON.stringify([a, b]);
+/** A key of two names, such as a course's code and semester. */
+const pairKey = (a: string, b: string) => JSON.stringify([a, b]);
 
 function lecturers() {
   return keptLookup<{ id: number; business_id: number }>(async (trx, keys) => {
