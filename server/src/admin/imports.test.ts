@@ -247,6 +247,11 @@ describe('what an import checks before it writes', () => {
     expect(await count(kind === 'enrollments' ? 'enrollment' : kind === 'lecturers' ? 'lecturer' : 'student')).toBe(before);
   });
 
+  it('takes a file of the header alone as no rows, in any line ends and with a BOM', async () => {
+    expect(await importCsv(service.db, 'students', students())).toEqual({ rows: 0, errors: [] });
+    expect(await importCsv(service.db, 'students', `\ufeff${students('KIT-98-0014,Fourteen,,,', 'KIT-98-0015,Fifteen,,,').replaceAll('\n', '\r\n')}\r\n`)).toEqual({ rows: 2, errors: [] });
+  });
+
   it('names the file in every line of a refusal, and ends with "nothing imported"', () => {
     const dir = mkdtempSync(join(tmpdir(), 'portal-import-'));
     const file = join(dir, 'students.csv');
