@@ -401,7 +401,7 @@ export const IMPORTS = {
           if (student_id === undefined) return `no student "${row.student_number}"`;
           return { course_id, student_id };
         });
-        await addEnrollments(trx, values);
+        await inserting(values, (slice) => addEnrollments(trx, slice));
         return problems;
       };
     },
