@@ -11,7 +11,8 @@ import { migrate, openDatabase, type Db } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { backupSqlite } from './admin/backup.ts';
 import { importCsv, IMPORTS, isImportName, type Progress } from './admin/imports.ts';
-import { noticeProblems, postNotice, recipients, type Audience, type Direction } from './admin/notify.ts';
+import { COLUMN } from './admin/columns.ts';
+import { noticeProblems, postNotice, recipients, type Audience } from './admin/notify.ts';
 import { setPhoto } from './admin/photo.ts';
 import { leaseHeldUntil } from './mail/lease.ts';
 import { failureReasons, outboxCounts, retryFailed, waitingReasons } from './mail/outbox.ts';
@@ -76,22 +77,23 @@ async function setPasswords(db: Db, userName: string, minLength: number): Promis
   const lecturer = await db.selectFrom('lecturer').select('id').where('user_name_key', '=', userNameKey(userName)).executeTakeFirst();
   if (!lecturer) throw new Error(`no lecturer "${userName}"`);
   const lines = process.stdin.isTTY ? undefined : createInterface({ input: process.stdin })[Symbol.asyncIterator]();
-  const hashes: string[] = [];
-  for (const which of ['primary', 'secondary']) {
+  const hashed = async (which: 'primary' | 'secondary') => {
     const password = await ask(`New ${which} password: `, lines);
     const again = await ask(`Again: `, lines);
     if (password !== again) throw new Error(`the two ${which} passwords differ`);
     const broken = passwordRuleBroken(password, minLength);
     if (broken?.refusal === 'passwordTooShort') throw new Error(`the ${which} password is shorter than ${broken.n} characters`);
     if (broken?.refusal === 'passwordTooLong') throw new Error(`the ${which} password is longer than ${broken.n} characters`);
-    hashes.push(await hashPassword(password));
-  }
+    return hashPassword(password);
+  };
+  const password1_hash = await hashed('primary');
+  const password2_hash = await hashed('secondary');
   // A reset of a stolen account signs out whoever holds it; a sign-in checking the old passwords
   // meanwhile finds them changed and opens no session.
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('lecturer')
-      .set({ password1_hash: hashes[0]!, password2_hash: hashes[1]! })
+      .set({ password1_hash, password2_hash })
       .where('id', '=', lecturer.id)
       .execute();
     await trx.deleteFrom('session').where('lecturer_id', '=', lecturer.id).execute();
@@ -128,7 +130,8 @@ function notify(args: string[]): (db: Db) => Promise<void> {
   const chosen = [values.lecturer !== undefined, values.department !== undefined, values.all === true].filter(Boolean).length;
   if (chosen !== 1 || positionals.length > 0) throw new UsageError('notify goes to one of --lecturer, --department or --all');
   if (values.subject === undefined) throw new UsageError('notify needs --subject');
-  if (!['ltr', 'rtl', 'auto'].includes(values.direction)) throw new UsageError('--direction is ltr, rtl or auto');
+  const direction = values.direction === '' ? undefined : COLUMN.direction.read(values.direction);
+  if (direction === undefined) throw new UsageError('--direction is ltr, rtl or auto');
   if (values.file === undefined && process.stdin.isTTY) throw new UsageError('give the text with --file, or on standard input');
   const text = readUtf8(values.file ?? 0).trim();
   const subject = values.subject.trim();
@@ -141,7 +144,7 @@ function notify(args: string[]): (db: Db) => Promise<void> {
   return async (db) => {
     const count = await db.transaction().execute(async (trx) => {
       const ids = await recipients(trx, audience);
-      await postNotice(trx, ids, { subject, text, direction: values.direction as Direction }, Date.now());
+      await postNotice(trx, ids, { subject, text, direction }, Date.now());
       return ids.length;
     });
     console.log(`notification posted to ${count} lecturer${count === 1 ? '' : 's'}; it pops up at their next start`);
