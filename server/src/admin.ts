@@ -1,24 +1,18 @@
 /**
- * The service's command line for the staff who run it:
- *   npm run admin -- migrate                    create or update the schema
- *   npm run admin -- import <kind> <file.csv>   kinds: see IMPORTS
- *   npm run admin -- password <user name>       set both passwords, typed at the terminal
- *   npm run admin -- notify <to> --subject …    post a notification (see USAGE)
- *   npm run admin -- photo <user name> <file>   set a lecturer's photo (PNG or JPEG)
- *   npm run admin -- mail [retry]               the outbox's counts; retry puts failed mails back in line
- *   npm run admin -- backup <file>              a consistent copy of the SQLite database, also while the service runs
- *   npm run admin -- counts                     rows per table
- * The database comes from DATABASE_URL or PORTAL_DB, as for the service.
+ * The service's command line for the staff who run it: `npm run admin -- <command>`, the commands
+ * in COMMANDS below, which also write the usage text (`npm run admin -- --help`). The database
+ * comes from DATABASE_URL or PORTAL_DB, as for the service.
  */
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { parseArgs } from 'node:util';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { userNameKey } from '../../protocol/userName.ts';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { backupSqlite } from './admin/backup.ts';
-import { importCsv, IMPORTS, type Progress } from './admin/imports.ts';
-import { noticeProblems, postNotice, recipients, type Audience, type Direction } from './admin/notify.ts';
+import { importCsv, IMPORTS, isImportName, type Progress } from './admin/imports.ts';
+import { COLUMN } from './admin/columns.ts';
+import { noticeProblems, postNotice, recipients, type Audience } from './admin/notify.ts';
 import { setPhoto } from './admin/photo.ts';
 import { leaseHeldUntil } from './mail/lease.ts';
 import { failureReasons, mailCounts, retryFailed, waitingReasons } from './mail/queue.ts';
@@ -26,18 +20,7 @@ import { hashPassword, passwordRuleBroken } from './passwords.ts';
 import { databaseFailure, failureLine } from './failures.ts';
 import { readSettings, type Settings } from './settings.ts';
 
-const USAGE = `npm run admin -- <command>, on the database of DATABASE_URL or PORTAL_DB; commands:
-  migrate
-  import <${Object.keys(IMPORTS).join('|')}> <file.csv>
-  password <user name>
-  notify (--lecturer <user name> | --department <name> | --all) --subject <text> [--file <text file>] [--direction ltr|rtl|auto]
-         (without --file the text is read from standard input)
-  photo <user name> <file.png|file.jpg>
-  mail [retry]
-  backup <file>
-  counts`;
-
-/** A command used wrongly: its usage is shown. */
+/** A command used wrongly: told in one line with the command's usage, exit code 2. */
 class UsageError extends Error {}
 
 /** The whole file as UTF-8 text; anything else is refused rather than read with replacement characters. */
@@ -94,22 +77,23 @@ async function setPasswords(db: Db, userName: string, minLength: number): Promis
   const lecturer = await db.selectFrom('lecturer').select('id').where('user_name_key', '=', userNameKey(userName)).executeTakeFirst();
   if (!lecturer) throw new Error(`no lecturer "${userName}"`);
   const lines = process.stdin.isTTY ? undefined : createInterface({ input: process.stdin })[Symbol.asyncIterator]();
-  const hashes: string[] = [];
-  for (const which of ['primary', 'secondary']) {
+  const hashed = async (which: 'primary' | 'secondary') => {
     const password = await ask(`New ${which} password: `, lines);
     const again = await ask(`Again: `, lines);
     if (password !== again) throw new Error(`the two ${which} passwords differ`);
     const broken = passwordRuleBroken(password, minLength);
     if (broken?.refusal === 'passwordTooShort') throw new Error(`the ${which} password is shorter than ${broken.n} characters`);
     if (broken?.refusal === 'passwordTooLong') throw new Error(`the ${which} password is longer than ${broken.n} characters`);
-    hashes.push(await hashPassword(password));
-  }
+    return hashPassword(password);
+  };
+  const password1_hash = await hashed('primary');
+  const password2_hash = await hashed('secondary');
   // A reset of a stolen account signs out whoever holds it; a sign-in checking the old passwords
   // meanwhile finds them changed and opens no session.
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('lecturer')
-      .set({ password1_hash: hashes[0]!, password2_hash: hashes[1]! })
+      .set({ password1_hash, password2_hash })
       .where('id', '=', lecturer.id)
       .execute();
     await trx.deleteFrom('session').where('lecturer_id', '=', lecturer.id).execute();
@@ -117,9 +101,20 @@ async function setPasswords(db: Db, userName: string, minLength: number): Promis
   console.log(`passwords of ${userName} set; every session of the account ended`);
 }
 
+/** parseArgs, its refusals told as usage errors. */
+function readOptions<T extends ParseArgsConfig>(config: T): ReturnType<typeof parseArgs<T>> {
+  try {
+    return parseArgs(config);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code?.startsWith('ERR_PARSE_ARGS')) throw new UsageError((error as Error).message.split('\n')[0] ?? code);
+    throw error;
+  }
+}
+
 /** Reads the notification's arguments and text; posting it is the returned step. */
 function notify(args: string[]): (db: Db) => Promise<void> {
-  const { values, positionals } = parseArgs({
+  const { values, positionals } = readOptions({
     args,
     options: {
       lecturer: { type: 'string' },
@@ -135,7 +130,8 @@ function notify(args: string[]): (db: Db) => Promise<void> {
   const chosen = [values.lecturer !== undefined, values.department !== undefined, values.all === true].filter(Boolean).length;
   if (chosen !== 1 || positionals.length > 0) throw new UsageError('notify goes to one of --lecturer, --department or --all');
   if (values.subject === undefined) throw new UsageError('notify needs --subject');
-  if (!['ltr', 'rtl', 'auto'].includes(values.direction)) throw new UsageError('--direction is ltr, rtl or auto');
+  const direction = values.direction === '' ? undefined : COLUMN.direction.read(values.direction);
+  if (direction === undefined) throw new UsageError('--direction is ltr, rtl or auto');
   if (values.file === undefined && process.stdin.isTTY) throw new UsageError('give the text with --file, or on standard input');
   const text = readUtf8(values.file ?? 0).trim();
   const subject = values.subject.trim();
@@ -148,7 +144,7 @@ function notify(args: string[]): (db: Db) => Promise<void> {
   return async (db) => {
     const count = await db.transaction().execute(async (trx) => {
       const ids = await recipients(trx, audience);
-      await postNotice(trx, ids, { subject, text, direction: values.direction as Direction }, Date.now());
+      await postNotice(trx, ids, { subject, text, direction }, Date.now());
       return ids.length;
     });
     console.log(`notification posted to ${count} lecturer${count === 1 ? '' : 's'}; it pops up at their next start`);
@@ -197,11 +193,22 @@ async function mail(db: Db, args: string[]): Promise<void> {
   }
 }
 
-const TABLES: (keyof Database)[] = [
-  'business', 'lecturer', 'contract', 'employment', 'qualification', 'department', 'course', 'timetable', 'student',
-  'enrollment', 'lecture', 'attendance', 'message', 'message_outbox', 'notification', 'library_category', 'book', 'loan',
-  'final_exam', 'session',
-];
+/** Every table, so that `counts` shows them all: a new table fails to compile until it is named here. */
+const TABLES = {
+  business: true, lecturer: true, contract: true, employment: true, qualification: true, department: true, course: true,
+  timetable: true, student: true, enrollment: true, attendance_type: true, lecture: true, attendance: true, message: true,
+  message_outbox: true, mail_lease: true, notification: true, library_category: true, book: true, loan: true,
+  final_exam: true, session: true, signin_failure: true, save_request: true, save_order: true,
+} as const satisfies Record<keyof Database, true>;
+
+async function counts(db: Db): Promise<void> {
+  const tables = Object.keys(TABLES) as (keyof typeof TABLES)[];
+  const width = Math.max(...tables.map((table) => table.length)) + 2;
+  for (const table of tables) {
+    const { n } = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    console.log(`${table.padEnd(width)} ${Number(n)}`);
+  }
+}
 
 /**
  * A long import's progress on standard error, rows done and rows a second, rewritten in place;
@@ -223,16 +230,33 @@ function progressLine(kind: string): Progress | undefined {
 /** A command whose arguments were read: what it does with the database, or without one. */
 type Step = { db: (db: Db) => Promise<void> } | { alone: () => Promise<void> };
 
-/** Reads a command's arguments and the files it names, before any database is touched. */
-function plan(command: string | undefined, rest: string[], settings: Settings): Step {
-  switch (command) {
-    case 'migrate':
-      if (rest.length > 0) throw new UsageError('migrate');
-      return { db: async () => console.log('schema is up to date') };
-    case 'import': {
-      const [kind, file] = rest;
-      if (!kind || !file || rest.length > 2) throw new UsageError(`import <${Object.keys(IMPORTS).join('|')}> <file.csv>`);
-      if (!IMPORTS[kind]) throw new UsageError(`there is no import kind "${kind}"; import <${Object.keys(IMPORTS).join('|')}> <file.csv>`);
+interface Command {
+  /** Its arguments as the usage shows them: `<…>` must be given, `[…]` may be. */
+  args: string;
+  /** Options, which the command reads itself; its arguments are then not counted. */
+  options?: true;
+  /** What it does, for the usage text. */
+  does: string;
+  /** The only command that may start a new database. */
+  creates?: true;
+  /** Reads the arguments and the files they name, before any database is touched. */
+  plan(args: string[], settings: Settings): Step;
+}
+
+const KINDS = `<${Object.keys(IMPORTS).join('|')}>`;
+
+const COMMANDS: Record<string, Command> = {
+  migrate: {
+    args: '',
+    does: 'creates the database (the SQLite file and its folder) or updates its schema',
+    creates: true,
+    plan: () => ({ db: async () => console.log('schema is up to date') }),
+  },
+  import: {
+    args: `${KINDS} <file.csv>`,
+    does: 'imports one CSV file in one transaction: every bad row is told, and then nothing is imported',
+    plan([kind = '', file = '']) {
+      if (!isImportName(kind)) throw new UsageError(`there is no import kind "${kind}"`);
       const text = readUtf8(file);
       return {
         db: async (db) => {
@@ -244,17 +268,23 @@ function plan(command: string | undefined, rest: string[], settings: Settings): 
           console.log(`${file}: ${result.rows} ${kind} imported`);
         },
       };
-    }
-    case 'password': {
-      const [userName] = rest;
-      if (!userName || rest.length > 1) throw new UsageError('password <user name>   (the passwords are asked for, never given on the command line)');
-      return { db: (db) => setPasswords(db, userName, settings.minPasswordLength) };
-    }
-    case 'notify':
-      return { db: notify(rest) };
-    case 'photo': {
-      const [userName, file] = rest;
-      if (!userName || !file || rest.length > 2) throw new UsageError('photo <user name> <file.png|file.jpg>');
+    },
+  },
+  password: {
+    args: '<user name>',
+    does: 'sets both passwords, asked for at the terminal, never given on the command line',
+    plan: ([userName = ''], settings) => ({ db: (db) => setPasswords(db, userName, settings.minPasswordLength) }),
+  },
+  notify: {
+    args: '(--lecturer <user name> | --department <name> | --all) --subject <text> [--file <text file>] [--direction ltr|rtl|auto]',
+    does: 'posts a notification; without --file its text is read from standard input',
+    options: true,
+    plan: (args) => ({ db: notify(args) }),
+  },
+  photo: {
+    args: '<user name> <file.png|file.jpg>',
+    does: "sets a lecturer's photo",
+    plan([userName = '', file = '']) {
       const bytes = readInput(file);
       return {
         db: async (db) => {
@@ -262,13 +292,20 @@ function plan(command: string | undefined, rest: string[], settings: Settings): 
           console.log(`photo of ${userName} set (${type}); it shows at the lecturer's next sign-in`);
         },
       };
-    }
-    case 'mail':
-      if (rest.length > 1 || (rest[0] !== undefined && rest[0] !== 'retry')) throw new UsageError('mail [retry]');
-      return { db: (db) => mail(db, rest) };
-    case 'backup': {
-      const [file] = rest;
-      if (!file || rest.length > 1) throw new UsageError('backup <file>');
+    },
+  },
+  mail: {
+    args: '[retry]',
+    does: 'the mails waiting, sent and failed, and why; retry puts the failed ones back in line',
+    plan(args) {
+      if (args[0] !== undefined && args[0] !== 'retry') throw new UsageError(`mail takes "retry" or nothing, not "${args[0]}"`);
+      return { db: (db) => mail(db, args) };
+    },
+  },
+  backup: {
+    args: '<file>',
+    does: 'a consistent copy of the SQLite database, also while the service runs',
+    plan([file = ''], settings) {
       if (settings.databaseUrl) throw new Error('on PostgreSQL, back up with pg_dump (the README says how)');
       return {
         alone: async () => {
@@ -276,39 +313,48 @@ function plan(command: string | undefined, rest: string[], settings: Settings): 
           console.log(`${file}: a copy of ${settings.dbFile} (${pages} pages), integrity checked`);
         },
       };
-    }
-    case 'counts':
-      if (rest.length > 0) throw new UsageError('counts');
-      return {
-        db: async (db) => {
-          for (const table of TABLES) {
-            const { n } = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-            console.log(`${table.padEnd(18)} ${Number(n)}`);
-          }
-        },
-      };
-    default:
-      throw new UsageError(command === undefined ? 'name a command' : `there is no command "${command}"`);
-  }
+    },
+  },
+  counts: { args: '', does: 'rows per table', plan: () => ({ db: counts }) },
+};
+
+/** The usage text, from the commands. */
+function usage(): string {
+  const lines = Object.entries(COMMANDS).map(([name, { args, does }]) => `  ${[name, args].filter(Boolean).join(' ')}\n      ${does}`);
+  return `npm run admin -- <command>, on the database of DATABASE_URL or PORTAL_DB; commands:\n${lines.join('\n')}`;
+}
+
+const usageLine = (name: string, command: Command) => `usage: npm run admin -- ${[name, command.args].filter(Boolean).join(' ')}`;
+
+/** Checks the count of a command's arguments against those its usage names; options a command reads itself. */
+function checkArity(name: string, command: Command, args: string[]): void {
+  if (command.options) return;
+  const named = command.args.match(/<[^>]+>|\[[^\]]+\]/g) ?? [];
+  const required = named.filter((arg) => arg.startsWith('<')).length;
+  const count = (n: number) => `${n} argument${n === 1 ? '' : 's'}`;
+  if (args.length < required) throw new UsageError(`${name} needs ${count(required)}${args.length > 0 ? `, not ${args.length}` : ''}`);
+  if (args.length > named.length) throw new UsageError(`${name} takes ${named.length === 0 ? 'no arguments' : named.join(' ')}, not "${args.slice(named.length).join(' ')}"`);
 }
 
 async function main(args: string[]): Promise<number> {
-  const [command, ...rest] = args;
-  if (command === '--help' || command === '-h' || command === 'help' || rest.includes('--help')) {
-    console.log(USAGE);
+  const [name = '', ...rest] = args;
+  if (['--help', '-h', 'help'].includes(name) || rest.includes('--help')) {
+    console.log(usage());
     return 0;
   }
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   let db: Db | undefined;
   try {
+    if (!command) throw new UsageError(name === '' ? 'name a command' : `there is no command "${name}"`);
+    checkArity(name, command, rest);
     const settings = readSettings();
-    const step = plan(command, rest, settings);
+    const step = command.plan(rest, settings);
     if ('alone' in step) {
       await step.alone();
       return 0;
     }
-    // Only migrate may start a new database; every other command works on one that is there.
     try {
-      db = openDatabase(settings, { create: command === 'migrate' });
+      db = openDatabase(settings, { create: command.creates === true });
       await migrate(db);
     } catch (error) {
       throw databaseFailure(error, settings);
@@ -317,7 +363,8 @@ async function main(args: string[]): Promise<number> {
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      console.error(`usage: ${error.message}\n\n${USAGE}`);
+      // One line: what was wrong, and how the command is used (or where the commands are listed).
+      console.error(`${error.message}; ${command ? usageLine(name, command) : 'npm run admin -- --help lists the commands'}`);
       return 2;
     }
     const { line, exitCode } = failureLine(error);

@@ -1,61 +1,49 @@
+import { CsvError as ParseError, parse, type CsvErrorCode, type Options } from 'csv-parse/sync';
+
 /** One record of a CSV file, with the line it starts on (1 is the header). */
 export interface CsvRecord {
   line: number;
   fields: string[];
 }
 
-/** A file that is no CSV from some line on; the records before it are kept, so that their faults are told too. */
-export class CsvError extends Error {
-  constructor(
-    message: string,
-    readonly records: CsvRecord[],
-  ) {
-    super(message);
+export interface CsvFile {
+  records: CsvRecord[];
+  /** Where the file stops being CSV, with its line; the records before it are read, so that their faults are told too. */
+  broken?: string;
+}
+
+// Line ends of any kind, also mixed in one file: told which one to expect, the parser would merge a
+// CRLF file's LF-ended line into its neighbour's field. Empty lines come through as one empty field,
+// so that the lines can be counted here.
+const OPTIONS: Options = { bom: true, relax_column_count: true, record_delimiter: ['\r\n', '\n', '\r'] };
+
+const WHY: Partial<Record<CsvErrorCode, string>> = {
+  CSV_QUOTE_NOT_CLOSED: 'a quoted field is not closed',
+  INVALID_OPENING_QUOTE: 'a quote inside a field that does not begin with one (quote the whole field and double the quotes in it)',
+  CSV_INVALID_CLOSING_QUOTE: 'a quoted field goes on after its closing quote (double the quotes inside a quoted field)',
+};
+
+/** Comma-separated, double-quoted fields may hold commas, quotes ("") and line breaks; a BOM is dropped, empty lines skipped. */
+export function readCsv(text: string): CsvFile {
+  try {
+    return { records: numbered(parse(text, OPTIONS)).records };
+  } catch (error) {
+    if (!(error instanceof ParseError)) throw error;
+    // The parser counts the records it finished; those are read again, up to the fault.
+    const done = typeof error.records === 'number' ? error.records : 0;
+    const { records, next } = numbered(done > 0 ? parse(text, { ...OPTIONS, to: done }) : []);
+    return { records, broken: `line ${next}: ${WHY[error.code] ?? error.message}` };
   }
 }
 
-/** Parses CSV text: comma-separated, double-quoted fields may hold commas, quotes ("") and line breaks. */
-export function parseCsv(text: string): CsvRecord[] {
+/** Gives each record its first line, drops the empty ones, and tells the line after the last. */
+function numbered(parsed: string[][]): { records: CsvRecord[]; next: number } {
   const records: CsvRecord[] = [];
-  let fields: string[] = [];
-  let field = '';
-  let quoted = false;
   let line = 1;
-  let start = 1;
-  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  const endRecord = () => {
-    fields.push(field);
-    if (!(fields.length === 1 && fields[0] === '')) records.push({ line: start, fields });
-    fields = [];
-    field = '';
-  };
-  for (; i < text.length; i++) {
-    const ch = text[i]!;
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (ch === '"') {
-        quoted = false;
-      } else {
-        if (ch === '\n') line++;
-        field += ch;
-      }
-    } else if (ch === '"' && field === '') {
-      quoted = true;
-    } else if (ch === ',') {
-      fields.push(field);
-      field = '';
-    } else if (ch === '\n' || ch === '\r') {
-      if (ch === '\r' && text[i + 1] === '\n') i++;
-      endRecord();
-      line++;
-      start = line;
-    } else {
-      field += ch;
-    }
+  for (const fields of parsed) {
+    if (!(fields.length === 1 && fields[0] === '')) records.push({ line, fields });
+    line += 1;
+    for (const field of fields) if (field.includes('\n') || field.includes('\r')) line += field.match(/\r\n?|\n/g)?.length ?? 0;
   }
-  if (quoted) throw new CsvError(`line ${start}: a quoted field is not closed`, records);
-  if (field !== '' || fields.length > 0) endRecord();
-  return records;
+  return { records, next: line };
 }

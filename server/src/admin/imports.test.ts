@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../test/admin.ts';
 import { startService, type TestService } from '../../test/service.ts';
-import { parseCsv } from './csv.ts';
+import { readCsv } from './csv.ts';
 import { importCsv, IMPORTS } from './imports.ts';
 
 let service: TestService;
@@ -19,12 +19,19 @@ const count = async (table: 'course' | 'student' | 'enrollment' | 'lecturer') =>
   Number((await service.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
 describe('CSV', () => {
-  it('reads quoted fields with commas, doubled quotes and line breaks, and gives each record its line', () => {
-    expect(parseCsv('a,b\r\n"x, y","say ""hi"""\n"two\nlines",z\n')).toEqual([
-      { line: 1, fields: ['a', 'b'] },
-      { line: 2, fields: ['x, y', 'say "hi"'] },
-      { line: 3, fields: ['two\nlines', 'z'] },
-    ]);
+  const stray = 'a quote inside a field that does not begin with one (quote the whole field and double the quotes in it)';
+  it.each([
+    ['quoted commas, doubled quotes and line breaks', 'a,b\r\n"x, y","say ""hi"""\n"two\nlines",z\n', [[1, ['a', 'b']], [2, ['x, y', 'say "hi"']], [3, ['two\nlines', 'z']]], undefined],
+    ['a BOM, CRLF, and empty lines', '\ufeffa,b\r\n\r\n"c\r\n",d\r\n\r\ne,f', [[1, ['a', 'b']], [3, ['c\r\n', 'd']], [6, ['e', 'f']]], undefined],
+    // Told to expect one line end, a parser would take the LF line into the field before it.
+    ['CRLF and LF in one file', 'a,b\r\nc,d\ne,f\r\n', [[1, ['a', 'b']], [2, ['c', 'd']], [3, ['e', 'f']]], undefined],
+    ['an unclosed quote, after an empty line', 'a,b\nc,d\n\n"e,f\ng,h\n', [[1, ['a', 'b']], [2, ['c', 'd']]], 'line 4: a quoted field is not closed'],
+    ['a stray quote', 'a,b\n"c\nd",e\nf"g,h\ni,j\n', [[1, ['a', 'b']], [2, ['c\nd', 'e']]], `line 4: ${stray}`],
+    ['text after a closing quote', 'a,b\n"c" d,e\n', [[1, ['a', 'b']]], 'line 2: a quoted field goes on after its closing quote (double the quotes inside a quoted field)'],
+    ['an empty file', '', [], undefined],
+    ['a BOM alone', '\ufeff', [], undefined],
+  ] as const)('reads %s, each record with its first line', (_, text, records, broken) => {
+    expect(readCsv(text)).toEqual({ records: records.map(([line, fields]) => ({ line, fields })), ...(broken ? { broken } : {}) });
   });
 });
 
@@ -224,6 +231,12 @@ describe('what an import checks before it writes', () => {
       'line 3: phone must be empty or a phone number of 6 to 15 digits (a leading +, blanks, hyphens and brackets allowed)',
       'line 4: email must be empty or an address like name@university.edu; phone must be empty or a phone number of 6 to 15 digits (a leading +, blanks, hyphens and brackets allowed)',
     ]],
+    ['a stray quote, after a bad row', 'students', students(',No Number,,,', 'KIT-98-0011,Ele"ven,,,', 'KIT-98-0012,Twelve,,,'), [
+      'line 2: student_number must not be empty',
+      'line 3: a quote inside a field that does not begin with one (quote the whole field and double the quotes in it)',
+    ]],
+    ['a row of too few fields', 'students', students('KIT-98-0013,Thirteen,,'), ['line 2: 4 fields, expected 5']],
+    ['an empty file', 'students', '', ['the file is empty; its first line must be the header']],
     ['a quoted field left open, after a bad row', 'students', students('KIT-98-0006,Six,,,', ',No Number,,,', 'KIT-98-0007,"Seven,,,', 'KIT-98-0008,Eight,,,'), [
       'line 3: student_number must not be empty',
       'line 4: a quoted field is not closed',
@@ -232,6 +245,11 @@ describe('what an import checks before it writes', () => {
     const before = await count(kind === 'enrollments' ? 'enrollment' : kind === 'lecturers' ? 'lecturer' : 'student');
     expect(await importCsv(service.db, kind, text)).toEqual({ rows: 0, errors });
     expect(await count(kind === 'enrollments' ? 'enrollment' : kind === 'lecturers' ? 'lecturer' : 'student')).toBe(before);
+  });
+
+  it('takes a file of the header alone as no rows, in any line ends and with a BOM', async () => {
+    expect(await importCsv(service.db, 'students', students())).toEqual({ rows: 0, errors: [] });
+    expect(await importCsv(service.db, 'students', `\ufeff${students('KIT-98-0014,Fourteen,,,', 'KIT-98-0015,Fifteen,,,').replaceAll('\n', '\r\n')}\r\n`)).toEqual({ rows: 2, errors: [] });
   });
 
   it('names the file in every line of a refusal, and ends with "nothing imported"', () => {
@@ -260,5 +278,38 @@ describe('what an import checks before it writes', () => {
     rmSync(dir, { recursive: true, force: true });
     expect(shown.status).toBe(0);
     expect(shown.stdout).toMatch(/students: 2500 of 2500 rows, \d+ rows\/s/);
+  });
+});
+
+describe('a large import, written a batch at a time', () => {
+  const many = (n: number, row: (i: number) => string) => Array.from({ length: n }, (_, i) => row(i));
+  const number = (i: number) => `KIT-96-${String(i).padStart(5, '0')}`;
+
+  it('tells what the database refuses in any batch, and writes none of them; the same file without those rows goes in whole', async () => {
+    for (const kind of ['lecturers', 'departments', 'courses']) expect(await importCsv(service.db, kind, example(kind))).toMatchObject({ errors: [] });
+    const students = ['student_number,name,father_name,email,phone', ...many(6000, (i) => `${number(i)},Student ${i},,,`)].join('\n');
+    expect(await importCsv(service.db, 'students', students)).toEqual({ rows: 6000, errors: [] });
+    const enrollments = many(12_000, (i) => `${i < 6000 ? 'EE-210' : 'MA-120'},Fall 2026,${number(i % 6000)}`);
+    const before = await count('enrollment');
+    // Line 3 falls in the first batch, line 11,002 in the third, written while the file is still read.
+    const bad = enrollments.with(1, 'NOPE,Fall 2026,KIT-96-00001').with(11_000, 'MA-120,Fall 2026,KIT-96-99999');
+    expect(await importCsv(service.db, 'enrollments', ['course_code,semester,student_number', ...bad].join('\n'))).toEqual({
+      rows: 0,
+      errors: ['line 3: no course "NOPE" in "Fall 2026"', 'line 11002: no student "KIT-96-99999"'],
+    });
+    expect(await count('enrollment')).toBe(before);
+    expect(await importCsv(service.db, 'enrollments', ['course_code,semester,student_number', ...enrollments].join('\n'))).toEqual({ rows: 12_000, errors: [] });
+    expect(await count('enrollment')).toBe(before + 12_000);
+  });
+
+  it('splits rows of many columns into statements within the engines\' parameter limits', async () => {
+    // 2,500 lecturers of 15 columns each are 37,500 parameters: more than SQLite takes in one statement.
+    const header = example('lecturers').split('\n')[0];
+    const rows = many(2500, (i) => `bulk.${i},E-${i},Bulk ${i},B. ${i},,,1990-01-01,bulk${i}@university.example,,2020-01-01,,Kabul Institute of Technology,KIT`);
+    const before = await count('lecturer');
+    expect(await importCsv(service.db, 'lecturers', [header, ...rows].join('\n'))).toEqual({ rows: 2500, errors: [] });
+    expect(await count('lecturer')).toBe(before + 2500);
+    const last = await service.db.selectFrom('lecturer').select(['full_name', 'password1_hash']).where('user_name', '=', 'bulk.2499').executeTakeFirstOrThrow();
+    expect(last).toEqual({ full_name: 'Bulk 2499', password1_hash: '!' });
   });
 });

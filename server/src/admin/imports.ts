@@ -1,39 +1,20 @@
-import type { Transaction } from 'kysely';
+import type { Insertable, Transaction } from 'kysely';
 import { userNameKey } from '../../../protocol/userName.ts';
 import type { Db } from '../db/database.ts';
 import { addEnrollments } from '../db/dialect.ts';
-import type { Database } from '../db/schema.ts';
-import { isAbsenceBar } from '../settings.ts';
-import { CsvError, parseCsv, type CsvRecord } from './csv.ts';
-import { NotifyError, noticeProblems, postNotice, recipients, type Audience, type Direction } from './notify.ts';
+import type { Database, LecturerTable } from '../db/schema.ts';
+import { COLUMN, type Column, type ValueOf } from './columns.ts';
+import { readCsv } from './csv.ts';
+import { NotifyError, noticeProblems, postNotice, recipients, type Audience } from './notify.ts';
 
 type Trx = Transaction<Database>;
-type Kind = 'text' | 'optional' | 'date' | 'optionalDate' | 'time' | 'int' | 'flag' | 'weekday' | 'color' | 'audience' | 'direction' | 'email' | 'phone';
-type Row = Record<string, string>;
+type Columns = Record<string, Column<unknown>>;
+/** A row as its column specs read it: each value of the type the database takes. */
+type Row<C extends Columns> = { [K in keyof C]: ValueOf<C[K]> };
 
-/** A row that cannot be imported, with the reason. */
-export class RowError extends Error {}
-
-type ImportSpec = {
-  /** Column names in file order; the header must name exactly these. */
-  columns: Record<string, Kind>;
-  /** The columns that name a row: two rows of one file with the same would overwrite each other. */
-  key: string[];
-} & (
-  | { upsert(trx: Trx, row: Row): Promise<void>; batch?: undefined }
-  | {
-      /**
-       * For the kinds that come by the hundred thousand: writes many rows at once and gives the
-       * bad ones. Made afresh for each import, so that what it looks up is kept for the whole file.
-       */
-      batch: () => (trx: Trx, rows: Lined[]) => Promise<Problem[]>;
-      upsert?: undefined;
-    }
-);
-
-interface Lined {
+interface Lined<R> {
   line: number;
-  row: Row;
+  row: R;
 }
 
 interface Problem {
@@ -41,400 +22,654 @@ interface Problem {
   message: string;
 }
 
-/**
- * Rows a batch writes in one statement. Fewer round trips count on PostgreSQL; 5,000 students of
- * five columns are 25,000 parameters, below the 32,766 SQLite takes.
- */
+/** Writes a batch of checked rows; the rows only the database can refuse (a course that is not there), by line. */
+type Writer<R> = (trx: Trx, rows: Lined<R>[]) => Promise<Problem[]>;
+
+interface KindSpec<C extends Columns> {
+  /** Column names in file order; the header must name exactly these. */
+  columns: C;
+  /** The columns that name a row: two rows of one file with the same would overwrite each other. */
+  key: readonly (keyof C & string)[];
+  /** What a row's values must agree on among themselves; the fault, or undefined. */
+  check?(row: Row<C>): string | undefined;
+  /** Made afresh for each import, so that what it looks up is kept for the whole file. */
+  writer(): Writer<Row<C>>;
+}
+
+/** One kind of import, its rows' types closed over. */
+interface ImportKind {
+  columns: readonly string[];
+  begin(): Importing;
+}
+
+/** One import under way: rows read and checked, and written a batch at a time. */
+interface Importing {
+  /** Takes a record's fields; what is wrong with them, or undefined when the row waits to be written. */
+  add(line: number, fields: string[]): string | undefined;
+  waiting(): number;
+  /** Writes the rows waiting. */
+  write(trx: Trx): Promise<Problem[]>;
+}
+
+function kind<C extends Columns>(spec: KindSpec<C>): ImportKind {
+  const names = Object.keys(spec.columns);
+  const columns: [string, Column<unknown>][] = Object.entries(spec.columns);
+  const keyNames = new Set<string>(spec.key);
+  const keyColumns = columns.filter(([name]) => keyNames.has(name));
+  return {
+    columns: names,
+    begin() {
+      const writer = spec.writer();
+      const seen = new Map<string, number>();
+      let rows: Lined<Row<C>>[] = [];
+      return {
+        add(line, fields) {
+          if (fields.length !== names.length) return `${fields.length} fields, expected ${names.length}`;
+          const read: Record<string, unknown> = {};
+          const bad: string[] = [];
+          columns.forEach(([name, column], i) => {
+            const text = (fields[i] ?? '').trim();
+            // PostgreSQL's text holds none: the row is reported rather than failing the whole import.
+            const value = text.includes('\u0000') ? undefined : column.read(text);
+            if (value === undefined) bad.push(`${name} ${text.includes('\u0000') ? 'must not hold a NUL character' : column.expected}`);
+            else read[name] = value;
+          });
+          if (bad.length > 0) return bad.join('; ');
+          // Every column was read by its spec above.
+          const row = read as Row<C>;
+          const key = JSON.stringify(keyColumns.map(([name, column]) => column.key?.(read[name]) ?? read[name]));
+          const first = seen.get(key);
+          if (first !== undefined) return `the same ${spec.key.join(', ')} as line ${first}`;
+          seen.set(key, line);
+          const fault = spec.check?.(row);
+          if (fault !== undefined) return fault;
+          rows.push({ line, row });
+          return undefined;
+        },
+        waiting: () => rows.length,
+        write(trx) {
+          const batch = rows;
+          rows = [];
+          return batch.length === 0 ? Promise.resolve([]) : writer(trx, batch);
+        },
+      };
+    },
+  };
+}
+
+/** Rows read from a file at a time; 5,000 keeps the lookups' `in (…)` lists and the memory of a batch small. */
 const BATCH_ROWS = 5000;
 
+/** Parameters one statement may carry: SQLite takes 32,766, PostgreSQL 65,535. */
+const MAX_PARAMETERS = 32_000;
+
+/** Inserts rows in statements of as many as the parameter limit allows. */
+async function inserting<T extends object>(values: T[], insert: (slice: T[]) => Promise<unknown>): Promise<void> {
+  if (values.length === 0) return;
+  const perStatement = Math.max(1, Math.floor(MAX_PARAMETERS / Object.keys(values[0] ?? {}).length));
+  for (let i = 0; i < values.length; i += perStatement) await insert(values.slice(i, i + perStatement));
+}
+
 /**
- * Looks up ids by key for a batch, asking the database only for keys not asked before in this
- * import; a key that is not there is kept as null.
+ * Finds values by key for a batch, asking the database only for keys not asked before in this
+ * import; a key that is not there stays undefined.
  */
-function keptLookup(find: (trx: Trx, keys: string[]) => Promise<[string, number][]>) {
-  const known = new Map<string, number | null>();
-  return async (trx: Trx, keys: string[]): Promise<Map<string, number | null>> => {
+function keptLookup<V>(find: (trx: Trx, keys: string[]) => Promise<[string, V][]>) {
+  const known = new Map<string, V | undefined>();
+  return async (trx: Trx, keys: string[]): Promise<Map<string, V | undefined>> => {
     const asked = [...new Set(keys.filter((key) => !known.has(key)))];
-    if (asked.length > 0) {
-      for (const key of asked) known.set(key, null);
-      for (const [key, id] of await find(trx, asked)) known.set(key, id);
+    for (const key of asked) known.set(key, undefined);
+    for (let i = 0; i < asked.length; i += BATCH_ROWS) {
+      for (const [key, value] of await find(trx, asked.slice(i, i + BATCH_ROWS))) known.set(key, value);
     }
     return known;
   };
 }
 
-const CHECKS: Record<Kind, (value: string) => boolean> = {
-  text: (value) => value.trim() !== '',
-  optional: () => true,
-  date: isDate,
-  optionalDate: (value) => value === '' || isDate(value),
-  time: (value) => /^([01]\d|2[0-3]):[0-5]\d$/.test(value),
-  int: (value) => /^\d{1,9}$/.test(value),
-  flag: (value) => value === '0' || value === '1',
-  weekday: (value) => /^[0-6]$/.test(value),
-  color: (value) => /^#[0-9a-fA-F]{6}$/.test(value),
-  audience: (value) => ['lecturer', 'department', 'all'].includes(value),
-  direction: (value) => ['', 'ltr', 'rtl', 'auto'].includes(value),
-  email: (value) => value === '' || /^[^\s@<>",;]+@[^\s@<>",;.]+(\.[^\s@<>",;.]+)+$/.test(value),
-  phone: (value) => value === '' || (/^\+?[0-9 ()-]+$/.test(value) && /^\d{6,15}$/.test(value.replace(/\D/g, ''))),
-};
+/** A key of two names, such as a course's code and semester. */
+const pairKey = (a: string, b: string) => JSON.stringify([a, b]);
 
-function isDate(value: string): boolean {
-  // Date.parse takes 2026-02-30 as 2 March; a date must survive the round trip.
-  const date = new Date(`${value}T00:00:00Z`);
-  return /^\d{4}-\d{2}-\d{2}$/.test(value) && !Number.isNaN(date.getTime()) && date.toISOString().startsWith(value);
+function lecturers() {
+  return keptLookup<{ id: number; business_id: number }>(async (trx, keys) => {
+    const found = await trx.selectFrom('lecturer').select(['id', 'business_id', 'user_name_key']).where('user_name_key', 'in', keys).execute();
+    return found.map(({ user_name_key, ...lecturer }) => [user_name_key, lecturer]);
+  });
 }
 
-const EXPECTED: Record<Kind, string> = {
-  text: 'must not be empty',
-  optional: '',
-  date: 'must be a date YYYY-MM-DD',
-  optionalDate: 'must be empty or a date YYYY-MM-DD',
-  time: 'must be a time HH:MM',
-  int: 'must be a whole number',
-  flag: 'must be 0 or 1',
-  weekday: 'must be 0 (Sunday) to 6 (Saturday)',
-  color: 'must be a colour #RRGGBB',
-  audience: 'must be lecturer, department or all',
-  direction: 'must be ltr, rtl, auto or empty',
-  email: 'must be empty or an address like name@university.edu',
-  phone: 'must be empty or a phone number of 6 to 15 digits (a leading +, blanks, hyphens and brackets allowed)',
-};
-
-async function lecturerId(trx: Trx, userName: string): Promise<number> {
-  const row = await trx.selectFrom('lecturer').select('id').where('user_name_key', '=', userNameKey(userName)).executeTakeFirst();
-  if (!row) throw new RowError(`no lecturer "${userName}"`);
-  return row.id;
+/** Courses by code and semester. */
+function courses() {
+  return keptLookup<number>(async (trx, keys) => {
+    const codes = [...new Set(keys.map((key) => (JSON.parse(key) as [string, string])[0]))];
+    const found = await trx.selectFrom('course').select(['id', 'code', 'semester']).where('code', 'in', codes).execute();
+    return found.map((course) => [pairKey(course.code, course.semester), course.id]);
+  });
 }
 
-async function courseId(trx: Trx, code: string, semester: string): Promise<number> {
-  const row = await trx
-    .selectFrom('course')
-    .select('id')
-    .where('code', '=', code)
-    .where('semester', '=', semester)
-    .executeTakeFirst();
-  if (!row) throw new RowError(`no course "${code}" in "${semester}"`);
-  return row.id;
-}
-
-async function businessId(trx: Trx, name: string, shortName: string): Promise<number> {
-  const found = await trx.selectFrom('business').select('id').where('name', '=', name).executeTakeFirst();
-  if (found) {
-    await trx.updateTable('business').set({ short_name: shortName }).where('id', '=', found.id).execute();
-    return found.id;
+/**
+ * Joins each row to what its lookups found; a row for which one found nothing is a problem,
+ * told by the first lookup that failed it.
+ */
+function joined<R, T>(rows: Lined<R>[], join: (row: R) => T | string): { values: T[]; problems: Problem[] } {
+  const values: T[] = [];
+  const problems: Problem[] = [];
+  for (const { line, row } of rows) {
+    const value = join(row);
+    if (typeof value === 'string') problems.push({ line, message: value });
+    else values.push(value);
   }
-  const made = await trx.insertInto('business').values({ name, short_name: shortName }).returning('id').executeTakeFirstOrThrow();
-  return made.id;
-}
-
-async function departmentId(trx: Trx, business: number, name: string): Promise<number> {
-  const found = await trx
-    .selectFrom('department')
-    .select('id')
-    .where('business_id', '=', business)
-    .where('name', '=', name)
-    .executeTakeFirst();
-  if (found) return found.id;
-  const made = await trx
-    .insertInto('department')
-    .values({ business_id: business, name, faculty: '' })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return made.id;
-}
-
-async function categoryId(trx: Trx, name: string): Promise<number> {
-  const found = await trx.selectFrom('library_category').select('id').where('name', '=', name).executeTakeFirst();
-  if (found) return found.id;
-  return (await trx.insertInto('library_category').values({ name }).returning('id').executeTakeFirstOrThrow()).id;
-}
-
-async function bookId(trx: Trx, isbn: string): Promise<number> {
-  const row = await trx.selectFrom('book').select('id').where('isbn', '=', isbn).executeTakeFirst();
-  if (!row) throw new RowError(`no book "${isbn}"`);
-  return row.id;
-}
-
-/** An empty optional date is no date. */
-const dateOrNull = (value: string) => (value === '' ? null : value);
-
-function notBefore(later: string, laterName: string, earlier: string, earlierName: string): void {
-  if (later !== '' && later < earlier) throw new RowError(`${laterName} must not be before ${earlierName}`);
+  return { values, problems };
 }
 
 /** A new lecturer cannot sign in until a password is set: no password matches this. */
 const NO_PASSWORD = '!';
 
-export const IMPORTS: Record<string, ImportSpec> = {
-  lecturers: {
+const date = COLUMN.date;
+const text = COLUMN.text;
+const optional = COLUMN.optional;
+
+const notBefore = (later: string | null, laterName: string, earlier: string, earlierName: string) =>
+  later !== null && later < earlier ? `${laterName} must not be before ${earlierName}` : undefined;
+
+export const IMPORTS = {
+  lecturers: kind({
     columns: {
-      user_name: 'text', code: 'text', full_name: 'text', display_name: 'text', father_name: 'optional',
-      national_id: 'optional', birth_date: 'date', email: 'email', phone: 'phone', joining_date: 'date',
-      address: 'optional', business: 'text', business_short: 'text',
+      user_name: COLUMN.userName, code: text, full_name: text, display_name: text, father_name: optional,
+      national_id: optional, birth_date: date, email: COLUMN.email, phone: COLUMN.phone, joining_date: date,
+      address: optional, business: text, business_short: text,
     },
     key: ['user_name'],
-    async upsert(trx, { business, business_short, ...row }) {
-      const values = {
-        ...row,
-        // Another spelling of a name already there ("Farid" for "farid") updates that lecturer.
-        user_name_key: userNameKey(row.user_name!),
-        business_id: await businessId(trx, business!, business_short!),
-      };
-      await trx
-        .insertInto('lecturer')
-        .values({ ...values, password1_hash: NO_PASSWORD, password2_hash: NO_PASSWORD } as never)
-        .onConflict((oc) => oc.column('user_name_key').doUpdateSet(values as never))
-        .execute();
-    },
-  },
-  departments: {
-    columns: { business: 'text', name: 'text', faculty: 'optional' },
-    key: ['business', 'name'],
-    async upsert(trx, row) {
-      const business = await trx.selectFrom('business').select('id').where('name', '=', row.business!).executeTakeFirst();
-      if (!business) throw new RowError(`no institution "${row.business}" (it comes with the lecturers)`);
-      const values = { business_id: business.id, name: row.name!, faculty: row.faculty! };
-      await trx
-        .insertInto('department')
-        .values(values)
-        .onConflict((oc) => oc.columns(['business_id', 'name']).doUpdateSet({ faculty: values.faculty }))
-        .execute();
-    },
-  },
-  absence_bars: {
-    // A department's own absence bar; an empty bar_percent goes back to the service's setting.
-    columns: { business: 'text', department: 'text', bar_percent: 'optional' },
-    key: ['business', 'department'],
-    async upsert(trx, row) {
-      const percent = row.bar_percent === '' ? null : Number(row.bar_percent);
-      if (percent !== null && (!/^\d+(\.\d+)?$/.test(row.bar_percent!) || !isAbsenceBar(percent))) {
-        throw new RowError('bar_percent must be empty or a number above 0 and below 100');
+    writer: () => async (trx, rows) => {
+      // An institution is found by its name; the last short name given for it in the file stays.
+      const shortNames = new Map(rows.map(({ row }) => [row.business, row.business_short]));
+      const businesses = new Map<string, number>();
+      for (const [name, short_name] of shortNames) {
+        const found = await trx.selectFrom('business').select('id').where('name', '=', name).executeTakeFirst();
+        if (found) await trx.updateTable('business').set({ short_name }).where('id', '=', found.id).execute();
+        const id = found?.id ?? (await trx.insertInto('business').values({ name, short_name }).returning('id').executeTakeFirstOrThrow()).id;
+        businesses.set(name, id);
       }
-      const department = await trx
-        .selectFrom('department')
-        .innerJoin('business', 'business.id', 'department.business_id')
-        .select('department.id')
-        .where('business.name', '=', row.business!)
-        .where('department.name', '=', row.department!)
-        .executeTakeFirst();
-      if (!department) throw new RowError(`no department "${row.department}" of "${row.business}"`);
-      await trx.updateTable('department').set({ absence_bar: percent }).where('id', '=', department.id).execute();
-    },
-  },
-  courses: {
-    columns: {
-      code: 'text', semester: 'text', lecturer: 'text', name: 'text', second_name: 'optional', credits: 'int',
-      planned_hours: 'int', department: 'text', class_name: 'text', schedule: 'optional', ongoing: 'flag', color: 'color',
-    },
-    key: ['code', 'semester'],
-    async upsert(trx, { lecturer, department, credits, planned_hours, ongoing, ...row }) {
-      const lecturer_id = await lecturerId(trx, lecturer!);
-      const { business_id } = await trx.selectFrom('lecturer').select('business_id').where('id', '=', lecturer_id).executeTakeFirstOrThrow();
-      const values = {
-        ...row,
-        lecturer_id,
-        department_id: await departmentId(trx, business_id, department!),
-        credits: Number(credits),
-        planned_hours: Number(planned_hours),
-        ongoing: Number(ongoing) as 0 | 1,
-      };
-      await trx
-        .insertInto('course')
-        .values(values as never)
-        .onConflict((oc) => oc.columns(['code', 'semester']).doUpdateSet(values as never))
-        .execute();
-    },
-  },
-  students: {
-    columns: { student_number: 'text', name: 'text', father_name: 'optional', email: 'email', phone: 'phone' },
-    key: ['student_number'],
-    batch: () => async (trx, rows) => {
-      await trx
-        .insertInto('student')
-        .values(rows.map(({ row }) => row) as never)
-        .onConflict((oc) =>
-          oc.column('student_number').doUpdateSet((eb) => ({
-            name: eb.ref('excluded.name'),
-            father_name: eb.ref('excluded.father_name'),
-            email: eb.ref('excluded.email'),
-            phone: eb.ref('excluded.phone'),
-          })),
-        )
-        .execute();
+      const { values } = joined(rows, (row): Insertable<LecturerTable> | string => {
+        const business_id = businesses.get(row.business);
+        if (business_id === undefined) return `no institution "${row.business}"`;
+        return {
+          user_name: row.user_name,
+          // Another spelling of a name already there ("Farid" for "farid") updates that lecturer.
+          user_name_key: userNameKey(row.user_name),
+          password1_hash: NO_PASSWORD,
+          password2_hash: NO_PASSWORD,
+          code: row.code,
+          full_name: row.full_name,
+          display_name: row.display_name,
+          father_name: row.father_name,
+          national_id: row.national_id,
+          birth_date: row.birth_date,
+          email: row.email,
+          phone: row.phone,
+          joining_date: row.joining_date,
+          address: row.address,
+          business_id,
+        };
+      });
+      await inserting(values, (slice) =>
+        trx
+          .insertInto('lecturer')
+          .values(slice)
+          .onConflict((oc) =>
+            oc.column('user_name_key').doUpdateSet((eb) => ({
+              user_name: eb.ref('excluded.user_name'),
+              code: eb.ref('excluded.code'),
+              full_name: eb.ref('excluded.full_name'),
+              display_name: eb.ref('excluded.display_name'),
+              father_name: eb.ref('excluded.father_name'),
+              national_id: eb.ref('excluded.national_id'),
+              birth_date: eb.ref('excluded.birth_date'),
+              email: eb.ref('excluded.email'),
+              phone: eb.ref('excluded.phone'),
+              joining_date: eb.ref('excluded.joining_date'),
+              address: eb.ref('excluded.address'),
+              business_id: eb.ref('excluded.business_id'),
+            })),
+          )
+          .execute(),
+      );
       return [];
     },
-  },
-  enrollments: {
-    columns: { course_code: 'text', semester: 'text', student_number: 'text' },
-    key: ['course_code', 'semester', 'student_number'],
-    batch: () => {
-      const courses = keptLookup(async (trx, keys) => {
-        const pairs = keys.map((key) => JSON.parse(key) as [string, string]);
+  }),
+  departments: kind({
+    columns: { business: text, name: text, faculty: optional },
+    key: ['business', 'name'],
+    writer: () => {
+      const businesses = keptLookup<number>(async (trx, names) =>
+        (await trx.selectFrom('business').select(['id', 'name']).where('name', 'in', names).execute()).map((b) => [b.name, b.id]),
+      );
+      return async (trx, rows) => {
+        const found = await businesses(trx, rows.map(({ row }) => row.business));
+        const { values, problems } = joined(rows, (row) => {
+          const business_id = found.get(row.business);
+          if (business_id === undefined) return `no institution "${row.business}" (it comes with the lecturers)`;
+          return { business_id, name: row.name, faculty: row.faculty };
+        });
+        await inserting(values, (slice) =>
+          trx
+            .insertInto('department')
+            .values(slice)
+            .onConflict((oc) => oc.columns(['business_id', 'name']).doUpdateSet((eb) => ({ faculty: eb.ref('excluded.faculty') })))
+            .execute(),
+        );
+        return problems;
+      };
+    },
+  }),
+  absence_bars: kind({
+    // A department's own absence bar; an empty bar_percent goes back to the service's setting.
+    columns: { business: text, department: text, bar_percent: COLUMN.percent },
+    key: ['business', 'department'],
+    writer: () => {
+      const departments = keptLookup<number>(async (trx, keys) => {
         const found = await trx
-          .selectFrom('course')
-          .select(['id', 'code', 'semester'])
-          .where('code', 'in', [...new Set(pairs.map(([code]) => code))])
+          .selectFrom('department')
+          .innerJoin('business', 'business.id', 'department.business_id')
+          .select(['department.id', 'department.name', 'business.name as business'])
+          .where('department.name', 'in', keys.map((key) => (JSON.parse(key) as [string, string])[1]))
           .execute();
-        return found.map((course) => [JSON.stringify([course.code, course.semester]), course.id]);
+        return found.map((d) => [pairKey(d.business, d.name), d.id]);
       });
-      const students = keptLookup(async (trx, keys) => {
+      return async (trx, rows) => {
+        const found = await departments(trx, rows.map(({ row }) => pairKey(row.business, row.department)));
+        const { values, problems } = joined(rows, (row) => {
+          const id = found.get(pairKey(row.business, row.department));
+          return id === undefined ? `no department "${row.department}" of "${row.business}"` : { id, bar: row.bar_percent };
+        });
+        // One statement per bar: a file sets a few bars on many departments.
+        const byBar = new Map<number | null, number[]>();
+        for (const { id, bar } of values) {
+          const ids = byBar.get(bar);
+          if (ids) ids.push(id);
+          else byBar.set(bar, [id]);
+        }
+        for (const [bar, ids] of byBar) await trx.updateTable('department').set({ absence_bar: bar }).where('id', 'in', ids).execute();
+        return problems;
+      };
+    },
+  }),
+  courses: kind({
+    columns: {
+      code: text, semester: text, lecturer: COLUMN.userName, name: text, second_name: optional, credits: COLUMN.int,
+      planned_hours: COLUMN.int, department: text, class_name: text, schedule: optional, ongoing: COLUMN.flag, color: COLUMN.color,
+    },
+    key: ['code', 'semester'],
+    writer: () => {
+      const teachers = lecturers();
+      // A course's department is found by name in its lecturer's institution, and made when new.
+      const departments = keptLookup<number>(async (trx, keys) => {
+        const wanted = keys.map((key) => JSON.parse(key) as [number, string]);
+        await inserting(wanted.map(([business_id, name]) => ({ business_id, name, faculty: '' })), (slice) =>
+          trx.insertInto('department').values(slice).onConflict((oc) => oc.columns(['business_id', 'name']).doNothing()).execute(),
+        );
+        const found = await trx.selectFrom('department').select(['id', 'business_id', 'name']).where('name', 'in', wanted.map(([, name]) => name)).execute();
+        return found.map((d) => [JSON.stringify([d.business_id, d.name]), d.id]);
+      });
+      return async (trx, rows) => {
+        const who = await teachers(trx, rows.map(({ row }) => userNameKey(row.lecturer)));
+        const departmentKey = (row: { lecturer: string; department: string }) => {
+          const teacher = who.get(userNameKey(row.lecturer));
+          return teacher && JSON.stringify([teacher.business_id, row.department]);
+        };
+        const where = await departments(trx, rows.flatMap(({ row }) => departmentKey(row) ?? []));
+        const { values, problems } = joined(rows, (row) => {
+          const teacher = who.get(userNameKey(row.lecturer));
+          const department_id = where.get(departmentKey(row) ?? '');
+          if (!teacher) return `no lecturer "${row.lecturer}"`;
+          if (department_id === undefined) return `no department "${row.department}"`;
+          return {
+            code: row.code,
+            semester: row.semester,
+            lecturer_id: teacher.id,
+            department_id,
+            name: row.name,
+            second_name: row.second_name,
+            credits: row.credits,
+            planned_hours: row.planned_hours,
+            class_name: row.class_name,
+            schedule: row.schedule,
+            ongoing: row.ongoing,
+            color: row.color,
+          };
+        });
+        await inserting(values, (slice) =>
+          trx
+            .insertInto('course')
+            .values(slice)
+            .onConflict((oc) =>
+              oc.columns(['code', 'semester']).doUpdateSet((eb) => ({
+                lecturer_id: eb.ref('excluded.lecturer_id'),
+                department_id: eb.ref('excluded.department_id'),
+                name: eb.ref('excluded.name'),
+                second_name: eb.ref('excluded.second_name'),
+                credits: eb.ref('excluded.credits'),
+                planned_hours: eb.ref('excluded.planned_hours'),
+                class_name: eb.ref('excluded.class_name'),
+                schedule: eb.ref('excluded.schedule'),
+                ongoing: eb.ref('excluded.ongoing'),
+                color: eb.ref('excluded.color'),
+              })),
+            )
+            .execute(),
+        );
+        return problems;
+      };
+    },
+  }),
+  students: kind({
+    columns: { student_number: text, name: text, father_name: optional, email: COLUMN.email, phone: COLUMN.phone },
+    key: ['student_number'],
+    writer: () => async (trx, rows) => {
+      const values = rows.map(({ row }) => ({ student_number: row.student_number, name: row.name, father_name: row.father_name, email: row.email, phone: row.phone }));
+      await inserting(values, (slice) =>
+        trx
+          .insertInto('student')
+          .values(slice)
+          .onConflict((oc) =>
+            oc.column('student_number').doUpdateSet((eb) => ({
+              name: eb.ref('excluded.name'),
+              father_name: eb.ref('excluded.father_name'),
+              email: eb.ref('excluded.email'),
+              phone: eb.ref('excluded.phone'),
+            })),
+          )
+          .execute(),
+      );
+      return [];
+    },
+  }),
+  enrollments: kind({
+    columns: { course_code: text, semester: text, student_number: text },
+    key: ['course_code', 'semester', 'student_number'],
+    writer: () => {
+      const courseIds = courses();
+      const studentIds = keptLookup<number>(async (trx, keys) => {
         const found = await trx.selectFrom('student').select(['id', 'student_number']).where('student_number', 'in', keys).execute();
         return found.map((student) => [student.student_number, student.id]);
       });
       return async (trx, rows) => {
-        const courseKey = ({ row }: Lined) => JSON.stringify([row.course_code, row.semester]);
-        const courseIds = await courses(trx, rows.map(courseKey));
-        const studentIds = await students(trx, rows.map(({ row }) => row.student_number!));
-        const problems: Problem[] = [];
-        const values: { course_id: number; student_id: number }[] = [];
-        for (const lined of rows) {
-          const [course, student] = [courseIds.get(courseKey(lined)), studentIds.get(lined.row.student_number!)];
-          if (!course) problems.push({ line: lined.line, message: `no course "${lined.row.course_code}" in "${lined.row.semester}"` });
-          else if (!student) problems.push({ line: lined.line, message: `no student "${lined.row.student_number}"` });
-          else values.push({ course_id: course, student_id: student });
-        }
-        await addEnrollments(trx, values);
+        const course = await courseIds(trx, rows.map(({ row }) => pairKey(row.course_code, row.semester)));
+        const student = await studentIds(trx, rows.map(({ row }) => row.student_number));
+        const { values, problems } = joined(rows, (row) => {
+          const course_id = course.get(pairKey(row.course_code, row.semester));
+          const student_id = student.get(row.student_number);
+          if (course_id === undefined) return `no course "${row.course_code}" in "${row.semester}"`;
+          if (student_id === undefined) return `no student "${row.student_number}"`;
+          return { course_id, student_id };
+        });
+        await inserting(values, (slice) => addEnrollments(trx, slice));
         return problems;
       };
     },
-  },
-  timetable: {
-    columns: { course_code: 'text', semester: 'text', weekday: 'weekday', start_time: 'time', end_time: 'time', room: 'optional' },
+  }),
+  timetable: kind({
+    columns: { course_code: text, semester: text, weekday: COLUMN.weekday, start_time: COLUMN.time, end_time: COLUMN.time, room: optional },
     key: ['course_code', 'semester', 'weekday', 'start_time'],
-    async upsert(trx, row) {
-      if (row.end_time! <= row.start_time!) throw new RowError('end_time must be after start_time');
-      const values = {
-        course_id: await courseId(trx, row.course_code!, row.semester!),
-        weekday: Number(row.weekday),
-        start_time: row.start_time!,
-        end_time: row.end_time!,
-        room: row.room!,
+    check: (row) => (row.end_time <= row.start_time ? 'end_time must be after start_time' : undefined),
+    writer: () => {
+      const courseIds = courses();
+      return async (trx, rows) => {
+        const found = await courseIds(trx, rows.map(({ row }) => pairKey(row.course_code, row.semester)));
+        const { values, problems } = joined(rows, (row) => {
+          const course_id = found.get(pairKey(row.course_code, row.semester));
+          if (course_id === undefined) return `no course "${row.course_code}" in "${row.semester}"`;
+          return { course_id, weekday: row.weekday, start_time: row.start_time, end_time: row.end_time, room: row.room };
+        });
+        await inserting(values, (slice) =>
+          trx
+            .insertInto('timetable')
+            .values(slice)
+            .onConflict((oc) =>
+              oc.columns(['course_id', 'weekday', 'start_time']).doUpdateSet((eb) => ({ end_time: eb.ref('excluded.end_time'), room: eb.ref('excluded.room') })),
+            )
+            .execute(),
+        );
+        return problems;
       };
-      await trx
-        .insertInto('timetable')
-        .values(values)
-        .onConflict((oc) => oc.columns(['course_id', 'weekday', 'start_time']).doUpdateSet({ end_time: values.end_time, room: values.room }))
-        .execute();
     },
-  },
-  library_categories: {
-    columns: { name: 'text' },
+  }),
+  library_categories: kind({
+    columns: { name: text },
     key: ['name'],
-    async upsert(trx, row) {
-      await trx.insertInto('library_category').values({ name: row.name! }).onConflict((oc) => oc.column('name').doNothing()).execute();
+    writer: () => async (trx, rows) => {
+      await inserting(rows.map(({ row }) => ({ name: row.name })), (slice) =>
+        trx.insertInto('library_category').values(slice).onConflict((oc) => oc.column('name').doNothing()).execute(),
+      );
+      return [];
     },
-  },
-  books: {
-    columns: { isbn: 'text', title: 'text', author: 'optional', category: 'text', copies: 'int' },
+  }),
+  books: kind({
+    columns: { isbn: text, title: text, author: optional, category: text, copies: COLUMN.int },
     key: ['isbn'],
-    async upsert(trx, { category, copies, ...row }) {
-      const values = { ...row, category_id: await categoryId(trx, category!), copies: Number(copies) };
-      await trx
-        .insertInto('book')
-        .values(values as never)
-        .onConflict((oc) => oc.column('isbn').doUpdateSet(values as never))
-        .execute();
-    },
-  },
-  exams: {
-    columns: { course_code: 'text', semester: 'text', exam_date: 'date', start_time: 'time', end_time: 'time', room: 'optional' },
-    key: ['course_code', 'semester'],
-    async upsert(trx, row) {
-      const values = {
-        course_id: await courseId(trx, row.course_code!, row.semester!),
-        exam_date: row.exam_date!,
-        start_time: row.start_time!,
-        end_time: row.end_time!,
-        room: row.room!,
+    writer: () => {
+      // A category named by a book is made when new.
+      const categories = keptLookup<number>(async (trx, names) => {
+        await inserting(names.map((name) => ({ name })), (slice) =>
+          trx.insertInto('library_category').values(slice).onConflict((oc) => oc.column('name').doNothing()).execute(),
+        );
+        return (await trx.selectFrom('library_category').select(['id', 'name']).where('name', 'in', names).execute()).map((c) => [c.name, c.id]);
+      });
+      return async (trx, rows) => {
+        const found = await categories(trx, rows.map(({ row }) => row.category));
+        const { values, problems } = joined(rows, (row) => {
+          const category_id = found.get(row.category);
+          if (category_id === undefined) return `no category "${row.category}"`;
+          return { isbn: row.isbn, title: row.title, author: row.author, category_id, copies: row.copies };
+        });
+        await inserting(values, (slice) =>
+          trx
+            .insertInto('book')
+            .values(slice)
+            .onConflict((oc) =>
+              oc.column('isbn').doUpdateSet((eb) => ({
+                title: eb.ref('excluded.title'),
+                author: eb.ref('excluded.author'),
+                category_id: eb.ref('excluded.category_id'),
+                copies: eb.ref('excluded.copies'),
+              })),
+            )
+            .execute(),
+        );
+        return problems;
       };
-      await trx
-        .insertInto('final_exam')
-        .values(values)
-        .onConflict((oc) => oc.column('course_id').doUpdateSet({ exam_date: values.exam_date, start_time: values.start_time, end_time: values.end_time, room: values.room }))
-        .execute();
     },
-  },
-  contracts: {
+  }),
+  exams: kind({
+    columns: { course_code: text, semester: text, exam_date: date, start_time: COLUMN.time, end_time: COLUMN.time, room: optional },
+    key: ['course_code', 'semester'],
+    writer: () => {
+      const courseIds = courses();
+      return async (trx, rows) => {
+        const found = await courseIds(trx, rows.map(({ row }) => pairKey(row.course_code, row.semester)));
+        const { values, problems } = joined(rows, (row) => {
+          const course_id = found.get(pairKey(row.course_code, row.semester));
+          if (course_id === undefined) return `no course "${row.course_code}" in "${row.semester}"`;
+          return { course_id, exam_date: row.exam_date, start_time: row.start_time, end_time: row.end_time, room: row.room };
+        });
+        await inserting(values, (slice) =>
+          trx
+            .insertInto('final_exam')
+            .values(slice)
+            .onConflict((oc) =>
+              oc.column('course_id').doUpdateSet((eb) => ({
+                exam_date: eb.ref('excluded.exam_date'),
+                start_time: eb.ref('excluded.start_time'),
+                end_time: eb.ref('excluded.end_time'),
+                room: eb.ref('excluded.room'),
+              })),
+            )
+            .execute(),
+        );
+        return problems;
+      };
+    },
+  }),
+  contracts: kind({
     columns: {
-      lecturer: 'text', contract_no: 'text', contract_type: 'text', start_date: 'date', end_date: 'optionalDate', salary_grade: 'optional',
+      lecturer: COLUMN.userName, contract_no: text, contract_type: text, start_date: date, end_date: COLUMN.optionalDate, salary_grade: optional,
     },
     key: ['lecturer', 'contract_no'],
-    async upsert(trx, { lecturer, ...row }) {
-      notBefore(row.end_date!, 'end_date', row.start_date!, 'start_date');
-      const values = { ...row, end_date: dateOrNull(row.end_date!), lecturer_id: await lecturerId(trx, lecturer!) };
-      await trx
-        .insertInto('contract')
-        .values(values as never)
-        .onConflict((oc) => oc.columns(['lecturer_id', 'contract_no']).doUpdateSet(values as never))
-        .execute();
-    },
-  },
-  employment: {
-    columns: { lecturer: 'text', start_date: 'date', position: 'text', department: 'text', end_date: 'optionalDate' },
-    key: ['lecturer', 'start_date', 'position'],
-    async upsert(trx, { lecturer, ...row }) {
-      notBefore(row.end_date!, 'end_date', row.start_date!, 'start_date');
-      const values = { ...row, end_date: dateOrNull(row.end_date!), lecturer_id: await lecturerId(trx, lecturer!) };
-      await trx
-        .insertInto('employment')
-        .values(values as never)
-        .onConflict((oc) => oc.columns(['lecturer_id', 'start_date', 'position']).doUpdateSet(values as never))
-        .execute();
-    },
-  },
-  qualifications: {
-    columns: { lecturer: 'text', degree: 'text', field: 'text', institution: 'text', country: 'optional', year: 'int' },
-    key: ['lecturer', 'degree', 'field'],
-    async upsert(trx, { lecturer, year, ...row }) {
-      const values = { ...row, year: Number(year), lecturer_id: await lecturerId(trx, lecturer!) };
-      await trx
-        .insertInto('qualification')
-        .values(values as never)
-        .onConflict((oc) => oc.columns(['lecturer_id', 'degree', 'field']).doUpdateSet(values as never))
-        .execute();
-    },
-  },
-  loans: {
-    columns: { lecturer: 'text', isbn: 'text', loaned_on: 'date', due_on: 'date', returned_on: 'optionalDate' },
-    key: ['lecturer', 'isbn', 'loaned_on'],
-    async upsert(trx, row) {
-      notBefore(row.due_on!, 'due_on', row.loaned_on!, 'loaned_on');
-      notBefore(row.returned_on!, 'returned_on', row.loaned_on!, 'loaned_on');
-      const values = {
-        lecturer_id: await lecturerId(trx, row.lecturer!),
-        book_id: await bookId(trx, row.isbn!),
-        loaned_on: row.loaned_on!,
-        due_on: row.due_on!,
-        returned_on: dateOrNull(row.returned_on!),
+    check: (row) => notBefore(row.end_date, 'end_date', row.start_date, 'start_date'),
+    writer: () => {
+      const who = lecturers();
+      return async (trx, rows) => {
+        const found = await who(trx, rows.map(({ row }) => userNameKey(row.lecturer)));
+        const { values, problems } = joined(rows, (row) => {
+          const lecturer = found.get(userNameKey(row.lecturer));
+          if (!lecturer) return `no lecturer "${row.lecturer}"`;
+          return {
+            lecturer_id: lecturer.id,
+            contract_no: row.contract_no,
+            contract_type: row.contract_type,
+            start_date: row.start_date,
+            end_date: row.end_date,
+            salary_grade: row.salary_grade,
+          };
+        });
+        await inserting(values, (slice) =>
+          trx
+            .insertInto('contract')
+            .values(slice)
+            .onConflict((oc) =>
+              oc.columns(['lecturer_id', 'contract_no']).doUpdateSet((eb) => ({
+                contract_type: eb.ref('excluded.contract_type'),
+                start_date: eb.ref('excluded.start_date'),
+                end_date: eb.ref('excluded.end_date'),
+                salary_grade: eb.ref('excluded.salary_grade'),
+              })),
+            )
+            .execute(),
+        );
+        return problems;
       };
-      await trx
-        .insertInto('loan')
-        .values(values)
-        .onConflict((oc) => oc.columns(['lecturer_id', 'book_id', 'loaned_on']).doUpdateSet({ due_on: values.due_on, returned_on: values.returned_on }))
-        .execute();
     },
-  },
-  notifications: {
-    columns: { key: 'text', audience: 'audience', name: 'optional', subject: 'text', text: 'text', direction: 'direction' },
+  }),
+  employment: kind({
+    columns: { lecturer: COLUMN.userName, start_date: date, position: text, department: text, end_date: COLUMN.optionalDate },
+    key: ['lecturer', 'start_date', 'position'],
+    check: (row) => notBefore(row.end_date, 'end_date', row.start_date, 'start_date'),
+    writer: () => {
+      const who = lecturers();
+      return async (trx, rows) => {
+        const found = await who(trx, rows.map(({ row }) => userNameKey(row.lecturer)));
+        const { values, problems } = joined(rows, (row) => {
+          const lecturer = found.get(userNameKey(row.lecturer));
+          if (!lecturer) return `no lecturer "${row.lecturer}"`;
+          return { lecturer_id: lecturer.id, start_date: row.start_date, position: row.position, department: row.department, end_date: row.end_date };
+        });
+        await inserting(values, (slice) =>
+          trx
+            .insertInto('employment')
+            .values(slice)
+            .onConflict((oc) =>
+              oc.columns(['lecturer_id', 'start_date', 'position']).doUpdateSet((eb) => ({
+                department: eb.ref('excluded.department'),
+                end_date: eb.ref('excluded.end_date'),
+              })),
+            )
+            .execute(),
+        );
+        return problems;
+      };
+    },
+  }),
+  qualifications: kind({
+    columns: { lecturer: COLUMN.userName, degree: text, field: text, institution: text, country: optional, year: COLUMN.int },
+    key: ['lecturer', 'degree', 'field'],
+    writer: () => {
+      const who = lecturers();
+      return async (trx, rows) => {
+        const found = await who(trx, rows.map(({ row }) => userNameKey(row.lecturer)));
+        const { values, problems } = joined(rows, (row) => {
+          const lecturer = found.get(userNameKey(row.lecturer));
+          if (!lecturer) return `no lecturer "${row.lecturer}"`;
+          return { lecturer_id: lecturer.id, degree: row.degree, field: row.field, institution: row.institution, country: row.country, year: row.year };
+        });
+        await inserting(values, (slice) =>
+          trx
+            .insertInto('qualification')
+            .values(slice)
+            .onConflict((oc) =>
+              oc.columns(['lecturer_id', 'degree', 'field']).doUpdateSet((eb) => ({
+                institution: eb.ref('excluded.institution'),
+                country: eb.ref('excluded.country'),
+                year: eb.ref('excluded.year'),
+              })),
+            )
+            .execute(),
+        );
+        return problems;
+      };
+    },
+  }),
+  loans: kind({
+    columns: { lecturer: COLUMN.userName, isbn: text, loaned_on: date, due_on: date, returned_on: COLUMN.optionalDate },
+    key: ['lecturer', 'isbn', 'loaned_on'],
+    check: (row) => notBefore(row.due_on, 'due_on', row.loaned_on, 'loaned_on') ?? notBefore(row.returned_on, 'returned_on', row.loaned_on, 'loaned_on'),
+    writer: () => {
+      const who = lecturers();
+      const books = keptLookup<number>(async (trx, isbns) =>
+        (await trx.selectFrom('book').select(['id', 'isbn']).where('isbn', 'in', isbns).execute()).map((b) => [b.isbn, b.id]),
+      );
+      return async (trx, rows) => {
+        const found = await who(trx, rows.map(({ row }) => userNameKey(row.lecturer)));
+        const shelf = await books(trx, rows.map(({ row }) => row.isbn));
+        const { values, problems } = joined(rows, (row) => {
+          const lecturer = found.get(userNameKey(row.lecturer));
+          const book_id = shelf.get(row.isbn);
+          if (!lecturer) return `no lecturer "${row.lecturer}"`;
+          if (book_id === undefined) return `no book "${row.isbn}"`;
+          return { lecturer_id: lecturer.id, book_id, loaned_on: row.loaned_on, due_on: row.due_on, returned_on: row.returned_on };
+        });
+        await inserting(values, (slice) =>
+          trx
+            .insertInto('loan')
+            .values(slice)
+            .onConflict((oc) =>
+              oc.columns(['lecturer_id', 'book_id', 'loaned_on']).doUpdateSet((eb) => ({
+                due_on: eb.ref('excluded.due_on'),
+                returned_on: eb.ref('excluded.returned_on'),
+              })),
+            )
+            .execute(),
+        );
+        return problems;
+      };
+    },
+  }),
+  notifications: kind({
+    columns: { key: text, audience: COLUMN.audience, name: optional, subject: text, text, direction: COLUMN.direction },
     key: ['key'],
-    async upsert(trx, row) {
-      if ((row.audience === 'all') !== (row.name === '')) {
-        throw new RowError(row.audience === 'all' ? 'name must be empty for all' : `name must name the ${row.audience}`);
-      }
-      const problems = noticeProblems({ subject: row.subject!, text: row.text! });
-      if (problems.length > 0) throw new RowError(problems.join('; '));
-      const audience = (row.audience === 'all' ? { to: 'all' } : { to: row.audience, name: row.name }) as Audience;
-      try {
-        const direction = (row.direction || 'auto') as Direction;
-        await postNotice(trx, await recipients(trx, audience), { subject: row.subject!, text: row.text!, direction, key: row.key! }, Date.now());
-      } catch (error) {
-        if (error instanceof NotifyError) throw new RowError(error.message);
-        throw error;
-      }
+    check(row) {
+      if ((row.audience === 'all') !== (row.name === '')) return row.audience === 'all' ? 'name must be empty for all' : `name must name the ${row.audience}`;
+      const problems = noticeProblems(row);
+      return problems.length > 0 ? problems.join('; ') : undefined;
     },
-  },
-};
+    // A file posts a few notices, each one statement to all its lecturers.
+    writer: () => async (trx, rows) => {
+      const problems: Problem[] = [];
+      const now = Date.now();
+      for (const { line, row } of rows) {
+        const audience: Audience = row.audience === 'all' ? { to: 'all' } : { to: row.audience, name: row.name };
+        try {
+          await postNotice(trx, await recipients(trx, audience), { subject: row.subject, text: row.text, direction: row.direction, key: row.key }, now);
+        } catch (error) {
+          if (!(error instanceof NotifyError)) throw error;
+          problems.push({ line, message: error.message });
+        }
+      }
+      return problems;
+    },
+  }),
+} satisfies Record<string, ImportKind>;
+
+export type ImportName = keyof typeof IMPORTS;
+
+export const isImportName = (name: string): name is ImportName => Object.hasOwn(IMPORTS, name);
 
 export interface ImportResult {
   rows: number;
@@ -445,80 +680,45 @@ export interface ImportResult {
 /** Told now and then how far a long import is: rows done of all. */
 export type Progress = (done: number, total: number) => void;
 
-/** A row's key as the database tells rows apart: user names by their sign-in key. */
-function keyOf(spec: ImportSpec, row: Row): string {
-  return JSON.stringify(spec.key.map((column) => (column === 'user_name' || column === 'lecturer' ? userNameKey(row[column]!) : row[column]!)));
-}
+/** Lets the database's answers in: a batch sent goes on while the next one is read. */
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Imports one CSV text in one transaction; when any row is bad, nothing changes. */
-export async function importCsv(db: Db, kind: string, text: string, progress?: Progress): Promise<ImportResult> {
-  const spec = IMPORTS[kind];
-  if (!spec) throw new Error(`unknown import "${kind}"; one of: ${Object.keys(IMPORTS).join(', ')}`);
-  let parsed: CsvRecord[];
+export async function importCsv(db: Db, name: string, text: string, progress?: Progress): Promise<ImportResult> {
+  if (!isImportName(name)) throw new Error(`unknown import "${name}"; one of: ${Object.keys(IMPORTS).join(', ')}`);
+  const spec: ImportKind = IMPORTS[name];
   // The rows before a break in the file are checked too, so that all their faults are told at once.
-  let broken: string | undefined;
-  try {
-    parsed = parseCsv(text);
-  } catch (error) {
-    if (!(error instanceof CsvError)) throw error;
-    parsed = error.records;
-    broken = error.message;
-  }
-  const [header, ...records] = parsed;
-  const columns = Object.keys(spec.columns);
-  const names = header?.fields.map((name) => name.trim()) ?? [];
-  if (names.join(',') !== columns.join(',')) {
-    return { rows: 0, errors: [header ? `line 1: the header must be: ${columns.join(',')}` : (broken ?? 'the file is empty; its first line must be the header')] };
+  const { records: [header, ...records], broken } = readCsv(text);
+  const names = header?.fields.map((field) => field.trim()) ?? [];
+  if (names.join(',') !== spec.columns.join(',')) {
+    return { rows: 0, errors: [header ? `line 1: the header must be: ${spec.columns.join(',')}` : (broken ?? 'the file is empty; its first line must be the header')] };
   }
   const problems: Problem[] = [];
-  const seen = new Map<string, number>();
   const rollback = new Error('rollback');
-  const batch = spec.batch?.();
+  const importing = spec.begin();
   try {
     await db.transaction().execute(async (trx) => {
-      const pending: Lined[] = [];
+      // One batch is written while the next is read; its problems are taken when it is done.
+      let writing: Promise<Problem[]> = Promise.resolve([]);
       const flush = async () => {
-        if (batch && pending.length > 0) problems.push(...(await batch(trx, pending.splice(0))));
+        problems.push(...(await writing));
+        writing = importing.write(trx);
+        // Kept from being reported as unhandled while the next batch is read; awaited above or below.
+        writing.catch(() => {});
       };
       for (const [index, record] of records.entries()) {
-        if (index % 1000 === 0) progress?.(index, records.length);
-        if (record.fields.length !== columns.length) {
-          problems.push({ line: record.line, message: `${record.fields.length} fields, expected ${columns.length}` });
-          continue;
+        if (index % 1000 === 0) {
+          progress?.(index, records.length);
+          await pause();
         }
-        const row: Row = Object.fromEntries(columns.map((column, i) => [column, record.fields[i]!.trim()]));
-        const bad = columns.flatMap((column) => {
-          const [value, kind] = [row[column]!, spec.columns[column]!];
-          // PostgreSQL's text holds none: the row is reported rather than failing the whole import.
-          if (value.includes('\u0000')) return [`${column} must not hold a NUL character`];
-          return CHECKS[kind](value) ? [] : [`${column} ${EXPECTED[kind]}`];
-        });
-        if (bad.length > 0) {
-          problems.push({ line: record.line, message: bad.join('; ') });
-          continue;
-        }
-        const key = keyOf(spec, row);
-        const first = seen.get(key);
-        if (first !== undefined) {
-          problems.push({ line: record.line, message: `the same ${spec.key.join(', ')} as line ${first}` });
-          continue;
-        }
-        seen.set(key, record.line);
         // Written also after a bad row, inside the transaction that then rolls back: what the
         // database alone can tell (a course that is not there) is told for every row.
-        if (batch) {
-          pending.push({ line: record.line, row });
-          if (pending.length >= BATCH_ROWS) await flush();
-          continue;
-        }
-        try {
-          await spec.upsert!(trx, row);
-        } catch (error) {
-          if (!(error instanceof RowError)) throw error;
-          problems.push({ line: record.line, message: error.message });
-        }
+        const problem = importing.add(record.line, record.fields);
+        if (problem !== undefined) problems.push({ line: record.line, message: problem });
+        else if (importing.waiting() >= BATCH_ROWS) await flush();
       }
       await flush();
+      problems.push(...(await writing));
       progress?.(records.length, records.length);
       if (problems.length > 0 || broken) throw rollback;
     });

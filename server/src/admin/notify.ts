@@ -90,15 +90,16 @@ export async function postNotice(trx: Trx, lecturerIds: number[], notice: Notice
   const rtl: 0 | 1 =
     notice.direction === 'rtl' || (notice.direction === 'auto' && detectRightToLeft(notice.text || notice.subject)) ? 1 : 0;
   const fields = { subject: notice.subject, body: notice.text, rtl };
-  for (const lecturer_id of lecturerIds) {
-    const row = { ...fields, lecturer_id, sent_at: now, read_at: null, import_key: notice.key ?? null };
-    if (notice.key === undefined) await trx.insertInto('notification').values(row).execute();
-    else {
-      await trx
-        .insertInto('notification')
-        .values(row)
-        .onConflict((oc) => oc.columns(['lecturer_id', 'import_key']).doUpdateSet(fields))
-        .execute();
-    }
+  if (lecturerIds.length === 0) return;
+  const rows = lecturerIds.map((lecturer_id) => ({ ...fields, lecturer_id, sent_at: now, read_at: null, import_key: notice.key ?? null }));
+  // One statement for all the lecturers: a notice to all goes to thousands at once.
+  for (let i = 0; i < rows.length; i += 4000) {
+    const insert = trx.insertInto('notification').values(rows.slice(i, i + 4000));
+    await (notice.key === undefined
+      ? insert
+      : insert.onConflict((oc) =>
+          oc.columns(['lecturer_id', 'import_key']).doUpdateSet((eb) => ({ subject: eb.ref('excluded.subject'), body: eb.ref('excluded.body'), rtl: eb.ref('excluded.rtl') })),
+        )
+    ).execute();
   }
 }
