@@ -1,4 +1,4 @@
-import { pick, type Texts } from '../../../protocol/forms.ts';
+import { pick, type Texts } from '../../../protocol/texts.ts';
 import { NOT_THE_OWNER_STATUS, REQUEST_KEY_HEADER, SAVE_BASE_HEADER, SAVE_ORDER_HEADER, SAVE_OWNER_HEADER } from '../../../protocol/methods.ts';
 import { isSuccess } from '../../../protocol/texts.ts';
 import type { SaveReply } from '../../../protocol/types.ts';

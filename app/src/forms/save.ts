@@ -1,4 +1,4 @@
-import { pick } from '../../../protocol/forms.ts';
+import { pick } from '../../../protocol/texts.ts';
 import { NOT_THE_OWNER_STATUS } from '../../../protocol/methods.ts';
 import { isSuccess } from '../../../protocol/texts.ts';
 import type { SaveRequest } from '../../../protocol/types.ts';

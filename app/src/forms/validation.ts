@@ -1,4 +1,4 @@
-import { pick } from '../../../protocol/forms.ts';
+import { pick } from '../../../protocol/texts.ts';
 import { showError } from '../service/feedback.ts';
 import { langId } from '../store/store.ts';
 import { ATTR, YES } from './attributes.ts';

@@ -1,4 +1,4 @@
-import type { Texts } from '../../../protocol/forms.ts';
+import type { Texts } from '../../../protocol/texts.ts';
 import type { LgnRequest } from '../../../protocol/types.ts';
 import { read, remove } from '../store/store.ts';
 

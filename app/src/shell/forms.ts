@@ -1,4 +1,5 @@
-import type { FormId, Texts } from '../../../protocol/forms.ts';
+import type { FormId } from '../../../protocol/forms.ts';
+import type { Texts } from '../../../protocol/texts.ts';
 import { useChangeActions, type ChangeAction } from '../forms/lists.ts';
 import type { StoreKey } from '../store/keys.ts';
 import type { IconName } from './icons.ts';

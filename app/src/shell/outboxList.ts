@@ -1,4 +1,4 @@
-import { pick, type Texts } from '../../../protocol/forms.ts';
+import { pick, type Texts } from '../../../protocol/texts.ts';
 import { discard, keptValue, outboxItems, reopenInForm, sendAnyway, sendingNow, type OutboxItem } from '../forms/outbox.ts';
 import { formatCount, formatDateTime, sentenceWith } from '../i18n/dates.ts';
 import { platform } from '../platform/platform.ts';

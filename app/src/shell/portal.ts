@@ -1,11 +1,12 @@
-import { pick, type Texts } from '../../../protocol/forms.ts';
+import { languageOf } from '../../../protocol/languages.ts';
+import { pick, type Texts } from '../../../protocol/texts.ts';
 import { hostForms, OUTBOX_CHANGED_EVENT } from '../forms/host.ts';
 import { clearOfflineNotice, OFFLINE_NOTICE } from '../forms/offlineNotice.ts';
 import { resetLookups } from '../forms/lists.ts';
 import { drainOutbox, forgetOutbox, outboxItems } from '../forms/outbox.ts';
 import { createPasswordDialog, showPasswordDialog } from '../forms/passwordDialog.ts';
 import { ApplyPortalLanguage, SCREEN_ROOT_ID } from '../i18n/apply.ts';
-import { languageTag, setDocumentLanguage } from '../i18n/document.ts';
+import { setDocumentLanguage } from '../i18n/document.ts';
 import { formatCount } from '../i18n/dates.ts';
 import { labels } from '../i18n/labels.ts';
 import { ELEMENT_TYPE, LABEL_ID, MENU, PAGE_TITLE_LABEL } from '../i18n/attributes.ts';
@@ -404,7 +405,8 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<voi
   keepFocusClearOfTopBar(screen);
 
   const lang = await langId();
-  setDocumentLanguage(languageTag(lang));
+  const language = languageOf(lang);
+  setDocumentLanguage(language);
   nameInLanguage(screen, lang);
   await ApplyPortalLanguage();
 
@@ -414,7 +416,7 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<voi
     if (current === screen && portalState.activeformid === 0) await LoadForm('DASHBOARD', 5001);
   });
   for (const dialog of [popup, password, outbox.dialog]) watchModal(dialog);
-  const edge = Number(lang) === 1 ? 'left' : 'right';
+  const edge = language.direction === 'ltr' ? 'left' : 'right';
   const [formsMenu, accountMenu] = sideMenus(screen) as [HTMLDialogElement, HTMLDialogElement];
   setUpSideMenu(formsMenu, edge, FORMS_MENU_WIDTH_PX);
   setUpSideMenu(accountMenu, edge, MENU_WIDTH_PX);

@@ -1,4 +1,5 @@
-import { pick, type Texts } from '../../../protocol/forms.ts';
+import { pick, type Texts } from '../../../protocol/texts.ts';
+import { signInLanguage } from '../../../protocol/languages.ts';
 import type { LgnReply } from '../../../protocol/types.ts';
 import { platform } from '../platform/platform.ts';
 import { insecureContext } from '../platform/secureContext.ts';
@@ -8,7 +9,7 @@ import { REMEMBERED_REFUSED, forgetRememberedPasswords, rememberedCredentials, s
 import { setLecturer } from '../store/lecturer.ts';
 import { claimStore, ownedBy } from '../store/owner.ts';
 import { read, remove, write } from '../store/store.ts';
-import { setDocumentLanguage, type LanguageTag } from '../i18n/document.ts';
+import { setDocumentLanguage } from '../i18n/document.ts';
 import type { SignInScreen } from '../shell/wiring.ts';
 import { inlineSvg } from '../shell/icons.ts';
 import banner from './banner.svg?raw';
@@ -77,17 +78,12 @@ function byId<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
 }
 
-/** The screen's own table: Pashto for 2, Dari for 3, English for any other value. */
-function signInTag(id: string | number): LanguageTag {
-  const number = Number(id);
-  return number === 2 ? 'ps' : number === 3 ? 'fa' : 'en';
-}
-
 /** Writes the language and shows the screen's texts in it; "2" and 2 both give Pashto. */
 export async function langSelection(id: string | number): Promise<void> {
   await write('LangID', id);
-  const tag = signInTag(id);
-  const texts = (key: keyof typeof TEXTS) => TEXTS[key][tag];
+  // The screen's own rule: English for any id but 2 and 3.
+  const language = signInLanguage(id);
+  const texts = (key: keyof typeof TEXTS) => TEXTS[key][language.tag];
   for (const [input, key] of [
     ['uxtxtuser', 'user'],
     ['uxtxtprimarypassword', 'primary'],
@@ -99,13 +95,13 @@ export async function langSelection(id: string | number): Promise<void> {
   byId('btnLgn').textContent = texts('login');
   byId('rm').textContent = texts('rememberMe');
   byId('sp').textContent = texts('showPassword');
-  byId('tdrm').dir = tag === 'en' ? 'ltr' : 'rtl';
+  byId('tdrm').dir = language.direction;
   const insecure = byId('insecure');
   insecure.hidden = !insecureContext();
   insecure.textContent = texts('insecure');
-  insecure.dir = tag === 'en' ? 'ltr' : 'rtl';
-  insecure.lang = tag;
-  setDocumentLanguage(tag);
+  insecure.dir = language.direction;
+  insecure.lang = language.tag;
+  setDocumentLanguage(language);
 }
 
 export function ShowPass(): void {

@@ -1,5 +1,6 @@
 import { CONTEXT_KEYS, type LgnReply, type LgnRequest, type SetMSessionArgs, type SetSessionArgs } from '../../../protocol/types.ts';
 import { pick } from '../../../protocol/forms.ts';
+import { languageOf } from '../../../protocol/languages.ts';
 import { userNameKey } from '../../../protocol/userName.ts';
 import { ClientGone, HashingBusy, hashingRoom, MAX_PASSWORD_LENGTH, verifyPasswords } from '../passwords.ts';
 import { REFUSAL } from '../refusals.ts';
@@ -11,11 +12,6 @@ const contextKey: Schema = { type: 'string', enum: CONTEXT_KEYS };
 // PostgreSQL compares no text holding a NUL character, and no user name holds one.
 const USER_NAME: Schema = { ...S.text(100), pattern: '^[^\\u0000]*$' };
 
-/** The language the service answers in: "1" English, "2" Pashto, anything else Dari. */
-export function languageOf(lngid: string): string {
-  return lngid === '1' || lngid === '2' ? lngid : '3';
-}
-
 export const signinMethods = [
   webMethod<LgnRequest>({
     name: 'Lgn',
@@ -23,7 +19,8 @@ export const signinMethods = [
     bodyLimit: 2048,
     args: S.object({ Uname: USER_NAME, p1: S.text(MAX_PASSWORD_LENGTH), p2: S.text(MAX_PASSWORD_LENGTH), v: S.number(), lngid: S.text(4) }),
     async handler({ args, db, throttle, address, signIn, signal }): Promise<LgnReply> {
-      const lngid = languageOf(args.lngid);
+      // The language the service answers in: "1" English, "2" Pashto, anything else Dari.
+      const lngid = String(languageOf(args.lngid).id);
       const refuse = (text: keyof typeof REFUSAL): LgnReply => ({ Messages: 0, SystemMessage: pick(REFUSAL[text], lngid) });
       const lecturer = await db
         .selectFrom('lecturer')

@@ -1,4 +1,6 @@
-import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
+import { FORM } from '../../../../protocol/forms.ts';
+import { languageOf } from '../../../../protocol/languages.ts';
+import { pick, type Texts } from '../../../../protocol/texts.ts';
 import { PROCEDURES } from '../../../../protocol/methods.ts';
 import type { StudentAttendanceReply, TableReply } from '../../../../protocol/types.ts';
 import { ATTR, VG } from '../../forms/attributes.ts';
@@ -138,7 +140,7 @@ async function showKeptNotice(kept: KeptStudents | undefined, at: number | undef
   const start = lookupValues().find(([value, , type]) => String(type) === STUDENT_LIST_TYPE && String(value) === String(kept.reply.DefaultType));
   const text = kept.date === date ? KEPT_MARKS : start ? NO_KEPT_MARKS : NO_KEPT_MARKS_UNMARKED;
   // In a right-to-left text, a Latin course name or a date keeps its own order.
-  const own = (value: string) => (lang === '1' ? value : `\u2068${value}\u2069`);
+  const own = (value: string) => (languageOf(lang).direction === 'ltr' ? value : `\u2068${value}\u2069`);
   const values = { when: own(loadedAt(at, lang)), course: own(courseText), date: own(date), type: cellText(start?.[1]) };
   putOfflineNotice(formRoot(), fill(pick(text, lang), values));
 }

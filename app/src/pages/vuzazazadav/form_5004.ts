@@ -1,4 +1,5 @@
-import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
+import { FORM } from '../../../../protocol/forms.ts';
+import { pick, type Texts } from '../../../../protocol/texts.ts';
 import { PROCEDURES } from '../../../../protocol/methods.ts';
 import { VG } from '../../forms/attributes.ts';
 import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';

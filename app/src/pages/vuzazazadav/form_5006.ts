@@ -1,4 +1,5 @@
-import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
+import { FORM } from '../../../../protocol/forms.ts';
+import { pick, type Texts } from '../../../../protocol/texts.ts';
 import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { setMSession } from '../../service/context.ts';

@@ -1,4 +1,5 @@
-import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
+import { FORM } from '../../../../protocol/forms.ts';
+import { pick, type Texts } from '../../../../protocol/texts.ts';
 import type { RegisterReply } from '../../../../protocol/types.ts';
 import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
 import { clearOfflineNotice, loadedAt, putOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';

@@ -1,4 +1,4 @@
-import { pick } from '../../../../protocol/forms.ts';
+import { pick } from '../../../../protocol/texts.ts';
 import type { Cell, TableReply } from '../../../../protocol/types.ts';
 import { LABELLED_FIELD, LABEL_ID } from '../../i18n/attributes.ts';
 import { languageOfText } from '../../i18n/document.ts';
