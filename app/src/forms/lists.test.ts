@@ -48,14 +48,14 @@ const ofType = (type: string) =>
 
 describe('LoadLists', () => {
   it.each([
-    ['G', 5003, 5003],
-    ['M', 5004, 5004],
-    ['SP', 5006, 5006],
-    ['LBI', 5012, 5012],
-    ['G', 0, 1],
-    ['G', -4, 1],
-  ])('group %s, form %s: F goes out as the number %s, then an empty LoadDropDowns', async (group, form, f) => {
-    await LoadLists(group, form);
+    [5003, 5003],
+    [5004, 5004],
+    [5006, 5006],
+    [5012, 5012],
+    [0, 1],
+    [-4, 1],
+  ])('form %s: F goes out as the number %s, then an empty LoadDropDowns', async (form, f) => {
+    await LoadLists(form);
     expect(app.net.wire).toEqual([
       { method: 'SetSession', body: { Data: { Data: [f, 'F'] } } },
       { method: 'LoadDropDowns', body: undefined },
@@ -63,18 +63,18 @@ describe('LoadLists', () => {
   });
 
   it('keeps the entries of the service for the form, and keeps them when a later fetch fails', async () => {
-    await LoadLists('G', 5003);
+    await LoadLists(5003);
     const form5003 = [...lookupValues()];
     expect(form5003.some((entry) => entry[2] === 'c')).toBe(true);
     expect(form5003.some((entry) => entry[2] === 'att')).toBe(true);
 
     app.net.setReachable(false);
-    await LoadLists('M', 5004);
+    await LoadLists(5004);
     expect(lookupValues()).toEqual(form5003);
     expect(app.ui.alerts).toEqual([]); // a failed fetch reports nothing
 
     app.net.setReachable(true);
-    await LoadLists('LBI', 5012);
+    await LoadLists(5012);
     const types = new Set(lookupValues().map((entry: LookupEntry) => entry[2]));
     expect([...types]).toEqual(['lbi']);
   });
@@ -91,8 +91,8 @@ describe('LoadIntoLists', () => {
 
   it('fills the group in page order by exact list type, once however often it runs', async () => {
     screen(FORM);
-    await LoadLists('G', 5003);
-    await LoadIntoLists('G', 'ignored');
+    await LoadLists(5003);
+    await LoadIntoLists('G');
     await LoadIntoLists('G');
     const courses = ofType('c');
     expect(courses.length).toBeGreaterThan(0);
@@ -110,7 +110,7 @@ describe('LoadIntoLists', () => {
 
   it('runs the change action of a filled list with its first entry, before anything after the fill', async () => {
     screen(`<select id="course" ${finfo}="SP" ${ddltype}="c" ${fchange}="Yes" ${changeaction}="probe"></select>`);
-    await LoadLists('SP', 5006);
+    await LoadLists(5006);
     await LoadIntoLists('SP');
     const first = ofType('c')[0]![0];
     expect(runs).toEqual([`course=${first}`]);
@@ -120,7 +120,7 @@ describe('LoadIntoLists', () => {
 
   it('with "*" first, "*" is the chosen entry, then the entries of its type', async () => {
     screen(`<select id="CategoryID" ${finfo}="LBI" ${ddltype}="lbi" ${loadzero}="1"></select>`);
-    await LoadLists('LBI', 5012);
+    await LoadLists(5012);
     await LoadIntoLists('LBI');
     expect(entriesOf('CategoryID')).toEqual([['0', '*'], ...ofType('lbi')]);
     expect(chosen('CategoryID')).toBe('0');
@@ -129,24 +129,24 @@ describe('LoadIntoLists', () => {
   it('before any successful fetch leaves the lists empty but for "*", and still runs the change actions', async () => {
     screen(FORM);
     app.net.setReachable(false);
-    await LoadLists('G', 5003);
+    await LoadLists(5003);
     await LoadIntoLists('G');
     expect(['course', 'upper', 'starred', 'later'].map(entriesOf)).toEqual([[], [], [['0', '*']], []]);
     expect(runs).toEqual(['upper=']);
   });
 
   it("a failed fetch fills from the previous form's entries", async () => {
-    await LoadLists('G', 5003);
+    await LoadLists(5003);
     app.net.setReachable(false);
     screen(`<select id="course" ${finfo}="M" ${ddltype}="c"></select>`);
-    await LoadLists('M', 5004);
+    await LoadLists(5004);
     await LoadIntoLists('M');
     expect(entriesOf('course')).toEqual(ofType('c'));
   });
 
   it("the user's choice runs the same change action", async () => {
     screen(FORM.replace('"none"', '"c"'));
-    await LoadLists('G', 5003);
+    await LoadLists(5003);
     await LoadIntoLists('G');
     const starred = document.getElementById('starred') as HTMLSelectElement;
     starred.setAttribute(changeaction, 'probe');

@@ -38,7 +38,7 @@ export interface FromCopy {
  * the form keeps a copy under `keptAs`: every answer is kept there, and a failed fetch takes the
  * copy's entries, or none when no copy was ever kept, and says so.
  */
-export async function LoadLists(_finfo: string, formid: number, keptAs?: string): Promise<FromCopy | undefined> {
+export async function LoadLists(formid: number, keptAs?: string): Promise<FromCopy | undefined> {
   const id = Number(formid);
   await setSession('F', id > 0 ? id : 1);
   if (keptAs === undefined) {
@@ -70,9 +70,9 @@ function option(text: string, value: string): HTMLOptionElement {
 
 /**
  * Fills the drop-downs of a list group from the kept entries, in page order; a drop-down with
- * `fchange` "Yes" then runs its change action. A second argument is accepted and ignored.
+ * `fchange` "Yes" then runs its change action.
  */
-export async function LoadIntoLists(finfo: string, _ignored?: unknown): Promise<void> {
+export async function LoadIntoLists(finfo: string): Promise<void> {
   const lists = [...document.querySelectorAll<HTMLSelectElement>('select')].filter(
     (select) => select.getAttribute(ATTR.finfo) === finfo,
   );

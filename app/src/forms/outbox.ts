@@ -208,7 +208,8 @@ export async function forgetOutbox(): Promise<void> {
   await changed();
 }
 
-function isExpired(outcome: unknown): boolean {
+/** A save's outcome -1: the service no longer knows the session, and ran nothing. */
+export function isExpired(outcome: unknown): boolean {
   return outcome === -1 || outcome === '-1';
 }
 

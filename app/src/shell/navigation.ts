@@ -11,9 +11,9 @@ const FRAGMENT_TIMEOUT_MS = 5000;
 export const PAGE_TITLE_ID = 'myPageTitle';
 export const FORM_CONTAINER_ID = 'formContainer';
 
-/** Given 1: the milliseconds part of the current time, 0 to 999. */
-export function getTimePart(part: 1): number {
-  return part === 1 ? new Date().getMilliseconds() : 0;
+/** The milliseconds part of the current time, 0 to 999: a fragment's address differs at each fetch. */
+function millisecondsNow(): number {
+  return new Date().getMilliseconds();
 }
 
 /** Writes today's date into a date input as YYYY-MM-DD. */
@@ -38,7 +38,7 @@ export function loadFragment(
 ): void {
   const { http, thread, origin } = platform();
   const name = path.startsWith(FRAGMENTS) ? path.slice(FRAGMENTS.length) : path;
-  const url = `${origin}/${FRAGMENTS}${name.endsWith('.html') ? name : `${name}.html`}?t=${getTimePart(1)}`;
+  const url = `${origin}/${FRAGMENTS}${name.endsWith('.html') ? name : `${name}.html`}?t=${millisecondsNow()}`;
   thread.postWhen(http.get(url, FRAGMENT_TIMEOUT_MS), `arrive ${name}`, async (result) => {
     if (!result.ok) {
       console.error(`fragment ${name} could not be loaded`, result);

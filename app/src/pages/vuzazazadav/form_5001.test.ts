@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startService, type TestService } from '../../../../server/test/service.ts';
 import { keepFragmentsOnThePhone, startApp, type AppHarness } from '../../../test/harness.ts';
-import { markMenuEntry, setLabelId } from '../../i18n/attributes.ts';
+import { ELEMENT_TYPE, MENU, setLabelId } from '../../i18n/attributes.ts';
 import type { ChartDrawer, ChartSpec } from '../../platform/chart.ts';
 import { call } from '../../service/call.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from '../../shell/navigation.ts';
@@ -53,7 +53,7 @@ function portalScreen() {
   }
   const dashboardEntry = menu.firstElementChild!;
   setLabelId(dashboardEntry, 4);
-  markMenuEntry(dashboardEntry);
+  dashboardEntry.setAttribute(ELEMENT_TYPE, MENU);
   const title = Object.assign(document.createElement('h1'), { id: PAGE_TITLE_ID, textContent: 'DASHBOARD' });
   setLabelId(title, 4);
   root.append(menu, title, Object.assign(document.createElement('div'), { id: FORM_CONTAINER_ID }));

@@ -3,7 +3,7 @@ import { languageOf } from '../../../../protocol/languages.ts';
 import { pick, type Texts } from '../../../../protocol/texts.ts';
 import { PROCEDURES } from '../../../../protocol/methods.ts';
 import type { StudentAttendanceReply, TableReply } from '../../../../protocol/types.ts';
-import { ATTR, VG } from '../../forms/attributes.ts';
+import { ATTR } from '../../forms/attributes.ts';
 import { OUTBOX_CHANGED_EVENT } from '../../forms/host.ts';
 import { outboxItems } from '../../forms/outbox.ts';
 import { LoadIntoLists, LoadLists, lookupValues } from '../../forms/lists.ts';
@@ -489,7 +489,7 @@ export function GetAndPostAttendance(): string {
  */
 async function update(): Promise<void> {
   GetAndPostAttendance();
-  const result = await saveGroup(VG, GROUP, PROCEDURES.attendance, keepAs());
+  const result = await saveGroup(GROUP, PROCEDURES.attendance, keepAs());
   // Not kept either: the marks stay on the screen as entered, to be sent again.
   if (result === 'unchecked' || result === 'unkept') return;
   if (result === 'kept' || result === 'ended') {
@@ -541,7 +541,7 @@ export const takeAttendanceForm: FormDescriptor = {
   },
   async init() {
     showingKept = undefined;
-    const fromCopy = await LoadLists(GROUP, FORM.takeAttendance, KEPT_LISTS);
+    const fromCopy = await LoadLists(FORM.takeAttendance, KEPT_LISTS);
     if (fromCopy) await showOfflineNotice(formRoot(), fromCopy.at);
     await LoadIntoLists(GROUP);
     const kept = takeReopened(FORM.takeAttendance);

@@ -1,7 +1,6 @@
 import { FORM } from '../../../../protocol/forms.ts';
 import { pick, type Texts } from '../../../../protocol/texts.ts';
 import { PROCEDURES } from '../../../../protocol/methods.ts';
-import { VG } from '../../forms/attributes.ts';
 import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
 import { clearOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
 import { showLengthLimits } from '../../forms/limits.ts';
@@ -197,7 +196,7 @@ async function send(): Promise<void> {
   }
   await PleaseWait(true, pick(SENDING, lang));
   const course = byId<HTMLSelectElement>(ids.course);
-  const result = await saveGroup(VG, GROUP, PROCEDURES.message, {
+  const result = await saveGroup(GROUP, PROCEDURES.message, {
     form: FORM.sendMessage,
     context: CONTEXT,
     course: course?.selectedOptions[0]?.text ?? '',
@@ -233,7 +232,7 @@ export const sendMessageForm: FormDescriptor = {
   },
   async init() {
     showingKept = undefined;
-    const fromCopy = await LoadLists(GROUP, FORM.sendMessage, KEPT_LISTS);
+    const fromCopy = await LoadLists(FORM.sendMessage, KEPT_LISTS);
     withoutLists = fromCopy !== undefined && fromCopy.at === undefined;
     if (fromCopy) await showOfflineNotice(document.getElementById(ids.form), fromCopy.at);
     await LoadIntoLists(GROUP);

@@ -51,7 +51,7 @@ export const activeStudentsForm: FormDescriptor = {
     await ApplyLanguage({ title: TITLE });
   },
   async init() {
-    await LoadLists(LIST_GROUP, FORM.activeStudents);
+    await LoadLists(FORM.activeStudents);
     // The course list has fchange "Yes": filling it shows the first course's students.
     await LoadIntoLists(LIST_GROUP);
   },

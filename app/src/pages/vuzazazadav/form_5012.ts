@@ -1,6 +1,5 @@
 import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
 import { PROCEDURES } from '../../../../protocol/methods.ts';
-import { VG } from '../../forms/attributes.ts';
 import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
@@ -26,7 +25,6 @@ export async function SearchLibrary(): Promise<void> {
   const lang = await langId();
   await PleaseWait(true, pick(SEARCHING, lang));
   await CreateAndFillDynamicGrid({
-    vg: VG,
     group: GROUP,
     procedure: PROCEDURES.librarySearch,
     ...RESULTS,
@@ -50,7 +48,7 @@ export const libraryForm: FormDescriptor = {
     await ApplyLanguage({ title: TITLE });
   },
   async init() {
-    await LoadLists(GROUP, FORM.library);
+    await LoadLists(FORM.library);
     await LoadIntoLists(GROUP);
     const lang = await langId();
     await LoadHistory({ ...BOOKS_TO_RETURN, width: WIDTH, caption: pick(BOOKS_CAPTION, lang) });

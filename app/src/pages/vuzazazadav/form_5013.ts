@@ -195,7 +195,7 @@ export const courseRegisterForm: FormDescriptor = {
   },
   async init() {
     shown = undefined;
-    const fromCopy = await LoadLists(LIST_GROUP, FORM.courseRegister, KEPT_LISTS);
+    const fromCopy = await LoadLists(FORM.courseRegister, KEPT_LISTS);
     if (fromCopy) await showOfflineNotice(byId(ids.form) ?? null, fromCopy.at);
     // The course list has fchange "Yes": filling it shows the first course's register.
     await LoadIntoLists(LIST_GROUP);
