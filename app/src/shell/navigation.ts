@@ -1,3 +1,4 @@
+import { ApplyLanguage } from '../i18n/apply.ts';
 import { platform } from '../platform/platform.ts';
 import { setMSession } from '../service/context.ts';
 import { PleaseWait, showConnectionMessage } from '../service/feedback.ts';
@@ -103,6 +104,8 @@ export function CreateMainContents(formId: number): void {
     async () => {
       latestPlaced = opening;
       await form.arrive?.(container);
+      // The form's labels, its page title and the direction, in Pashto and Dari.
+      await ApplyLanguage({ ...('ps' in form.title ? { title: form.title } : {}), ...(form.markTables ? { markTables: true } : {}) });
       await setMSession(form.context);
       await form.init?.(container);
       const shown = pageHeading();

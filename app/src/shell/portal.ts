@@ -38,10 +38,12 @@ const FORMS_MENU_WIDTH_PX = 265;
 const icon = (name: IconName) => iconMarkup(name, 'icon menu-icon');
 const label = (id: number) => `${LABEL_ID}="${id}"`;
 
-function entry(id: string, labelId: number, text: string, iconName: IconName, options: { menuEntry?: boolean; dividerAfter?: boolean } = {}): string {
+function entry(id: string, labelId: number, text: string, iconName: IconName, options: { menuEntry?: boolean; dividerAfter?: boolean; form?: number } = {}): string {
   const mark = options.menuEntry ? ` ${ELEMENT_TYPE}="${MENU}"` : '';
   const divider = options.dividerAfter ? ' class="divider-after"' : '';
-  return `<li${divider}><button type="button" class="sidenav-entry" id="${id}">${icon(iconName)}<span ${label(labelId)}${mark}>${text}</span></button></li>`;
+  // Names the form an entry opens, for whoever drives the app from its menu (the browser tests).
+  const form = options.form === undefined ? '' : ` data-form="${options.form}"`;
+  return `<li${divider}><button type="button" class="sidenav-entry" id="${id}"${form}>${icon(iconName)}<span ${label(labelId)}${mark}>${text}</span></button></li>`;
 }
 
 /** What the icon-only triggers and the two menus are called, in the current language. */
@@ -65,8 +67,8 @@ function nameInLanguage(screen: HTMLElement, lang: string): void {
 }
 
 /** The forms menu's entry of a form; the one sharing the page title's label is marked so titles leave it alone. */
-function formEntry({ menu }: FormDescriptor): string {
-  return entry(menu.entry, menu.label, menu.text, menu.icon, { menuEntry: menu.label === PAGE_TITLE_LABEL });
+function formEntry({ id, menu }: FormDescriptor): string {
+  return entry(menu.entry, menu.label, menu.text, menu.icon, { menuEntry: menu.label === PAGE_TITLE_LABEL, form: id });
 }
 
 const screenMarkup = (forms: readonly FormDescriptor[]) => `

@@ -11,13 +11,12 @@ import { clearOfflineNotice, loadedAt, putOfflineNotice, showOfflineNotice } fro
 import { showLengthLimits } from '../../forms/limits.ts';
 import { keptValue, takeReopened, type OutboxItem } from '../../forms/outbox.ts';
 import { saveGroup } from '../../forms/save.ts';
-import { ApplyLanguage } from '../../i18n/apply.ts';
 import { formatCount } from '../../i18n/dates.ts';
 import { platform } from '../../platform/platform.ts';
 import { call } from '../../service/call.ts';
 import { setSession } from '../../service/context.ts';
 import { PleaseWait } from '../../service/feedback.ts';
-import type { FormDescriptor } from '../../shell/forms.ts';
+import { defineForm, formContext } from '../../shell/forms.ts';
 import { getToday } from '../../shell/navigation.ts';
 import { keepCopy, keptCopy } from '../../store/kept.ts';
 import { portalState } from '../../store/state.ts';
@@ -29,6 +28,8 @@ import './entry.css';
 
 /** The save group and list group of the form's own controls. */
 const GROUP = 'G';
+/** The attendance sheet's sub-form, in the context of the form and of each save. */
+const SUB_FORM = '5003.1';
 /** The list group and list type of the per-student drop-downs. */
 const STUDENT_LIST_GROUP = 'Att';
 const STUDENT_LIST_TYPE = 'att';
@@ -440,7 +441,7 @@ function keepAs() {
   const course = byId<HTMLSelectElement>(ids.course);
   const date = byId<HTMLInputElement>(ids.date)?.value ?? '';
   const hiddenDate = byId<HTMLInputElement>(ids.hiddenDate)?.value ?? '';
-  const context = `M,${course?.value ?? '0'};L,0;F,${FORM.takeAttendance};LF,5003.1${date !== '' ? `;DP,${date}` : ''}`;
+  const context = formContext(FORM.takeAttendance, { course: course?.value ?? '0', subForm: SUB_FORM, date });
   const revision = byId(ids.students)?.dataset.revision;
   return {
     form: FORM.takeAttendance,
@@ -504,12 +505,10 @@ async function update(): Promise<void> {
 
 const TITLE = { en: 'Take Attendance', ps: 'حاضری', fa: 'حاضری' };
 
-export const takeAttendanceForm: FormDescriptor = {
-  id: FORM.takeAttendance,
+export const takeAttendanceForm = defineForm(FORM.takeAttendance, {
   menu: { entry: 'A3', label: 7, text: 'Take Attendance', icon: 'attendance' },
   title: TITLE,
-  context: 'M,0;L,0;F,5003;LF,5003.1',
-  fragment: 'form_5003',
+  subForm: SUB_FORM,
   kept: { en: 'Attendance', ps: 'حاضری', fa: 'حاضری' },
   changeActions: {
     [COURSE_CHANGE]: () => courseChanged(),
@@ -537,7 +536,6 @@ export const takeAttendanceForm: FormDescriptor = {
     if (wholeClass && apply) thread.on(apply, 'click', 'whole class', () => setWholeClass(wholeClass));
     const undo = container.querySelector(`#${ids.wholeClassUndo}`);
     if (undo) thread.on(undo, 'click', 'undo whole class', () => undoWholeClass());
-    await ApplyLanguage({ title: TITLE });
   },
   async init() {
     showingKept = undefined;
@@ -548,4 +546,4 @@ export const takeAttendanceForm: FormDescriptor = {
     if (kept) await showKept(kept);
     else await courseChanged();
   },
-};
+});

@@ -9,7 +9,7 @@ import { saveGroup } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
 import { PleaseWait, showError } from '../../service/feedback.ts';
-import type { FormDescriptor } from '../../shell/forms.ts';
+import { defineForm, formContext } from '../../shell/forms.ts';
 import { portalState } from '../../store/state.ts';
 import { langId } from '../../store/store.ts';
 import './entry.css';
@@ -98,7 +98,7 @@ export const TEMPLATES: Readonly<Record<string, LanguageTemplates>> = {
   },
 };
 
-const CONTEXT = 'M,0;L,0;F,5004;LF,0';
+const CONTEXT = formContext(FORM.sendMessage);
 const TITLE = { en: 'Send Message', ps: 'خبرتیا لیږل', fa: 'ارسال پیام' };
 const TYPES_NAME: Texts = { en: 'Message type', ps: 'د پیغام ډول', fa: 'نوع پیغام' };
 const LANGUAGE_NAME: Texts = { en: 'Message language', ps: 'د پیغام ژبه', fa: 'زبان پیغام' };
@@ -208,12 +208,9 @@ async function send(): Promise<void> {
   await PleaseWait(false);
 }
 
-export const sendMessageForm: FormDescriptor = {
-  id: FORM.sendMessage,
+export const sendMessageForm = defineForm(FORM.sendMessage, {
   menu: { entry: 'A2', label: 6, text: 'Send Message', icon: 'message' },
   title: TITLE,
-  context: CONTEXT,
-  fragment: 'form_5004',
   kept: { en: 'Message', ps: 'پیغام', fa: 'پیغام' },
   changeActions: { AutoMessage: () => AutoMessage() },
   async arrive(container) {
@@ -239,4 +236,4 @@ export const sendMessageForm: FormDescriptor = {
     const kept = takeReopened(FORM.sendMessage);
     if (kept) await showKept(kept);
   },
-};
+});
