@@ -6,7 +6,7 @@ import { newRequestKey, type OutboxItem, type SaveOrder } from '../platform/outb
 import { platform } from '../platform/platform.ts';
 import { beforeNextCall, call, type Reply } from '../service/call.ts';
 import { restoreSession, setMSession } from '../service/context.ts';
-import { REMEMBERED_REFUSED, forgetRememberedPasswords, rememberedCredentials, signInBody } from '../service/remembered.ts';
+import { REMEMBERED_REFUSED, forgetRememberedPasswords, rememberedSignIn } from '../service/remembered.ts';
 import { formHost } from './host.ts';
 import { currentLecturer, lecturerKey } from '../store/lecturer.ts';
 import { langId, write } from '../store/store.ts';
@@ -218,10 +218,10 @@ export function isExpired(outcome: unknown): boolean {
  * are forgotten and the lecturer is told: tried again, they would count against the account.
  */
 async function signInAgain(lecturer: string): Promise<'accepted' | 'refused' | 'not possible'> {
-  const remembered = await rememberedCredentials();
-  if (remembered === undefined || (await lecturerKey(remembered.user)) !== lecturer) return 'not possible';
+  const remembered = await rememberedSignIn();
+  if (remembered === undefined || (await lecturerKey(remembered.credentials.user)) !== lecturer) return 'not possible';
   const lang = await langId();
-  const reply = await call('Lgn', signInBody(remembered.user, remembered.password1, remembered.password2, lang), { quiet: true, background: true });
+  const reply = await call('Lgn', remembered.body, { quiet: true, background: true });
   if (!reply.ok) return 'not possible';
   if (reply.value?.Messages === 1 || reply.value?.Messages === '1') {
     await write('NetConnStatus', '1');

@@ -18,7 +18,8 @@ import { resetPleaseWait } from '../service/feedback.ts';
 import { useForms, type FormDescriptor } from './forms.ts';
 import type { PortalWiring, SignInScreen } from './wiring.ts';
 import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from './navigation.ts';
-import { initiatePull, refresh, setRefreshScreen } from './refresh.ts';
+import { disarmPull, initiatePull, refresh } from './refresh.ts';
+import { PortalSession } from './session.ts';
 import { portalState, resetPortalState } from '../store/state.ts';
 import { iconMarkup, inlineSvg, type IconName } from './icons.ts';
 import { GetUserInfo } from './userinfo.ts';
@@ -108,10 +109,8 @@ const screenMarkup = (forms: readonly FormDescriptor[]) => `
   <div id="${FORM_CONTAINER_ID}" class="form-container"></div>
 </main>`;
 
-/** The screen of the current start; a timer of an earlier start finds it replaced and does nothing. */
-let current: HTMLElement | undefined;
-let signingInAgain = false;
-let enteredDuringSignIn = false;
+/** The opening on show; a timer or listener of an earlier one finds it left and does nothing. */
+let active: PortalSession | undefined;
 
 function byId<T extends HTMLElement>(screen: HTMLElement, id: string): T {
   return screen.querySelector<T>(`#${id}`)!;
@@ -149,7 +148,7 @@ function keepFocusClearOfTopBar(screen: HTMLElement): void {
 }
 
 /** Disarms pull-to-refresh once a dialog has opened, and arms it once it has closed. */
-function watchModal(dialog: HTMLDialogElement): void {
+function watchModal(session: PortalSession, dialog: HTMLDialogElement): void {
   const { thread } = platform();
   let open = dialog.open;
   new MutationObserver(() => {
@@ -157,7 +156,7 @@ function watchModal(dialog: HTMLDialogElement): void {
     open = dialog.open;
     const nowOpen = open;
     thread.post(nowOpen ? 'dialog opened' : 'dialog closed', () => {
-      if (dialog.isConnected) initiatePull(!nowOpen);
+      if (dialog.isConnected) initiatePull(session, !nowOpen);
     });
   }).observe(dialog, { attributes: true, attributeFilter: ['open'] });
 }
@@ -179,8 +178,9 @@ function returnFocus(screen: HTMLElement, password: HTMLDialogElement, popup: HT
   return { fromMenu: () => (fromMenu = true) };
 }
 
-function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElement, popup: HTMLDialogElement, wiring: PortalWiring): void {
+function wire(session: PortalSession, password: HTMLDialogElement, popup: HTMLDialogElement): void {
   const { thread } = platform();
+  const { screen, wiring } = session;
   const [formsMenu, accountMenu] = sideMenus(screen) as [HTMLDialogElement, HTMLDialogElement];
   const focus = returnFocus(screen, password, popup);
   const open = (menu: HTMLDialogElement) => {
@@ -203,12 +203,12 @@ function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElemen
     showPasswordDialog(password, await lecturerUserName());
     closeSideMenus(screen);
   });
-  thread.on(byId(screen, 'mnuLogoff'), 'click', 'log off', () => logOff(screen, root, wiring));
+  thread.on(byId(screen, 'mnuLogoff'), 'click', 'log off', () => logOff(session));
   thread.on(byId(screen, 'mnuCloseMenu'), 'click', 'close the menus', () => closeSideMenus(screen));
   // What the pull-down does, for a finger that cannot drag and for the keyboard.
-  thread.on(byId(screen, 'btnRefresh'), 'click', 'refresh', () => refresh());
+  thread.on(byId(screen, 'btnRefresh'), 'click', 'refresh', () => refresh(session));
   const refreshKey = (event: KeyboardEvent) => {
-    if (current !== screen) {
+    if (!session.showing) {
       document.removeEventListener('keydown', refreshKey);
       return;
     }
@@ -254,7 +254,8 @@ async function logOffConfirmed(): Promise<boolean> {
  * offline or refused, the phone is cleared all the same, and the session then ends when it has
  * been idle long enough.
  */
-async function logOff(screen: HTMLElement, root: HTMLElement, { signIn }: PortalWiring): Promise<void> {
+async function logOff(session: PortalSession): Promise<void> {
+  const { screen, root, wiring } = session;
   closeSideMenus(screen);
   if (!(await logOffConfirmed())) {
     // The menu it was asked from is closed by then: the focus goes back to the menu's trigger.
@@ -262,15 +263,14 @@ async function logOff(screen: HTMLElement, root: HTMLElement, { signIn }: Portal
     return;
   }
   onSessionEnded(undefined);
-  initiatePull(false);
-  current = undefined;
-  shownFor = undefined;
+  disarmPull();
+  session.leave();
   await call('LogOff');
   await forgetOutbox();
   forgetLecturer();
   forgetSession();
   await clear();
-  await signIn.show(root);
+  await wiring.signIn.show(root);
 }
 
 const SESSION_ENDED: Texts = {
@@ -283,11 +283,11 @@ const SESSION_ENDED: Texts = {
  * The service refused a call for want of a session: the lecturer hears why (unless remembered
  * passwords sign in again at once, and say so themselves if refused), then goes to sign-in.
  */
-async function endedOnService(screen: HTMLElement, root: HTMLElement, signIn: SignInScreen, remembered: boolean): Promise<void> {
-  if (current !== screen) return;
-  current = undefined;
+async function endedOnService(session: PortalSession, remembered: boolean): Promise<void> {
+  if (!session.showing) return;
+  session.leave();
   if (!remembered) await platform().dialogs.alert(pick(SESSION_ENDED, await langId()));
-  await backToSignIn(root, signIn);
+  await backToSignIn(session.root, session.wiring.signIn);
 }
 
 /**
@@ -296,7 +296,7 @@ async function endedOnService(screen: HTMLElement, root: HTMLElement, signIn: Si
  */
 export async function backToSignIn(root: HTMLElement, signIn: SignInScreen, automatic = true): Promise<void> {
   onSessionEnded(undefined);
-  initiatePull(false);
+  disarmPull();
   resetLookups();
   await signIn.show(root, { automatic });
 }
@@ -310,8 +310,8 @@ function drainWhenOnline(): void {
   listening.add(network);
   network.onOnline(() =>
     thread.post('back online', async () => {
-      const screen = current;
-      if (!screen) return;
+      if (!active?.showing) return;
+      const { screen } = active;
       // Signed in with the service, a notice that the form is offline stops being true with the line.
       const notice = (await read('NetConnStatus')) === '1' && screen.querySelector(OFFLINE_NOTICE) !== null;
       const waiting = (await outboxItems()).some((item) => item.state === 'waiting');
@@ -324,8 +324,6 @@ function drainWhenOnline(): void {
   );
 }
 
-/** The lecturer (by key) whose data the portal screen shows. */
-let shownFor: string | undefined;
 const watchedTabs = new WeakSet<Tabs>();
 
 /**
@@ -338,9 +336,9 @@ function leaveWhenAnotherSignsIn(root: HTMLElement, signIn: SignInScreen): void 
   watchedTabs.add(tabs);
   tabs.onSignIn((userKey) =>
     thread.post('another lecturer signed in', async () => {
-      if (!current || shownFor === undefined || userKey === shownFor) return;
-      current = undefined;
-      shownFor = undefined;
+      const session = active;
+      if (!session?.showing || session.shownFor === undefined || userKey === session.shownFor) return;
+      session.leave();
       root.innerHTML = '';
       forgetLecturer();
       forgetSession();
@@ -354,9 +352,9 @@ function leaveWhenAnotherSignsIn(root: HTMLElement, signIn: SignInScreen): void 
 async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<void> {
   const { thread } = platform();
   const { notifications, signIn } = wiring;
-  shownFor = await currentLecturer();
+  const shownFor = await currentLecturer();
   leaveWhenAnotherSignsIn(root, signIn);
-  initiatePull(false);
+  disarmPull();
   resetPortalState();
   resetPleaseWait();
 
@@ -366,44 +364,33 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<voi
   screen.id = SCREEN_ROOT_ID;
   screen.className = 'portal';
   screen.innerHTML = screenMarkup(wiring.forms);
-  const popup = notifications.create();
-  const password = createPasswordDialog();
   const outbox = outboxList(screen);
-  screen.append(popup, password, outbox.dialog);
-  root.append(screen);
-  current = screen;
-  hostForms({
+  const session = new PortalSession(root, wiring, screen, shownFor, {
+    restart: () => startPortal(root, wiring),
     sessionEnded: () => backToSignIn(root, signIn),
     async outboxChanged() {
       await outbox.render();
       document.dispatchEvent(new Event(OUTBOX_CHANGED_EVENT));
     },
   });
+  active?.leave();
+  active = session;
+  const popup = notifications.create(session);
+  const password = createPasswordDialog();
+  screen.append(popup, password, outbox.dialog);
+  root.append(screen);
+  hostForms(session);
   onSessionEnded(async () => {
     // Entered offline there was no session to lose: the pull-down signs in again.
-    if (current !== screen || (await read('NetConnStatus')) !== '1') return false;
+    if (!session.showing || (await read('NetConnStatus')) !== '1') return false;
     // After the step that was refused, so that it ends first. With remembered passwords the
     // sign-in tries them once, by itself: accepted, the portal starts again; refused (changed on
     // another device), the lecturer is told so there and types them.
     const remembered = (await read('slps1')) !== undefined;
-    thread.post('session ended on the service', () => endedOnService(screen, root, signIn, remembered));
+    thread.post('session ended on the service', () => endedOnService(session, remembered));
     return true;
   });
-  setRefreshScreen({
-    target: screen,
-    restart: () => startPortal(root, wiring),
-    signInAgain: async () => {
-      signingInAgain = true;
-      enteredDuringSignIn = false;
-      try {
-        await signIn.chklogin();
-      } finally {
-        signingInAgain = false;
-      }
-      return enteredDuringSignIn;
-    },
-  });
-  wire(screen, root, password, popup, wiring);
+  wire(session, password, popup);
   keepFocusClearOfTopBar(screen);
 
   const lang = await langId();
@@ -415,9 +402,9 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<voi
   await GetUserInfo();
   // Only when no form was opened meanwhile: a form the lecturer chose in the first second stays.
   thread.after(FIRST_FORM_DELAY_MS, 'open the dashboard', async () => {
-    if (current === screen && portalState.activeformid === 0) await LoadForm('DASHBOARD', 5001);
+    if (session.showing && portalState.activeformid === 0) await LoadForm('DASHBOARD', 5001);
   });
-  for (const dialog of [popup, password, outbox.dialog]) watchModal(dialog);
+  for (const dialog of [popup, password, outbox.dialog]) watchModal(session, dialog);
   const edge = language.direction === 'ltr' ? 'left' : 'right';
   const [formsMenu, accountMenu] = sideMenus(screen) as [HTMLDialogElement, HTMLDialogElement];
   setUpSideMenu(formsMenu, edge, FORMS_MENU_WIDTH_PX);
@@ -430,15 +417,8 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<voi
   if ((await read('NetConnStatus')) === '1') drainOutbox();
 }
 
-/**
- * The portal entry: an accepted sign-in or an offline entry opens the portal screen. During the
- * re-sign-in of a refresh the opening waits until the refresh has removed its stored copies.
- */
+/** The portal entry: an accepted sign-in or an offline entry opens the portal screen. */
 export async function openPortal(root: HTMLElement, wiring: PortalWiring): Promise<void> {
   useForms(wiring.forms);
-  if (signingInAgain) {
-    enteredDuringSignIn = true;
-    return;
-  }
   await startPortal(root, wiring);
 }

@@ -16,29 +16,27 @@ export const NO_INTERNET = 'Please check your Internet connection!';
 /** The portal screen as a refresh needs it. */
 export interface RefreshScreen {
   /** Where the gesture listens: the whole portal screen. */
-  target: HTMLElement;
+  readonly screen: HTMLElement;
   /** Runs the portal's whole start again. */
   restart(): Promise<void>;
-  /** The automatic sign-in; true when it asked to enter the portal anew (accepted, or offline entry). */
+  /** The automatic sign-in, not entering; true when it would enter the portal anew (accepted, or offline entry). */
   signInAgain(): Promise<boolean>;
 }
 
-let screen: RefreshScreen | undefined;
-
-/** The portal screen registers itself at each start. */
-export function setRefreshScreen(next: RefreshScreen): void {
-  screen = next;
+/** Disarms pull-to-refresh: the portal screen is being left or rebuilt. */
+export function disarmPull(): void {
+  platform().pull.removeAll();
 }
 
 /**
- * Arms (true) or disarms (false) pull-to-refresh. Arming keeps a single gesture, so that one pull
- * refreshes once, and hides the splash screen 1500 ms later.
+ * Arms (true) or disarms (false) pull-to-refresh on the screen. Arming keeps a single gesture, so
+ * that one pull refreshes once, and hides the splash screen 1500 ms later.
  */
-export function initiatePull(arm: boolean): void {
+export function initiatePull(screen: RefreshScreen, arm: boolean): void {
   const { thread, splash, pull: gesture } = platform();
   gesture.removeAll();
-  if (!arm || !screen) return;
-  gesture.install(screen.target, {
+  if (!arm) return;
+  gesture.install(screen.screen, {
     threshold: PULL_THRESHOLD_PX,
     texts: PULL_TEXTS,
     // English whatever the language.
@@ -47,7 +45,7 @@ export function initiatePull(arm: boolean): void {
       new Promise<void>((resolve) => {
         thread.post('pull-to-refresh', async () => {
           try {
-            await refresh();
+            await refresh(screen);
           } finally {
             resolve();
           }
@@ -58,9 +56,7 @@ export function initiatePull(arm: boolean): void {
 }
 
 /** Probes the service, then drops the current form's stored copies and shows it afresh. */
-export async function refresh(): Promise<void> {
-  const current = screen;
-  if (!current) return;
+export async function refresh(current: RefreshScreen): Promise<void> {
   await checkinternetconn();
   if ((await read('InternetIsConnected')) !== '1') {
     await platform().dialogs.alert(NO_INTERNET);
