@@ -123,20 +123,6 @@ export async function dropReplaced(replaces: string | undefined): Promise<void> 
   await changed();
 }
 
-let reopened: OutboxItem | undefined;
-
-/** The list asks for a kept save to be shown again in its form, which is opening. */
-export function reopenInForm(item: OutboxItem): void {
-  reopened = item;
-}
-
-/** What the opening form is to show again, once: a kept save of its own. */
-export function takeReopened(form: number): OutboxItem | undefined {
-  const item = reopened?.form === form ? reopened : undefined;
-  reopened = undefined;
-  return item;
-}
-
 /** A value of a kept save by its parameter name; the empty text when it has none. */
 export function keptValue(item: OutboxItem, name: string): string {
   return item.request.InsertedData.find(([pair]) => pair === name)?.[1] ?? '';

@@ -11,7 +11,7 @@ import { backToSignIn } from '../shell/portal.ts';
 import { signInScreen } from '../signin/signin.ts';
 import { hostForms } from './host.ts';
 import { ATTR } from './attributes.ts';
-import { LoadIntoLists, LoadLists } from './lists.ts';
+import { Lookups } from './lists.ts';
 import { SaveData } from './save.ts';
 
 let service: TestService;
@@ -46,8 +46,9 @@ async function messageForm(subject = 'Room change', body = 'We meet in room 12.'
   <textarea id="Message" ${vg}="M" ${paramname}="BroadcastMessage" ${frequired}="Yes"></textarea>
   <select id="LanguageID" ${finfo}="M" ${vg}="M" ${paramname}="LanguageID" ${ddltype}="l"></select>
 </div>`;
-  await LoadLists(5004);
-  await LoadIntoLists('M');
+  const lookups = new Lookups();
+  await lookups.LoadLists(5004);
+  await lookups.LoadIntoLists('M');
   (document.getElementById('Subject') as HTMLInputElement).value = subject;
   (document.getElementById('Message') as HTMLTextAreaElement).value = body;
   app.net.wire.length = 0;

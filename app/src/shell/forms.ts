@@ -1,6 +1,7 @@
 import type { FormId } from '../../../protocol/forms.ts';
 import type { Texts } from '../../../protocol/texts.ts';
-import { useChangeActions, type ChangeAction } from '../forms/lists.ts';
+import type { ChangeAction, Lookups } from '../forms/lists.ts';
+import type { OutboxItem } from '../forms/outbox.ts';
 import type { StoreKey } from '../store/keys.ts';
 import type { IconName } from './icons.ts';
 
@@ -27,13 +28,20 @@ export interface FormDescriptor {
   /** The screen fragment's name under `pages/vuzazazadav/`. */
   fragment: string;
   /** The fragment's own start steps, run as it arrives, before the translation pass and the context. */
-  arrive?(container: HTMLElement): Promise<void> | void;
+  arrive?(container: HTMLElement, session: FormSession): Promise<void> | void;
   /** The form's initialisation, after the context is set. */
-  init?(container: HTMLElement): Promise<void> | void;
+  init?(container: HTMLElement, session: FormSession): Promise<void> | void;
   /** What its saves kept on the phone are called in the outbox list; forms that keep none have none. */
   kept?: Texts;
   /** The change actions its controls name. */
   changeActions?: Readonly<Record<string, ChangeAction>>;
+}
+
+/** What a form's steps get of the portal opening they run in. */
+export interface FormSession {
+  readonly lookups: Lookups;
+  /** What the opening form is to show again, once: a kept save of its own that the outbox list opened. */
+  takeReopened(form: number): OutboxItem | undefined;
 }
 
 /** A form's context text: its course (M, none by default), lecture, form and sub-form (LF), and the lecture's date when there is one. */
@@ -47,14 +55,7 @@ export function defineForm(id: FormId, form: Omit<FormDescriptor, 'id' | 'fragme
   return { ...rest, id, fragment: `form_${id}`, context: formContext(id, subForm === undefined ? {} : { subForm }) };
 }
 
-let forms: readonly FormDescriptor[] = [];
-
-/** The portal's forms in menu order, handed over as the portal opens, with their change actions. */
-export function useForms(list: readonly FormDescriptor[]): void {
-  forms = list;
-  useChangeActions(Object.assign({}, ...list.map((form) => form.changeActions)));
-}
-
-export function formOf(formId: number): FormDescriptor | undefined {
-  return forms.find((form) => form.id === formId);
+/** The change actions of all the forms, by name. */
+export function changeActionsOf(forms: readonly FormDescriptor[]): Readonly<Record<string, ChangeAction>> {
+  return Object.assign({}, ...forms.map((form) => form.changeActions));
 }

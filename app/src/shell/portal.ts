@@ -2,7 +2,7 @@ import { languageOf } from '../../../protocol/languages.ts';
 import { pick, type Texts } from '../../../protocol/texts.ts';
 import { hostForms, OUTBOX_CHANGED_EVENT } from '../forms/host.ts';
 import { clearOfflineNotice, OFFLINE_NOTICE } from '../forms/offlineNotice.ts';
-import { resetLookups } from '../forms/lists.ts';
+import { Lookups } from '../forms/lists.ts';
 import { drainOutbox, forgetOutbox, outboxItems } from '../forms/outbox.ts';
 import { createPasswordDialog, showPasswordDialog } from '../forms/passwordDialog.ts';
 import { ApplyPortalLanguage, SCREEN_ROOT_ID } from '../i18n/apply.ts';
@@ -15,9 +15,9 @@ import { call } from '../service/call.ts';
 import { currentLecturer, forgetLecturer, lecturerUserName } from '../store/lecturer.ts';
 import { clear, langId, read } from '../store/store.ts';
 import { resetPleaseWait } from '../service/feedback.ts';
-import { useForms, type FormDescriptor } from './forms.ts';
+import { changeActionsOf, type FormDescriptor } from './forms.ts';
 import type { PortalWiring, SignInScreen } from './wiring.ts';
-import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from './navigation.ts';
+import { FORM_CONTAINER_ID, PAGE_TITLE_ID } from './navigation.ts';
 import { disarmPull, initiatePull, refresh } from './refresh.ts';
 import { PortalSession } from './session.ts';
 import { portalState, resetPortalState } from '../store/state.ts';
@@ -191,7 +191,7 @@ function wire(session: PortalSession, password: HTMLDialogElement, popup: HTMLDi
   for (const { menu, title, id } of wiring.forms) {
     thread.on(byId(screen, menu.entry), 'click', `menu ${menu.entry}`, async () => {
       closeSideMenus(screen);
-      await LoadForm(title.en, id);
+      await session.navigation.LoadForm(title.en, id);
     });
   }
   thread.on(byId(screen, 'mnuNotifications'), 'click', 'open the notifications', async () => {
@@ -297,7 +297,6 @@ async function endedOnService(session: PortalSession, remembered: boolean): Prom
 export async function backToSignIn(root: HTMLElement, signIn: SignInScreen, automatic = true): Promise<void> {
   onSessionEnded(undefined);
   disarmPull();
-  resetLookups();
   await signIn.show(root, { automatic });
 }
 
@@ -349,7 +348,7 @@ function leaveWhenAnotherSignsIn(root: HTMLElement, signIn: SignInScreen): void 
 }
 
 /** Builds the portal screen and runs its start, in order. */
-async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<void> {
+async function startPortal(root: HTMLElement, wiring: PortalWiring, lookups: Lookups): Promise<void> {
   const { thread } = platform();
   const { notifications, signIn } = wiring;
   const shownFor = await currentLecturer();
@@ -364,17 +363,19 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<voi
   screen.id = SCREEN_ROOT_ID;
   screen.className = 'portal';
   screen.innerHTML = screenMarkup(wiring.forms);
-  const outbox = outboxList(screen);
-  const session = new PortalSession(root, wiring, screen, shownFor, {
-    restart: () => startPortal(root, wiring),
+  // The whole start again keeps the entries fetched so far; a new sign-in starts without any.
+  const session = new PortalSession(root, wiring, screen, shownFor, lookups, {
+    restart: () => startPortal(root, wiring, session.lookups.withActions(changeActionsOf(wiring.forms))),
     sessionEnded: () => backToSignIn(root, signIn),
     async outboxChanged() {
       await outbox.render();
       document.dispatchEvent(new Event(OUTBOX_CHANGED_EVENT));
     },
   });
+  const outbox = outboxList(screen, session);
   active?.leave();
   active = session;
+  lookups.listen(() => (active?.showing ? active.lookups : undefined));
   const popup = notifications.create(session);
   const password = createPasswordDialog();
   screen.append(popup, password, outbox.dialog);
@@ -402,7 +403,7 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<voi
   await GetUserInfo();
   // Only when no form was opened meanwhile: a form the lecturer chose in the first second stays.
   thread.after(FIRST_FORM_DELAY_MS, 'open the dashboard', async () => {
-    if (session.showing && portalState.activeformid === 0) await LoadForm('DASHBOARD', 5001);
+    if (session.showing && portalState.activeformid === 0) await session.navigation.LoadForm('DASHBOARD', 5001);
   });
   for (const dialog of [popup, password, outbox.dialog]) watchModal(session, dialog);
   const edge = language.direction === 'ltr' ? 'left' : 'right';
@@ -419,6 +420,5 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<voi
 
 /** The portal entry: an accepted sign-in or an offline entry opens the portal screen. */
 export async function openPortal(root: HTMLElement, wiring: PortalWiring): Promise<void> {
-  useForms(wiring.forms);
-  await startPortal(root, wiring);
+  await startPortal(root, wiring, new Lookups(changeActionsOf(wiring.forms)));
 }

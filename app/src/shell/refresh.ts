@@ -2,8 +2,7 @@ import { drainOutbox } from '../forms/outbox.ts';
 import { platform } from '../platform/platform.ts';
 import { checkinternetconn } from '../service/context.ts';
 import { read, remove } from '../store/store.ts';
-import { formOf } from './forms.ts';
-import { LoadForm } from './navigation.ts';
+import type { Navigation } from './navigation.ts';
 import { portalState } from '../store/state.ts';
 
 const PULL_THRESHOLD_PX = 50;
@@ -17,6 +16,8 @@ export const NO_INTERNET = 'Please check your Internet connection!';
 export interface RefreshScreen {
   /** Where the gesture listens: the whole portal screen. */
   readonly screen: HTMLElement;
+  /** Its forms, and which it shows. */
+  readonly navigation: Navigation;
   /** Runs the portal's whole start again. */
   restart(): Promise<void>;
   /** The automatic sign-in, not entering; true when it would enter the portal anew (accepted, or offline entry). */
@@ -62,7 +63,7 @@ export async function refresh(current: RefreshScreen): Promise<void> {
     await platform().dialogs.alert(NO_INTERNET);
     return;
   }
-  const form = formOf(portalState.activeformid);
+  const form = current.navigation.formOf(portalState.activeformid);
   const action = form?.refresh;
   const enteredOffline = (await read('NetConnStatus')) === '0';
   // The kept saves start going out behind this step, unless a sign-in anew follows, after which the portal's start sends them.
@@ -72,5 +73,5 @@ export async function refresh(current: RefreshScreen): Promise<void> {
   const enteredAnew = enteredOffline && (await current.signInAgain());
   await remove(...action.keys);
   if (enteredAnew || action.after === 'restart') await current.restart();
-  else await LoadForm(form.title.en, form.id);
+  else await current.navigation.LoadForm(form.title.en, form.id);
 }

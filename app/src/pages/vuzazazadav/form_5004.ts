@@ -1,10 +1,9 @@
 import { FORM } from '../../../../protocol/forms.ts';
 import { pick, type Texts } from '../../../../protocol/texts.ts';
 import { PROCEDURES } from '../../../../protocol/methods.ts';
-import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
 import { clearOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
 import { showLengthLimits } from '../../forms/limits.ts';
-import { keptValue, takeReopened, type OutboxItem } from '../../forms/outbox.ts';
+import { keptValue, type OutboxItem } from '../../forms/outbox.ts';
 import { saveGroup } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
@@ -227,13 +226,13 @@ export const sendMessageForm = defineForm(FORM.sendMessage, {
     if (legend) legend.textContent = pick(TYPES_NAME, lang);
     container.querySelector(`#${ids.language}`)?.setAttribute('aria-label', pick(LANGUAGE_NAME, lang));
   },
-  async init() {
+  async init(_container, session) {
     showingKept = undefined;
-    const fromCopy = await LoadLists(FORM.sendMessage, KEPT_LISTS);
+    const fromCopy = await session.lookups.LoadLists(FORM.sendMessage, KEPT_LISTS);
     withoutLists = fromCopy !== undefined && fromCopy.at === undefined;
     if (fromCopy) await showOfflineNotice(document.getElementById(ids.form), fromCopy.at);
-    await LoadIntoLists(GROUP);
-    const kept = takeReopened(FORM.sendMessage);
+    await session.lookups.LoadIntoLists(GROUP);
+    const kept = session.takeReopened(FORM.sendMessage);
     if (kept) await showKept(kept);
   },
 });

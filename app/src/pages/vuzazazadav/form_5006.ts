@@ -1,6 +1,5 @@
 import { FORM } from '../../../../protocol/forms.ts';
 import { pick, type Texts } from '../../../../protocol/texts.ts';
-import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
 import { setMSession } from '../../service/context.ts';
 import { PleaseWait } from '../../service/feedback.ts';
 import { defineForm } from '../../shell/forms.ts';
@@ -43,9 +42,9 @@ export const activeStudentsForm = defineForm(FORM.activeStudents, {
   menu: { entry: 'A5', label: 8, text: 'Active Students', icon: 'students' },
   title: TITLE,
   changeActions: { [COURSE_CHANGE]: (control) => courseChanged(control as HTMLSelectElement) },
-  async init() {
-    await LoadLists(FORM.activeStudents);
+  async init(_container, { lookups }) {
+    await lookups.LoadLists(FORM.activeStudents);
     // The course list has fchange "Yes": filling it shows the first course's students.
-    await LoadIntoLists(LIST_GROUP);
+    await lookups.LoadIntoLists(LIST_GROUP);
   },
 });

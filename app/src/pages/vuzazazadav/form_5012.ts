@@ -1,6 +1,5 @@
 import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
 import { PROCEDURES } from '../../../../protocol/methods.ts';
-import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
 import { platform } from '../../platform/platform.ts';
 import { PleaseWait } from '../../service/feedback.ts';
 import { defineForm } from '../../shell/forms.ts';
@@ -44,9 +43,9 @@ export const libraryForm = defineForm(FORM.library, {
     const button = container.querySelector(`#${SEARCH_BUTTON}`);
     if (button) platform().thread.on(button, 'click', 'search library', () => SearchLibrary());
   },
-  async init() {
-    await LoadLists(FORM.library);
-    await LoadIntoLists(GROUP);
+  async init(_container, { lookups }) {
+    await lookups.LoadLists(FORM.library);
+    await lookups.LoadIntoLists(GROUP);
     const lang = await langId();
     await LoadHistory({ ...BOOKS_TO_RETURN, width: WIDTH, caption: pick(BOOKS_CAPTION, lang) });
   },

@@ -1,7 +1,6 @@
 import { FORM } from '../../../../protocol/forms.ts';
 import { pick, type Texts } from '../../../../protocol/texts.ts';
 import type { RegisterReply } from '../../../../protocol/types.ts';
-import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
 import { clearOfflineNotice, loadedAt, putOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
 import { platform } from '../../platform/platform.ts';
 import { call } from '../../service/call.ts';
@@ -188,11 +187,11 @@ export const courseRegisterForm = defineForm(FORM.courseRegister, {
       thread.on(csv, 'click', 'download the register', download);
     }
   },
-  async init() {
+  async init(_container, { lookups }) {
     shown = undefined;
-    const fromCopy = await LoadLists(FORM.courseRegister, KEPT_LISTS);
+    const fromCopy = await lookups.LoadLists(FORM.courseRegister, KEPT_LISTS);
     if (fromCopy) await showOfflineNotice(byId(ids.form) ?? null, fromCopy.at);
     // The course list has fchange "Yes": filling it shows the first course's register.
-    await LoadIntoLists(LIST_GROUP);
+    await lookups.LoadIntoLists(LIST_GROUP);
   },
 });
