@@ -3,7 +3,7 @@ import { pick, type Texts } from '../../../protocol/texts.ts';
 import { hostForms, OUTBOX_CHANGED_EVENT } from '../forms/host.ts';
 import { clearOfflineNotice, OFFLINE_NOTICE } from '../forms/offlineNotice.ts';
 import { Lookups } from '../forms/lists.ts';
-import { drainOutbox, forgetOutbox, outboxItems } from '../forms/outbox.ts';
+import { forgetOutbox, outboxItems } from '../forms/outbox.ts';
 import { createPasswordDialog, showPasswordDialog } from '../forms/passwordDialog.ts';
 import { ApplyPortalLanguage, SCREEN_ROOT_ID } from '../i18n/apply.ts';
 import { setDocumentLanguage } from '../i18n/document.ts';
@@ -309,8 +309,9 @@ function drainWhenOnline(): void {
   listening.add(network);
   network.onOnline(() =>
     thread.post('back online', async () => {
-      if (!active?.showing) return;
-      const { screen } = active;
+      const session = active;
+      if (!session?.showing) return;
+      const { screen } = session;
       // Signed in with the service, a notice that the form is offline stops being true with the line.
       const notice = (await read('NetConnStatus')) === '1' && screen.querySelector(OFFLINE_NOTICE) !== null;
       const waiting = (await outboxItems()).some((item) => item.state === 'waiting');
@@ -318,7 +319,7 @@ function drainWhenOnline(): void {
       await checkinternetconn();
       if ((await read('InternetIsConnected')) !== '1') return;
       if (notice) clearOfflineNotice(screen);
-      if (waiting) drainOutbox();
+      if (waiting) session.sender.drainOutbox();
     }),
   );
 }
@@ -415,7 +416,7 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring, lookups: Loo
 
   // Signed in with the service: what was kept on the phone goes out, as a step of its own.
   drainWhenOnline();
-  if ((await read('NetConnStatus')) === '1') drainOutbox();
+  if ((await read('NetConnStatus')) === '1') session.sender.drainOutbox();
 }
 
 /** The portal entry: an accepted sign-in or an offline entry opens the portal screen. */

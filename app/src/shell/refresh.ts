@@ -1,4 +1,4 @@
-import { drainOutbox } from '../forms/outbox.ts';
+import type { OutboxSender } from '../forms/outbox.ts';
 import { platform } from '../platform/platform.ts';
 import { checkinternetconn } from '../service/context.ts';
 import { read, remove } from '../store/store.ts';
@@ -18,6 +18,7 @@ export interface RefreshScreen {
   readonly screen: HTMLElement;
   /** Its forms, and which it shows. */
   readonly navigation: Navigation;
+  readonly sender: OutboxSender;
   /** Runs the portal's whole start again. */
   restart(): Promise<void>;
   /** The automatic sign-in, not entering; true when it would enter the portal anew (accepted, or offline entry). */
@@ -67,7 +68,7 @@ export async function refresh(current: RefreshScreen): Promise<void> {
   const action = form?.refresh;
   const enteredOffline = (await read('NetConnStatus')) === '0';
   // The kept saves start going out behind this step, unless a sign-in anew follows, after which the portal's start sends them.
-  if (!(action && enteredOffline)) drainOutbox();
+  if (!(action && enteredOffline)) current.sender.drainOutbox();
   if (!form || !action) return;
   // Entered offline: sign in again first; entering anew then restarts at the dashboard.
   const enteredAnew = enteredOffline && (await current.signInAgain());

@@ -1,6 +1,6 @@
 import type { FormHost } from '../forms/host.ts';
 import type { Lookups } from '../forms/lists.ts';
-import type { OutboxItem } from '../forms/outbox.ts';
+import type { OutboxItem, OutboxSender } from '../forms/outbox.ts';
 import type { FormSession } from './forms.ts';
 import { Navigation } from './navigation.ts';
 import type { RefreshScreen } from './refresh.ts';
@@ -16,6 +16,10 @@ export class PortalSession implements RefreshScreen, FormHost, FormSession {
   readonly navigation: Navigation;
   private left = false;
   private reopened: OutboxItem | undefined;
+
+  get sender(): OutboxSender {
+    return this.wiring.sender;
+  }
 
   constructor(
     readonly root: HTMLElement,

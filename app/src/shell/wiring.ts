@@ -1,3 +1,4 @@
+import type { OutboxSender } from '../forms/outbox.ts';
 import type { FormDescriptor } from './forms.ts';
 import type { RefreshScreen } from './refresh.ts';
 
@@ -35,4 +36,6 @@ export interface PortalWiring {
   forms: readonly FormDescriptor[];
   notifications: NotificationPopup;
   signIn: SignInScreen;
+  /** Sends the kept saves: one for the app's life, whatever portal screen is up. */
+  sender: OutboxSender;
 }
