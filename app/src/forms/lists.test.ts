@@ -158,4 +158,13 @@ describe('LoadIntoLists', () => {
     await app.settle();
     expect(runs).toEqual([`starred=${ofType('c')[0]![0]}`]);
   });
+
+  it('runs a change once, under the lookups of the portal opening on show, not those of one left', async () => {
+    lookups = new Lookups({ probe: (control) => void runs.push(`new ${control.id}`) });
+    lookups.listen(() => lookups);
+    screen(`<select id="course" ${changeaction}="probe"><option value="1">1</option></select>`);
+    document.getElementById('course')!.dispatchEvent(new Event('change', { bubbles: true }));
+    await app.settle();
+    expect(runs).toEqual(['new course']);
+  });
 });
