@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { atRest, ACCOUNTS, type E2E, FORMS, type Language, openApp, openForm, PHONE, screenshot, settle, TAG, typeSignIn } from './harness.ts';
+import { atRest, ACCOUNTS, type E2E, formsOf, type Language, openApp, openForm, PHONE, screenshot, settle, TAG, typeSignIn } from './harness.ts';
 
 // The rule engines come from node_modules and are put into the page by the test driver, so the
 // app's content policy (no inline script) stays as it is and nothing is fetched.
@@ -111,7 +111,7 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('both rule engines find nothing
     await closePopup(page);
     await page.click('#btnClosePassword');
 
-    for (const { entry, form, ready } of FORMS) {
+    for (const { entry, form, ready } of await formsOf(page)) {
       await openForm(page, entry, ready);
       found.push(...(await audit(page, `form ${form}`, `a11y-${form}-${tag}`)));
       if (form === 5003) {

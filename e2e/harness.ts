@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { LANGUAGES } from '../protocol/languages.ts';
 import { startService, type TestService } from '../server/test/service.ts';
 
 import { ACCOUNTS as ACCOUNTS_FOR_SIGNIN } from '../server/test/service.ts';
@@ -97,7 +98,8 @@ export async function openApp(options: { env?: Record<string, string> } = {}): P
   return e2e;
 }
 
-export type Language = 'English' | 'Pashto' | 'Dari';
+/** A language by the sign-in screen's radio button for it. */
+export type Language = (typeof LANGUAGES)[number]['key'];
 
 /** Types a sign-in on the sign-in screen and presses Login; what follows is the caller's to wait for. */
 export async function typeSignIn(page: Page, language: Language = 'English', account = ACCOUNTS_FOR_SIGNIN[0]!): Promise<void> {
@@ -208,20 +210,41 @@ export async function pullDown(page: Page, touch: CDPSession): Promise<void> {
 }
 
 /** The language tags the screenshots and the page's lang attribute use. */
-export const TAG = { English: 'en', Pashto: 'ps', Dari: 'fa' } as const;
+export const TAG = Object.fromEntries(LANGUAGES.map(({ key, tag }) => [key, tag])) as { [L in (typeof LANGUAGES)[number] as L['key']]: L['tag'] };
 
-/** Every form, by its menu entry and what shows once it has loaded; the dashboard last. */
-export const FORMS = [
-  { entry: 'A3', form: 5003, ready: '#Attntbl' },
-  { entry: 'A2', form: 5004, ready: '#Subject' },
-  { entry: 'A5', form: 5006, ready: '#sch' },
-  { entry: 'A10', form: 5013, ready: '#registerSheet table' },
-  { entry: 'A6', form: 5011, ready: '#tdFe table' },
-  { entry: 'A7', form: 5010, ready: '#ulnotifications details' },
-  { entry: 'A9', form: 5012, ready: '#tbt' },
-  { entry: 'A8', form: 5009, ready: '#Email' },
-  { entry: 'A1', form: 5001, ready: '#Chart6' },
-] as const;
+/** What shows once each form has loaded, by form id: a form the menu offers and this does not name fails `formsOf`. */
+const READY: Record<number, string> = {
+  5001: '#Chart6',
+  5003: '#Attntbl',
+  5004: '#Subject',
+  5006: '#sch',
+  5009: '#Email',
+  5010: '#ulnotifications details',
+  5011: '#tdFe table',
+  5012: '#tbt',
+  5013: '#registerSheet table',
+};
+
+export interface MenuForm {
+  entry: string;
+  form: number;
+  ready: string;
+}
+
+/**
+ * Every form of the portal on the page, as its forms menu (built from the app's list of forms)
+ * offers them, in menu order but the dashboard last: its entry, its id and what shows once it has loaded.
+ */
+export async function formsOf(page: Page): Promise<MenuForm[]> {
+  const offered = await page.$$eval('#MainMenuForBurger [data-form]', (entries) => entries.map((entry) => ({ entry: entry.id, form: Number((entry as HTMLElement).dataset.form) })));
+  const forms = offered.map(({ entry, form }) => {
+    const ready = READY[form];
+    if (ready === undefined) throw new Error(`form ${form} is in the menu: say in e2e/harness.ts what shows once it has loaded`);
+    return { entry, form, ready };
+  });
+  const dashboard = 5001;
+  return [...forms.filter((each) => each.form !== dashboard), ...forms.filter((each) => each.form === dashboard)];
+}
 
 /** Opens a form from the forms menu and waits until it has loaded and no call is under way. */
 export async function openForm(page: Page, entry: string, ready: string): Promise<void> {

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { atRest, type E2E, FORMS, type Language, openApp, openForm, PHONE, screenshot, settle, TAG, typeSignIn } from './harness.ts';
+import { atRest, type E2E, formsOf, type Language, openApp, openForm, PHONE, screenshot, settle, TAG, typeSignIn } from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -109,7 +109,7 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('fits every screen and dialog i
     found.push(...(await misfits(page, 'forms menu')));
     await page.keyboard.press('Escape');
 
-    for (const { entry, form, ready } of FORMS) {
+    for (const { entry, form, ready } of await formsOf(page)) {
       await openForm(page, entry, ready);
       found.push(...(await misfits(page, `form ${form}`)));
       await screenshot(page, `narrow-${form}-${tag}`);
@@ -171,7 +171,7 @@ it.each([
     // The chart's call comes two seconds after the dashboard: past it, no call stands over a cell.
     await page.waitForSelector('#Chart6');
     found.push(...(await coveredCells(page, 'dashboard')));
-    for (const { entry, form, ready } of FORMS) {
+    for (const { entry, form, ready } of await formsOf(page)) {
       if (form === 5001 || form === 5004 || form === 5010) continue;
       await openForm(page, entry, ready);
       if (form === 5012) {

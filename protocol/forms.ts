@@ -12,14 +12,5 @@ export const FORM = {
 
 export type FormId = (typeof FORM)[keyof typeof FORM];
 
-/** A text in the three languages, picked by language id: 1 English, 2 Pashto, anything else Dari. */
-export interface Texts {
-  en: string;
-  ps: string;
-  fa: string;
-}
-
-export function pick(texts: Texts, langId: unknown): string {
-  const id = Number(langId);
-  return id === 1 ? texts.en : id === 2 ? texts.ps : texts.fa;
-}
+// The service's modules still import these from here.
+export { pick, type Texts } from './texts.ts';

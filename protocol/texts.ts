@@ -1,4 +1,16 @@
-import type { Texts } from './forms.ts';
+import { languageOf } from './languages.ts';
+
+/** A text in the three languages, by language tag. */
+export interface Texts {
+  en: string;
+  ps: string;
+  fa: string;
+}
+
+/** The text of a language id: 1 English, 2 Pashto, anything else Dari. */
+export function pick(texts: Texts, langId: unknown): string {
+  return texts[languageOf(langId).tag];
+}
 
 /** The only outcomes that count as an accepted save or password change. */
 export const SUCCESS: Texts = {

@@ -21,8 +21,5 @@ export const ATTR = {
   changeaction: 'changeaction',
 } as const;
 
-/** The group attribute every caller names in `RequiredValidation`, `SaveData` and `ChangePassword`. */
-export const VG = ATTR.vg;
-
 /** The text that switches `frequired` and `fchange` on; compared exactly. */
 export const YES = 'Yes';

@@ -1,3 +1,5 @@
+import { ATTR } from './attributes.ts';
+
 /** The control kinds the engine knows, and how it finds the controls of a group. */
 export type ControlKind = 'text' | 'textarea' | 'select' | 'checkbox' | 'hidden' | 'password' | 'other';
 
@@ -27,6 +29,6 @@ export function allControls(root: ParentNode = document): FormControl[] {
 }
 
 /** The controls whose attribute `vgname` equals `group` exactly, in page order. */
-export function groupControls(vgname: string, group: string): FormControl[] {
-  return allControls().filter((control) => control.getAttribute(vgname) === group);
+export function groupControls(group: string): FormControl[] {
+  return allControls().filter((control) => control.getAttribute(ATTR.vg) === group);
 }

@@ -5,7 +5,7 @@ import { startApp, type AppHarness } from '../../test/harness.ts';
 import { call } from '../service/call.ts';
 import { setSession } from '../service/context.ts';
 import { ATTR } from './attributes.ts';
-import { LoadIntoLists, LoadLists, lookupValues, resetLookups, useChangeActions, type LookupEntry } from './lists.ts';
+import { Lookups, type ChangeAction, type LookupEntry } from './lists.ts';
 
 let service: TestService;
 let app: AppHarness;
@@ -13,12 +13,13 @@ const { finfo, ddltype, loadzero, fchange, changeaction } = ATTR;
 
 /** Every run of the "probe" change action: the control's id and its value then. */
 const runs: string[] = [];
-useChangeActions({
+const ACTIONS: Record<string, ChangeAction> = {
   async probe(control) {
     runs.push(`${control.id}=${(control as HTMLSelectElement).value}`);
     await setSession('M', (control as HTMLSelectElement).value);
   },
-});
+};
+let lookups: Lookups;
 
 beforeAll(async () => {
   service = await startService();
@@ -31,7 +32,8 @@ beforeEach(() => {
   app.net.setReachable(true);
   app.net.wire.length = 0;
   runs.length = 0;
-  resetLookups();
+  lookups = new Lookups(ACTIONS);
+  lookups.listen(() => lookups);
 });
 
 function screen(html: string) {
@@ -42,20 +44,20 @@ const entriesOf = (id: string) =>
   [...(document.getElementById(id) as HTMLSelectElement).options].map((option) => [option.value, option.text]);
 const chosen = (id: string) => (document.getElementById(id) as HTMLSelectElement).value;
 const ofType = (type: string) =>
-  lookupValues()
+  lookups.entries
     .filter((entry) => entry[2] === type)
     .map(([value, text]) => [String(value), String(text)]);
 
 describe('LoadLists', () => {
   it.each([
-    ['G', 5003, 5003],
-    ['M', 5004, 5004],
-    ['SP', 5006, 5006],
-    ['LBI', 5012, 5012],
-    ['G', 0, 1],
-    ['G', -4, 1],
-  ])('group %s, form %s: F goes out as the number %s, then an empty LoadDropDowns', async (group, form, f) => {
-    await LoadLists(group, form);
+    [5003, 5003],
+    [5004, 5004],
+    [5006, 5006],
+    [5012, 5012],
+    [0, 1],
+    [-4, 1],
+  ])('form %s: F goes out as the number %s, then an empty LoadDropDowns', async (form, f) => {
+    await lookups.LoadLists(form);
     expect(app.net.wire).toEqual([
       { method: 'SetSession', body: { Data: { Data: [f, 'F'] } } },
       { method: 'LoadDropDowns', body: undefined },
@@ -63,19 +65,19 @@ describe('LoadLists', () => {
   });
 
   it('keeps the entries of the service for the form, and keeps them when a later fetch fails', async () => {
-    await LoadLists('G', 5003);
-    const form5003 = [...lookupValues()];
+    await lookups.LoadLists(5003);
+    const form5003 = [...lookups.entries];
     expect(form5003.some((entry) => entry[2] === 'c')).toBe(true);
     expect(form5003.some((entry) => entry[2] === 'att')).toBe(true);
 
     app.net.setReachable(false);
-    await LoadLists('M', 5004);
-    expect(lookupValues()).toEqual(form5003);
+    await lookups.LoadLists(5004);
+    expect(lookups.entries).toEqual(form5003);
     expect(app.ui.alerts).toEqual([]); // a failed fetch reports nothing
 
     app.net.setReachable(true);
-    await LoadLists('LBI', 5012);
-    const types = new Set(lookupValues().map((entry: LookupEntry) => entry[2]));
+    await lookups.LoadLists(5012);
+    const types = new Set(lookups.entries.map((entry: LookupEntry) => entry[2]));
     expect([...types]).toEqual(['lbi']);
   });
 });
@@ -91,9 +93,9 @@ describe('LoadIntoLists', () => {
 
   it('fills the group in page order by exact list type, once however often it runs', async () => {
     screen(FORM);
-    await LoadLists('G', 5003);
-    await LoadIntoLists('G', 'ignored');
-    await LoadIntoLists('G');
+    await lookups.LoadLists(5003);
+    await lookups.LoadIntoLists('G');
+    await lookups.LoadIntoLists('G');
     const courses = ofType('c');
     expect(courses.length).toBeGreaterThan(0);
     expect(entriesOf('course')).toEqual(courses);
@@ -110,8 +112,8 @@ describe('LoadIntoLists', () => {
 
   it('runs the change action of a filled list with its first entry, before anything after the fill', async () => {
     screen(`<select id="course" ${finfo}="SP" ${ddltype}="c" ${fchange}="Yes" ${changeaction}="probe"></select>`);
-    await LoadLists('SP', 5006);
-    await LoadIntoLists('SP');
+    await lookups.LoadLists(5006);
+    await lookups.LoadIntoLists('SP');
     const first = ofType('c')[0]![0];
     expect(runs).toEqual([`course=${first}`]);
     expect(app.net.wire.map((call) => call.method)).toEqual(['SetSession', 'LoadDropDowns', 'SetSession']);
@@ -120,8 +122,8 @@ describe('LoadIntoLists', () => {
 
   it('with "*" first, "*" is the chosen entry, then the entries of its type', async () => {
     screen(`<select id="CategoryID" ${finfo}="LBI" ${ddltype}="lbi" ${loadzero}="1"></select>`);
-    await LoadLists('LBI', 5012);
-    await LoadIntoLists('LBI');
+    await lookups.LoadLists(5012);
+    await lookups.LoadIntoLists('LBI');
     expect(entriesOf('CategoryID')).toEqual([['0', '*'], ...ofType('lbi')]);
     expect(chosen('CategoryID')).toBe('0');
   });
@@ -129,25 +131,25 @@ describe('LoadIntoLists', () => {
   it('before any successful fetch leaves the lists empty but for "*", and still runs the change actions', async () => {
     screen(FORM);
     app.net.setReachable(false);
-    await LoadLists('G', 5003);
-    await LoadIntoLists('G');
+    await lookups.LoadLists(5003);
+    await lookups.LoadIntoLists('G');
     expect(['course', 'upper', 'starred', 'later'].map(entriesOf)).toEqual([[], [], [['0', '*']], []]);
     expect(runs).toEqual(['upper=']);
   });
 
   it("a failed fetch fills from the previous form's entries", async () => {
-    await LoadLists('G', 5003);
+    await lookups.LoadLists(5003);
     app.net.setReachable(false);
     screen(`<select id="course" ${finfo}="M" ${ddltype}="c"></select>`);
-    await LoadLists('M', 5004);
-    await LoadIntoLists('M');
+    await lookups.LoadLists(5004);
+    await lookups.LoadIntoLists('M');
     expect(entriesOf('course')).toEqual(ofType('c'));
   });
 
   it("the user's choice runs the same change action", async () => {
     screen(FORM.replace('"none"', '"c"'));
-    await LoadLists('G', 5003);
-    await LoadIntoLists('G');
+    await lookups.LoadLists(5003);
+    await lookups.LoadIntoLists('G');
     const starred = document.getElementById('starred') as HTMLSelectElement;
     starred.setAttribute(changeaction, 'probe');
     starred.selectedIndex = 1;
@@ -155,5 +157,14 @@ describe('LoadIntoLists', () => {
     starred.dispatchEvent(new Event('change', { bubbles: true }));
     await app.settle();
     expect(runs).toEqual([`starred=${ofType('c')[0]![0]}`]);
+  });
+
+  it('runs a change once, under the lookups of the portal opening on show, not those of one left', async () => {
+    lookups = new Lookups({ probe: (control) => void runs.push(`new ${control.id}`) });
+    lookups.listen(() => lookups);
+    screen(`<select id="course" ${changeaction}="probe"><option value="1">1</option></select>`);
+    document.getElementById('course')!.dispatchEvent(new Event('change', { bubbles: true }));
+    await app.settle();
+    expect(runs).toEqual(['new course']);
   });
 });

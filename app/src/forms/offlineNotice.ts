@@ -1,4 +1,4 @@
-import { pick, type Texts } from '../../../protocol/forms.ts';
+import { pick, type Texts } from '../../../protocol/texts.ts';
 import { formatDateTime, sentenceWith } from '../i18n/dates.ts';
 import { langId } from '../store/store.ts';
 

@@ -1,4 +1,4 @@
-import { pick, type Texts } from '../../../protocol/forms.ts';
+import { pick, type Texts } from '../../../protocol/texts.ts';
 import { NOT_THE_OWNER_STATUS, REQUEST_KEY_HEADER, SAVE_BASE_HEADER, SAVE_ORDER_HEADER, SAVE_OWNER_HEADER } from '../../../protocol/methods.ts';
 import { isSuccess } from '../../../protocol/texts.ts';
 import type { SaveReply } from '../../../protocol/types.ts';
@@ -6,7 +6,7 @@ import { newRequestKey, type OutboxItem, type SaveOrder } from '../platform/outb
 import { platform } from '../platform/platform.ts';
 import { beforeNextCall, call, type Reply } from '../service/call.ts';
 import { restoreSession, setMSession } from '../service/context.ts';
-import { REMEMBERED_REFUSED, forgetRememberedPasswords, rememberedCredentials, signInBody } from '../service/remembered.ts';
+import { REMEMBERED_REFUSED, forgetRememberedPasswords, rememberedSignIn } from '../service/remembered.ts';
 import { formHost } from './host.ts';
 import { currentLecturer, lecturerKey } from '../store/lecturer.ts';
 import { langId, write } from '../store/store.ts';
@@ -123,20 +123,6 @@ export async function dropReplaced(replaces: string | undefined): Promise<void> 
   await changed();
 }
 
-let reopened: OutboxItem | undefined;
-
-/** The list asks for a kept save to be shown again in its form, which is opening. */
-export function reopenInForm(item: OutboxItem): void {
-  reopened = item;
-}
-
-/** What the opening form is to show again, once: a kept save of its own. */
-export function takeReopened(form: number): OutboxItem | undefined {
-  const item = reopened?.form === form ? reopened : undefined;
-  reopened = undefined;
-  return item;
-}
-
 /** A value of a kept save by its parameter name; the empty text when it has none. */
 export function keptValue(item: OutboxItem, name: string): string {
   return item.request.InsertedData.find(([pair]) => pair === name)?.[1] ?? '';
@@ -181,14 +167,10 @@ export async function discard(key: string): Promise<void> {
   await changed();
 }
 
-/**
- * The lecturer chose to send a save anyway: one whose reply was lost long ago, knowing it may be
- * stored twice; or one refused because another phone changed the lecture since, over those marks
- * (as a new save, under a new key).
- */
-export async function sendAnyway(key: string): Promise<void> {
+/** A save to be sent anyway waits again (a conflicted one under a new key); false when it is gone. */
+async function markToSend(key: string): Promise<boolean> {
   const item = (await outboxItems()).find((candidate) => candidate.key === key);
-  if (!item) return;
+  if (!item) return false;
   const { outbox } = platform();
   const { sentAt: _lost, base: _view, conflict, message: _why, ...rest } = item;
   if (conflict) {
@@ -198,7 +180,7 @@ export async function sendAnyway(key: string): Promise<void> {
     await outbox.put({ ...rest, ...(item.base !== undefined ? { base: item.base } : {}), state: 'waiting' });
   }
   await changed();
-  drainOutbox();
+  return true;
 }
 
 /** A confirmed log off forgets the lecturer's items with the rest of the store. */
@@ -208,7 +190,8 @@ export async function forgetOutbox(): Promise<void> {
   await changed();
 }
 
-function isExpired(outcome: unknown): boolean {
+/** A save's outcome -1: the service no longer knows the session, and ran nothing. */
+export function isExpired(outcome: unknown): boolean {
   return outcome === -1 || outcome === '-1';
 }
 
@@ -217,10 +200,10 @@ function isExpired(outcome: unknown): boolean {
  * are forgotten and the lecturer is told: tried again, they would count against the account.
  */
 async function signInAgain(lecturer: string): Promise<'accepted' | 'refused' | 'not possible'> {
-  const remembered = await rememberedCredentials();
-  if (remembered === undefined || (await lecturerKey(remembered.user)) !== lecturer) return 'not possible';
+  const remembered = await rememberedSignIn();
+  if (remembered === undefined || (await lecturerKey(remembered.credentials.user)) !== lecturer) return 'not possible';
   const lang = await langId();
-  const reply = await call('Lgn', signInBody(remembered.user, remembered.password1, remembered.password2, lang), { quiet: true, background: true });
+  const reply = await call('Lgn', remembered.body, { quiet: true, background: true });
   if (!reply.ok) return 'not possible';
   if (reply.value?.Messages === 1 || reply.value?.Messages === '1') {
     await write('NetConnStatus', '1');
@@ -245,115 +228,130 @@ interface Run {
   answered: boolean;
 }
 
-let run: Run | undefined;
-let sending: string | undefined;
-
-/** The key of the save going out now, for the list to show. */
-export function sendingNow(): string | undefined {
-  return sending;
-}
-
 /**
- * Starts sending the lecturer's waiting items in the background, one at a time in the order they
- * were made, each a step of its own that makes way for the lecturer's: their taps and calls come
- * first, and the screen keeps taking taps meanwhile. An accepted item leaves; a refused one stays
- * with the service's text; one refused for now (the hourly limit) waits with its reason; a transport
- * failure stops the run. An ended session signs in again with the remembered credentials, once;
- * under another lecturer's session nothing is sent. The context the screen relies on is set again
- * before the lecturer's next call, and at the end.
+ * Sends the lecturer's waiting items in the background, one run at a time, whatever screen the
+ * portal shows meanwhile: the app has one.
  */
-export function drainOutbox(): void {
-  if (run) return;
-  run = { tried: new Set(), signedInAgain: false, answered: false };
-  platform().thread.postBackground('send a kept save', sendNext);
-}
+export class OutboxSender {
+  private run: Run | undefined;
+  private sendingKey: string | undefined;
 
-async function sendNext(makeWay: AbortSignal): Promise<void> {
-  const current = run!;
-  const { outbox, thread, timers } = platform();
-  const lecturer = await currentLecturer();
-  const items = lecturer === undefined ? [] : await outboxItems();
-  const item = items.find((candidate) => candidate.state === 'waiting' && !current.tried.has(candidate.key));
-  if (lecturer === undefined || !item) return finish(current);
-  current.tried.add(item.key);
-
-  if (await keyMayBeForgotten(item)) {
-    await outbox.put({ ...item, state: 'ask' });
-    await changed();
-    return next();
+  /** The key of the save going out now, for the list to show. */
+  get sending(): string | undefined {
+    return this.sendingKey;
   }
 
-  sending = item.key;
-  await changed();
-  let reply: Reply<SaveReply | null>;
-  try {
-    // The save's own context; the screen's is set again before the lecturer's next call.
-    beforeNextCall(() => restoreSession());
-    await setMSession(item.context, false, { background: true, signal: makeWay });
-    const headers = saveHeaders(item.key, item.order, item.lecturer, item.base);
-    reply = await call('InsertFormData', item.request, { headers, quiet: true, background: true, signal: makeWay });
-  } finally {
-    sending = undefined;
+  /**
+   * Starts sending the lecturer's waiting items in the background, one at a time in the order they
+   * were made, each a step of its own that makes way for the lecturer's: their taps and calls come
+   * first, and the screen keeps taking taps meanwhile. An accepted item leaves; a refused one stays
+   * with the service's text; one refused for now (the hourly limit) waits with its reason; a transport
+   * failure stops the run. An ended session signs in again with the remembered credentials, once;
+   * under another lecturer's session nothing is sent. The context the screen relies on is set again
+   * before the lecturer's next call, and at the end.
+   */
+  drainOutbox(): void {
+    if (this.run) return;
+    this.run = { tried: new Set(), signedInAgain: false, answered: false };
+    this.next();
   }
-  // Discarded while it was out: nothing of it is written back.
-  const stillKept = async () => (await outbox.all()).some((candidate) => candidate.key === item.key);
 
-  if (!reply.ok) {
-    // Another lecturer signed in meanwhile (in another window): the save waits for its owner.
-    if (reply.status === NOT_THE_OWNER_STATUS) return finish(current);
-    if (reply.status !== undefined && reply.status >= 400 && reply.status < 500) {
-      // Read and refused by status (too large, malformed): it will never go, and must not hold up the rest.
-      current.answered = true;
-      const text = pick(NOT_TAKEN, await langId()).replace('{status}', String(reply.status));
-      if (await stillKept()) await outbox.put({ ...item, state: 'refused', message: text });
+  /**
+   * The lecturer chose to send a save anyway: one whose reply was lost long ago, knowing it may be
+   * stored twice; or one refused because another phone changed the lecture since, over those marks
+   * (as a new save, under a new key).
+   */
+  async sendAnyway(key: string): Promise<void> {
+    if (await markToSend(key)) this.drainOutbox();
+  }
+
+  /** The next item, as a step of its own: a step of the lecturer's that came meanwhile goes first. */
+  private next(): void {
+    platform().thread.postBackground('send a kept save', (makeWay) => this.sendNext(makeWay));
+  }
+
+  private async sendNext(makeWay: AbortSignal): Promise<void> {
+    const current = this.run!;
+    const { outbox, thread, timers } = platform();
+    const lecturer = await currentLecturer();
+    const items = lecturer === undefined ? [] : await outboxItems();
+    const item = items.find((candidate) => candidate.state === 'waiting' && !current.tried.has(candidate.key));
+    if (lecturer === undefined || !item) return this.finish(current);
+    current.tried.add(item.key);
+
+    if (await keyMayBeForgotten(item)) {
+      await outbox.put({ ...item, state: 'ask' });
       await changed();
-      return next();
+      return this.next();
     }
-    // No answer: it may have been stored, and only its key tells the service so from now on.
-    if (item.sentAt === undefined && (await stillKept())) await outbox.put({ ...item, sentAt: timers.now() });
+
+    this.sendingKey = item.key;
     await changed();
-    // Given up for a step of the lecturer's: sent again once that has run.
-    if (makeWay.aborted) {
+    let reply: Reply<SaveReply | null>;
+    try {
+      // The save's own context; the screen's is set again before the lecturer's next call.
+      beforeNextCall(() => restoreSession());
+      await setMSession(item.context, false, { background: true, signal: makeWay });
+      const headers = saveHeaders(item.key, item.order, item.lecturer, item.base);
+      reply = await call('InsertFormData', item.request, { headers, quiet: true, background: true, signal: makeWay });
+    } finally {
+      this.sendingKey = undefined;
+    }
+    // Discarded while it was out: nothing of it is written back.
+    const stillKept = async () => (await outbox.all()).some((candidate) => candidate.key === item.key);
+
+    if (!reply.ok) {
+      // Another lecturer signed in meanwhile (in another window): the save waits for its owner.
+      if (reply.status === NOT_THE_OWNER_STATUS) return this.finish(current);
+      if (reply.status !== undefined && reply.status >= 400 && reply.status < 500) {
+        // Read and refused by status (too large, malformed): it will never go, and must not hold up the rest.
+        current.answered = true;
+        const text = pick(NOT_TAKEN, await langId()).replace('{status}', String(reply.status));
+        if (await stillKept()) await outbox.put({ ...item, state: 'refused', message: text });
+        await changed();
+        return this.next();
+      }
+      // No answer: it may have been stored, and only its key tells the service so from now on.
+      if (item.sentAt === undefined && (await stillKept())) await outbox.put({ ...item, sentAt: timers.now() });
+      await changed();
+      // Given up for a step of the lecturer's: sent again once that has run.
+      if (makeWay.aborted) {
+        current.tried.delete(item.key);
+        return this.next();
+      }
+      return this.finish(current);
+    }
+    current.answered = true;
+    await learnKeyDays(reply.value);
+    const outcome = reply.value?.Messages;
+    if (isExpired(outcome)) {
       current.tried.delete(item.key);
-      return next();
+      const again = current.signedInAgain ? 'not possible' : await signInAgain(lecturer);
+      if (again === 'accepted') {
+        current.signedInAgain = true;
+        return this.next();
+      }
+      if (again === 'refused') thread.post('back to sign-in', () => formHost().sessionEnded());
+      return this.finish(current);
     }
-    return finish(current);
-  }
-  current.answered = true;
-  await learnKeyDays(reply.value);
-  const outcome = reply.value?.Messages;
-  if (isExpired(outcome)) {
-    current.tried.delete(item.key);
-    const again = current.signedInAgain ? 'not possible' : await signInAgain(lecturer);
-    if (again === 'accepted') {
-      current.signedInAgain = true;
-      return next();
+    const text = outcome === undefined || outcome === null ? '' : String(outcome);
+    if (isSuccess(outcome)) await outbox.remove(item.key);
+    else if (await stillKept()) {
+      // Time cures the hourly limit or a date ahead: the item waits, saying why, and goes at a later run.
+      const later = reply.value?.Later === 1;
+      await outbox.put({ ...item, state: later ? 'waiting' : 'refused', message: text, ...(reply.value?.Conflict === 1 ? { conflict: true } : {}) });
     }
-    if (again === 'refused') thread.post('back to sign-in', () => formHost().sessionEnded());
-    return finish(current);
+    await changed();
+    return this.next();
   }
-  const text = outcome === undefined || outcome === null ? '' : String(outcome);
-  if (isSuccess(outcome)) await outbox.remove(item.key);
-  else if (await stillKept()) {
-    // Time cures the hourly limit or a date ahead: the item waits, saying why, and goes at a later run.
-    const later = reply.value?.Later === 1;
-    await outbox.put({ ...item, state: later ? 'waiting' : 'refused', message: text, ...(reply.value?.Conflict === 1 ? { conflict: true } : {}) });
-  }
-  await changed();
-  return next();
-}
 
-/** The next item, as a step of its own: a step of the lecturer's that came meanwhile goes first. */
-function next(): void {
-  platform().thread.postBackground('send a kept save', sendNext);
-}
-
-async function finish(current: Run): Promise<void> {
-  run = undefined;
-  // With no answer at all the line is down again: the screen's context is set before the next call.
-  if (current.answered) {
-    beforeNextCall(undefined);
-    await restoreSession({ background: true });
+  private async finish(current: Run): Promise<void> {
+    this.run = undefined;
+    // With no answer at all the line is down again: the screen's context is set before the next call.
+    if (current.answered) {
+      beforeNextCall(undefined);
+      await restoreSession({ background: true });
+    }
+    await changed();
   }
-  await changed();
 }

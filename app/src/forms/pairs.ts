@@ -7,9 +7,9 @@ import { controlKind, groupControls } from './controls.ts';
  * entries as null, every other value only when it is not the empty text. A control without a
  * parameter name has nothing to send.
  */
-export function groupPairs(vgname: string, group: string): InsertedPair[] {
+export function groupPairs(group: string): InsertedPair[] {
   const pairs: InsertedPair[] = [];
-  for (const control of groupControls(vgname, group)) {
+  for (const control of groupControls(group)) {
     const name = control.getAttribute(ATTR.paramname);
     if (name === null) continue;
     switch (controlKind(control)) {

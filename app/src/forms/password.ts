@@ -11,9 +11,9 @@ import { RequiredValidation } from './validation.ts';
  * Sends the change-password dialog's fields and shows the service's answer. The dialog and its
  * fields stay as they are; remembered passwords of this user become the new ones.
  */
-export async function ChangePassword(vgname: string, ValidationGroup: string): Promise<void> {
-  if (!(await RequiredValidation(vgname, ValidationGroup))) return;
-  const pairs = groupPairs(vgname, ValidationGroup);
+export async function ChangePassword(group: string): Promise<void> {
+  if (!(await RequiredValidation(group))) return;
+  const pairs = groupPairs(group);
   const request: PasswordRequest = { InsertedData: pairs };
   // The reply's `d` is the outcome text itself, not JSON.
   const reply = await call('ChangePassword', request);

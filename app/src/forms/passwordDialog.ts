@@ -1,6 +1,6 @@
 import { platform } from '../platform/platform.ts';
 import { LABELLED_FIELD, setLabelId } from '../i18n/attributes.ts';
-import { ATTR, VG, YES } from './attributes.ts';
+import { ATTR, YES } from './attributes.ts';
 import { ChangePassword } from './password.ts';
 import { RequiredResetColor } from './validation.ts';
 import './forms.css';
@@ -96,7 +96,7 @@ export function createPasswordDialog(): HTMLDialogElement {
 
   dialog.append(header, user, body, footer);
   RequiredResetColor(dialog);
-  thread.on(change, 'click', 'ChangePassword', () => ChangePassword(VG, PASSWORD_GROUP));
+  thread.on(change, 'click', 'ChangePassword', () => ChangePassword(PASSWORD_GROUP));
   thread.on(close, 'click', 'close the password dialog', () => dialog.close());
   return dialog;
 }

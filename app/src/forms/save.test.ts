@@ -10,8 +10,8 @@ import { portalState } from '../store/state.ts';
 import { backToSignIn } from '../shell/portal.ts';
 import { signInScreen } from '../signin/signin.ts';
 import { hostForms } from './host.ts';
-import { ATTR, VG } from './attributes.ts';
-import { LoadIntoLists, LoadLists } from './lists.ts';
+import { ATTR } from './attributes.ts';
+import { Lookups } from './lists.ts';
 import { SaveData } from './save.ts';
 
 let service: TestService;
@@ -46,8 +46,9 @@ async function messageForm(subject = 'Room change', body = 'We meet in room 12.'
   <textarea id="Message" ${vg}="M" ${paramname}="BroadcastMessage" ${frequired}="Yes"></textarea>
   <select id="LanguageID" ${finfo}="M" ${vg}="M" ${paramname}="LanguageID" ${ddltype}="l"></select>
 </div>`;
-  await LoadLists('M', 5004);
-  await LoadIntoLists('M');
+  const lookups = new Lookups();
+  await lookups.LoadLists(5004);
+  await lookups.LoadIntoLists('M');
   (document.getElementById('Subject') as HTMLInputElement).value = subject;
   (document.getElementById('Message') as HTMLTextAreaElement).value = body;
   app.net.wire.length = 0;
@@ -64,7 +65,7 @@ describe('an accepted save', () => {
   ])('signed in with $session, app in $app: the success popup with the service text', async ({ session, app: lang, text, title }) => {
     await start({ LangID: lang }, session);
     await messageForm();
-    expect(await SaveData(VG, 'M', PROCEDURES.message)).toBe(true);
+    expect(await SaveData('M', PROCEDURES.message)).toBe(true);
     expect(app.net.wire).toEqual([
       {
         method: 'InsertFormData',
@@ -101,7 +102,7 @@ describe('pairs', () => {
   <input id="Unnamed" type="text" ${vg}="G" value="no name, nothing to send">
   <input id="Other" type="text" ${vg}="M" ${paramname}="Other" value="another group">
 </div>`;
-    await SaveData(VG, 'G', PROCEDURES.attendance);
+    await SaveData('G', PROCEDURES.attendance);
     expect(app.net.wire[0]!.body).toEqual({
       Data: {
         InsertedData: [
@@ -122,7 +123,7 @@ describe('outcomes other than success', () => {
     await start({ LangID: '1' }, '1');
     await messageForm('');
     portalState.refreshHistory = true;
-    expect(await SaveData(VG, 'M', PROCEDURES.message)).toBe(false);
+    expect(await SaveData('M', PROCEDURES.message)).toBe(false);
     expect(app.net.wire).toEqual([]);
     expect(app.ui.popups.map((popup) => popup.title)).toEqual(['Required']);
     expect(portalState.refreshHistory).toBe(true);
@@ -132,7 +133,7 @@ describe('outcomes other than success', () => {
     await start({ LangID: '1' }, '1');
     await messageForm();
     portalState.refreshHistory = true;
-    expect(await SaveData(VG, 'M', 'SpNoSuchProcedure')).toBe(true);
+    expect(await SaveData('M', 'SpNoSuchProcedure')).toBe(true);
     const [popup] = app.ui.popups;
     expect(popup).toMatchObject({ kind: 'error', title: '' });
     expect(popup!.text).not.toBe('');
@@ -150,7 +151,7 @@ describe('outcomes other than success', () => {
     await messageForm();
     answerOnce({ Messages: outcome });
     portalState.refreshHistory = true;
-    expect(await SaveData(VG, 'M', PROCEDURES.message)).toBe(true);
+    expect(await SaveData('M', PROCEDURES.message)).toBe(true);
     expect(app.ui.popups).toEqual([{ kind: 'error', title: '', text: String(outcome), button: 'OK' }]);
     expect(portalState.refreshHistory).toBe(false);
   });
@@ -160,7 +161,7 @@ describe('outcomes other than success', () => {
     await messageForm();
     app.net.setReachable(false);
     portalState.refreshHistory = true;
-    expect(await SaveData(VG, 'M', PROCEDURES.message)).toBe(true);
+    expect(await SaveData('M', PROCEDURES.message)).toBe(true);
     expect(app.ui.alerts).toEqual([CONNECTION_MESSAGE]);
     expect(app.ui.popups).toEqual([]);
     expect(portalState.refreshHistory).toBe(true);
@@ -183,7 +184,7 @@ describe('the outcome -1', () => {
     hostForms({ sessionEnded: () => backToSignIn(document.getElementById('app')!, signIn), outboxChanged: async () => {} });
     const seen: (boolean | null)[] = [];
     app.platform.thread.post('send', async () => {
-      seen.push(await SaveData(VG, 'M', PROCEDURES.message));
+      seen.push(await SaveData('M', PROCEDURES.message));
       seen.push(document.getElementById('uxtxtuser') === null); // still on the form
     });
     await app.settle();

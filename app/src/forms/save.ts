@@ -1,4 +1,4 @@
-import { pick } from '../../../protocol/forms.ts';
+import { pick } from '../../../protocol/texts.ts';
 import { NOT_THE_OWNER_STATUS } from '../../../protocol/methods.ts';
 import { isSuccess } from '../../../protocol/texts.ts';
 import type { SaveRequest } from '../../../protocol/contract.ts';
@@ -10,14 +10,9 @@ import { portalState } from '../store/state.ts';
 import { currentLecturer } from '../store/lecturer.ts';
 import { langId, read } from '../store/store.ts';
 import { formHost } from './host.ts';
-import { NOT_TAKEN, dropReplaced, keepSave, learnKeyDays, nextOrder, saveHeaders, supersede, type KeepAs } from './outbox.ts';
+import { NOT_TAKEN, dropReplaced, isExpired, keepSave, learnKeyDays, nextOrder, saveHeaders, supersede, type KeepAs } from './outbox.ts';
 import { groupPairs } from './pairs.ts';
 import { RequiredValidation } from './validation.ts';
-
-/** -1 means the service no longer knows the session. */
-function isExpired(outcome: unknown): boolean {
-  return outcome === -1 || outcome === '-1';
-}
 
 /**
  * What became of a save: the required check failed (nothing sent); the service answered it; no
@@ -32,14 +27,14 @@ export type SaveResult = 'unchecked' | 'answered' | 'failed' | 'kept' | 'unkept'
  * when the required check failed and nothing was sent; true whatever the service answered.
  * A form that passes `keep` has its save kept on the phone, rather than lost, when it cannot be sent.
  */
-export async function SaveData(vgname: string, ValidationGroup: string, StoreProcedureName: string, keep?: KeepAs): Promise<boolean> {
-  return (await saveGroup(vgname, ValidationGroup, StoreProcedureName, keep)) !== 'unchecked';
+export async function SaveData(group: string, StoreProcedureName: string, keep?: KeepAs): Promise<boolean> {
+  return (await saveGroup(group, StoreProcedureName, keep)) !== 'unchecked';
 }
 
 /** As `SaveData`, telling what became of the save. Every save carries a new request key. */
-export async function saveGroup(vgname: string, ValidationGroup: string, StoreProcedureName: string, keep?: KeepAs): Promise<SaveResult> {
-  if (!(await RequiredValidation(vgname, ValidationGroup))) return 'unchecked';
-  const request: SaveRequest = { InsertedData: groupPairs(vgname, ValidationGroup), StoreProcedureName };
+export async function saveGroup(group: string, StoreProcedureName: string, keep?: KeepAs): Promise<SaveResult> {
+  if (!(await RequiredValidation(group))) return 'unchecked';
+  const request: SaveRequest = { InsertedData: groupPairs(group), StoreProcedureName };
   const key = newRequestKey();
   const order = keep ? await nextOrder() : undefined;
   const kept = async (how?: Parameters<typeof keepSave>[4]) => ((await keepSave(key, request, keep!, order, how)) ? 'kept' : 'unkept');

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../../server/test/service.ts';
 import { startApp, type AppHarness } from '../../test/harness.ts';
-import { ATTR, VG } from './attributes.ts';
+import { ATTR } from './attributes.ts';
 import { INVALID_MARK, RequiredResetColor, RequiredValidation } from './validation.ts';
 
 let service: TestService;
@@ -56,7 +56,7 @@ describe('required-field check', () => {
     fill(values);
     if (disable) byId(disable).disabled = true;
     app.ui.popups.length = 0;
-    expect(await RequiredValidation(VG, group)).toBe(ok);
+    expect(await RequiredValidation(group)).toBe(ok);
     expect(marked()).toEqual(marks);
     expect(focused()).toBe(focus);
     expect(app.ui.popups).toEqual(
@@ -68,7 +68,7 @@ describe('required-field check', () => {
     screen();
     byId<HTMLSelectElement>('Category').selectedIndex = 1;
     byId<HTMLSelectElement>('Untyped').selectedIndex = 1;
-    expect(await RequiredValidation(VG, 'D')).toBe(true);
+    expect(await RequiredValidation('D')).toBe(true);
   });
 
   it.each([
@@ -79,7 +79,7 @@ describe('required-field check', () => {
     screen();
     app.kv.set('LangID', lang);
     app.ui.popups.length = 0;
-    await RequiredValidation(VG, 'M');
+    await RequiredValidation('M');
     app.kv.set('LangID', '1');
     expect(app.ui.popups).toEqual([{ kind: 'error', title, text, button }]);
   });
@@ -88,15 +88,15 @@ describe('required-field check', () => {
 describe('the marks a check keeps and removes', () => {
   it('a check keeps the marks of its own group, also on a field filled since, and removes the others', async () => {
     screen();
-    await RequiredValidation(VG, 'M');
-    await RequiredValidation(VG, 'Pass');
+    await RequiredValidation('M');
+    await RequiredValidation('Pass');
     expect(marked()).toEqual(['cp', 'np', 'cnp']); // the form's marks went
 
     fill({ cp: 'now filled' });
-    await RequiredValidation(VG, 'Pass');
+    await RequiredValidation('Pass');
     expect(marked()).toEqual(['cp', 'np', 'cnp']); // cp keeps its mark
 
-    await RequiredValidation(VG, 'M');
+    await RequiredValidation('M');
     expect(marked()).toEqual(['Subject', 'Message']); // the password marks went
   });
 
@@ -106,14 +106,14 @@ describe('the marks a check keeps and removes', () => {
     form.remove(); // the portal screen before the first form
     RequiredResetColor();
     document.getElementById('app')!.prepend(form);
-    await RequiredValidation(VG, 'Pass');
+    await RequiredValidation('Pass');
     expect(focused()).toBe('cp');
     byId('np').focus(); // cp is left empty
     expect(marked()).toEqual(['np', 'cnp']);
     byId('cnp').focus();
     expect(marked()).toEqual(['cnp']);
 
-    await RequiredValidation(VG, 'M');
+    await RequiredValidation('M');
     expect(focused()).toBe('Subject');
     byId('Message').focus();
     byId('cp').focus();

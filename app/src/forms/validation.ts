@@ -1,4 +1,4 @@
-import { pick } from '../../../protocol/forms.ts';
+import { pick } from '../../../protocol/texts.ts';
 import { showError } from '../service/feedback.ts';
 import { langId } from '../store/store.ts';
 import { ATTR, YES } from './attributes.ts';
@@ -25,10 +25,10 @@ function isEmpty(control: FormControl): boolean {
   return control.value === '';
 }
 
-/** Removes the invalid mark from every required control outside the group `VG`. */
-export function PartialResetColor(vgname: string, VG: string): void {
+/** Removes the invalid mark from every required control outside the group. */
+function PartialResetColor(group: string): void {
   for (const control of allControls()) {
-    if (isRequired(control) && control.getAttribute(vgname) !== VG) control.classList.remove(INVALID_MARK);
+    if (isRequired(control) && control.getAttribute(ATTR.vg) !== group) control.classList.remove(INVALID_MARK);
   }
 }
 
@@ -36,10 +36,10 @@ export function PartialResetColor(vgname: string, VG: string): void {
  * The required-field check of a save group. False when a required, enabled control of the group is
  * empty: every empty one is marked, the error popup is up and the first one has the focus.
  */
-export async function RequiredValidation(vgname: string, VG: string): Promise<boolean> {
-  PartialResetColor(vgname, VG);
+export async function RequiredValidation(group: string): Promise<boolean> {
+  PartialResetColor(group);
   const empty = allControls().filter(
-    (control) => isRequired(control) && control.getAttribute(vgname) === VG && !control.disabled && isEmpty(control),
+    (control) => isRequired(control) && control.getAttribute(ATTR.vg) === group && !control.disabled && isEmpty(control),
   );
   const first = empty[0];
   if (!first) return true;

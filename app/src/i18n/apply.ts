@@ -1,3 +1,4 @@
+import { languageOf, type Language } from '../../../protocol/languages.ts';
 import { langId } from '../store/store.ts';
 import { LABELLED_FIELD, labelIdOf, labelSelector, pageTitleSelector } from './attributes.ts';
 import { labels } from './labels.ts';
@@ -16,10 +17,10 @@ export interface FormPass {
   markTables?: boolean;
 }
 
-/** Undefined for English, which the table does not hold; 2 for Pashto; Dari for any other value, as texts picked in code. */
-function rightToLeftLanguage(id: string): 2 | 3 | undefined {
-  const number = Number(id);
-  return number === 1 ? undefined : number === 2 ? 2 : 3;
+/** Undefined for English, which the label table does not hold; else the language, as texts picked in code. */
+function rightToLeftLanguage(id: string): Exclude<Language, { direction: 'ltr' }> | undefined {
+  const language = languageOf(id);
+  return language.direction === 'rtl' ? language : undefined;
 }
 
 function screenRoot(): HTMLElement {
@@ -32,7 +33,7 @@ function turnRightToLeft(element: HTMLElement): void {
 }
 
 /** Replaces each labelled element's whole content, icons included, by its row's text; ids without a row stay. */
-function translateLabels(root: HTMLElement, lang: 2 | 3, skip: (element: Element) => boolean): void {
+function translateLabels(root: HTMLElement, { id: lang }: { id: 2 | 3 }, skip: (element: Element) => boolean): void {
   for (const element of root.querySelectorAll(labelSelector)) {
     if (skip(element)) continue;
     const id = labelIdOf(element);
@@ -52,7 +53,7 @@ export async function ApplyLanguage(pass: FormPass = {}): Promise<void> {
   const keep = pass.keepLinksAndTitle === true;
   translateLabels(root, lang, (element) => keep && (element.closest('a') !== null || element.matches(pageTitleSelector)));
   if (pass.title) {
-    const title = lang === 2 ? pass.title.ps : pass.title.fa;
+    const title = pass.title[lang.tag];
     for (const element of root.querySelectorAll(pageTitleSelector)) element.textContent = title;
   }
   turnRightToLeft(root);

@@ -20,11 +20,6 @@ export function setLabelId(element: Element, id: number): void {
   element.setAttribute(LABEL_ID, String(id));
 }
 
-/** Marks an element as a menu entry. */
-export function markMenuEntry(element: Element): void {
-  element.setAttribute(ELEMENT_TYPE, MENU);
-}
-
 export function labelIdOf(element: Element): number | undefined {
   const value = element.getAttribute(LABEL_ID);
   if (value === null || value.trim() === '') return undefined;

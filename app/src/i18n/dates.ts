@@ -1,4 +1,4 @@
-import { languageTag, type LanguageTag } from './document.ts';
+import { languageOf, type Language, type LanguageTag } from '../../../protocol/languages.ts';
 
 /**
  * Dates, times and counts in the interface language. English keeps the Gregorian calendar and
@@ -13,20 +13,17 @@ const MONTHS: Record<Exclude<LanguageTag, 'en'>, readonly string[]> = {
   fa: ['حمل', 'ثور', 'جوزا', 'سرطان', 'اسد', 'سنبله', 'میزان', 'عقرب', 'قوس', 'جدی', 'دلو', 'حوت'],
 };
 
-function digitsOf(text: string | number, tag: LanguageTag): string {
+/** The Latin digits of a text in the digits of the language. */
+function digitsOf(text: string | number, { digits }: Language): string {
   const value = String(text);
-  return tag === 'en' ? value : value.replace(/[0-9]/g, (digit) => EASTERN_DIGITS[Number(digit)]!);
+  return digits === 'latin' ? value : value.replace(/[0-9]/g, (digit) => EASTERN_DIGITS[Number(digit)]!);
 }
 
-/** The Latin digits of a text in the digits of the language (a language id). */
-function inDigits(text: string | number, lang: unknown): string {
-  return digitsOf(text, languageTag(lang));
-}
-
-/** A count as the language writes it, thousands grouped: "8,000", "۸٬۰۰۰". */
+/** A count as the language (an id) writes it, thousands grouped: "8,000", "۸٬۰۰۰". */
 export function formatCount(n: number, lang: unknown): string {
+  const language = languageOf(lang);
   const grouped = Math.trunc(n).toLocaleString('en-GB');
-  return languageTag(lang) === 'en' ? grouped : inDigits(grouped.replace(/,/g, '٬'), lang);
+  return language.digits === 'latin' ? grouped : digitsOf(grouped.replace(/,/g, '٬'), language);
 }
 
 interface SolarDate {
@@ -48,18 +45,18 @@ function solarDate(at: Date): SolarDate {
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** A day as the language writes it: "25 Dec 2026" in English, "۴ جدی ۱۴۰۵" in Dari. */
-function dayOf(date: Date, tag: LanguageTag): string {
-  if (tag === 'en') return date.toLocaleDateString('en-GB', { dateStyle: 'medium' });
+function dayOf(date: Date, language: Language): string {
+  if (language.tag === 'en') return date.toLocaleDateString('en-GB', { dateStyle: 'medium' });
   const { year, month, day } = solarDate(date);
-  return digitsOf(`${day} ${MONTHS[tag][month - 1]} ${year}`, tag);
+  return digitsOf(`${day} ${MONTHS[language.tag][month - 1]} ${year}`, language);
 }
 
 /** A day and its time of day, on the 24-hour clock in Pashto and Dari. */
 export function formatDateTime(at: number | Date, lang: unknown): string {
   const date = new Date(at);
-  const tag = languageTag(lang);
-  if (tag === 'en') return date.toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
-  return `${dayOf(date, tag)}، ${digitsOf(`${pad(date.getHours())}:${pad(date.getMinutes())}`, tag)}`;
+  const language = languageOf(lang);
+  if (language.tag === 'en') return date.toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+  return `${dayOf(date, language)}، ${digitsOf(`${pad(date.getHours())}:${pad(date.getMinutes())}`, language)}`;
 }
 
 /**

@@ -1,20 +1,13 @@
-import { pick } from '../../../protocol/forms.ts';
-
-export type LanguageTag = 'en' | 'ps' | 'fa';
-
-/** The tag of a language id as texts picked in code read it: 1 English, 2 Pashto, any other Dari. */
-export function languageTag(id: unknown): LanguageTag {
-  return pick({ en: 'en', ps: 'ps', fa: 'fa' }, id) as LanguageTag;
-}
+import { LANGUAGES, type Language, type LanguageTag } from '../../../protocol/languages.ts';
 
 /**
  * Gives the document the language and direction of what it shows, so that a screen reader speaks
  * it with the right voice; dialogs appended to the page take theirs from here.
  */
-export function setDocumentLanguage(tag: LanguageTag): void {
+export function setDocumentLanguage({ tag, direction }: Language): void {
   const root = document.documentElement;
   root.lang = tag;
-  root.dir = tag === 'en' ? 'ltr' : 'rtl';
+  root.dir = direction;
 }
 
 /** Letters Pashto writes and Dari does not. */
@@ -25,6 +18,7 @@ const PASHTO_LETTERS = /[ټډړږښګڼېۍځڅ]/;
  * English; right to left is Pashto when it has Pashto's own letters, else Dari.
  */
 export function languageOfText(text: string, leftToRight: boolean): LanguageTag {
-  if (leftToRight) return 'en';
-  return PASHTO_LETTERS.test(text) ? 'ps' : 'fa';
+  const [english, pashto, dari] = LANGUAGES;
+  if (leftToRight) return english.tag;
+  return (PASHTO_LETTERS.test(text) ? pashto : dari).tag;
 }

@@ -95,10 +95,6 @@ export class Thread {
     return new Promise((resolve) => this.drained.push(resolve));
   }
 
-  get busy(): boolean {
-    return this.running;
-  }
-
   private async drain() {
     this.running = true;
     while (this.queue.length > 0 || this.background.length > 0) {

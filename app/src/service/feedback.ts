@@ -1,4 +1,4 @@
-import { pick } from '../../../protocol/forms.ts';
+import { pick } from '../../../protocol/texts.ts';
 import { platform } from '../platform/platform.ts';
 import { langId } from '../store/store.ts';
 

@@ -1,15 +1,24 @@
-import type { Texts } from '../../../protocol/forms.ts';
+import type { Texts } from '../../../protocol/texts.ts';
 import type { LgnRequest } from '../../../protocol/contract.ts';
 import { read, remove } from '../store/store.ts';
 
-/** The three remembered credentials, when all are there. */
-export async function rememberedCredentials(): Promise<{ user: string; password1: string; password2: string } | undefined> {
-  const [user, password1, password2] = await Promise.all([read('slu'), read('slps1'), read('slps2')]);
-  return user === undefined || password1 === undefined || password2 === undefined ? undefined : { user, password1, password2 };
+export interface Credentials {
+  user: string;
+  password1: string;
+  password2: string;
 }
 
-export function signInBody(user: string, password1: string, password2: string, lngid: string): LgnRequest {
-  return { Uname: user, p1: password1, p2: password2, v: 3, lngid };
+/** The sign-in request, in the language the sign-in screen stored ("1" when none is). */
+export function signInBody({ user, password1, password2 }: Credentials, lngid: string | undefined): LgnRequest {
+  return { Uname: user, p1: password1, p2: password2, v: 3, lngid: lngid ?? '1' };
+}
+
+/** The three remembered credentials and their sign-in request, when all three are there. */
+export async function rememberedSignIn(): Promise<{ credentials: Credentials; body: LgnRequest } | undefined> {
+  const [user, password1, password2, lngid] = await Promise.all([read('slu'), read('slps1'), read('slps2'), read('LangID')]);
+  if (user === undefined || password1 === undefined || password2 === undefined) return undefined;
+  const credentials = { user, password1, password2 };
+  return { credentials, body: signInBody(credentials, lngid) };
 }
 
 /**

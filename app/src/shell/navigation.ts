@@ -1,7 +1,8 @@
+import { ApplyLanguage } from '../i18n/apply.ts';
 import { platform } from '../platform/platform.ts';
 import { setMSession } from '../service/context.ts';
 import { PleaseWait, showConnectionMessage } from '../service/feedback.ts';
-import { formOf } from './forms.ts';
+import type { FormDescriptor, FormSession } from './forms.ts';
 import { portalState } from '../store/state.ts';
 
 /** Where the screen fragments live, beside the app. */
@@ -11,9 +12,9 @@ const FRAGMENT_TIMEOUT_MS = 5000;
 export const PAGE_TITLE_ID = 'myPageTitle';
 export const FORM_CONTAINER_ID = 'formContainer';
 
-/** Given 1: the milliseconds part of the current time, 0 to 999. */
-export function getTimePart(part: 1): number {
-  return part === 1 ? new Date().getMilliseconds() : 0;
+/** The milliseconds part of the current time, 0 to 999: a fragment's address differs at each fetch. */
+function millisecondsNow(): number {
+  return new Date().getMilliseconds();
 }
 
 /** Writes today's date into a date input as YYYY-MM-DD. */
@@ -38,7 +39,7 @@ export function loadFragment(
 ): void {
   const { http, thread, origin } = platform();
   const name = path.startsWith(FRAGMENTS) ? path.slice(FRAGMENTS.length) : path;
-  const url = `${origin}/${FRAGMENTS}${name.endsWith('.html') ? name : `${name}.html`}?t=${getTimePart(1)}`;
+  const url = `${origin}/${FRAGMENTS}${name.endsWith('.html') ? name : `${name}.html`}?t=${millisecondsNow()}`;
   thread.postWhen(http.get(url, FRAGMENT_TIMEOUT_MS), `arrive ${name}`, async (result) => {
     if (!result.ok) {
       console.error(`fragment ${name} could not be loaded`, result);
@@ -52,78 +53,93 @@ export function loadFragment(
   });
 }
 
-let openings = 0;
-let latestPlaced = 0;
-
 /** The form the container shows and the page title it had, on the portal screen of `heading`. */
 interface OnScreen {
   heading: HTMLElement;
   title: string;
   formId: number;
 }
-let onScreen: OnScreen | undefined;
 
 function pageHeading(): HTMLElement | undefined {
   return document.getElementById(PAGE_TITLE_ID) ?? undefined;
 }
 
-/** What is on screen before a form is asked for; a new portal screen starts from its own heading. */
-function noteScreen(heading: HTMLElement): void {
-  if (onScreen?.heading !== heading) onScreen = { heading, title: heading.textContent ?? '', formId: portalState.activeformid };
-}
+/** The forms of one portal opening, and which of them it shows. */
+export class Navigation {
+  private openings = 0;
+  private latestPlaced = 0;
+  private onScreen: OnScreen | undefined;
 
-/**
- * The newest form asked for cannot be fetched (no connection, and the app's files not yet on the
- * phone): the form on screen stays, with its own title, and pull-to-refresh still acts on it.
- */
-async function fragmentMissing(opening: number): Promise<void> {
-  if (opening !== openings || latestPlaced >= opening) return;
-  const heading = pageHeading();
-  if (heading && onScreen?.heading === heading) {
-    heading.textContent = onScreen.title;
-    portalState.activeformid = onScreen.formId;
+  /** `forms` in menu order; their steps get `session`. */
+  constructor(
+    readonly forms: readonly FormDescriptor[],
+    private readonly session: FormSession,
+  ) {}
+
+  formOf(formId: number): FormDescriptor | undefined {
+    return this.forms.find((form) => form.id === formId);
   }
-  await showConnectionMessage();
-}
 
-/** Records the form as the active one and starts loading its fragment with its initialisation. */
-export function CreateMainContents(formId: number): void {
-  const heading = pageHeading();
-  if (heading) noteScreen(heading);
-  portalState.activeformid = formId;
-  const container = document.getElementById(FORM_CONTAINER_ID);
-  const form = formOf(formId);
-  if (!container || !form) return;
-  const opening = ++openings;
-  // A fragment that comes in after a later opening's must not replace the newer form.
-  const wanted = () => opening > latestPlaced;
-  loadFragment(
-    form.fragment,
-    container,
-    async () => {
-      latestPlaced = opening;
-      await form.arrive?.(container);
-      await setMSession(form.context);
-      await form.init?.(container);
-      const shown = pageHeading();
-      if (shown) onScreen = { heading: shown, title: shown.textContent ?? '', formId };
-    },
-    wanted,
-    () => fragmentMissing(opening),
-  );
-}
+  /** What is on screen before a form is asked for; a new portal screen starts from its own heading. */
+  private noteScreen(heading: HTMLElement): void {
+    if (this.onScreen?.heading !== heading) this.onScreen = { heading, title: heading.textContent ?? '', formId: portalState.activeformid };
+  }
 
-/**
- * Shows a form: sets the page title as given, lets the new form's grids load, and starts loading the
- * fragment. Returns without waiting for it.
- */
-export async function LoadForm(title: string, formId: number): Promise<void> {
-  const heading = pageHeading();
-  if (!heading) return;
-  noteScreen(heading);
-  heading.textContent = title;
-  await PleaseWait(true, 'Loading Form...');
-  portalState.refreshHistory = true;
-  CreateMainContents(formId);
-  await PleaseWait(false);
+  /**
+   * The newest form asked for cannot be fetched (no connection, and the app's files not yet on the
+   * phone): the form on screen stays, with its own title, and pull-to-refresh still acts on it.
+   */
+  private async fragmentMissing(opening: number): Promise<void> {
+    if (opening !== this.openings || this.latestPlaced >= opening) return;
+    const heading = pageHeading();
+    if (heading && this.onScreen?.heading === heading) {
+      heading.textContent = this.onScreen.title;
+      portalState.activeformid = this.onScreen.formId;
+    }
+    await showConnectionMessage();
+  }
+
+  /** Records the form as the active one and starts loading its fragment with its initialisation. */
+  CreateMainContents(formId: number): void {
+    const heading = pageHeading();
+    if (heading) this.noteScreen(heading);
+    portalState.activeformid = formId;
+    const container = document.getElementById(FORM_CONTAINER_ID);
+    const form = this.formOf(formId);
+    if (!container || !form) return;
+    const opening = ++this.openings;
+    // A fragment that comes in after a later opening's must not replace the newer form.
+    const wanted = () => opening > this.latestPlaced;
+    loadFragment(
+      form.fragment,
+      container,
+      async () => {
+        this.latestPlaced = opening;
+        await form.arrive?.(container, this.session);
+        // The form's labels, its page title and the direction, in Pashto and Dari.
+        await ApplyLanguage({ ...('ps' in form.title ? { title: form.title } : {}), ...(form.markTables ? { markTables: true } : {}) });
+        await setMSession(form.context);
+        await form.init?.(container, this.session);
+        const shown = pageHeading();
+        if (shown) this.onScreen = { heading: shown, title: shown.textContent ?? '', formId };
+      },
+      wanted,
+      () => this.fragmentMissing(opening),
+    );
+  }
+
+  /**
+   * Shows a form: sets the page title as given, lets the new form's grids load, and starts loading
+   * the fragment. Returns without waiting for it.
+   */
+  async LoadForm(title: string, formId: number): Promise<void> {
+    const heading = pageHeading();
+    if (!heading) return;
+    this.noteScreen(heading);
+    heading.textContent = title;
+    await PleaseWait(true, 'Loading Form...');
+    portalState.refreshHistory = true;
+    this.CreateMainContents(formId);
+    await PleaseWait(false);
+  }
 }

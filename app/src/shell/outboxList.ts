@@ -1,10 +1,9 @@
-import { pick, type Texts } from '../../../protocol/forms.ts';
-import { discard, keptValue, outboxItems, reopenInForm, sendAnyway, sendingNow, type OutboxItem } from '../forms/outbox.ts';
+import { pick, type Texts } from '../../../protocol/texts.ts';
+import { discard, keptValue, outboxItems, type OutboxItem, type OutboxSender } from '../forms/outbox.ts';
 import { formatCount, formatDateTime, sentenceWith } from '../i18n/dates.ts';
 import { platform } from '../platform/platform.ts';
 import { langId } from '../store/store.ts';
-import { formOf } from './forms.ts';
-import { LoadForm } from './navigation.ts';
+import type { Navigation } from './navigation.ts';
 
 export const OUTBOX_BADGE_ID = 'outboxBadge';
 export const OUTBOX_DIALOG_ID = 'dvOutbox';
@@ -79,13 +78,13 @@ function button(text: string, className: string, onClick: () => void): HTMLButto
 
 type Act = (name: string, work: (key: string) => Promise<void>, key: string) => void;
 
-function entry(item: OutboxItem, lang: string, act: Act, reopen: (item: OutboxItem) => void): HTMLLIElement {
+function entry({ navigation, sender }: { navigation: Navigation; sender: OutboxSender }, item: OutboxItem, lang: string, act: Act, reopen: (item: OutboxItem) => void): HTMLLIElement {
   const li = element('li', `outbox-item outbox-${item.state}`);
-  const name = formOf(item.form)?.kept;
+  const name = navigation.formOf(item.form)?.kept;
   const what = [name ? pick(name, lang) : '', item.course, item.detail].filter((part) => part !== '').join(' · ');
   const when = element('div', 'outbox-when');
   sentenceWith(when, pick(KEPT_AT, lang), '{when}', formatDateTime(item.keptAt, lang));
-  const state = sendingNow() === item.key ? SENDING : item.state === 'refused' ? REFUSED : WAITING;
+  const state = sender.sending === item.key ? SENDING : item.state === 'refused' ? REFUSED : WAITING;
   li.append(
     element('div', 'outbox-what', what),
     holds(item, lang),
@@ -95,9 +94,9 @@ function entry(item: OutboxItem, lang: string, act: Act, reopen: (item: OutboxIt
   // A refusal's text, or why a waiting save waits (the hourly limit, say).
   const why = item.state === 'ask' ? pick(ASK, lang) : (item.message ?? '');
   if (why !== '') li.append(element('p', 'outbox-message', why));
-  if (item.state === 'ask' || item.conflict) li.append(button(pick(SEND_ANYWAY, lang), 'outbox-send', () => act('send a kept save anyway', sendAnyway, item.key)));
+  if (item.state === 'ask' || item.conflict) li.append(button(pick(SEND_ANYWAY, lang), 'outbox-send', () => act('send a kept save anyway', (key) => sender.sendAnyway(key), item.key)));
   // Shown again in its form, to be changed and sent anew; it stays in the list until then.
-  if (item.state !== 'ask' && formOf(item.form)) li.append(button(pick(OPEN, lang), 'outbox-open', () => reopen(item)));
+  if (item.state !== 'ask' && navigation.formOf(item.form)) li.append(button(pick(OPEN, lang), 'outbox-open', () => reopen(item)));
   li.append(button(pick(DISCARD, lang), 'outbox-discard', () => act('discard a kept save', discard, item.key)));
   return li;
 }
@@ -108,7 +107,11 @@ function entry(item: OutboxItem, lang: string, act: Act, reopen: (item: OutboxIt
  * discarded; one whose answer was lost too long ago goes only when the lecturer says so. Only the
  * signed-in lecturer's saves.
  */
-export function outboxList(screen: HTMLElement): { dialog: HTMLDialogElement; render(): Promise<void> } {
+export function outboxList(
+  screen: HTMLElement,
+  session: { navigation: Navigation; sender: OutboxSender; reopenInForm(item: OutboxItem): void },
+): { dialog: HTMLDialogElement; render(): Promise<void> } {
+  const { navigation, sender } = session;
   const { thread } = platform();
   const badge = screen.querySelector<HTMLButtonElement>(`#${OUTBOX_BADGE_ID}`)!;
   const dialog = document.createElement('dialog');
@@ -135,17 +138,17 @@ export function outboxList(screen: HTMLElement): { dialog: HTMLDialogElement; re
     badge.setAttribute('aria-label', pick(refused ? BADGE_REFUSED : BADGE, lang).replace('{n}', count(items.length, lang)));
     title.textContent = pick(TITLE, lang);
     close.textContent = pick(CLOSE, lang);
-    badge.classList.toggle('outbox-sending', sendingNow() !== undefined);
+    badge.classList.toggle('outbox-sending', sender.sending !== undefined);
     const act: Act = (name, work, key) => thread.post(name, () => work(key));
     const reopen = (item: OutboxItem) =>
       thread.post('open a kept save in its form', async () => {
-        const form = formOf(item.form);
+        const form = navigation.formOf(item.form);
         if (!form) return;
         dialog.close();
-        reopenInForm(item);
-        await LoadForm(form.title.en, form.id);
+        session.reopenInForm(item);
+        await navigation.LoadForm(form.title.en, form.id);
       });
-    list.replaceChildren(...items.map((item) => entry(item, lang, act, reopen)));
+    list.replaceChildren(...items.map((item) => entry(session, item, lang, act, reopen)));
     if (items.length === 0) list.append(element('li', 'outbox-empty', pick(EMPTY, lang)));
   }
 

@@ -302,15 +302,13 @@ describe('log off', () => {
   });
 });
 
-describe('getToday and getTimePart', () => {
-  it('write a padded date and give a milliseconds part', async () => {
-    const { getToday, getTimePart } = await import('./navigation.ts');
+describe('getToday', () => {
+  it('writes a padded date', async () => {
+    const { getToday } = await import('./navigation.ts');
     const input = document.createElement('input');
     getToday(input);
     const today = new Date();
     expect(input.value).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(input.value.slice(0, 4)).toBe(String(today.getFullYear()));
-    expect(getTimePart(1)).toBeGreaterThanOrEqual(0);
-    expect(getTimePart(1)).toBeLessThan(1000);
   });
 });

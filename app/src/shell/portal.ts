@@ -1,11 +1,12 @@
-import { pick, type Texts } from '../../../protocol/forms.ts';
+import { languageOf } from '../../../protocol/languages.ts';
+import { pick, type Texts } from '../../../protocol/texts.ts';
 import { hostForms, OUTBOX_CHANGED_EVENT } from '../forms/host.ts';
 import { clearOfflineNotice, OFFLINE_NOTICE } from '../forms/offlineNotice.ts';
-import { resetLookups } from '../forms/lists.ts';
-import { drainOutbox, forgetOutbox, outboxItems } from '../forms/outbox.ts';
+import { Lookups } from '../forms/lists.ts';
+import { forgetOutbox, outboxItems } from '../forms/outbox.ts';
 import { createPasswordDialog, showPasswordDialog } from '../forms/passwordDialog.ts';
 import { ApplyPortalLanguage, SCREEN_ROOT_ID } from '../i18n/apply.ts';
-import { languageTag, setDocumentLanguage } from '../i18n/document.ts';
+import { setDocumentLanguage } from '../i18n/document.ts';
 import { formatCount } from '../i18n/dates.ts';
 import { labels } from '../i18n/labels.ts';
 import { ELEMENT_TYPE, LABEL_ID, MENU, PAGE_TITLE_LABEL } from '../i18n/attributes.ts';
@@ -14,10 +15,11 @@ import { call } from '../service/call.ts';
 import { currentLecturer, forgetLecturer, lecturerUserName } from '../store/lecturer.ts';
 import { clear, langId, read } from '../store/store.ts';
 import { resetPleaseWait } from '../service/feedback.ts';
-import { useForms, type FormDescriptor } from './forms.ts';
+import { changeActionsOf, type FormDescriptor } from './forms.ts';
 import type { PortalWiring, SignInScreen } from './wiring.ts';
-import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from './navigation.ts';
-import { initiatePull, refresh, setRefreshScreen } from './refresh.ts';
+import { FORM_CONTAINER_ID, PAGE_TITLE_ID } from './navigation.ts';
+import { disarmPull, initiatePull, refresh } from './refresh.ts';
+import { PortalSession } from './session.ts';
 import { portalState, resetPortalState } from '../store/state.ts';
 import { iconMarkup, inlineSvg, type IconName } from './icons.ts';
 import { GetUserInfo } from './userinfo.ts';
@@ -37,10 +39,12 @@ const FORMS_MENU_WIDTH_PX = 265;
 const icon = (name: IconName) => iconMarkup(name, 'icon menu-icon');
 const label = (id: number) => `${LABEL_ID}="${id}"`;
 
-function entry(id: string, labelId: number, text: string, iconName: IconName, options: { menuEntry?: boolean; dividerAfter?: boolean } = {}): string {
+function entry(id: string, labelId: number, text: string, iconName: IconName, options: { menuEntry?: boolean; dividerAfter?: boolean; form?: number } = {}): string {
   const mark = options.menuEntry ? ` ${ELEMENT_TYPE}="${MENU}"` : '';
   const divider = options.dividerAfter ? ' class="divider-after"' : '';
-  return `<li${divider}><button type="button" class="sidenav-entry" id="${id}">${icon(iconName)}<span ${label(labelId)}${mark}>${text}</span></button></li>`;
+  // Names the form an entry opens, for whoever drives the app from its menu (the browser tests).
+  const form = options.form === undefined ? '' : ` data-form="${options.form}"`;
+  return `<li${divider}><button type="button" class="sidenav-entry" id="${id}"${form}>${icon(iconName)}<span ${label(labelId)}${mark}>${text}</span></button></li>`;
 }
 
 /** What the icon-only triggers and the two menus are called, in the current language. */
@@ -64,8 +68,8 @@ function nameInLanguage(screen: HTMLElement, lang: string): void {
 }
 
 /** The forms menu's entry of a form; the one sharing the page title's label is marked so titles leave it alone. */
-function formEntry({ menu }: FormDescriptor): string {
-  return entry(menu.entry, menu.label, menu.text, menu.icon, { menuEntry: menu.label === PAGE_TITLE_LABEL });
+function formEntry({ id, menu }: FormDescriptor): string {
+  return entry(menu.entry, menu.label, menu.text, menu.icon, { menuEntry: menu.label === PAGE_TITLE_LABEL, form: id });
 }
 
 const screenMarkup = (forms: readonly FormDescriptor[]) => `
@@ -105,10 +109,8 @@ const screenMarkup = (forms: readonly FormDescriptor[]) => `
   <div id="${FORM_CONTAINER_ID}" class="form-container"></div>
 </main>`;
 
-/** The screen of the current start; a timer of an earlier start finds it replaced and does nothing. */
-let current: HTMLElement | undefined;
-let signingInAgain = false;
-let enteredDuringSignIn = false;
+/** The opening on show; a timer or listener of an earlier one finds it left and does nothing. */
+let active: PortalSession | undefined;
 
 function byId<T extends HTMLElement>(screen: HTMLElement, id: string): T {
   return screen.querySelector<T>(`#${id}`)!;
@@ -146,7 +148,7 @@ function keepFocusClearOfTopBar(screen: HTMLElement): void {
 }
 
 /** Disarms pull-to-refresh once a dialog has opened, and arms it once it has closed. */
-function watchModal(dialog: HTMLDialogElement): void {
+function watchModal(session: PortalSession, dialog: HTMLDialogElement): void {
   const { thread } = platform();
   let open = dialog.open;
   new MutationObserver(() => {
@@ -154,7 +156,7 @@ function watchModal(dialog: HTMLDialogElement): void {
     open = dialog.open;
     const nowOpen = open;
     thread.post(nowOpen ? 'dialog opened' : 'dialog closed', () => {
-      if (dialog.isConnected) initiatePull(!nowOpen);
+      if (dialog.isConnected) initiatePull(session, !nowOpen);
     });
   }).observe(dialog, { attributes: true, attributeFilter: ['open'] });
 }
@@ -176,8 +178,9 @@ function returnFocus(screen: HTMLElement, password: HTMLDialogElement, popup: HT
   return { fromMenu: () => (fromMenu = true) };
 }
 
-function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElement, popup: HTMLDialogElement, wiring: PortalWiring): void {
+function wire(session: PortalSession, password: HTMLDialogElement, popup: HTMLDialogElement): void {
   const { thread } = platform();
+  const { screen, wiring } = session;
   const [formsMenu, accountMenu] = sideMenus(screen) as [HTMLDialogElement, HTMLDialogElement];
   const focus = returnFocus(screen, password, popup);
   const open = (menu: HTMLDialogElement) => {
@@ -188,7 +191,7 @@ function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElemen
   for (const { menu, title, id } of wiring.forms) {
     thread.on(byId(screen, menu.entry), 'click', `menu ${menu.entry}`, async () => {
       closeSideMenus(screen);
-      await LoadForm(title.en, id);
+      await session.navigation.LoadForm(title.en, id);
     });
   }
   thread.on(byId(screen, 'mnuNotifications'), 'click', 'open the notifications', async () => {
@@ -200,12 +203,12 @@ function wire(screen: HTMLElement, root: HTMLElement, password: HTMLDialogElemen
     showPasswordDialog(password, await lecturerUserName());
     closeSideMenus(screen);
   });
-  thread.on(byId(screen, 'mnuLogoff'), 'click', 'log off', () => logOff(screen, root, wiring));
+  thread.on(byId(screen, 'mnuLogoff'), 'click', 'log off', () => logOff(session));
   thread.on(byId(screen, 'mnuCloseMenu'), 'click', 'close the menus', () => closeSideMenus(screen));
   // What the pull-down does, for a finger that cannot drag and for the keyboard.
-  thread.on(byId(screen, 'btnRefresh'), 'click', 'refresh', () => refresh());
+  thread.on(byId(screen, 'btnRefresh'), 'click', 'refresh', () => refresh(session));
   const refreshKey = (event: KeyboardEvent) => {
-    if (current !== screen) {
+    if (!session.showing) {
       document.removeEventListener('keydown', refreshKey);
       return;
     }
@@ -251,7 +254,8 @@ async function logOffConfirmed(): Promise<boolean> {
  * offline or refused, the phone is cleared all the same, and the session then ends when it has
  * been idle long enough.
  */
-async function logOff(screen: HTMLElement, root: HTMLElement, { signIn }: PortalWiring): Promise<void> {
+async function logOff(session: PortalSession): Promise<void> {
+  const { screen, root, wiring } = session;
   closeSideMenus(screen);
   if (!(await logOffConfirmed())) {
     // The menu it was asked from is closed by then: the focus goes back to the menu's trigger.
@@ -259,15 +263,14 @@ async function logOff(screen: HTMLElement, root: HTMLElement, { signIn }: Portal
     return;
   }
   onSessionEnded(undefined);
-  initiatePull(false);
-  current = undefined;
-  shownFor = undefined;
+  disarmPull();
+  session.leave();
   await call('LogOff');
   await forgetOutbox();
   forgetLecturer();
   forgetSession();
   await clear();
-  await signIn.show(root);
+  await wiring.signIn.show(root);
 }
 
 const SESSION_ENDED: Texts = {
@@ -280,11 +283,11 @@ const SESSION_ENDED: Texts = {
  * The service refused a call for want of a session: the lecturer hears why (unless remembered
  * passwords sign in again at once, and say so themselves if refused), then goes to sign-in.
  */
-async function endedOnService(screen: HTMLElement, root: HTMLElement, signIn: SignInScreen, remembered: boolean): Promise<void> {
-  if (current !== screen) return;
-  current = undefined;
+async function endedOnService(session: PortalSession, remembered: boolean): Promise<void> {
+  if (!session.showing) return;
+  session.leave();
   if (!remembered) await platform().dialogs.alert(pick(SESSION_ENDED, await langId()));
-  await backToSignIn(root, signIn);
+  await backToSignIn(session.root, session.wiring.signIn);
 }
 
 /**
@@ -293,8 +296,7 @@ async function endedOnService(screen: HTMLElement, root: HTMLElement, signIn: Si
  */
 export async function backToSignIn(root: HTMLElement, signIn: SignInScreen, automatic = true): Promise<void> {
   onSessionEnded(undefined);
-  initiatePull(false);
-  resetLookups();
+  disarmPull();
   await signIn.show(root, { automatic });
 }
 
@@ -307,8 +309,9 @@ function drainWhenOnline(): void {
   listening.add(network);
   network.onOnline(() =>
     thread.post('back online', async () => {
-      const screen = current;
-      if (!screen) return;
+      const session = active;
+      if (!session?.showing) return;
+      const { screen } = session;
       // Signed in with the service, a notice that the form is offline stops being true with the line.
       const notice = (await read('NetConnStatus')) === '1' && screen.querySelector(OFFLINE_NOTICE) !== null;
       const waiting = (await outboxItems()).some((item) => item.state === 'waiting');
@@ -316,13 +319,11 @@ function drainWhenOnline(): void {
       await checkinternetconn();
       if ((await read('InternetIsConnected')) !== '1') return;
       if (notice) clearOfflineNotice(screen);
-      if (waiting) drainOutbox();
+      if (waiting) session.sender.drainOutbox();
     }),
   );
 }
 
-/** The lecturer (by key) whose data the portal screen shows. */
-let shownFor: string | undefined;
 const watchedTabs = new WeakSet<Tabs>();
 
 /**
@@ -335,9 +336,9 @@ function leaveWhenAnotherSignsIn(root: HTMLElement, signIn: SignInScreen): void 
   watchedTabs.add(tabs);
   tabs.onSignIn((userKey) =>
     thread.post('another lecturer signed in', async () => {
-      if (!current || shownFor === undefined || userKey === shownFor) return;
-      current = undefined;
-      shownFor = undefined;
+      const session = active;
+      if (!session?.showing || session.shownFor === undefined || userKey === session.shownFor) return;
+      session.leave();
       root.innerHTML = '';
       forgetLecturer();
       forgetSession();
@@ -348,12 +349,12 @@ function leaveWhenAnotherSignsIn(root: HTMLElement, signIn: SignInScreen): void 
 }
 
 /** Builds the portal screen and runs its start, in order. */
-async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<void> {
+async function startPortal(root: HTMLElement, wiring: PortalWiring, lookups: Lookups): Promise<void> {
   const { thread } = platform();
   const { notifications, signIn } = wiring;
-  shownFor = await currentLecturer();
+  const shownFor = await currentLecturer();
   leaveWhenAnotherSignsIn(root, signIn);
-  initiatePull(false);
+  disarmPull();
   resetPortalState();
   resetPleaseWait();
 
@@ -363,58 +364,50 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<voi
   screen.id = SCREEN_ROOT_ID;
   screen.className = 'portal';
   screen.innerHTML = screenMarkup(wiring.forms);
-  const popup = notifications.create();
-  const password = createPasswordDialog();
-  const outbox = outboxList(screen);
-  screen.append(popup, password, outbox.dialog);
-  root.append(screen);
-  current = screen;
-  hostForms({
+  // The whole start again keeps the entries fetched so far; a new sign-in starts without any.
+  const session = new PortalSession(root, wiring, screen, shownFor, lookups, {
+    restart: () => startPortal(root, wiring, session.lookups.withActions(changeActionsOf(wiring.forms))),
     sessionEnded: () => backToSignIn(root, signIn),
     async outboxChanged() {
       await outbox.render();
       document.dispatchEvent(new Event(OUTBOX_CHANGED_EVENT));
     },
   });
+  const outbox = outboxList(screen, session);
+  active?.leave();
+  active = session;
+  lookups.listen(() => (active?.showing ? active.lookups : undefined));
+  const popup = notifications.create(session);
+  const password = createPasswordDialog();
+  screen.append(popup, password, outbox.dialog);
+  root.append(screen);
+  hostForms(session);
   onSessionEnded(async () => {
     // Entered offline there was no session to lose: the pull-down signs in again.
-    if (current !== screen || (await read('NetConnStatus')) !== '1') return false;
+    if (!session.showing || (await read('NetConnStatus')) !== '1') return false;
     // After the step that was refused, so that it ends first. With remembered passwords the
     // sign-in tries them once, by itself: accepted, the portal starts again; refused (changed on
     // another device), the lecturer is told so there and types them.
     const remembered = (await read('slps1')) !== undefined;
-    thread.post('session ended on the service', () => endedOnService(screen, root, signIn, remembered));
+    thread.post('session ended on the service', () => endedOnService(session, remembered));
     return true;
   });
-  setRefreshScreen({
-    target: screen,
-    restart: () => startPortal(root, wiring),
-    signInAgain: async () => {
-      signingInAgain = true;
-      enteredDuringSignIn = false;
-      try {
-        await signIn.chklogin();
-      } finally {
-        signingInAgain = false;
-      }
-      return enteredDuringSignIn;
-    },
-  });
-  wire(screen, root, password, popup, wiring);
+  wire(session, password, popup);
   keepFocusClearOfTopBar(screen);
 
   const lang = await langId();
-  setDocumentLanguage(languageTag(lang));
+  const language = languageOf(lang);
+  setDocumentLanguage(language);
   nameInLanguage(screen, lang);
   await ApplyPortalLanguage();
 
   await GetUserInfo();
   // Only when no form was opened meanwhile: a form the lecturer chose in the first second stays.
   thread.after(FIRST_FORM_DELAY_MS, 'open the dashboard', async () => {
-    if (current === screen && portalState.activeformid === 0) await LoadForm('DASHBOARD', 5001);
+    if (session.showing && portalState.activeformid === 0) await session.navigation.LoadForm('DASHBOARD', 5001);
   });
-  for (const dialog of [popup, password, outbox.dialog]) watchModal(dialog);
-  const edge = Number(lang) === 1 ? 'left' : 'right';
+  for (const dialog of [popup, password, outbox.dialog]) watchModal(session, dialog);
+  const edge = language.direction === 'ltr' ? 'left' : 'right';
   const [formsMenu, accountMenu] = sideMenus(screen) as [HTMLDialogElement, HTMLDialogElement];
   setUpSideMenu(formsMenu, edge, FORMS_MENU_WIDTH_PX);
   setUpSideMenu(accountMenu, edge, MENU_WIDTH_PX);
@@ -423,18 +416,10 @@ async function startPortal(root: HTMLElement, wiring: PortalWiring): Promise<voi
 
   // Signed in with the service: what was kept on the phone goes out, as a step of its own.
   drainWhenOnline();
-  if ((await read('NetConnStatus')) === '1') drainOutbox();
+  if ((await read('NetConnStatus')) === '1') session.sender.drainOutbox();
 }
 
-/**
- * The portal entry: an accepted sign-in or an offline entry opens the portal screen. During the
- * re-sign-in of a refresh the opening waits until the refresh has removed its stored copies.
- */
+/** The portal entry: an accepted sign-in or an offline entry opens the portal screen. */
 export async function openPortal(root: HTMLElement, wiring: PortalWiring): Promise<void> {
-  useForms(wiring.forms);
-  if (signingInAgain) {
-    enteredDuringSignIn = true;
-    return;
-  }
-  await startPortal(root, wiring);
+  await startPortal(root, wiring, new Lookups(changeActionsOf(wiring.forms)));
 }

@@ -1,9 +1,8 @@
-import { drainOutbox } from '../forms/outbox.ts';
+import type { OutboxSender } from '../forms/outbox.ts';
 import { platform } from '../platform/platform.ts';
 import { checkinternetconn } from '../service/context.ts';
 import { read, remove } from '../store/store.ts';
-import { formOf } from './forms.ts';
-import { LoadForm } from './navigation.ts';
+import type { Navigation } from './navigation.ts';
 import { portalState } from '../store/state.ts';
 
 const PULL_THRESHOLD_PX = 50;
@@ -16,29 +15,30 @@ export const NO_INTERNET = 'Please check your Internet connection!';
 /** The portal screen as a refresh needs it. */
 export interface RefreshScreen {
   /** Where the gesture listens: the whole portal screen. */
-  target: HTMLElement;
+  readonly screen: HTMLElement;
+  /** Its forms, and which it shows. */
+  readonly navigation: Navigation;
+  readonly sender: OutboxSender;
   /** Runs the portal's whole start again. */
   restart(): Promise<void>;
-  /** The automatic sign-in; true when it asked to enter the portal anew (accepted, or offline entry). */
+  /** The automatic sign-in, not entering; true when it would enter the portal anew (accepted, or offline entry). */
   signInAgain(): Promise<boolean>;
 }
 
-let screen: RefreshScreen | undefined;
-
-/** The portal screen registers itself at each start. */
-export function setRefreshScreen(next: RefreshScreen): void {
-  screen = next;
+/** Disarms pull-to-refresh: the portal screen is being left or rebuilt. */
+export function disarmPull(): void {
+  platform().pull.removeAll();
 }
 
 /**
- * Arms (true) or disarms (false) pull-to-refresh. Arming keeps a single gesture, so that one pull
- * refreshes once, and hides the splash screen 1500 ms later.
+ * Arms (true) or disarms (false) pull-to-refresh on the screen. Arming keeps a single gesture, so
+ * that one pull refreshes once, and hides the splash screen 1500 ms later.
  */
-export function initiatePull(arm: boolean): void {
+export function initiatePull(screen: RefreshScreen, arm: boolean): void {
   const { thread, splash, pull: gesture } = platform();
   gesture.removeAll();
-  if (!arm || !screen) return;
-  gesture.install(screen.target, {
+  if (!arm) return;
+  gesture.install(screen.screen, {
     threshold: PULL_THRESHOLD_PX,
     texts: PULL_TEXTS,
     // English whatever the language.
@@ -47,7 +47,7 @@ export function initiatePull(arm: boolean): void {
       new Promise<void>((resolve) => {
         thread.post('pull-to-refresh', async () => {
           try {
-            await refresh();
+            await refresh(screen);
           } finally {
             resolve();
           }
@@ -58,23 +58,21 @@ export function initiatePull(arm: boolean): void {
 }
 
 /** Probes the service, then drops the current form's stored copies and shows it afresh. */
-export async function refresh(): Promise<void> {
-  const current = screen;
-  if (!current) return;
+export async function refresh(current: RefreshScreen): Promise<void> {
   await checkinternetconn();
   if ((await read('InternetIsConnected')) !== '1') {
     await platform().dialogs.alert(NO_INTERNET);
     return;
   }
-  const form = formOf(portalState.activeformid);
+  const form = current.navigation.formOf(portalState.activeformid);
   const action = form?.refresh;
   const enteredOffline = (await read('NetConnStatus')) === '0';
   // The kept saves start going out behind this step, unless a sign-in anew follows, after which the portal's start sends them.
-  if (!(action && enteredOffline)) drainOutbox();
+  if (!(action && enteredOffline)) current.sender.drainOutbox();
   if (!form || !action) return;
   // Entered offline: sign in again first; entering anew then restarts at the dashboard.
   const enteredAnew = enteredOffline && (await current.signInAgain());
   await remove(...action.keys);
   if (enteredAnew || action.after === 'restart') await current.restart();
-  else await LoadForm(form.title.en, form.id);
+  else await current.navigation.LoadForm(form.title.en, form.id);
 }

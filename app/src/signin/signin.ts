@@ -1,15 +1,16 @@
-import { pick, type Texts } from '../../../protocol/forms.ts';
+import { pick, type Texts } from '../../../protocol/texts.ts';
+import { signInLanguage } from '../../../protocol/languages.ts';
 import type { LgnReply } from '../../../protocol/types.ts';
 import { platform } from '../platform/platform.ts';
 import { insecureContext } from '../platform/secureContext.ts';
 import { call, type Reply } from '../service/call.ts';
 import { showConnectionMessage } from '../service/feedback.ts';
-import { REMEMBERED_REFUSED, forgetRememberedPasswords, rememberedCredentials, signInBody } from '../service/remembered.ts';
+import { REMEMBERED_REFUSED, forgetRememberedPasswords, rememberedSignIn, signInBody } from '../service/remembered.ts';
 import { setLecturer } from '../store/lecturer.ts';
 import { claimStore, ownedBy } from '../store/owner.ts';
 import { read, remove, write } from '../store/store.ts';
-import { setDocumentLanguage, type LanguageTag } from '../i18n/document.ts';
-import type { SignInScreen } from '../shell/wiring.ts';
+import { setDocumentLanguage } from '../i18n/document.ts';
+import type { SignInOutcome, SignInScreen } from '../shell/wiring.ts';
 import { inlineSvg } from '../shell/icons.ts';
 import banner from './banner.svg?raw';
 import logo from './logo.svg?raw';
@@ -77,17 +78,12 @@ function byId<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
 }
 
-/** The screen's own table: Pashto for 2, Dari for 3, English for any other value. */
-function signInTag(id: string | number): LanguageTag {
-  const number = Number(id);
-  return number === 2 ? 'ps' : number === 3 ? 'fa' : 'en';
-}
-
 /** Writes the language and shows the screen's texts in it; "2" and 2 both give Pashto. */
 export async function langSelection(id: string | number): Promise<void> {
   await write('LangID', id);
-  const tag = signInTag(id);
-  const texts = (key: keyof typeof TEXTS) => TEXTS[key][tag];
+  // The screen's own rule: English for any id but 2 and 3.
+  const language = signInLanguage(id);
+  const texts = (key: keyof typeof TEXTS) => TEXTS[key][language.tag];
   for (const [input, key] of [
     ['uxtxtuser', 'user'],
     ['uxtxtprimarypassword', 'primary'],
@@ -99,13 +95,13 @@ export async function langSelection(id: string | number): Promise<void> {
   byId('btnLgn').textContent = texts('login');
   byId('rm').textContent = texts('rememberMe');
   byId('sp').textContent = texts('showPassword');
-  byId('tdrm').dir = tag === 'en' ? 'ltr' : 'rtl';
+  byId('tdrm').dir = language.direction;
   const insecure = byId('insecure');
   insecure.hidden = !insecureContext();
   insecure.textContent = texts('insecure');
-  insecure.dir = tag === 'en' ? 'ltr' : 'rtl';
-  insecure.lang = tag;
-  setDocumentLanguage(tag);
+  insecure.dir = language.direction;
+  insecure.lang = language.tag;
+  setDocumentLanguage(language);
 }
 
 export function ShowPass(): void {
@@ -124,9 +120,9 @@ function isZero(value: unknown): boolean {
 }
 
 /** Signs in; on success the portal opens, on a refusal the screen stays with what was typed. */
-export async function lgn(user: string, password1: string, password2: string, remember: 0 | 1, portal: PortalDoor, fromMemory = false): Promise<void> {
-  const body = signInBody(user, password1, password2, (await read('LangID')) ?? '1');
-  await answered(user, password1, password2, remember, call('Lgn', body), portal, fromMemory);
+export async function lgn(user: string, password1: string, password2: string, remember: 0 | 1, portal: PortalDoor): Promise<void> {
+  const body = signInBody({ user, password1, password2 }, await read('LangID'));
+  if ((await answered(user, password1, password2, remember, call('Lgn', body), portal, false)) === 'enter') await portal.enter();
 }
 
 async function answered(
@@ -137,7 +133,7 @@ async function answered(
   pending: Promise<Reply<LgnReply>>,
   portal: PortalDoor,
   fromMemory: boolean,
-): Promise<void> {
+): Promise<SignInOutcome> {
   const { thread, splash } = platform();
   portal.prepare();
   const reply = await pending;
@@ -148,11 +144,10 @@ async function answered(
     if (remembered !== undefined && (await read('MyClassesToday')) !== undefined && (await ownedBy(remembered))) {
       await write('NetConnStatus', '0');
       await showConnectionMessage();
-      await portal.enter();
-    } else {
-      await showConnectionMessage();
+      return 'enter';
     }
-    return;
+    await showConnectionMessage();
+    return 'stay';
   }
 
   const { Messages, SystemMessage } = reply.value;
@@ -163,13 +158,12 @@ async function answered(
     await Promise.all([claimStore(user), ...credentials]);
     await write('NetConnStatus', '1');
     if (!isZero(SystemMessage)) await platform().dialogs.alert(String(SystemMessage));
-    await portal.enter();
-    return;
+    return 'enter';
   }
   thread.after(REFUSED_SPLASH_MS, 'hide splash', () => splash.hide());
   if (!fromMemory) {
     await platform().dialogs.alert(String(SystemMessage ?? ''));
-    return;
+    return 'stay';
   }
   // Remembered passwords the service refuses (changed on another device) are tried this once.
   await forgetRememberedPasswords();
@@ -177,6 +171,7 @@ async function answered(
   if (field) field.value = user;
   const why = pick(REMEMBERED_REFUSED, (await read('LangID')) ?? '1');
   await platform().dialogs.alert(SystemMessage ? `${String(SystemMessage)}\n\n${why}` : why);
+  return 'stay';
 }
 
 interface Sent {
@@ -195,31 +190,34 @@ export function sendRememberedSignIn(): Promise<void> {
   // A build that offers no Remember Me forgets what an earlier one remembered, and sends none of it.
   if (!rememberMeOffered()) return Promise.resolve();
   sentAtStart = (async () => {
-    const [remembered, lngid] = await Promise.all([rememberedCredentials(), read('LangID')]);
+    const remembered = await rememberedSignIn();
     if (remembered === undefined) return undefined;
-    const { user, password1, password2 } = remembered;
-    return { credentials: [user, password1, password2], reply: call('Lgn', signInBody(user, password1, password2, lngid ?? '1')) } satisfies Sent;
+    const { user, password1, password2 } = remembered.credentials;
+    return { credentials: [user, password1, password2], reply: call('Lgn', remembered.body) } satisfies Sent;
   })().catch(() => undefined);
   return sentAtStart.then(() => {});
 }
 
-/** Signs in with the remembered credentials, if all three are there. */
-export async function chklogin(portal: PortalDoor): Promise<void> {
-  // Only the first start's: a later chklogin (a refresh after an offline entry) asks anew.
+/** Signs in with the remembered credentials, if all three are there; says whether the portal is to open. */
+async function signInFromMemory(portal: PortalDoor): Promise<SignInOutcome> {
+  // Only the first start's: a later one (a refresh after an offline entry) asks anew.
   const sent = await sentAtStart;
   sentAtStart = undefined;
-  if (sent) {
-    await answered(...sent.credentials, 1, sent.reply, portal, true);
-    return;
-  }
-  const remembered = await rememberedCredentials();
+  if (sent) return answered(...sent.credentials, 1, sent.reply, portal, true);
+  const remembered = await rememberedSignIn();
   if (remembered !== undefined) {
-    await lgn(remembered.user, remembered.password1, remembered.password2, 1, portal, true);
-  } else {
-    portal.prepare();
-    const { thread, splash } = platform();
-    thread.after(SIGNIN_SPLASH_MS, 'hide splash', () => splash.hide());
+    const { user, password1, password2 } = remembered.credentials;
+    return answered(user, password1, password2, 1, call('Lgn', remembered.body), portal, true);
   }
+  portal.prepare();
+  const { thread, splash } = platform();
+  thread.after(SIGNIN_SPLASH_MS, 'hide splash', () => splash.hide());
+  return 'stay';
+}
+
+/** Signs in with the remembered credentials, if all three are there, and opens the portal when accepted. */
+export async function chklogin(portal: PortalDoor): Promise<void> {
+  if ((await signInFromMemory(portal)) === 'enter') await portal.enter();
 }
 
 /** Builds the sign-in screen in the root and runs its start: the automatic sign-in, unless told not to. */
@@ -275,5 +273,5 @@ export async function showSignIn(root: HTMLElement, portal: PortalDoor, automati
 
 /** The sign-in screen as the portal asks for it: shown again, and the automatic sign-in. */
 export function signInScreen(portal: PortalDoor): SignInScreen {
-  return { show: (root, options) => showSignIn(root, portal, options?.automatic ?? true), chklogin: () => chklogin(portal) };
+  return { show: (root, options) => showSignIn(root, portal, options?.automatic ?? true), signInAgain: () => signInFromMemory(portal) };
 }

@@ -48,7 +48,7 @@ function type(values: Partial<Record<'CategoryID' | 'ISBN' | 'Title' | 'Author',
 
 async function search(procedure: string = PROCEDURES.librarySearch, width: string | number = '99.5%') {
   app.platform.thread.post('search', () =>
-    CreateAndFillDynamicGrid({ vg: 'vg', group: 'LBI', procedure, container: 'srcResult', grid: 'FoundLB', width, caption: 'Available Books' }),
+    CreateAndFillDynamicGrid({ group: 'LBI', procedure, container: 'srcResult', grid: 'FoundLB', width, caption: 'Available Books' }),
   );
   await app.settle();
 }

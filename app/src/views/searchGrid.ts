@@ -17,9 +17,9 @@ export const RECORD_ID = 'data-record-id';
  * The search criteria of a save group, in page order: text inputs and drop-downs whose value is not
  * the empty text (a drop-down without entries has none). Nothing is trimmed.
  */
-export function searchCriteria(vgname: string, group: string): InsertedPair[] {
+export function searchCriteria(group: string): InsertedPair[] {
   const pairs: InsertedPair[] = [];
-  for (const control of groupControls(vgname, group)) {
+  for (const control of groupControls(group)) {
     const kind = controlKind(control);
     if (kind !== 'text' && kind !== 'select') continue;
     const name = control.getAttribute(ATTR.paramname);
@@ -48,7 +48,6 @@ export interface ResultLook {
 
 /** A search with the values of a save group as criteria, and where its result goes. */
 export interface SearchOptions extends ResultLook {
-  vg: string;
   group: string;
   /** The server search procedure. */
   procedure: string;
@@ -76,7 +75,7 @@ export async function CreateAndFillDynamicGrid(options: SearchOptions): Promise<
   if (!document.getElementById(options.container)) return;
   // A busy indicator already up (the library's "Searching Library...") keeps its message.
   await PleaseWait(true);
-  const request: SearchRequest = { InsertedData: searchCriteria(options.vg, options.group), StoreProcedureName: options.procedure };
+  const request: SearchRequest = { InsertedData: searchCriteria(options.group), StoreProcedureName: options.procedure };
   const reply = await call('ZevEvPortalLoadDataIntoDynamicGrid', request);
   const container = document.getElementById(options.container);
   if (reply.ok && container) await PlaceSearchResult(container, reply.value, options);

@@ -1,4 +1,4 @@
-import { pick, type Texts } from '../../../protocol/forms.ts';
+import { pick, type Texts } from '../../../protocol/texts.ts';
 import type { StandingMarks, TableReply } from '../../../protocol/types.ts';
 import { platform } from '../platform/platform.ts';
 import './standing.css';

@@ -3,6 +3,7 @@ import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import type Nodemailer from 'nodemailer';
+import { signInLanguage } from '../../../protocol/languages.ts';
 import type { Db } from '../db/database.ts';
 import { mailAddress, parseSmtpUrl, type Settings } from '../settings.ts';
 import { releaseLease, takeLease } from './lease.ts';
@@ -31,7 +32,6 @@ const LEASE_MS = 60_000;
 const SMTP_TIMEOUTS = { connectionTimeout: 15_000, greetingTimeout: 15_000, socketTimeout: 20_000 };
 const LONGEST_WAIT_MS = 24 * 3_600_000;
 const REASON_LENGTH = 500;
-const LANGUAGE_TAG: Record<number, string> = { 1: 'en', 2: 'ps', 3: 'fa-AF' };
 
 const CONSOLE_LOG: MailLog = {
   warn: (fields, message) => console.warn(message, fields),
@@ -57,7 +57,7 @@ function composeMail(mail: WaitingMail, from: string) {
     // The prefix stays as mails already sent carry it, so that one sent again matches them.
     messageId: `<outbox.${mail.id}.${mail.queued_at}@${address.slice(address.lastIndexOf('@') + 1)}>`,
     date: new Date(mail.queued_at),
-    headers: { 'Content-Language': LANGUAGE_TAG[mail.language_id] ?? 'en' },
+    headers: { 'Content-Language': signInLanguage(mail.language_id).locale },
   };
 }
 

@@ -1,14 +1,10 @@
 import type { LgnReply } from '../../../protocol/types.ts';
 import { pick } from '../../../protocol/forms.ts';
+import { languageOf } from '../../../protocol/languages.ts';
 import { userNameKey } from '../../../protocol/userName.ts';
 import { ClientGone, HashingBusy, hashingRoom, verifyPasswords } from '../passwords.ts';
 import { REFUSAL } from '../refusals.ts';
 import { webMethod } from './webMethod.ts';
-
-/** The language the service answers in: "1" English, "2" Pashto, anything else Dari. */
-export function languageOf(lngid: string): string {
-  return lngid === '1' || lngid === '2' ? lngid : '3';
-}
 
 export const signinMethods = [
   webMethod({
@@ -16,7 +12,8 @@ export const signinMethods = [
     session: false,
     bodyLimit: 2048,
     async handler({ args, db, throttle, address, signIn, signal }): Promise<LgnReply> {
-      const lngid = languageOf(args.lngid);
+      // The language the service answers in: "1" English, "2" Pashto, anything else Dari.
+      const lngid = String(languageOf(args.lngid).id);
       const refuse = (text: keyof typeof REFUSAL): LgnReply => ({ Messages: 0, SystemMessage: pick(REFUSAL[text], lngid) });
       const lecturer = await db
         .selectFrom('lecturer')

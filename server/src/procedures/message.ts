@@ -1,3 +1,4 @@
+import { offeredLanguage } from '../../../protocol/languages.ts';
 import { lockingRows } from '../db/dialect.ts';
 import { ownCourse } from '../db/ownCourse.ts';
 import { recordId } from '../values/ids.ts';
@@ -5,7 +6,6 @@ import type { Outcome, Procedure, RefusalKey } from './procedure.ts';
 
 const ROWS_PER_INSERT = 200;
 const HOUR_MS = 3_600_000;
-const LANGUAGES = new Map([['1', 1], ['2', 2], ['3', 3]]);
 
 /**
  * `UniSpInsSLMessage`: stores a message to the students of a course and queues one e-mail per
@@ -28,7 +28,7 @@ export const messageProcedure: Procedure = {
     const body = values.get('BroadcastMessage') ?? '';
     if (subject.trim() === '') return refuse('subjectRequired');
     if (body.trim() === '') return refuse('messageRequired');
-    const languageId = LANGUAGES.get(values.get('LanguageID') ?? '');
+    const languageId = offeredLanguage(values.get('LanguageID') ?? '')?.id;
     if (languageId === undefined) return refuse('messageLanguageInvalid');
 
     if ((await ownCourse(trx, lecturerId, courseId)) === null) return refuse('notYourCourse');

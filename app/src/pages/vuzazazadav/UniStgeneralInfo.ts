@@ -1,4 +1,4 @@
-import { pick, type Texts } from '../../../../protocol/forms.ts';
+import { pick, type Texts } from '../../../../protocol/texts.ts';
 import type { Cell, TableReply } from '../../../../protocol/types.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { cached } from '../../service/cached.ts';

@@ -3,12 +3,15 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startService, type TestService } from '../../../../server/test/service.ts';
 import { keepFragmentsOnThePhone, startApp, type AppHarness } from '../../../test/harness.ts';
-import { markMenuEntry, setLabelId } from '../../i18n/attributes.ts';
+import { ELEMENT_TYPE, MENU, setLabelId } from '../../i18n/attributes.ts';
 import type { ChartDrawer, ChartSpec } from '../../platform/chart.ts';
 import { call } from '../../service/call.ts';
-import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from '../../shell/navigation.ts';
+import { FORM_CONTAINER_ID, PAGE_TITLE_ID } from '../../shell/navigation.ts';
 import { fragmentAppDir } from '../../../test/fragments.ts';
-import { useForms } from '../../shell/forms.ts';
+import { navigationFor } from '../../../test/forms.ts';
+
+/** The navigation of the form's portal opening. */
+let forms: ReturnType<typeof navigationFor>;
 import { dashboardForm } from './form_5001.ts';
 
 let service: TestService;
@@ -53,7 +56,7 @@ function portalScreen() {
   }
   const dashboardEntry = menu.firstElementChild!;
   setLabelId(dashboardEntry, 4);
-  markMenuEntry(dashboardEntry);
+  dashboardEntry.setAttribute(ELEMENT_TYPE, MENU);
   const title = Object.assign(document.createElement('h1'), { id: PAGE_TITLE_ID, textContent: 'DASHBOARD' });
   setLabelId(title, 4);
   root.append(menu, title, Object.assign(document.createElement('div'), { id: FORM_CONTAINER_ID }));
@@ -62,7 +65,7 @@ function portalScreen() {
 
 async function start(stored: Record<string, string> = {}, account = ACCOUNTS[0]!) {
   app = await startApp(stored, service);
-  useForms([dashboardForm]);
+  forms = navigationFor([dashboardForm]);
   app.platform.chart = drawer;
   keepFragmentsOnThePhone(app);
   portalScreen();
@@ -74,7 +77,7 @@ async function start(stored: Record<string, string> = {}, account = ACCOUNTS[0]!
 }
 
 function open(title = 'DASHBOARD') {
-  app.platform.thread.post('open dashboard', () => LoadForm(title, 5001));
+  app.platform.thread.post('open dashboard', () => forms.LoadForm(title, 5001));
 }
 
 const methods = () => app.net.wire.map((call) => call.method);

@@ -1,10 +1,9 @@
 import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
 import type { TableReply } from '../../../../protocol/types.ts';
-import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
 import { cached } from '../../service/cached.ts';
 import { PleaseWait } from '../../service/feedback.ts';
-import type { FormDescriptor } from '../../shell/forms.ts';
+import { defineForm } from '../../shell/forms.ts';
 import { iconElement, inlineSvg } from '../../shell/icons.ts';
 import { langId, read } from '../../store/store.ts';
 import { PopulateChart } from '../../views/chart.ts';
@@ -140,7 +139,6 @@ async function arrive(container: HTMLElement): Promise<void> {
   const first = document.querySelector<HTMLDetailsElement>(`#${COURSE_LIST_ID} details`);
   if (first) first.open = true;
   await PleaseWait(false);
-  if (lang !== '1') await ApplyLanguage();
   const title = pick(CHART_TITLE, lang);
   // The timer outlives the screen: when it fires elsewhere the chart finds no container.
   platform().thread.after(CHART_DELAY_MS, 'dashboard chart', () =>
@@ -162,13 +160,10 @@ async function init(container: HTMLElement): Promise<void> {
   }
 }
 
-export const dashboardForm: FormDescriptor = {
-  id: FORM.dashboard,
+export const dashboardForm = defineForm(FORM.dashboard, {
   menu: { entry: 'A1', label: 4, text: 'Dashboard', icon: 'dashboard' },
   title: { en: 'Dashboard' },
-  context: 'M,0;L,0;F,5001;LF,0',
   refresh: { keys: ['MyClassesToday', 'Schedule', 'Chartid6', 'UserInfo'], after: 'restart' },
-  fragment: 'form_5001',
   arrive,
   init,
-};
+});

@@ -6,10 +6,13 @@ import { ACCOUNTS, startService, type TestService } from '../../../../server/tes
 import { startApp, type AppHarness } from '../../../test/harness.ts';
 import { setLabelId } from '../../i18n/attributes.ts';
 import { call } from '../../service/call.ts';
-import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from '../../shell/navigation.ts';
+import { FORM_CONTAINER_ID, PAGE_TITLE_ID } from '../../shell/navigation.ts';
 import { fragmentAppDir } from '../../../test/fragments.ts';
 import { setLecturer } from '../../store/lecturer.ts';
-import { useForms } from '../../shell/forms.ts';
+import { navigationFor } from '../../../test/forms.ts';
+
+/** The navigation of the form's portal opening. */
+let forms: ReturnType<typeof navigationFor>;
 import { ABSENT_ROW, GetAndPostAttendance, takeAttendanceForm } from './form_5003.ts';
 
 let service: TestService;
@@ -38,12 +41,12 @@ function portalScreen() {
 
 async function open(stored: Record<string, string> = {}, account = ACCOUNTS[0]!) {
   app = await startApp({ LangID: '1', ...stored }, service);
-  useForms([takeAttendanceForm]);
+  forms = navigationFor([takeAttendanceForm]);
   portalScreen();
   await call('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: stored.LangID ?? '1' });
   setLecturer(account.userName);
   app.net.wire.length = 0;
-  app.platform.thread.post('open', () => LoadForm('Take Attendance', 5003));
+  app.platform.thread.post('open', () => forms.LoadForm('Take Attendance', 5003));
   await app.settle();
 }
 

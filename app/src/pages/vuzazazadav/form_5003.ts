@@ -1,21 +1,22 @@
-import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
+import { FORM } from '../../../../protocol/forms.ts';
+import { languageOf } from '../../../../protocol/languages.ts';
+import { pick, type Texts } from '../../../../protocol/texts.ts';
 import { PROCEDURES } from '../../../../protocol/methods.ts';
 import type { StudentAttendanceReply, TableReply } from '../../../../protocol/types.ts';
-import { ATTR, VG } from '../../forms/attributes.ts';
+import { ATTR } from '../../forms/attributes.ts';
 import { OUTBOX_CHANGED_EVENT } from '../../forms/host.ts';
 import { outboxItems } from '../../forms/outbox.ts';
-import { LoadIntoLists, LoadLists, lookupValues } from '../../forms/lists.ts';
+import type { Lookups } from '../../forms/lists.ts';
 import { clearOfflineNotice, loadedAt, putOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
 import { showLengthLimits } from '../../forms/limits.ts';
-import { keptValue, takeReopened, type OutboxItem } from '../../forms/outbox.ts';
+import { keptValue, type OutboxItem } from '../../forms/outbox.ts';
 import { saveGroup } from '../../forms/save.ts';
-import { ApplyLanguage } from '../../i18n/apply.ts';
 import { formatCount } from '../../i18n/dates.ts';
 import { platform } from '../../platform/platform.ts';
 import { call } from '../../service/call.ts';
 import { setSession } from '../../service/context.ts';
 import { PleaseWait } from '../../service/feedback.ts';
-import type { FormDescriptor } from '../../shell/forms.ts';
+import { defineForm, formContext } from '../../shell/forms.ts';
 import { getToday } from '../../shell/navigation.ts';
 import { keepCopy, keptCopy } from '../../store/kept.ts';
 import { portalState } from '../../store/state.ts';
@@ -27,6 +28,8 @@ import './entry.css';
 
 /** The save group and list group of the form's own controls. */
 const GROUP = 'G';
+/** The attendance sheet's sub-form, in the context of the form and of each save. */
+const SUB_FORM = '5003.1';
 /** The list group and list type of the per-student drop-downs. */
 const STUDENT_LIST_GROUP = 'Att';
 const STUDENT_LIST_TYPE = 'att';
@@ -132,13 +135,13 @@ function fill(text: string, values: Record<string, string>): string {
 }
 
 /** Says what the student grid shows when the service gave no list of this course. */
-async function showKeptNotice(kept: KeptStudents | undefined, at: number | undefined, date: string, courseText: string): Promise<void> {
+async function showKeptNotice(lookups: Lookups, kept: KeptStudents | undefined, at: number | undefined, date: string, courseText: string): Promise<void> {
   if (!kept || at === undefined || date === '') return showOfflineNotice(formRoot(), kept ? at : undefined);
   const lang = await langId();
-  const start = lookupValues().find(([value, , type]) => String(type) === STUDENT_LIST_TYPE && String(value) === String(kept.reply.DefaultType));
+  const start = lookups.entries.find(([value, , type]) => String(type) === STUDENT_LIST_TYPE && String(value) === String(kept.reply.DefaultType));
   const text = kept.date === date ? KEPT_MARKS : start ? NO_KEPT_MARKS : NO_KEPT_MARKS_UNMARKED;
   // In a right-to-left text, a Latin course name or a date keeps its own order.
-  const own = (value: string) => (lang === '1' ? value : `\u2068${value}\u2069`);
+  const own = (value: string) => (languageOf(lang).direction === 'ltr' ? value : `\u2068${value}\u2069`);
   const values = { when: own(loadedAt(at, lang)), course: own(courseText), date: own(date), type: cellText(start?.[1]) };
   putOfflineNotice(formRoot(), fill(pick(text, lang), values));
 }
@@ -206,7 +209,7 @@ function studentCell(values: readonly unknown[], index: number, last: number, ro
  * a call, whatever came of it, the rows of absent students are coloured 500 ms later. False when
  * the service answered for another course: the context call before it was lost.
  */
-export async function LoadStudentAttendance(options: GridOptions & { dateField: HTMLInputElement | undefined }): Promise<boolean> {
+export async function LoadStudentAttendance(options: GridOptions & { dateField: HTMLInputElement | undefined; lookups: Lookups }): Promise<boolean> {
   if (!portalState.refreshHistory || !byId(options.container)) return true;
   const date = options.dateField?.value ?? '';
   const courseList = byId<HTMLSelectElement>(ids.course);
@@ -228,7 +231,7 @@ export async function LoadStudentAttendance(options: GridOptions & { dateField: 
     const copy = await keptCopy(keptStudents(course));
     const kept = keptStudentsOf(copy?.value, course);
     table = kept && date !== '' ? studentsOn(kept, date) : null;
-    await showKeptNotice(kept, copy?.at, date, courseList?.selectedOptions[0]?.text ?? '');
+    await showKeptNotice(options.lookups, kept, copy?.at, date, courseList?.selectedOptions[0]?.text ?? '');
   }
   const target = byId(options.container);
   if (target) {
@@ -256,26 +259,26 @@ export async function LoadCtnt(): Promise<void> {
  * fetched when the form opened, selects each student's current type, and sets the date. False
  * when the service still holds another course in its context.
  */
-export async function UniLoadStAttendance(): Promise<boolean> {
+export async function UniLoadStAttendance(lookups: Lookups): Promise<boolean> {
   const course = byId<HTMLSelectElement>(ids.course);
   // Without a course there is nothing to ask for: no context, no student request.
   if (!course || course.options.length === 0) return true;
   await setSession('M', course.value);
   const caption = pick(STUDENT_CAPTION, await langId());
-  const inForce = await LoadStudentAttendance({ container: ids.students, ...STUDENT_GRID, caption, dateField: byId<HTMLInputElement>(ids.date) });
-  await LoadIntoLists(STUDENT_LIST_GROUP);
+  const inForce = await LoadStudentAttendance({ container: ids.students, ...STUDENT_GRID, caption, dateField: byId<HTMLInputElement>(ids.date), lookups });
+  await lookups.LoadIntoLists(STUDENT_LIST_GROUP);
   for (const list of studentLists()) {
     // A type that matches no entry leaves the list without a selection.
     list.value = list.getAttribute(CURRENT_TYPE) ?? '';
   }
   await countChanges();
-  await fillWholeClass();
+  await fillWholeClass(lookups);
   await LoadCtnt();
   return inForce;
 }
 
 /** The whole-class control: the attendance types, shown while there are students to set. */
-async function fillWholeClass(): Promise<void> {
+async function fillWholeClass(lookups: Lookups): Promise<void> {
   const control = byId<HTMLSelectElement>(ids.wholeClass);
   if (!control) return;
   const lang = await langId();
@@ -291,7 +294,7 @@ async function fillWholeClass(): Promise<void> {
   wholeClassSaid('');
   beforeWholeClass = undefined;
   const option = (text: string, value: string) => Object.assign(document.createElement('option'), { textContent: text, value });
-  const types = lookupValues().filter((entry) => entry[2] !== null && String(entry[2]) === STUDENT_LIST_TYPE);
+  const types = lookups.entries.filter((entry) => entry[2] !== null && String(entry[2]) === STUDENT_LIST_TYPE);
   control.replaceChildren(option(pick(WHOLE_CLASS_NONE, lang), ''), ...types.map(([value, text]) => option(cellText(text), cellText(value))));
   control.value = '';
   control.closest<HTMLElement>('.whole-class')!.hidden = studentLists().length === 0;
@@ -405,13 +408,13 @@ async function showPending(): Promise<void> {
 let showingKept: string | undefined;
 
 /** Shows a kept save again: its course, date, marks, topic and flags, over the students as listed now. */
-async function showKept(item: OutboxItem): Promise<void> {
+async function showKept(lookups: Lookups, item: OutboxItem): Promise<void> {
   const course = byId<HTMLSelectElement>(ids.course);
   const courseId = keptValue(item, 'SemesterSubjectID');
   if (course && [...course.options].some((option) => option.value === courseId)) course.value = courseId;
   const date = byId<HTMLInputElement>(ids.date);
   if (date) date.value = keptValue(item, 'Date') || item.detail;
-  await courseChanged();
+  await courseChanged(lookups);
   const marks = new Map(
     keptValue(item, 'Attendance')
       .split(';')
@@ -438,7 +441,7 @@ function keepAs() {
   const course = byId<HTMLSelectElement>(ids.course);
   const date = byId<HTMLInputElement>(ids.date)?.value ?? '';
   const hiddenDate = byId<HTMLInputElement>(ids.hiddenDate)?.value ?? '';
-  const context = `M,${course?.value ?? '0'};L,0;F,${FORM.takeAttendance};LF,5003.1${date !== '' ? `;DP,${date}` : ''}`;
+  const context = formContext(FORM.takeAttendance, { course: course?.value ?? '0', subForm: SUB_FORM, date });
   const revision = byId(ids.students)?.dataset.revision;
   return {
     form: FORM.takeAttendance,
@@ -453,12 +456,12 @@ function keepAs() {
 }
 
 /** The course drop-down's change action: both grids for the chosen course. */
-async function courseChanged(): Promise<void> {
+async function courseChanged(lookups: Lookups): Promise<void> {
   const course = byId<HTMLSelectElement>(ids.course);
   if (!course || course.options.length === 0) return;
   await PleaseWait(true);
   portalState.refreshHistory = true;
-  await loadTaken(await UniLoadStAttendance());
+  await loadTaken(await UniLoadStAttendance(lookups));
   await PleaseWait(false);
 }
 
@@ -485,9 +488,9 @@ export function GetAndPostAttendance(): string {
  * Update: save the group, then reload both grids under the saving text, whatever the service said.
  * A save kept on the phone reloads nothing: the grid keeps the marks as they were sent.
  */
-async function update(): Promise<void> {
+async function update(lookups: Lookups): Promise<void> {
   GetAndPostAttendance();
-  const result = await saveGroup(VG, GROUP, PROCEDURES.attendance, keepAs());
+  const result = await saveGroup(GROUP, PROCEDURES.attendance, keepAs());
   // Not kept either: the marks stay on the screen as entered, to be sent again.
   if (result === 'unchecked' || result === 'unkept') return;
   if (result === 'kept' || result === 'ended') {
@@ -496,54 +499,52 @@ async function update(): Promise<void> {
   }
   portalState.refreshHistory = true;
   await PleaseWait(true, pick(SAVING, await langId()));
-  await loadTaken(await UniLoadStAttendance());
+  await loadTaken(await UniLoadStAttendance(lookups));
   await PleaseWait(false);
 }
 
 const TITLE = { en: 'Take Attendance', ps: 'حاضری', fa: 'حاضری' };
 
-export const takeAttendanceForm: FormDescriptor = {
-  id: FORM.takeAttendance,
+export const takeAttendanceForm = defineForm(FORM.takeAttendance, {
   menu: { entry: 'A3', label: 7, text: 'Take Attendance', icon: 'attendance' },
   title: TITLE,
-  context: 'M,0;L,0;F,5003;LF,5003.1',
-  fragment: 'form_5003',
+  subForm: SUB_FORM,
   kept: { en: 'Attendance', ps: 'حاضری', fa: 'حاضری' },
   changeActions: {
-    [COURSE_CHANGE]: () => courseChanged(),
+    [COURSE_CHANGE]: (_control, lookups) => courseChanged(lookups),
     [COLOUR_CHANGE]: async (control) => {
       ColorAbsence(control as HTMLSelectElement);
       await countChanges();
     },
   },
-  async arrive(container) {
+  async arrive(container, { lookups }) {
     const { thread } = platform();
     const date = container.querySelector<HTMLInputElement>(`#${ids.date}`);
     if (date) {
       getToday(date);
-      thread.on(date, 'input', 'attendance date changed', () => UniLoadStAttendance());
+      thread.on(date, 'input', 'attendance date changed', () => UniLoadStAttendance(lookups));
       thread.on(date, 'blur', 'attendance date left', async () => {
         portalState.refreshHistory = true;
-        await UniLoadStAttendance();
+        await UniLoadStAttendance(lookups);
       });
     }
     const button = container.querySelector(`#${ids.update}`);
-    if (button) thread.on(button, 'click', 'update attendance', () => update());
+    if (button) thread.on(button, 'click', 'update attendance', () => update(lookups));
     await showLengthLimits(container);
     const wholeClass = container.querySelector<HTMLSelectElement>(`#${ids.wholeClass}`);
     const apply = container.querySelector(`#${ids.wholeClassApply}`);
     if (wholeClass && apply) thread.on(apply, 'click', 'whole class', () => setWholeClass(wholeClass));
     const undo = container.querySelector(`#${ids.wholeClassUndo}`);
     if (undo) thread.on(undo, 'click', 'undo whole class', () => undoWholeClass());
-    await ApplyLanguage({ title: TITLE });
   },
-  async init() {
+  async init(_container, session) {
+    const { lookups } = session;
     showingKept = undefined;
-    const fromCopy = await LoadLists(GROUP, FORM.takeAttendance, KEPT_LISTS);
+    const fromCopy = await lookups.LoadLists(FORM.takeAttendance, KEPT_LISTS);
     if (fromCopy) await showOfflineNotice(formRoot(), fromCopy.at);
-    await LoadIntoLists(GROUP);
-    const kept = takeReopened(FORM.takeAttendance);
-    if (kept) await showKept(kept);
-    else await courseChanged();
+    await lookups.LoadIntoLists(GROUP);
+    const kept = session.takeReopened(FORM.takeAttendance);
+    if (kept) await showKept(lookups, kept);
+    else await courseChanged(lookups);
   },
-};
+});

@@ -5,12 +5,15 @@ import { ACCOUNTS, startService, type TestService } from '../../../../server/tes
 import { startApp, type AppHarness } from '../../../test/harness.ts';
 import { setLabelId } from '../../i18n/attributes.ts';
 import { call } from '../../service/call.ts';
-import { FORM_CONTAINER_ID, LoadForm, PAGE_TITLE_ID } from '../../shell/navigation.ts';
+import { FORM_CONTAINER_ID, PAGE_TITLE_ID } from '../../shell/navigation.ts';
 import { portalState } from '../../store/state.ts';
 import { fragmentAppDir } from '../../../test/fragments.ts';
 import { keepFragmentsOnThePhone } from '../../../test/harness.ts';
 import { setLecturer } from '../../store/lecturer.ts';
-import { useForms } from '../../shell/forms.ts';
+import { navigationFor } from '../../../test/forms.ts';
+
+/** The navigation of the form's portal opening. */
+let forms: ReturnType<typeof navigationFor>;
 import { sendMessageForm } from './form_5004.ts';
 
 let service: TestService;
@@ -33,7 +36,7 @@ function portalScreen() {
 
 async function open(LangID = '1', account = ACCOUNTS[0]!) {
   app = await startApp({ LangID }, service);
-  useForms([sendMessageForm]);
+  forms = navigationFor([sendMessageForm]);
   portalScreen();
   portalState.username = USER;
   await call('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: LangID });
@@ -43,7 +46,7 @@ async function open(LangID = '1', account = ACCOUNTS[0]!) {
 }
 
 async function reopen() {
-  app.platform.thread.post('open', () => LoadForm('Send Message', 5004));
+  app.platform.thread.post('open', () => forms.LoadForm('Send Message', 5004));
   await app.settle();
 }
 

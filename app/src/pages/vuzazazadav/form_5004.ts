@@ -1,15 +1,14 @@
-import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
+import { FORM } from '../../../../protocol/forms.ts';
+import { pick, type Texts } from '../../../../protocol/texts.ts';
 import { PROCEDURES } from '../../../../protocol/methods.ts';
-import { VG } from '../../forms/attributes.ts';
-import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
 import { clearOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
 import { showLengthLimits } from '../../forms/limits.ts';
-import { keptValue, takeReopened, type OutboxItem } from '../../forms/outbox.ts';
+import { keptValue, type OutboxItem } from '../../forms/outbox.ts';
 import { saveGroup } from '../../forms/save.ts';
 import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
 import { PleaseWait, showError } from '../../service/feedback.ts';
-import type { FormDescriptor } from '../../shell/forms.ts';
+import { defineForm, formContext } from '../../shell/forms.ts';
 import { portalState } from '../../store/state.ts';
 import { langId } from '../../store/store.ts';
 import './entry.css';
@@ -98,7 +97,7 @@ export const TEMPLATES: Readonly<Record<string, LanguageTemplates>> = {
   },
 };
 
-const CONTEXT = 'M,0;L,0;F,5004;LF,0';
+const CONTEXT = formContext(FORM.sendMessage);
 const TITLE = { en: 'Send Message', ps: 'خبرتیا لیږل', fa: 'ارسال پیام' };
 const TYPES_NAME: Texts = { en: 'Message type', ps: 'د پیغام ډول', fa: 'نوع پیغام' };
 const LANGUAGE_NAME: Texts = { en: 'Message language', ps: 'د پیغام ژبه', fa: 'زبان پیغام' };
@@ -196,7 +195,7 @@ async function send(): Promise<void> {
   }
   await PleaseWait(true, pick(SENDING, lang));
   const course = byId<HTMLSelectElement>(ids.course);
-  const result = await saveGroup(VG, GROUP, PROCEDURES.message, {
+  const result = await saveGroup(GROUP, PROCEDURES.message, {
     form: FORM.sendMessage,
     context: CONTEXT,
     course: course?.selectedOptions[0]?.text ?? '',
@@ -208,12 +207,9 @@ async function send(): Promise<void> {
   await PleaseWait(false);
 }
 
-export const sendMessageForm: FormDescriptor = {
-  id: FORM.sendMessage,
+export const sendMessageForm = defineForm(FORM.sendMessage, {
   menu: { entry: 'A2', label: 6, text: 'Send Message', icon: 'message' },
   title: TITLE,
-  context: CONTEXT,
-  fragment: 'form_5004',
   kept: { en: 'Message', ps: 'پیغام', fa: 'پیغام' },
   changeActions: { AutoMessage: () => AutoMessage() },
   async arrive(container) {
@@ -230,13 +226,13 @@ export const sendMessageForm: FormDescriptor = {
     if (legend) legend.textContent = pick(TYPES_NAME, lang);
     container.querySelector(`#${ids.language}`)?.setAttribute('aria-label', pick(LANGUAGE_NAME, lang));
   },
-  async init() {
+  async init(_container, session) {
     showingKept = undefined;
-    const fromCopy = await LoadLists(GROUP, FORM.sendMessage, KEPT_LISTS);
+    const fromCopy = await session.lookups.LoadLists(FORM.sendMessage, KEPT_LISTS);
     withoutLists = fromCopy !== undefined && fromCopy.at === undefined;
     if (fromCopy) await showOfflineNotice(document.getElementById(ids.form), fromCopy.at);
-    await LoadIntoLists(GROUP);
-    const kept = takeReopened(FORM.sendMessage);
+    await session.lookups.LoadIntoLists(GROUP);
+    const kept = session.takeReopened(FORM.sendMessage);
     if (kept) await showKept(kept);
   },
-};
+});

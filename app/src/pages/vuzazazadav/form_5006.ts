@@ -1,9 +1,8 @@
-import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
-import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
-import { ApplyLanguage } from '../../i18n/apply.ts';
+import { FORM } from '../../../../protocol/forms.ts';
+import { pick, type Texts } from '../../../../protocol/texts.ts';
 import { setMSession } from '../../service/context.ts';
 import { PleaseWait } from '../../service/feedback.ts';
-import type { FormDescriptor } from '../../shell/forms.ts';
+import { defineForm } from '../../shell/forms.ts';
 import { langId } from '../../store/store.ts';
 import { LoadHistory } from '../../views/grid.ts';
 import { markStanding, standingFilter } from '../../views/standing.ts';
@@ -39,19 +38,13 @@ export async function courseChanged(course: HTMLSelectElement): Promise<void> {
 
 const TITLE = { en: 'Enrolled Students', ps: 'د محصلینو لست', fa: 'لست محصلین' };
 
-export const activeStudentsForm: FormDescriptor = {
-  id: FORM.activeStudents,
+export const activeStudentsForm = defineForm(FORM.activeStudents, {
   menu: { entry: 'A5', label: 8, text: 'Active Students', icon: 'students' },
   title: TITLE,
-  context: 'M,0;L,0;F,5006;LF,0',
-  fragment: 'form_5006',
   changeActions: { [COURSE_CHANGE]: (control) => courseChanged(control as HTMLSelectElement) },
-  async arrive() {
-    await ApplyLanguage({ title: TITLE });
-  },
-  async init() {
-    await LoadLists(LIST_GROUP, FORM.activeStudents);
+  async init(_container, { lookups }) {
+    await lookups.LoadLists(FORM.activeStudents);
     // The course list has fchange "Yes": filling it shows the first course's students.
-    await LoadIntoLists(LIST_GROUP);
+    await lookups.LoadIntoLists(LIST_GROUP);
   },
-};
+});

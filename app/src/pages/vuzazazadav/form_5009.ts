@@ -1,7 +1,6 @@
 import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
-import { ApplyLanguage } from '../../i18n/apply.ts';
 import { setMSession } from '../../service/context.ts';
-import type { FormDescriptor } from '../../shell/forms.ts';
+import { defineForm } from '../../shell/forms.ts';
 import { loadFragment } from '../../shell/navigation.ts';
 import type { StoreKey } from '../../store/keys.ts';
 import { langId } from '../../store/store.ts';
@@ -30,16 +29,12 @@ const GRIDS: readonly ProfileGrid[] = [
 
 const TITLE = { en: 'My Profile', ps: 'شخصی معلومات', fa: 'معلومات شخصی' };
 
-export const profileForm: FormDescriptor = {
-  id: FORM.profile,
+export const profileForm = defineForm(FORM.profile, {
   menu: { entry: 'A8', label: 1, text: 'My Profile', icon: 'person' },
   title: TITLE,
-  context: 'M,0;L,0;F,5009;LF,5009.1',
+  markTables: true,
+  subForm: '5009.1',
   refresh: { keys: ['Contracts', 'Employments', 'Qualifications', 'SLPersonalData'], after: 'reload' },
-  fragment: 'form_5009',
-  async arrive() {
-    await ApplyLanguage({ title: TITLE, markTables: true });
-  },
   async init(container) {
     const lang = await langId();
     // Arrives as a step of its own, after this one: the personal data come after the three grids.
@@ -50,4 +45,4 @@ export const profileForm: FormDescriptor = {
       await LoadHistoryFromCache({ container: grid.container, grid: grid.grid, width: WIDTH, caption: pick(grid.caption, lang), hover: true, key: grid.key });
     }
   },
-};
+});

@@ -1,10 +1,9 @@
 import type { Cell, TableReply } from '../../../../protocol/types.ts';
-import { ApplyLanguage } from '../../i18n/apply.ts';
 import { languageOfText } from '../../i18n/document.ts';
 import { FORM } from '../../../../protocol/forms.ts';
 import { cached } from '../../service/cached.ts';
 import { iconElement, iconMarkup } from '../../shell/icons.ts';
-import type { FormDescriptor } from '../../shell/forms.ts';
+import { defineForm } from '../../shell/forms.ts';
 import './notifications.css';
 
 /** Entries share one name, so that opening one closes the others. */
@@ -71,19 +70,15 @@ export async function LoadNotificationsArchive(list: HTMLElement): Promise<void>
 
 const TITLE = { en: 'Received Messages/Notifications', ps: 'د پیغامونو آرشیف', fa: 'آرشیف پیغام ها' };
 
-export const notificationArchiveForm: FormDescriptor = {
-  id: FORM.notificationArchive,
+export const notificationArchiveForm = defineForm(FORM.notificationArchive, {
   menu: { entry: 'A7', label: 10, text: 'Notifications Archive', icon: 'bell' },
   title: TITLE,
-  context: 'M,0;L,0;F,5010;LF,0',
   refresh: { keys: ['NotificationArchive'], after: 'reload' },
-  fragment: 'form_5010',
   async arrive(container) {
     const list = container.querySelector<HTMLElement>('#ulnotifications');
     if (!list) return;
     await LoadNotificationsArchive(list);
     const first = list.querySelector('details');
     if (first) first.open = true;
-    await ApplyLanguage({ title: TITLE });
   },
-};
+});

@@ -1,6 +1,5 @@
 import { FORM } from '../../../../protocol/forms.ts';
-import { ApplyLanguage } from '../../i18n/apply.ts';
-import type { FormDescriptor } from '../../shell/forms.ts';
+import { defineForm } from '../../shell/forms.ts';
 import { LoadHistoryFromCache } from '../../views/grid.ts';
 import './records.css';
 
@@ -10,17 +9,11 @@ const EXAMS_GRID = 'Fetbl';
 
 const TITLE = { en: 'Final Exam Schedule', ps: 'د ازموینو مهالویش', fa: 'تقسیم اوقات امتحانات' };
 
-export const finalExamsForm: FormDescriptor = {
-  id: FORM.finalExams,
+export const finalExamsForm = defineForm(FORM.finalExams, {
   menu: { entry: 'A6', label: 9, text: 'Final Exam Schedule', icon: 'schedule' },
   title: TITLE,
-  context: 'M,0;L,0;F,5011;LF,0',
   refresh: { keys: ['FinalExams'], after: 'reload' },
-  fragment: 'form_5011',
-  async arrive() {
-    await ApplyLanguage({ title: TITLE });
-  },
   async init() {
     await LoadHistoryFromCache({ container: EXAMS, grid: EXAMS_GRID, width: '99.5%', caption: '', hover: true, key: 'FinalExams' });
   },
-};
+});

@@ -1,11 +1,8 @@
 import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
 import { PROCEDURES } from '../../../../protocol/methods.ts';
-import { VG } from '../../forms/attributes.ts';
-import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
-import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
 import { PleaseWait } from '../../service/feedback.ts';
-import type { FormDescriptor } from '../../shell/forms.ts';
+import { defineForm } from '../../shell/forms.ts';
 import { langId } from '../../store/store.ts';
 import { LoadHistory } from '../../views/grid.ts';
 import { CreateAndFillDynamicGrid } from '../../views/searchGrid.ts';
@@ -26,7 +23,6 @@ export async function SearchLibrary(): Promise<void> {
   const lang = await langId();
   await PleaseWait(true, pick(SEARCHING, lang));
   await CreateAndFillDynamicGrid({
-    vg: VG,
     group: GROUP,
     procedure: PROCEDURES.librarySearch,
     ...RESULTS,
@@ -38,21 +34,19 @@ export async function SearchLibrary(): Promise<void> {
 
 const TITLE = { en: 'Library Materials', ps: 'کتابتون', fa: 'کتابخانه' };
 
-export const libraryForm: FormDescriptor = {
-  id: FORM.library,
+export const libraryForm = defineForm(FORM.library, {
   menu: { entry: 'A9', label: 11, text: 'Library Materials', icon: 'library' },
   title: TITLE,
-  context: 'M,0;L,0;F,5012;LF,5009.1',
-  fragment: 'form_5012',
+  // The service's own sub-form for the library is the profile's.
+  subForm: '5009.1',
   async arrive(container) {
     const button = container.querySelector(`#${SEARCH_BUTTON}`);
     if (button) platform().thread.on(button, 'click', 'search library', () => SearchLibrary());
-    await ApplyLanguage({ title: TITLE });
   },
-  async init() {
-    await LoadLists(GROUP, FORM.library);
-    await LoadIntoLists(GROUP);
+  async init(_container, { lookups }) {
+    await lookups.LoadLists(FORM.library);
+    await lookups.LoadIntoLists(GROUP);
     const lang = await langId();
     await LoadHistory({ ...BOOKS_TO_RETURN, width: WIDTH, caption: pick(BOOKS_CAPTION, lang) });
   },
-};
+});

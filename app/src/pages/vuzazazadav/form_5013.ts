@@ -1,13 +1,12 @@
-import { FORM, pick, type Texts } from '../../../../protocol/forms.ts';
+import { FORM } from '../../../../protocol/forms.ts';
+import { pick, type Texts } from '../../../../protocol/texts.ts';
 import type { RegisterReply } from '../../../../protocol/types.ts';
-import { LoadIntoLists, LoadLists } from '../../forms/lists.ts';
 import { clearOfflineNotice, loadedAt, putOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
-import { ApplyLanguage } from '../../i18n/apply.ts';
 import { platform } from '../../platform/platform.ts';
 import { call } from '../../service/call.ts';
 import { setMSession } from '../../service/context.ts';
 import { PleaseWait } from '../../service/feedback.ts';
-import type { FormDescriptor } from '../../shell/forms.ts';
+import { defineForm } from '../../shell/forms.ts';
 import { keepCopy, keptCopy } from '../../store/kept.ts';
 import { langId } from '../../store/store.ts';
 import { STANDING_CLASS } from '../../views/standing.ts';
@@ -170,12 +169,9 @@ function download(): void {
 
 const TITLE = { en: 'Course Register', ps: 'د حاضرۍ راجستر', fa: 'راجستر حاضری' };
 
-export const courseRegisterForm: FormDescriptor = {
-  id: FORM.courseRegister,
+export const courseRegisterForm = defineForm(FORM.courseRegister, {
   menu: { entry: 'A10', label: 70, text: 'Course Register', icon: 'register' },
   title: TITLE,
-  context: `M,0;L,0;F,${FORM.courseRegister};LF,0`,
-  fragment: 'form_5013',
   changeActions: { [COURSE_CHANGE]: (control) => courseChanged(control as HTMLSelectElement) },
   async arrive(container) {
     const { thread, files } = platform();
@@ -190,13 +186,12 @@ export const courseRegisterForm: FormDescriptor = {
       csv.textContent = pick(CSV, lang);
       thread.on(csv, 'click', 'download the register', download);
     }
-    await ApplyLanguage({ title: TITLE });
   },
-  async init() {
+  async init(_container, { lookups }) {
     shown = undefined;
-    const fromCopy = await LoadLists(LIST_GROUP, FORM.courseRegister, KEPT_LISTS);
+    const fromCopy = await lookups.LoadLists(FORM.courseRegister, KEPT_LISTS);
     if (fromCopy) await showOfflineNotice(byId(ids.form) ?? null, fromCopy.at);
     // The course list has fchange "Yes": filling it shows the first course's register.
-    await LoadIntoLists(LIST_GROUP);
+    await lookups.LoadIntoLists(LIST_GROUP);
   },
-};
+});

@@ -1,4 +1,4 @@
-import { pick } from '../../../../protocol/forms.ts';
+import { pick } from '../../../../protocol/texts.ts';
 import type { Cell, TableReply } from '../../../../protocol/types.ts';
 import { LABELLED_FIELD, LABEL_ID } from '../../i18n/attributes.ts';
 import { languageOfText } from '../../i18n/document.ts';
@@ -7,7 +7,7 @@ import { call } from '../../service/call.ts';
 import { setSession } from '../../service/context.ts';
 import { iconMarkup } from '../../shell/icons.ts';
 import type { NotificationPopup } from '../../shell/wiring.ts';
-import { initiatePull } from '../../shell/refresh.ts';
+import { initiatePull, type RefreshScreen } from '../../shell/refresh.ts';
 import { langId } from '../../store/store.ts';
 import './notifications.css';
 
@@ -46,6 +46,8 @@ export let notificationno = 0;
 export let notificationidno: Cell = 0;
 
 let popup: HTMLDialogElement | undefined;
+/** The portal screen the popup was built for: with nothing to show, its pull-down is armed. */
+let portalScreen: RefreshScreen | undefined;
 
 const POPUP = `
 <div class="notification-content">
@@ -158,7 +160,7 @@ export async function FetchMessagesFromNotificationArray(isExplicit: boolean): P
       openPopup();
       fitText();
     }
-    initiatePull(true);
+    if (portalScreen) initiatePull(portalScreen, true);
   }
   handleNavigationButtons();
 }
@@ -214,8 +216,9 @@ async function confirmRead(narrow: boolean): Promise<void> {
 }
 
 /** Builds the popup `notifications` for a new portal start, with the position and list back at their start. */
-function createPopup(): HTMLDialogElement {
+function createPopup(screen: RefreshScreen): HTMLDialogElement {
   const { thread } = platform();
+  portalScreen = screen;
   notificationsArray = { Columns: [] };
   notificationno = 0;
   notificationidno = 0;
