@@ -1,6 +1,7 @@
 import { platform } from '../platform/platform.ts';
 import { setMSession } from '../service/context.ts';
 import { PleaseWait, showConnectionMessage } from '../service/feedback.ts';
+import { mayLeave } from '../forms/leaving.ts';
 import { formOf } from './forms.ts';
 import { portalState } from '../store/state.ts';
 
@@ -120,6 +121,8 @@ export function CreateMainContents(formId: number): void {
 export async function LoadForm(title: string, formId: number): Promise<void> {
   const heading = pageHeading();
   if (!heading) return;
+  // The form on screen may hold work not yet saved: the lecturer may choose to stay.
+  if (!(await mayLeave())) return;
   noteScreen(heading);
   heading.textContent = title;
   await PleaseWait(true, 'Loading Form...');

@@ -1,5 +1,6 @@
 import { pick, type Texts } from '../../../protocol/forms.ts';
 import { hostForms, OUTBOX_CHANGED_EVENT } from '../forms/host.ts';
+import { mayLeave } from '../forms/leaving.ts';
 import { clearOfflineNotice, OFFLINE_NOTICE } from '../forms/offlineNotice.ts';
 import { resetLookups } from '../forms/lists.ts';
 import { drainOutbox, forgetOutbox, outboxItems } from '../forms/outbox.ts';
@@ -253,7 +254,7 @@ async function logOffConfirmed(): Promise<boolean> {
  */
 async function logOff(screen: HTMLElement, root: HTMLElement, { signIn }: PortalWiring): Promise<void> {
   closeSideMenus(screen);
-  if (!(await logOffConfirmed())) {
+  if (!(await mayLeave()) || !(await logOffConfirmed())) {
     // The menu it was asked from is closed by then: the focus goes back to the menu's trigger.
     byId(screen, 'accountToggle').focus();
     return;

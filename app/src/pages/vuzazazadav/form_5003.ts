@@ -3,6 +3,7 @@ import { PROCEDURES } from '../../../../protocol/methods.ts';
 import type { StudentAttendanceReply, TableReply } from '../../../../protocol/types.ts';
 import { ATTR, VG } from '../../forms/attributes.ts';
 import { OUTBOX_CHANGED_EVENT } from '../../forms/host.ts';
+import { askBeforeLeaving } from '../../forms/leaving.ts';
 import { outboxItems } from '../../forms/outbox.ts';
 import { LoadIntoLists, LoadLists, lookupValues } from '../../forms/lists.ts';
 import { clearOfflineNotice, loadedAt, putOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
@@ -96,6 +97,29 @@ const NO_KEPT_MARKS_UNMARKED: Texts = {
   fa: 'انترنت وصل نیست: لستی که در {when} گرفته شده بود. حاضری {course} در تاریخ {date} در این موبایل نیست: همه محصلین بدون علامت شروع میشوند.',
 };
 
+/** Asked before the screen leaves the form with marks that neither the service nor the phone holds. */
+const UNSAVED: Record<'title' | 'text' | 'yes' | 'no', Texts> = {
+  title: { en: 'Marks not saved', ps: 'نښې نه دي ثبت شوې', fa: 'علامت ها ثبت نشده' },
+  text: {
+    en: '{n} changed marks have not been saved with Update. Leaving now loses them.',
+    ps: '{n} بدلې شوې نښې لا د «ثبت» په تڼۍ نه دي ثبت شوې. که اوس ووځئ، له منځه ځي.',
+    fa: '{n} علامت تغییر کرده هنوز با دکمه «ثبت» ذخیره نشده است. اگر اکنون بروید، از بین می‌رود.',
+  },
+  yes: { en: 'Leave without saving', ps: 'پرته له ثبت ووځئ', fa: 'بدون ثبت بروید' },
+  no: { en: 'Stay', ps: 'پاتې شئ', fa: 'بمانید' },
+};
+/** Asked before the whole-class control sets over marks the lecturer changed by hand. */
+const OVERWRITE: Record<'title' | 'text' | 'yes' | 'no', Texts> = {
+  title: { en: 'Whole class', ps: 'ټول ټولګی', fa: 'تمام صنف' },
+  text: {
+    en: '{n} marks you changed will be set to {type} as well. Undo brings them back.',
+    ps: '{n} نښې چې تاسو بدلې کړې هم به په {type} بدلې شي. «بېرته یې کړئ» یې بېرته راولي.',
+    fa: '{n} علامتی که شما تغییر داده اید هم به {type} تغییر می‌کند. «برگشت» آن ها را دوباره می‌آورد.',
+  },
+  yes: { en: 'Set all to {type}', ps: 'ټول په {type} کړئ', fa: 'همه را {type} کنید' },
+  no: { en: 'Keep my marks', ps: 'زما نښې وساتئ', fa: 'علامت های من بماند' },
+};
+
 const MARKS_CHANGED: Texts = { en: '{n} marks changed', ps: '{n} نښې بدلې شوې', fa: '{n} علامت تغییر کرده' };
 const MARK_CHANGED: Texts = { en: '1 mark changed', ps: '1 نښه بدله شوه', fa: '1 علامت تغییر کرده' };
 
@@ -173,6 +197,37 @@ async function countChanges(): Promise<void> {
   const changed = studentLists().filter((list) => list.value !== (list.getAttribute(CURRENT_TYPE) ?? '')).length;
   const lang = await langId();
   counter.textContent = changed === 0 ? '' : pick(changed === 1 ? MARK_CHANGED : MARKS_CHANGED, lang).replace('{n}', String(changed));
+}
+
+/** A mark as the service or, once a save is kept on the phone, the phone holds it. */
+const KEPT_MARK = 'keptMark';
+const heldMark = (list: HTMLSelectElement) => list.dataset[KEPT_MARK] ?? list.getAttribute(CURRENT_TYPE) ?? '';
+
+/** The per-student lists whose mark neither the service nor a kept save holds. */
+function unsavedLists(): HTMLSelectElement[] {
+  return studentLists().filter((list) => list.value !== heldMark(list));
+}
+
+/** With unsaved marks, asks whether to leave them; true to leave. Staying puts the focus on Update. */
+async function leaveUnsaved(): Promise<boolean> {
+  const unsaved = unsavedLists().length;
+  if (unsaved === 0) return true;
+  const lang = await langId();
+  const say = (texts: Texts) => pick(texts, lang);
+  const leave = await platform().dialogs.confirm({
+    title: say(UNSAVED.title),
+    text: say(UNSAVED.text).replace('{n}', formatCount(unsaved, lang)),
+    yes: say(UNSAVED.yes),
+    no: say(UNSAVED.no),
+    destructive: true,
+  });
+  if (!leave) byId(ids.update)?.focus();
+  return leave;
+}
+
+/** Reloading or closing the page with unsaved marks: the browser asks in its own words. */
+function holdUnload(event: BeforeUnloadEvent): void {
+  if (formRoot() && unsavedLists().length > 0) event.preventDefault();
 }
 
 function studentList(studentId: string, currentType: string): HTMLSelectElement {
@@ -313,6 +368,19 @@ function wholeClassSaid(text: string): void {
 async function setWholeClass(control: HTMLSelectElement): Promise<void> {
   if (control.value === '') return;
   const lists = studentLists();
+  const lang = await langId();
+  const type = control.selectedOptions[0]?.text ?? '';
+  const overwritten = lists.filter((list) => list.value !== heldMark(list) && list.value !== control.value).length;
+  if (overwritten > 0) {
+    const say = (texts: Texts) => pick(texts, lang).replace('{type}', type);
+    const go = await platform().dialogs.confirm({
+      title: say(OVERWRITE.title),
+      text: say(OVERWRITE.text).replace('{n}', formatCount(overwritten, lang)),
+      yes: say(OVERWRITE.yes),
+      no: say(OVERWRITE.no),
+    });
+    if (!go) return;
+  }
   beforeWholeClass = new Map(lists.map((list) => [list, list.value]));
   let changed = 0;
   for (const list of lists) {
@@ -320,8 +388,6 @@ async function setWholeClass(control: HTMLSelectElement): Promise<void> {
     list.value = control.value;
     ColorAbsence(list);
   }
-  const lang = await langId();
-  const type = control.selectedOptions[0]?.text ?? '';
   wholeClassSaid(
     pick(WHOLE_CLASS_DONE, lang).replace('{n}', formatCount(changed, lang)).replace('{all}', formatCount(lists.length, lang)).replace('{type}', type),
   );
@@ -491,6 +557,8 @@ async function update(): Promise<void> {
   // Not kept either: the marks stay on the screen as entered, to be sent again.
   if (result === 'unchecked' || result === 'unkept') return;
   if (result === 'kept' || result === 'ended') {
+    // The phone holds these marks now: leaving loses nothing.
+    for (const list of studentLists()) list.dataset[KEPT_MARK] = list.value;
     await showPending();
     return;
   }
@@ -518,6 +586,8 @@ export const takeAttendanceForm: FormDescriptor = {
   },
   async arrive(container) {
     const { thread } = platform();
+    askBeforeLeaving(container.querySelector<HTMLElement>(`#${ids.form}`) ?? container, leaveUnsaved);
+    window.addEventListener('beforeunload', holdUnload);
     const date = container.querySelector<HTMLInputElement>(`#${ids.date}`);
     if (date) {
       getToday(date);
