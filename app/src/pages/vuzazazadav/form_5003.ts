@@ -25,6 +25,7 @@ import { LoadHistory, placeGrid, type GridOptions } from '../../views/grid.ts';
 import { cellId, cellText, headerId, WRAPPER_PREFIX } from '../../views/table.ts';
 import { markStanding, standingFilter } from '../../views/standing.ts';
 import './entry.css';
+import './form_5003.css';
 
 /** The save group and list group of the form's own controls. */
 const GROUP = 'G';
@@ -184,6 +185,7 @@ function studentLists(): HTMLSelectElement[] {
 /** Marks the row of a per-student drop-down when it holds the absence, and unmarks it otherwise. */
 export function ColorAbsence(list: HTMLSelectElement): void {
   list.closest('tr')?.classList.toggle(ABSENT_ROW, Number(list.value) === ABSENT_TYPE);
+  showMark(list);
 }
 
 function colourAll(): void {
@@ -252,7 +254,55 @@ function studentCell(values: readonly unknown[], index: number, last: number, ro
   // Named after its student and the column it stands in.
   const names = [...Array.from({ length: last - 1 }, (_, at) => cellId(STUDENT_GRID.grid, row, at + 1)), headerId(STUDENT_GRID.grid, last)];
   list.setAttribute('aria-labelledby', names.join(' '));
-  return list;
+  // The drop-down stays the list the form engine fills and reads; the lecturer sets the mark with
+  // one tap on its row of choices, which stand in for it on screen and for the keyboard.
+  list.tabIndex = -1;
+  list.setAttribute('aria-hidden', 'true');
+  const choices = document.createElement('div');
+  choices.className = MARKS_CLASS;
+  choices.setAttribute('role', 'radiogroup');
+  choices.setAttribute('aria-labelledby', cellId(STUDENT_GRID.grid, row, Math.min(2, last - 1)));
+  const cell = document.createElement('div');
+  cell.className = MARK_CELL_CLASS;
+  cell.append(list, choices);
+  return cell;
+}
+
+const MARKS_CLASS = 'marks';
+const MARK_CELL_CLASS = 'mark-cell';
+
+/** The row of choices beside a per-student list, one per entry of the list, wired to set it. */
+function buildChoices(list: HTMLSelectElement): void {
+  const choices = list.parentElement?.querySelector<HTMLElement>(`.${MARKS_CLASS}`);
+  if (!choices) return;
+  const name = `mark_${list.getAttribute(STUDENT_ID) ?? ''}`;
+  choices.replaceChildren(
+    ...[...list.options].map((option) => {
+      const choice = document.createElement('label');
+      choice.className = 'mark';
+      const radio = document.createElement('input');
+      radio.type = 'radio';
+      radio.name = name;
+      radio.value = option.value;
+      radio.checked = option.value === list.value;
+      const text = document.createElement('span');
+      text.textContent = option.text;
+      choice.append(radio, text);
+      return choice;
+    }),
+  );
+  platform().thread.on(choices, 'change', 'mark a student', async (event) => {
+    const radio = event.target as HTMLInputElement;
+    if (!radio.checked || !list.isConnected) return;
+    list.value = radio.value;
+    ColorAbsence(list);
+    await countChanges();
+  });
+}
+
+/** The choice that shows the list's mark is the one checked; none when the list has no selection. */
+function showMark(list: HTMLSelectElement): void {
+  for (const radio of list.parentElement?.querySelectorAll<HTMLInputElement>(`.${MARKS_CLASS} input`) ?? []) radio.checked = radio.value === list.value;
 }
 
 /**
@@ -322,6 +372,7 @@ export async function UniLoadStAttendance(): Promise<boolean> {
   for (const list of studentLists()) {
     // A type that matches no entry leaves the list without a selection.
     list.value = list.getAttribute(CURRENT_TYPE) ?? '';
+    buildChoices(list);
   }
   await countChanges();
   await fillWholeClass();
