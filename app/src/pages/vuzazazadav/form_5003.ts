@@ -102,9 +102,9 @@ const NO_KEPT_MARKS_UNMARKED: Texts = {
 const UNSAVED: Record<'title' | 'text' | 'yes' | 'no', Texts> = {
   title: { en: 'Marks not saved', ps: 'نښې نه دي ثبت شوې', fa: 'علامت ها ثبت نشده' },
   text: {
-    en: '{n} changed marks have not been saved with Update. Leaving now loses them.',
-    ps: '{n} بدلې شوې نښې لا د «ثبت» په تڼۍ نه دي ثبت شوې. که اوس ووځئ، له منځه ځي.',
-    fa: '{n} علامت تغییر کرده هنوز با دکمه «ثبت» ذخیره نشده است. اگر اکنون بروید، از بین می‌رود.',
+    en: '{n} changed marks have not been saved with Update yet. Leaving now loses them.',
+    ps: '{n} بدلې شوې نښې لا نه دي ثبت شوې. که اوس ووځئ، له منځه ځي.',
+    fa: '{n} علامت تغییر کرده هنوز ثبت نشده است. اگر اکنون بروید، از بین می‌رود.',
   },
   yes: { en: 'Leave without saving', ps: 'پرته له ثبت ووځئ', fa: 'بدون ثبت بروید' },
   no: { en: 'Stay', ps: 'پاتې شئ', fa: 'بمانید' },
