@@ -528,7 +528,10 @@ describe('the count beside Update', () => {
     await choose(first, held);
     expect(count()).toBe('1 mark changed');
     await choose(byId<HTMLSelectElement>('WholeClass'), '4');
+    // The mark changed by hand is asked about before the whole class sets over it.
+    app.ui.answers.push(true);
     await fire(byId('btnWholeClass'), 'click');
+    expect(app.ui.confirms.map((question) => question.text.split(' ')[0])).toEqual(['1']);
     const differing = studentLists().filter((list) => list.getAttribute('AttendanceTypeID') !== '4').length;
     expect(count()).toBe(`${differing} marks changed`);
     await fire(byId('btnWholeClassUndo'), 'click');
