@@ -66,7 +66,11 @@ function fitNow(wrapper: HTMLElement): void {
   if (width === 0 || fitted.get(wrapper) === width) return;
   fitted.set(wrapper, width);
   wrapper.classList.remove(CARDS_CLASS);
-  wrapper.classList.toggle(CARDS_CLASS, table.scrollWidth > width + 1);
+  const cards = table.scrollWidth > width + 1;
+  wrapper.classList.toggle(CARDS_CLASS, cards);
+  // The keyboard reaches a grid to scroll it; cards have nothing to scroll sideways.
+  if (cards) wrapper.removeAttribute('tabindex');
+  else wrapper.tabIndex = 0;
 }
 
 /**
