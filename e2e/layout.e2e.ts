@@ -259,9 +259,7 @@ async function gridMisfits(page: Page, where: string): Promise<string[]> {
 /** The forms with grids, the library with its search done; the dashboard's classes come first. */
 const GRID_FORMS = FORMS.filter(({ form }) => form !== 5004 && form !== 5010 && form !== 5001);
 
-it.each([
-  ...(['English', 'Pashto', 'Dari'] as const).flatMap((language) => [320, 360].map((width) => ({ language: language as Language, width }))),
-])('shows every column of every grid in $language at $width px', async ({ language, width }) => {
+it.each((['English', 'Pashto', 'Dari'] as const).flatMap((language) => [320, 360].map((width) => ({ language: language as Language, width }))))('shows every column of every grid in $language at $width px', async ({ language, width }) => {
   const context = await e2e.browser.newContext({ ...PHONE, viewport: { width, height: 740 } });
   const page = await context.newPage();
   const found: string[] = [];

@@ -291,6 +291,9 @@ function buildChoices(list: HTMLSelectElement): void {
       return choice;
     }),
   );
+  // A grid kept through a failed reload gets its choices again, not a second listener.
+  if (choices.dataset.wired) return;
+  choices.dataset.wired = '1';
   platform().thread.on(choices, 'change', 'mark a student', async (event) => {
     const radio = event.target as HTMLInputElement;
     if (!radio.checked || !list.isConnected) return;
