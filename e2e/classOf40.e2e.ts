@@ -128,7 +128,7 @@ it('asks nothing when the marks are as stored, and warns before the whole class 
     await page.selectOption('#WholeClass', '2');
     await page.click('#btnWholeClass');
     await page.waitForSelector('dialog.confirm[open]');
-    expect(await page.textContent('dialog.confirm .popup-text')).toBe('1 marks you changed will be set to Absent as well. Undo brings them back.');
+    expect(await page.textContent('dialog.confirm .popup-text')).toBe('A mark you changed will be set to Absent as well. Undo brings it back.');
     await page.click('dialog.confirm .confirm-no');
     await atRest(page);
     expect((await marks(page))[2]).toBe('4');

@@ -110,12 +110,17 @@ const UNSAVED: Record<'title' | 'text' | 'yes' | 'no', Texts> = {
   no: { en: 'Stay', ps: 'پاتې شئ', fa: 'بمانید' },
 };
 /** Asked before the whole-class control sets over marks the lecturer changed by hand. */
-const OVERWRITE: Record<'title' | 'text' | 'yes' | 'no', Texts> = {
+const OVERWRITE: Record<'title' | 'text' | 'one' | 'yes' | 'no', Texts> = {
   title: { en: 'Whole class', ps: 'ټول ټولګی', fa: 'تمام صنف' },
   text: {
     en: '{n} marks you changed will be set to {type} as well. Undo brings them back.',
     ps: '{n} نښې چې تاسو بدلې کړې هم به په {type} بدلې شي. «بېرته یې کړئ» یې بېرته راولي.',
     fa: '{n} علامتی که شما تغییر داده اید هم به {type} تغییر می‌کند. «برگشت» آن ها را دوباره می‌آورد.',
+  },
+  one: {
+    en: 'A mark you changed will be set to {type} as well. Undo brings it back.',
+    ps: 'یوه نښه چې تاسو بدله کړې هم به په {type} بدله شي. «بېرته یې کړئ» یې بېرته راولي.',
+    fa: 'یک علامتی که شما تغییر داده اید هم به {type} تغییر می‌کند. «برگشت» آن را دوباره می‌آورد.',
   },
   yes: { en: 'Set all to {type}', ps: 'ټول په {type} کړئ', fa: 'همه را {type} کنید' },
   no: { en: 'Keep my marks', ps: 'زما نښې وساتئ', fa: 'علامت های من بماند' },
@@ -429,7 +434,7 @@ async function setWholeClass(control: HTMLSelectElement): Promise<void> {
     const say = (texts: Texts) => pick(texts, lang).replace('{type}', type);
     const go = await platform().dialogs.confirm({
       title: say(OVERWRITE.title),
-      text: say(OVERWRITE.text).replace('{n}', formatCount(overwritten, lang)),
+      text: overwritten === 1 ? say(OVERWRITE.one) : say(OVERWRITE.text).replace('{n}', formatCount(overwritten, lang)),
       yes: say(OVERWRITE.yes),
       no: say(OVERWRITE.no),
     });
