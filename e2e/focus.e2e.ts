@@ -58,25 +58,23 @@ it('in Pashto: the page and every dialog speak Pashto right to left, and the foc
   });
 });
 
-it('in Pashto: a grid is reached with the Tab key, named after its caption, and scrolls with the arrow keys', async () => {
+it('in Pashto: a grid is a region named after its caption; as cards on a phone it is no tab stop, as a table on a wide screen the Tab key reaches it', async () => {
   await signInPashto(async (page) => {
     await page.click('#btnCloseNotificationNarrow');
     await page.waitForSelector('#Chart6');
     await openForm(page, 'A5', '#sch');
+    const region = () =>
+      page.evaluate(() => {
+        const wrapper = document.getElementById('Dvsch')!;
+        return [wrapper.getAttribute('role'), document.getElementById(wrapper.getAttribute('aria-labelledby')!)!.textContent, wrapper.getAttribute('tabindex')];
+      });
+    expect(await region()).toEqual(['region', 'راجستر شوی محصلین', null]);
+    await page.setViewportSize({ width: 1024, height: 740 });
+    await expect.poll(region).toEqual(['region', 'راجستر شوی محصلین', '0']);
     // The control just before the grid: the filter of the students at the absence bar.
     await page.focus('#StandingFilter input');
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('Dvsch');
-    const region = await page.evaluate(() => {
-      const wrapper = document.getElementById('Dvsch')!;
-      return [wrapper.getAttribute('role'), document.getElementById(wrapper.getAttribute('aria-labelledby')!)!.textContent];
-    });
-    expect(region).toEqual(['region', 'راجستر شوی محصلین']);
-    const scrolled = () => page.$eval('#Dvsch', (wrapper) => Math.abs(wrapper.scrollLeft));
-    expect(await scrolled()).toBe(0);
-    // Right to left: the table goes on towards the left.
-    await page.keyboard.press('ArrowLeft');
-    await expect.poll(scrolled).toBeGreaterThan(0);
   });
 });
 

@@ -50,7 +50,11 @@ it.each<Language>(['English', 'Dari'])('in %s the whole-class list walks by arro
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('btnWholeClass');
     await page.keyboard.press('Enter');
+    // The marks set by hand above are asked about first; the question starts on going ahead.
+    await page.waitForSelector('dialog.confirm[open]');
+    await page.keyboard.press('Enter');
     await expect.poll(marks).toBe('3'.repeat(before.length));
+    await expect.poll(() => focused(page)).toBe('btnWholeClass');
     const said = await page.textContent('.whole-class-said');
     expect(said).toMatch(language === 'English' ? /^\d+ of \d+ students changed to Late\.$/ : /^[۰-۹]+ از [۰-۹]+ محصل به .+ تغییر کرد\.$/);
     await screenshot(page, `keyboard-wholeclass-${TAG[language]}`);

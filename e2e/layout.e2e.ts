@@ -128,8 +128,12 @@ async function coveredCells(page: Page, where: string): Promise<string[]> {
   const found = await page.evaluate(async () => {
     const problems: string[] = [];
     for (const cell of document.querySelectorAll<HTMLElement>('table th, table td')) {
-      const control = cell.querySelector('select');
-      const text = control ? `drop-down ${control.id}` : cell.textContent?.trim();
+      // The titles of a grid turned into cards are for screen readers; each card shows them.
+      const head = cell.closest('thead');
+      if (head && head.getBoundingClientRect().width <= 1) continue;
+      // A student's marks: the row of choices on screen, the drop-down behind it kept for the form.
+      const control = cell.querySelector<HTMLElement>('.marks') ?? cell.querySelector('select');
+      const text = control ? `marks ${cell.querySelector('select')?.id}` : cell.textContent?.trim();
       if (!text) continue;
       cell.scrollIntoView({ block: 'center', inline: 'center' });
       await new Promise(requestAnimationFrame);
@@ -214,4 +218,82 @@ it('keeps the signed-in start steady: the layout shifts by at most 0.1 until the
   } finally {
     await context.close();
   }
+});
+
+/**
+ * What of a grid a lecturer cannot read: a cell running off the screen, text cut off inside its
+ * cell, or a grid that scrolls sideways without showing it (a scroll bar that takes room).
+ */
+async function gridMisfits(page: Page, where: string): Promise<string[]> {
+  const found = await page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const problems: string[] = [];
+    const scrollerOf = (element: Element) => {
+      for (let up = element.parentElement; up; up = up.parentElement) {
+        const overflow = getComputedStyle(up).overflowX;
+        if ((overflow === 'auto' || overflow === 'scroll') && up.scrollWidth > up.clientWidth + 1) return up;
+      }
+      return undefined;
+    };
+    for (const table of document.querySelectorAll('table')) {
+      const scroller = scrollerOf(table);
+      // A scroll bar that takes room, or a shade drawn at the far edge.
+      const shade = scroller && getComputedStyle(scroller, '::after');
+      const cue = shade && shade.content !== 'none' && shade.backgroundImage !== 'none' && Number.parseFloat(shade.width) > 0;
+      if (scroller && scroller.offsetHeight - scroller.clientHeight <= 0 && !cue) {
+        problems.push(`${table.id || table.className} scrolls sideways without showing it`);
+      }
+      for (const cell of table.querySelectorAll<HTMLElement>('th, td')) {
+        const box = cell.getBoundingClientRect();
+        const text = cell.textContent?.trim() || cell.querySelector('select')?.id;
+        if (!text || box.width <= 1 || cell.closest('thead')?.getBoundingClientRect().width === 1) continue;
+        if (!scroller && (box.left < -1 || box.right > width + 1)) problems.push(`"${text}" runs off the screen`);
+        if (cell.scrollWidth > cell.clientWidth + 1) problems.push(`"${text}" is cut off`);
+      }
+    }
+    return [...new Set(problems)];
+  });
+  return found.map((line) => `${where}: ${line}`);
+}
+
+/** The forms with grids, the library with its search done; the dashboard's classes come first. */
+const gridForms = async (page: Page) => (await formsOf(page)).filter(({ form }) => form !== 5004 && form !== 5010 && form !== 5001);
+
+it.each((['English', 'Pashto', 'Dari'] as const).flatMap((language) => [320, 360].map((width) => ({ language: language as Language, width }))))('shows every column of every grid in $language at $width px', async ({ language, width }) => {
+  const context = await e2e.browser.newContext({ ...PHONE, viewport: { width, height: 740 } });
+  const page = await context.newPage();
+  const found: string[] = [];
+  const tag = TAG[language];
+  try {
+    await page.goto(e2e.origin);
+    await typeSignIn(page, language);
+    await page.waitForSelector('#notifications[open]');
+    await page.click('#btnCloseNotificationNarrow');
+    await page.waitForSelector('#Chart6');
+    found.push(...(await gridMisfits(page, 'dashboard')));
+    for (const { entry, form, ready } of await gridForms(page)) {
+      await openForm(page, entry, ready);
+      if (form === 5012) {
+        await page.click('#btnSearch');
+        await page.waitForSelector('#FoundLB');
+        await page.waitForSelector('dialog.busy', { state: 'detached' });
+      }
+      found.push(...(await gridMisfits(page, `form ${form}`)));
+      if (width === 360) {
+        for (const grid of ['#tdattnDyngrid', '#tdSemSch', '#tdFe', '#tdbookspending', '#tdRegister', '#Attntbl tr.standing-over']) {
+          const shown = page.locator(grid).first();
+          if ((await shown.count()) === 0 || !(await shown.isVisible())) continue;
+          await shown.scrollIntoViewIfNeeded();
+          await page.evaluate((selector) => {
+            const top = document.querySelector(selector)!.getBoundingClientRect().top;
+            window.scrollBy(0, top - (document.querySelector('.topbar')?.getBoundingClientRect().bottom ?? 0) - 8);
+          }, grid);
+          await screenshot(page, `grid-${form}-${grid.replace(/[^a-zA-Z]+/g, '')}-${tag}`);
+        }
+      }
+    }
+  } finally {
+    await context.close();
+  }
+  expect(found).toEqual([]);
 });

@@ -492,7 +492,10 @@ describe('nothing vanishes without a word', () => {
     expect(document.querySelector('.pending-note, .outbox-pending')).toBeNull();
     await closeDialogs(app);
     app.net.setReachable(true);
+    // The marks are still the phone's alone: leaving the form asks first.
+    app.ui.answers.push(true);
     await openSendMessage(app);
+    expect(app.ui.confirms.map((question) => question.title)).toEqual(['Marks not saved']);
     app.net.setReachable(false);
     await sendMessage(app, 'Nowhere either');
     expect(app.ui.popups.at(-1)).toMatchObject({ kind: 'error', title: 'Not saved' });

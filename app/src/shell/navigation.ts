@@ -2,6 +2,7 @@ import { ApplyLanguage } from '../i18n/apply.ts';
 import { platform } from '../platform/platform.ts';
 import { setMSession } from '../service/context.ts';
 import { PleaseWait, showConnectionMessage } from '../service/feedback.ts';
+import { mayLeave } from '../forms/leaving.ts';
 import type { FormDescriptor, FormSession } from './forms.ts';
 import { portalState } from '../store/state.ts';
 
@@ -135,6 +136,8 @@ export class Navigation {
   async LoadForm(title: string, formId: number): Promise<void> {
     const heading = pageHeading();
     if (!heading) return;
+    // The form on screen may hold work not yet saved: the lecturer may choose to stay.
+    if (!(await mayLeave())) return;
     this.noteScreen(heading);
     heading.textContent = title;
     await PleaseWait(true, 'Loading Form...');

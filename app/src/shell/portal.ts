@@ -1,6 +1,7 @@
 import { languageOf } from '../../../protocol/languages.ts';
 import { pick, type Texts } from '../../../protocol/texts.ts';
 import { hostForms, OUTBOX_CHANGED_EVENT } from '../forms/host.ts';
+import { mayLeave } from '../forms/leaving.ts';
 import { clearOfflineNotice, OFFLINE_NOTICE } from '../forms/offlineNotice.ts';
 import { Lookups } from '../forms/lists.ts';
 import { forgetOutbox, outboxItems } from '../forms/outbox.ts';
@@ -257,7 +258,7 @@ async function logOffConfirmed(): Promise<boolean> {
 async function logOff(session: PortalSession): Promise<void> {
   const { screen, root, wiring } = session;
   closeSideMenus(screen);
-  if (!(await logOffConfirmed())) {
+  if (!(await mayLeave()) || !(await logOffConfirmed())) {
     // The menu it was asked from is closed by then: the focus goes back to the menu's trigger.
     byId(screen, 'accountToggle').focus();
     return;

@@ -1,3 +1,4 @@
+import { mayLeave } from '../forms/leaving.ts';
 import type { OutboxSender } from '../forms/outbox.ts';
 import { platform } from '../platform/platform.ts';
 import { checkinternetconn } from '../service/context.ts';
@@ -70,6 +71,7 @@ export async function refresh(current: RefreshScreen): Promise<void> {
   // The kept saves start going out behind this step, unless a sign-in anew follows, after which the portal's start sends them.
   if (!(action && enteredOffline)) current.sender.drainOutbox();
   if (!form || !action) return;
+  if (!(await mayLeave())) return;
   // Entered offline: sign in again first; entering anew then restarts at the dashboard.
   const enteredAnew = enteredOffline && (await current.signInAgain());
   await remove(...action.keys);

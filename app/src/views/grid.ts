@@ -44,6 +44,59 @@ function buildGrid(columns: readonly unknown[], rows: readonly unknown[], look: 
   return wrapper;
 }
 
+/** A wrapper whose table is wider than it shows each row as a card of label and value lines. */
+const CARDS_CLASS = 'grid-cards';
+const fitted = new WeakMap<HTMLElement, number>();
+const fitting =
+  typeof ResizeObserver === 'undefined'
+    ? undefined
+    : new ResizeObserver((entries) => {
+        for (const { target } of entries) fitNow(target as HTMLElement);
+      });
+
+/** Table or cards, by whether the table fits its wrapper's width; decided again only when that width changes. */
+function fitNow(wrapper: HTMLElement): void {
+  const width = wrapper.clientWidth;
+  const table = wrapper.querySelector('table');
+  if (!table || !wrapper.isConnected) {
+    fitting?.unobserve(wrapper);
+    return;
+  }
+  // Hidden (a card not yet shown): decided once it has a width.
+  if (width === 0 || fitted.get(wrapper) === width) return;
+  fitted.set(wrapper, width);
+  wrapper.classList.remove(CARDS_CLASS);
+  const cards = table.scrollWidth > width + 1;
+  wrapper.classList.toggle(CARDS_CLASS, cards);
+  // The keyboard reaches a grid to scroll it; cards have nothing to scroll sideways.
+  if (cards) wrapper.removeAttribute('tabindex');
+  else wrapper.tabIndex = 0;
+}
+
+/**
+ * Lets a grid fit a phone: each body cell carries its column's title, shown before its value when
+ * the rows turn into cards, and the roles of a table stay however it is laid out. A search result
+ * block fits the same way.
+ */
+export function fitGrid(wrapper: HTMLElement): void {
+  const table = wrapper.querySelector('table');
+  if (!table) return;
+  const titles = [...table.querySelectorAll('thead th')].map((th) => th.textContent ?? '');
+  table.setAttribute('role', 'table');
+  for (const group of table.querySelectorAll('thead, tbody')) group.setAttribute('role', 'rowgroup');
+  for (const row of table.rows) row.setAttribute('role', 'row');
+  for (const th of table.querySelectorAll('thead th')) th.setAttribute('role', 'columnheader');
+  for (const row of table.tBodies[0]?.rows ?? []) {
+    for (const [at, cell] of [...row.cells].entries()) {
+      cell.setAttribute('role', 'cell');
+      cell.dataset.label = titles[at] ?? '';
+    }
+  }
+  fitted.delete(wrapper);
+  if (wrapper.isConnected) fitNow(wrapper);
+  fitting?.observe(wrapper);
+}
+
 /** Puts a table reply in place: a new grid replaces everything in the container; no `Rows` only takes the old grid away. */
 export function placeGrid(container: HTMLElement, reply: unknown, look: GridLook): void {
   const { Columns, Rows } = (typeof reply === 'object' && reply !== null ? reply : {}) as Partial<Record<keyof TableReply, unknown>>;
@@ -56,6 +109,7 @@ export function placeGrid(container: HTMLElement, reply: unknown, look: GridLook
   document.getElementById(WRAPPER_PREFIX + look.grid)?.remove();
   container.append(grid);
   nameGrid(grid, grid.firstElementChild as HTMLElement, container);
+  fitGrid(grid);
 }
 
 /** The gate and the container; undefined when the loader must do nothing. */

@@ -4,6 +4,7 @@ import { ATTR } from '../forms/attributes.ts';
 import { controlKind, groupControls } from '../forms/controls.ts';
 import { call } from '../service/call.ts';
 import { PleaseWait, showError } from '../service/feedback.ts';
+import { fitGrid } from './grid.ts';
 import { CAPTION_SUFFIX, cellText, dataTable, nameGrid, tableWidth, WRAPPER_PREFIX } from './table.ts';
 import './searchGrid.css';
 
@@ -114,4 +115,5 @@ export async function PlaceSearchResult(container: HTMLElement, reply: SearchRep
   block.append(line, resultTable(Array.isArray(Columns) ? Columns : [], Rows, look));
   container.append(block);
   nameGrid(block, line, container);
+  fitGrid(block);
 }

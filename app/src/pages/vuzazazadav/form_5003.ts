@@ -5,6 +5,7 @@ import { PROCEDURES } from '../../../../protocol/methods.ts';
 import type { StudentAttendanceReply, TableReply } from '../../../../protocol/types.ts';
 import { ATTR } from '../../forms/attributes.ts';
 import { OUTBOX_CHANGED_EVENT } from '../../forms/host.ts';
+import { askBeforeLeaving } from '../../forms/leaving.ts';
 import { outboxItems } from '../../forms/outbox.ts';
 import type { Lookups } from '../../forms/lists.ts';
 import { clearOfflineNotice, loadedAt, putOfflineNotice, showOfflineNotice } from '../../forms/offlineNotice.ts';
@@ -25,6 +26,7 @@ import { LoadHistory, placeGrid, type GridOptions } from '../../views/grid.ts';
 import { cellId, cellText, headerId, WRAPPER_PREFIX } from '../../views/table.ts';
 import { markStanding, standingFilter } from '../../views/standing.ts';
 import './entry.css';
+import './form_5003.css';
 
 /** The save group and list group of the form's own controls. */
 const GROUP = 'G';
@@ -99,6 +101,34 @@ const NO_KEPT_MARKS_UNMARKED: Texts = {
   fa: 'انترنت وصل نیست: لستی که در {when} گرفته شده بود. حاضری {course} در تاریخ {date} در این موبایل نیست: همه محصلین بدون علامت شروع میشوند.',
 };
 
+/** Asked before the screen leaves the form with marks that neither the service nor the phone holds. */
+const UNSAVED: Record<'title' | 'text' | 'yes' | 'no', Texts> = {
+  title: { en: 'Marks not saved', ps: 'نښې نه دي ثبت شوې', fa: 'علامت ها ثبت نشده' },
+  text: {
+    en: '{n} changed marks have not been saved with Update yet. Leaving now loses them.',
+    ps: '{n} بدلې شوې نښې لا نه دي ثبت شوې. که اوس ووځئ، له منځه ځي.',
+    fa: '{n} علامت تغییر کرده هنوز ثبت نشده است. اگر اکنون بروید، از بین می‌رود.',
+  },
+  yes: { en: 'Leave without saving', ps: 'پرته له ثبت ووځئ', fa: 'بدون ثبت بروید' },
+  no: { en: 'Stay', ps: 'پاتې شئ', fa: 'بمانید' },
+};
+/** Asked before the whole-class control sets over marks the lecturer changed by hand. */
+const OVERWRITE: Record<'title' | 'text' | 'one' | 'yes' | 'no', Texts> = {
+  title: { en: 'Whole class', ps: 'ټول ټولګی', fa: 'تمام صنف' },
+  text: {
+    en: '{n} marks you changed will be set to {type} as well. Undo brings them back.',
+    ps: '{n} نښې چې تاسو بدلې کړې هم به په {type} بدلې شي. «بېرته یې کړئ» یې بېرته راولي.',
+    fa: '{n} علامتی که شما تغییر داده اید هم به {type} تغییر می‌کند. «برگشت» آن ها را دوباره می‌آورد.',
+  },
+  one: {
+    en: 'A mark you changed will be set to {type} as well. Undo brings it back.',
+    ps: 'یوه نښه چې تاسو بدله کړې هم به په {type} بدله شي. «بېرته یې کړئ» یې بېرته راولي.',
+    fa: 'یک علامتی که شما تغییر داده اید هم به {type} تغییر می‌کند. «برگشت» آن را دوباره می‌آورد.',
+  },
+  yes: { en: 'Set all to {type}', ps: 'ټول په {type} کړئ', fa: 'همه را {type} کنید' },
+  no: { en: 'Keep my marks', ps: 'زما نښې وساتئ', fa: 'علامت های من بماند' },
+};
+
 const MARKS_CHANGED: Texts = { en: '{n} marks changed', ps: '{n} نښې بدلې شوې', fa: '{n} علامت تغییر کرده' };
 const MARK_CHANGED: Texts = { en: '1 mark changed', ps: '1 نښه بدله شوه', fa: '1 علامت تغییر کرده' };
 
@@ -163,6 +193,7 @@ function studentLists(): HTMLSelectElement[] {
 /** Marks the row of a per-student drop-down when it holds the absence, and unmarks it otherwise. */
 export function ColorAbsence(list: HTMLSelectElement): void {
   list.closest('tr')?.classList.toggle(ABSENT_ROW, Number(list.value) === ABSENT_TYPE);
+  showMark(list);
 }
 
 function colourAll(): void {
@@ -176,6 +207,37 @@ async function countChanges(): Promise<void> {
   const changed = studentLists().filter((list) => list.value !== (list.getAttribute(CURRENT_TYPE) ?? '')).length;
   const lang = await langId();
   counter.textContent = changed === 0 ? '' : pick(changed === 1 ? MARK_CHANGED : MARKS_CHANGED, lang).replace('{n}', String(changed));
+}
+
+/** A mark as the service or, once a save is kept on the phone, the phone holds it. */
+const KEPT_MARK = 'keptMark';
+const heldMark = (list: HTMLSelectElement) => list.dataset[KEPT_MARK] ?? list.getAttribute(CURRENT_TYPE) ?? '';
+
+/** The per-student lists whose mark neither the service nor a kept save holds. */
+function unsavedLists(): HTMLSelectElement[] {
+  return studentLists().filter((list) => list.value !== heldMark(list));
+}
+
+/** With unsaved marks, asks whether to leave them; true to leave. Staying puts the focus on Update. */
+async function leaveUnsaved(): Promise<boolean> {
+  const unsaved = unsavedLists().length;
+  if (unsaved === 0) return true;
+  const lang = await langId();
+  const say = (texts: Texts) => pick(texts, lang);
+  const leave = await platform().dialogs.confirm({
+    title: say(UNSAVED.title),
+    text: say(UNSAVED.text).replace('{n}', formatCount(unsaved, lang)),
+    yes: say(UNSAVED.yes),
+    no: say(UNSAVED.no),
+    destructive: true,
+  });
+  if (!leave) byId(ids.update)?.focus();
+  return leave;
+}
+
+/** Reloading or closing the page with unsaved marks: the browser asks in its own words. */
+function holdUnload(event: BeforeUnloadEvent): void {
+  if (formRoot() && unsavedLists().length > 0) event.preventDefault();
 }
 
 function studentList(studentId: string, currentType: string): HTMLSelectElement {
@@ -200,7 +262,58 @@ function studentCell(values: readonly unknown[], index: number, last: number, ro
   // Named after its student and the column it stands in.
   const names = [...Array.from({ length: last - 1 }, (_, at) => cellId(STUDENT_GRID.grid, row, at + 1)), headerId(STUDENT_GRID.grid, last)];
   list.setAttribute('aria-labelledby', names.join(' '));
-  return list;
+  // The drop-down stays the list the form engine fills and reads; the lecturer sets the mark with
+  // one tap on its row of choices, which stand in for it on screen and for the keyboard.
+  list.tabIndex = -1;
+  list.setAttribute('aria-hidden', 'true');
+  const choices = document.createElement('div');
+  choices.className = MARKS_CLASS;
+  choices.setAttribute('role', 'radiogroup');
+  choices.setAttribute('aria-labelledby', cellId(STUDENT_GRID.grid, row, Math.min(2, last - 1)));
+  const cell = document.createElement('div');
+  cell.className = MARK_CELL_CLASS;
+  cell.append(list, choices);
+  return cell;
+}
+
+const MARKS_CLASS = 'marks';
+const MARK_CELL_CLASS = 'mark-cell';
+
+/** The row of choices beside a per-student list, one per entry of the list, wired to set it. */
+function buildChoices(list: HTMLSelectElement): void {
+  const choices = list.parentElement?.querySelector<HTMLElement>(`.${MARKS_CLASS}`);
+  if (!choices) return;
+  const name = `mark_${list.getAttribute(STUDENT_ID) ?? ''}`;
+  choices.replaceChildren(
+    ...[...list.options].map((option) => {
+      const choice = document.createElement('label');
+      choice.className = 'mark';
+      const radio = document.createElement('input');
+      radio.type = 'radio';
+      radio.name = name;
+      radio.value = option.value;
+      radio.checked = option.value === list.value;
+      const text = document.createElement('span');
+      text.textContent = option.text;
+      choice.append(radio, text);
+      return choice;
+    }),
+  );
+  // A grid kept through a failed reload gets its choices again, not a second listener.
+  if (choices.dataset.wired) return;
+  choices.dataset.wired = '1';
+  platform().thread.on(choices, 'change', 'mark a student', async (event) => {
+    const radio = event.target as HTMLInputElement;
+    if (!radio.checked || !list.isConnected) return;
+    list.value = radio.value;
+    ColorAbsence(list);
+    await countChanges();
+  });
+}
+
+/** The choice that shows the list's mark is the one checked; none when the list has no selection. */
+function showMark(list: HTMLSelectElement): void {
+  for (const radio of list.parentElement?.querySelectorAll<HTMLInputElement>(`.${MARKS_CLASS} input`) ?? []) radio.checked = radio.value === list.value;
 }
 
 /**
@@ -270,6 +383,7 @@ export async function UniLoadStAttendance(lookups: Lookups): Promise<boolean> {
   for (const list of studentLists()) {
     // A type that matches no entry leaves the list without a selection.
     list.value = list.getAttribute(CURRENT_TYPE) ?? '';
+    buildChoices(list);
   }
   await countChanges();
   await fillWholeClass(lookups);
@@ -316,6 +430,19 @@ function wholeClassSaid(text: string): void {
 async function setWholeClass(control: HTMLSelectElement): Promise<void> {
   if (control.value === '') return;
   const lists = studentLists();
+  const lang = await langId();
+  const type = control.selectedOptions[0]?.text ?? '';
+  const overwritten = lists.filter((list) => list.value !== heldMark(list) && list.value !== control.value).length;
+  if (overwritten > 0) {
+    const say = (texts: Texts) => pick(texts, lang).replace('{type}', type);
+    const go = await platform().dialogs.confirm({
+      title: say(OVERWRITE.title),
+      text: overwritten === 1 ? say(OVERWRITE.one) : say(OVERWRITE.text).replace('{n}', formatCount(overwritten, lang)),
+      yes: say(OVERWRITE.yes),
+      no: say(OVERWRITE.no),
+    });
+    if (!go) return;
+  }
   beforeWholeClass = new Map(lists.map((list) => [list, list.value]));
   let changed = 0;
   for (const list of lists) {
@@ -323,8 +450,6 @@ async function setWholeClass(control: HTMLSelectElement): Promise<void> {
     list.value = control.value;
     ColorAbsence(list);
   }
-  const lang = await langId();
-  const type = control.selectedOptions[0]?.text ?? '';
   wholeClassSaid(
     pick(WHOLE_CLASS_DONE, lang).replace('{n}', formatCount(changed, lang)).replace('{all}', formatCount(lists.length, lang)).replace('{type}', type),
   );
@@ -494,6 +619,8 @@ async function update(lookups: Lookups): Promise<void> {
   // Not kept either: the marks stay on the screen as entered, to be sent again.
   if (result === 'unchecked' || result === 'unkept') return;
   if (result === 'kept' || result === 'ended') {
+    // The phone holds these marks now: leaving loses nothing.
+    for (const list of studentLists()) list.dataset[KEPT_MARK] = list.value;
     await showPending();
     return;
   }
@@ -519,6 +646,8 @@ export const takeAttendanceForm = defineForm(FORM.takeAttendance, {
   },
   async arrive(container, { lookups }) {
     const { thread } = platform();
+    askBeforeLeaving(container.querySelector<HTMLElement>(`#${ids.form}`) ?? container, leaveUnsaved);
+    window.addEventListener('beforeunload', holdUnload);
     const date = container.querySelector<HTMLInputElement>(`#${ids.date}`);
     if (date) {
       getToday(date);
