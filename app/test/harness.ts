@@ -11,7 +11,7 @@ import { SEALED_KEYS } from '../src/store/keys.ts';
 import { Thread, type Timers } from '../src/platform/thread.ts';
 import { startService, type TestService } from '../../server/test/service.ts';
 
-export interface WireCall {
+interface WireCall {
   method: string;
   body: unknown;
   /** Headers beyond the content type; not enumerable, so that comparisons of calls leave them out. */
@@ -19,7 +19,7 @@ export interface WireCall {
 }
 
 /** HTTP over node:http with a cookie jar, recording every web-method call in order. */
-export function nodeHttp(origin: string) {
+function nodeHttp(origin: string) {
   const wire: WireCall[] = [];
   const jar = new Map<string, string>();
   let reachable = true;
@@ -80,7 +80,7 @@ export function nodeHttp(origin: string) {
 }
 
 /** Virtual time: timers fire only when the test advances the clock. */
-export function virtualTimers() {
+function virtualTimers() {
   let now = 0;
   const pending: { at: number; fn: () => void; ms: number }[] = [];
   const scheduled: number[] = [];
@@ -116,7 +116,7 @@ export function virtualTimers() {
 }
 
 /** Message boxes and popups a test can read and answer. */
-export function recordingDialogs() {
+function recordingDialogs() {
   const alerts: string[] = [];
   const popups: PopupOptions[] = [];
   const confirms: ConfirmOptions[] = [];

@@ -59,7 +59,7 @@ export function portsFrom(base: number, http: number): Ports {
 }
 
 /** A port nobody listens on now, for tests. */
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
     server.listen(0, '127.0.0.1', () => {
@@ -86,7 +86,7 @@ export async function freePorts(): Promise<Ports> {
 }
 
 /** Debian's packages the deployment runs, by the command each installs. */
-export const PACKAGES = { etcd: 'etcd-server', patroni: 'patroni', haproxy: 'haproxy', initdb: 'postgresql' } as const;
+const PACKAGES = { etcd: 'etcd-server', patroni: 'patroni', haproxy: 'haproxy', initdb: 'postgresql' } as const;
 
 function postgresBin(): string | undefined {
   const root = '/usr/lib/postgresql';

@@ -22,7 +22,7 @@ function codeOf(error: unknown): string | undefined {
 }
 
 /** The message and its causes on one line, the innermost last. */
-export function chain(error: unknown): string {
+function chain(error: unknown): string {
   const parts: string[] = [];
   for (let at = error; at !== undefined && at !== null && parts.length < 5; at = (at as SystemError).cause) {
     const text = at instanceof Error ? at.message || (at as SystemError).errors?.[0]?.message || at.name : String(at);

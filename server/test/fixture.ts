@@ -1,13 +1,13 @@
 import type { TestService } from './service.ts';
 
-export interface FixtureStudent {
+interface FixtureStudent {
   number: string;
   name: string;
   father?: string;
   email?: string;
 }
 
-export interface FixtureLecture {
+interface FixtureLecture {
   date: string;
   topic?: string;
   makeup?: 0 | 1;

@@ -52,7 +52,7 @@ type Served<M extends MethodName> = Required<NonNullable<ReplyOf<M>>>;
 /** A method with a body takes it; one without takes none. */
 type BodyFor<M extends MethodName> = BodyOf<M> extends undefined ? [] : [body: BodyOf<M>];
 
-export interface Answer {
+interface Answer {
   status: number;
   body: string;
   headers: Record<string, string | string[] | undefined>;

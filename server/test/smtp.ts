@@ -21,8 +21,8 @@ export function smtpError(responseCode: number, message: string): Error {
   return Object.assign(new Error(message), { responseCode });
 }
 
-export const SMTP_USER = 'portal';
-export const SMTP_PASSWORD = 'p@ss word/1';
+const SMTP_USER = 'portal';
+const SMTP_PASSWORD = 'p@ss word/1';
 
 /**
  * A real SMTP server in the test's own process, on a free port, that signs the portal in and keeps

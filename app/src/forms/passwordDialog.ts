@@ -15,7 +15,7 @@ export function showPasswordDialog(dialog: HTMLDialogElement, userName: string |
 }
 
 /** The save group of the dialog's six fields. */
-export const PASSWORD_GROUP = 'Pass';
+const PASSWORD_GROUP = 'Pass';
 
 const FIELDS = [
   { id: 'cp', param: 'CurrentPassword', label: 15, text: 'Current Primary Password', autocomplete: 'current-password' },

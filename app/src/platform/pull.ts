@@ -5,7 +5,7 @@ import './pull.css';
  * for a refresh. It acts only when the page is scrolled to its top, and not on touches that start
  * inside an open dialog (those scroll the dialog).
  */
-export interface PullTexts {
+interface PullTexts {
   /** While pulling, short of the threshold. */
   pull: string;
   /** Past the threshold. */
@@ -14,7 +14,7 @@ export interface PullTexts {
   refreshing: string;
 }
 
-export interface PullOptions {
+interface PullOptions {
   /** Pixels to pull before letting go refreshes. */
   threshold: number;
   texts: PullTexts;

@@ -3,7 +3,7 @@ export interface Splash {
   hide(): void;
 }
 
-export const SPLASH_SELF_HIDE_MS = 6000;
+const SPLASH_SELF_HIDE_MS = 6000;
 
 /**
  * Also goes the moment the focus lands on the page behind it (a key, a screen reader, a field

@@ -8,7 +8,7 @@ import { CALL_POLICY, type CallPolicy } from './policy.ts';
 import { langId } from '../store/store.ts';
 
 /** The service's base address: a build setting, else the serving origin. */
-export function serviceLink(): string {
+function serviceLink(): string {
   const configured = import.meta.env?.VITE_SERVICELINK as string | undefined;
   return configured || platform().origin + SERVICE_PATH;
 }

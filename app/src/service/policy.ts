@@ -4,7 +4,7 @@ import type { MethodName } from '../../../protocol/methods.ts';
  * What the lecturer is told when a call gets no usable answer: nothing, the connection message in
  * English whatever the language, or the connection message in the current language.
  */
-export type Failure = 'silent' | 'english' | 'localised';
+type Failure = 'silent' | 'english' | 'localised';
 
 export interface CallPolicy {
   timeoutMs: number;

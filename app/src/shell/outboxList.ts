@@ -5,8 +5,8 @@ import { platform } from '../platform/platform.ts';
 import { langId } from '../store/store.ts';
 import type { Navigation } from './navigation.ts';
 
-export const OUTBOX_BADGE_ID = 'outboxBadge';
-export const OUTBOX_DIALOG_ID = 'dvOutbox';
+const OUTBOX_BADGE_ID = 'outboxBadge';
+const OUTBOX_DIALOG_ID = 'dvOutbox';
 
 const TITLE: Texts = { en: 'Waiting to be sent', ps: 'د لیږلو په تمه', fa: 'در انتظار ارسال' };
 const BADGE: Texts = { en: '{n} waiting to be sent', ps: '{n} د لیږلو په تمه', fa: '{n} در انتظار ارسال' };

@@ -1,5 +1,5 @@
 /** Every key the app keeps on the phone. */
-export const CREDENTIAL_KEYS = ['slu', 'slps1', 'slps2'] as const;
+const CREDENTIAL_KEYS = ['slu', 'slps1', 'slps2'] as const;
 
 /** The user of the last accepted sign-in, whose replies the store holds; sealed like the credentials. */
 export const OWNER_KEY = 'StoreOwner';
@@ -8,7 +8,7 @@ export const OWNER_KEY = 'StoreOwner';
 export const SEALED_KEYS = [...CREDENTIAL_KEYS, OWNER_KEY] as const;
 
 /** Kept copies of the service's replies; the dashboard's chart adds "Chartid" + its id. */
-export const REPLY_KEYS = [
+const REPLY_KEYS = [
   'UserInfo',
   'MyClassesToday',
   'Schedule',
@@ -21,7 +21,7 @@ export const REPLY_KEYS = [
   'NotificationArchive',
 ] as const;
 
-export const PLAIN_KEYS = ['LangID', 'NetConnStatus', 'InternetIsConnected', ...REPLY_KEYS] as const;
+const PLAIN_KEYS = ['LangID', 'NetConnStatus', 'InternetIsConnected', ...REPLY_KEYS] as const;
 
 type SealedKey = (typeof SEALED_KEYS)[number];
 /** Chart copies are kept as "Chartid" + the chart id; the writing forms' copies as "Kept:" + lecturer + what. */

@@ -4,7 +4,7 @@ import { lecturerKey } from './lecturer.ts';
 import { forgetStoredReplies, read, write } from './store.ts';
 
 /** Two spellings of one user name, as the service tells accounts apart. */
-export async function sameUser(a: string, b: string): Promise<boolean> {
+async function sameUser(a: string, b: string): Promise<boolean> {
   return a === b || (await lecturerKey(a)) === (await lecturerKey(b));
 }
 

@@ -18,7 +18,7 @@ export const RECORD_ID = 'data-record-id';
  * The search criteria of a save group, in page order: text inputs and drop-downs whose value is not
  * the empty text (a drop-down without entries has none). Nothing is trimmed.
  */
-export function searchCriteria(group: string): InsertedPair[] {
+function searchCriteria(group: string): InsertedPair[] {
   const pairs: InsertedPair[] = [];
   for (const control of groupControls(group)) {
     const kind = controlKind(control);

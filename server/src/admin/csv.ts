@@ -1,7 +1,7 @@
 import { CsvError as ParseError, parse, type CsvErrorCode, type Options } from 'csv-parse/sync';
 
 /** One record of a CSV file, with the line it starts on (1 is the header). */
-export interface CsvRecord {
+interface CsvRecord {
   line: number;
   fields: string[];
 }

@@ -6,10 +6,10 @@ type Trx = Transaction<Database>;
 
 /** Who a notification goes to. */
 export type Audience = { to: 'lecturer'; name: string } | { to: 'department'; name: string } | { to: 'all' };
-export type Direction = 'ltr' | 'rtl' | 'auto';
+type Direction = 'ltr' | 'rtl' | 'auto';
 
-export const SUBJECT_LENGTH = 500;
-export const TEXT_LENGTH = 8000;
+const SUBJECT_LENGTH = 500;
+const TEXT_LENGTH = 8000;
 
 /** A notification that cannot be posted, with the reason. */
 export class NotifyError extends Error {}

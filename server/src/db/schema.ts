@@ -3,14 +3,14 @@ import type { ColumnType, Generated } from 'kysely';
 /** 0 or 1: flags are integers so that every engine stores them alike. */
 export type Flag = 0 | 1;
 /** Milliseconds since 1970-01-01 UTC, in a 64-bit integer column. */
-export type EpochMs = number;
+type EpochMs = number;
 /** A calendar date "YYYY-MM-DD"; as text it sorts and compares in date order. */
 export type IsoDate = string;
 /** A time of day "HH:MM", 24-hour. */
 export type TimeOfDay = string;
 
 /** The institution. */
-export interface BusinessTable {
+interface BusinessTable {
   id: Generated<number>;
   name: string;
   short_name: string;
@@ -38,7 +38,7 @@ export interface LecturerTable {
   photo_png: string | null;
 }
 
-export interface ContractTable {
+interface ContractTable {
   id: Generated<number>;
   lecturer_id: number;
   contract_no: string;
@@ -49,7 +49,7 @@ export interface ContractTable {
   salary_grade: string;
 }
 
-export interface EmploymentTable {
+interface EmploymentTable {
   id: Generated<number>;
   lecturer_id: number;
   position: string;
@@ -60,7 +60,7 @@ export interface EmploymentTable {
   end_date: IsoDate | null;
 }
 
-export interface QualificationTable {
+interface QualificationTable {
   id: Generated<number>;
   lecturer_id: number;
   degree: string;
@@ -70,7 +70,7 @@ export interface QualificationTable {
   year: number;
 }
 
-export interface DepartmentTable {
+interface DepartmentTable {
   id: Generated<number>;
   business_id: number;
   name: string;
@@ -80,7 +80,7 @@ export interface DepartmentTable {
 }
 
 /** A subject taught in one semester by one lecturer to one class. */
-export interface CourseTable {
+interface CourseTable {
   id: Generated<number>;
   lecturer_id: number;
   department_id: number;
@@ -99,7 +99,7 @@ export interface CourseTable {
   color: string;
 }
 
-export interface TimetableTable {
+interface TimetableTable {
   id: Generated<number>;
   course_id: number;
   /** 0 = Sunday … 6 = Saturday, as Date.getDay() counts. */
@@ -109,7 +109,7 @@ export interface TimetableTable {
   room: string;
 }
 
-export interface StudentTable {
+interface StudentTable {
   id: Generated<number>;
   student_number: string;
   name: string;
@@ -118,13 +118,13 @@ export interface StudentTable {
   phone: string;
 }
 
-export interface EnrollmentTable {
+interface EnrollmentTable {
   course_id: number;
   student_id: number;
 }
 
 /** Fixed ids: the app marks type 2 as the absence. */
-export interface AttendanceTypeTable {
+interface AttendanceTypeTable {
   id: number;
   name_en: string;
   name_ps: string;
@@ -135,7 +135,7 @@ export interface AttendanceTypeTable {
 }
 
 /** One recorded lecture per course and date. */
-export interface LectureTable {
+interface LectureTable {
   id: Generated<number>;
   course_id: number;
   lecture_date: IsoDate;
@@ -148,14 +148,14 @@ export interface LectureTable {
   written_by: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
-export interface AttendanceTable {
+interface AttendanceTable {
   lecture_id: number;
   student_id: number;
   attendance_type_id: number;
 }
 
 /** A message sent to the students of a course. */
-export interface MessageTable {
+interface MessageTable {
   id: Generated<number>;
   course_id: number;
   lecturer_id: number;
@@ -167,7 +167,7 @@ export interface MessageTable {
 }
 
 /** One e-mail per student of a message, waiting for delivery. */
-export interface MessageOutboxTable {
+interface MessageOutboxTable {
   id: Generated<number>;
   message_id: number;
   student_id: number;
@@ -186,7 +186,7 @@ export interface MessageOutboxTable {
 }
 
 /** Who sends the outbox, so that of all instances on one database one sends at a time. */
-export interface MailLeaseTable {
+interface MailLeaseTable {
   name: string;
   /** The sending process's own random id. */
   holder: string;
@@ -194,7 +194,7 @@ export interface MailLeaseTable {
   expires_at: EpochMs;
 }
 
-export interface NotificationTable {
+interface NotificationTable {
   id: Generated<number>;
   lecturer_id: number;
   subject: string;
@@ -208,12 +208,12 @@ export interface NotificationTable {
   import_key: string | null;
 }
 
-export interface LibraryCategoryTable {
+interface LibraryCategoryTable {
   id: Generated<number>;
   name: string;
 }
 
-export interface BookTable {
+interface BookTable {
   id: Generated<number>;
   category_id: number;
   isbn: string;
@@ -222,7 +222,7 @@ export interface BookTable {
   copies: number;
 }
 
-export interface LoanTable {
+interface LoanTable {
   id: Generated<number>;
   book_id: number;
   lecturer_id: number;
@@ -232,7 +232,7 @@ export interface LoanTable {
   returned_on: IsoDate | null;
 }
 
-export interface FinalExamTable {
+interface FinalExamTable {
   id: Generated<number>;
   course_id: number;
   exam_date: IsoDate;
@@ -241,7 +241,7 @@ export interface FinalExamTable {
   room: string;
 }
 
-export interface SessionTable {
+interface SessionTable {
   /** SHA-256 hex of the cookie token; the token itself is never stored. */
   id: string;
   lecturer_id: number;
@@ -259,7 +259,7 @@ export type SigninScope = 'user' | 'pair' | 'addr';
  * One sign-in attempt for throttling: per user name ('user') and per address and user name
  * ('pair') from the moment it is checked, staying when it fails; per address ('addr') once failed.
  */
-export interface SigninFailureTable {
+interface SigninFailureTable {
   id: Generated<number>;
   scope: SigninScope;
   /** The user name's key (`userNameKey`), the client address, or both ("address key"). */
@@ -268,7 +268,7 @@ export interface SigninFailureTable {
 }
 
 /** A save's request key, as the app made it, with the outcome of its first run. */
-export interface SaveRequestTable {
+interface SaveRequestTable {
   lecturer_id: number;
   request_key: string;
   /** JSON: `{ "ok": true, "ids": [...] }` or `{ "ok": false, "refusal": "<name>" }`. */
@@ -279,7 +279,7 @@ export interface SaveRequestTable {
 }
 
 /** The newest save applied per phone and record (see `SAVE_ORDER_HEADER`). */
-export interface SaveOrderTable {
+interface SaveOrderTable {
   lecturer_id: number;
   client_id: string;
   /** The record the saves overwrite, such as "lecture:12:2026-09-10". */

@@ -9,7 +9,7 @@ import { webMethod } from './webMethod.ts';
 import { absenceShares } from '../db/absence.ts';
 
 /** The dashboard's lecture-progress chart. */
-export const LECTURE_PROGRESS_CHART = 6;
+const LECTURE_PROGRESS_CHART = 6;
 /** The app's type code for a polar-area chart; the app picks the type itself, this only says what the data suit. */
 const POLAR_AREA = 5;
 

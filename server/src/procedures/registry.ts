@@ -17,7 +17,7 @@ import type { Outcome, Procedure, ProcedureRequest, RefusalKey, SaveOrder } from
 export const PASSING_REFUSALS: ReadonlySet<RefusalKey> = new Set<RefusalKey>(['messageLimit', 'dateAhead']);
 
 /** The request key came before with another save (another procedure or other pairs). */
-export class KeyReused extends StatusRefusal {
+class KeyReused extends StatusRefusal {
   constructor() {
     super(STATUS_TEXT.keyReused);
   }

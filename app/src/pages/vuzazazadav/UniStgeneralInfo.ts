@@ -57,7 +57,7 @@ function fill(data: unknown): void {
  * Fills the personal data from its stored copy, or from the service, storing its answer before
  * looking at it. A failure closes the busy indicator and tells the user in their language.
  */
-export async function LoadSLPersonalData(): Promise<void> {
+async function LoadSLPersonalData(): Promise<void> {
   const reply = await cached('SLPersonalData', 'LoadSLPersonalData');
   if (!reply.ok) return;
   fill(reply.value);

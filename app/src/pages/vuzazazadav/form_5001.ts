@@ -100,7 +100,7 @@ function fillCourses(list: HTMLElement, reply: unknown, lang: string): void {
  * The ongoing-course list, from the stored copy `Schedule` when there is one, else from the service
  * (kept under `Schedule` before it is looked at). Appends to the list and returns once it is built.
  */
-export async function LoadDashboardCourseContent(): Promise<void> {
+async function LoadDashboardCourseContent(): Promise<void> {
   const lang = await langId();
   const reply = await cached('Schedule', 'LoadDashboardCourseContent');
   if (!reply.ok) return;

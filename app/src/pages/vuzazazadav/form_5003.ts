@@ -191,7 +191,7 @@ function studentLists(): HTMLSelectElement[] {
 }
 
 /** Marks the row of a per-student drop-down when it holds the absence, and unmarks it otherwise. */
-export function ColorAbsence(list: HTMLSelectElement): void {
+function ColorAbsence(list: HTMLSelectElement): void {
   list.closest('tr')?.classList.toggle(ABSENT_ROW, Number(list.value) === ABSENT_TYPE);
   showMark(list);
 }
@@ -322,7 +322,7 @@ function showMark(list: HTMLSelectElement): void {
  * a call, whatever came of it, the rows of absent students are coloured 500 ms later. False when
  * the service answered for another course: the context call before it was lost.
  */
-export async function LoadStudentAttendance(options: GridOptions & { dateField: HTMLInputElement | undefined; lookups: Lookups }): Promise<boolean> {
+async function LoadStudentAttendance(options: GridOptions & { dateField: HTMLInputElement | undefined; lookups: Lookups }): Promise<boolean> {
   if (!portalState.refreshHistory || !byId(options.container)) return true;
   const date = options.dateField?.value ?? '';
   const courseList = byId<HTMLSelectElement>(ids.course);
@@ -362,7 +362,7 @@ export async function LoadStudentAttendance(options: GridOptions & { dateField: 
 }
 
 /** Puts the chosen date into the context; an empty date field sets nothing. */
-export async function LoadCtnt(): Promise<void> {
+async function LoadCtnt(): Promise<void> {
   const date = byId<HTMLInputElement>(ids.date)?.value ?? '';
   if (date !== '') await setSession('DP', date);
 }
@@ -372,7 +372,7 @@ export async function LoadCtnt(): Promise<void> {
  * fetched when the form opened, selects each student's current type, and sets the date. False
  * when the service still holds another course in its context.
  */
-export async function UniLoadStAttendance(lookups: Lookups): Promise<boolean> {
+async function UniLoadStAttendance(lookups: Lookups): Promise<boolean> {
   const course = byId<HTMLSelectElement>(ids.course);
   // Without a course there is nothing to ask for: no context, no student request.
   if (!course || course.options.length === 0) return true;

@@ -28,8 +28,8 @@ const ids = {
 } as const;
 
 /** The five message types, the radio buttons of the group `MessageTypeID`, in screen order. */
-export const MESSAGE_TYPES = ['ClassCancelled', 'HaveClass', 'HaveTest', 'ClassDelayed', 'Other'] as const;
-export type MessageType = (typeof MESSAGE_TYPES)[number];
+const MESSAGE_TYPES = ['ClassCancelled', 'HaveClass', 'HaveTest', 'ClassDelayed', 'Other'] as const;
+type MessageType = (typeof MESSAGE_TYPES)[number];
 type TemplateType = Exclude<MessageType, 'Other'>;
 
 /** A message language's templates; trailing blanks are part of the texts. */
@@ -42,7 +42,7 @@ interface LanguageTemplates {
 }
 
 /** By message language, 1 English, 2 Pashto, 3 Dari; independent of the app's own language. */
-export const TEMPLATES: Readonly<Record<string, LanguageTemplates>> = {
+const TEMPLATES: Readonly<Record<string, LanguageTemplates>> = {
   '1': {
     dir: 'ltr',
     greeting: 'Dear Students, ',
@@ -134,7 +134,7 @@ async function showKept(item: OutboxItem): Promise<void> {
 }
 
 /** The nine lines of a body; the last is English in every message language. */
-export function messageBody(templates: LanguageTemplates, type: TemplateType, userName: string, courseText: string): string {
+function messageBody(templates: LanguageTemplates, type: TemplateType, userName: string, courseText: string): string {
   return [templates.greeting, ' ', templates.sentence[type], ' ', templates.closing, ' ', userName, '', `Class: ${courseText}`].join('\n');
 }
 
@@ -158,7 +158,7 @@ function setDirection(field: HTMLElement, dir: 'ltr' | 'rtl'): void {
  * subject and body, overwriting what was typed; `Other` empties both. Then the focus and the
  * form's translation pass.
  */
-export async function AutoMessage(): Promise<void> {
+async function AutoMessage(): Promise<void> {
   const subject = byId<HTMLInputElement>(ids.subject);
   const message = byId<HTMLTextAreaElement>(ids.message);
   if (!subject || !message) return;

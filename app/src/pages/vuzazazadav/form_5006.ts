@@ -20,7 +20,7 @@ const CAPTION: Texts = { en: 'Enrolled Students in The Course', ps: 'راجست�
  * Shows the students enrolled in the chosen course. Without a course (an empty list, or 0) there is
  * nothing to ask for: no context, no request.
  */
-export async function courseChanged(course: HTMLSelectElement): Promise<void> {
+async function courseChanged(course: HTMLSelectElement): Promise<void> {
   const value = course.value;
   if (value === '' || Number(value) === 0) return;
   await PleaseWait(true);

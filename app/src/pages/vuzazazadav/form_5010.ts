@@ -61,7 +61,7 @@ function build(list: HTMLElement, archive: TableReply): void {
 }
 
 /** Fills the archive list from its stored copy, or from the service, storing what it answers first. */
-export async function LoadNotificationsArchive(list: HTMLElement): Promise<void> {
+async function LoadNotificationsArchive(list: HTMLElement): Promise<void> {
   const reply = await cached('NotificationArchive', 'LoadNotificationsArchive');
   if (!reply.ok) return;
   const archive = reply.value;

@@ -19,7 +19,7 @@ const RESULTS_CAPTION: Texts = { en: 'Available Books', ps: 'شته کتابون
 const SEARCHING: Texts = { en: 'Searching Library...', ps: 'د کتابونو پلټنه دوام لری...', fa: 'جستجو کتابها ادامه دارد...' };
 
 /** The search button: the busy text goes up first, so the grid's own request for the indicator keeps it. */
-export async function SearchLibrary(): Promise<void> {
+async function SearchLibrary(): Promise<void> {
   const lang = await langId();
   await PleaseWait(true, pick(SEARCHING, lang));
   await CreateAndFillDynamicGrid({

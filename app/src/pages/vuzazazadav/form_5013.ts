@@ -115,7 +115,7 @@ function showRegister(reply: RegisterReply, at: number, lang: string): void {
 }
 
 /** The chosen course's register from the service, else from the copy the phone kept of it, saying as of when. */
-export async function courseChanged(course: HTMLSelectElement): Promise<void> {
+async function courseChanged(course: HTMLSelectElement): Promise<void> {
   const value = course.value;
   if (value === '' || Number(value) === 0) return;
   await PleaseWait(true);

@@ -126,7 +126,7 @@ function nameButtons(lang: string): void {
 }
 
 /** Brings the previous and next buttons up to date with the position. */
-export function handleNavigationButtons(): void {
+function handleNavigationButtons(): void {
   const rows = unread();
   part<HTMLButtonElement>('prevNotification').disabled = notificationno === 0;
   // With no rows the next button keeps the state the empty notice gave it.
@@ -134,7 +134,7 @@ export function handleNavigationButtons(): void {
 }
 
 /** Shows the first unread notification, or the empty notice, which opens the popup only when asked explicitly. */
-export async function FetchMessagesFromNotificationArray(isExplicit: boolean): Promise<void> {
+async function FetchMessagesFromNotificationArray(isExplicit: boolean): Promise<void> {
   if (!popup) return;
   const lang = await langId();
   nameButtons(lang);
@@ -166,7 +166,7 @@ export async function FetchMessagesFromNotificationArray(isExplicit: boolean): P
 }
 
 /** 1 next, 2 previous; nothing moves past either end. */
-export function NavigateNotifications(direction: 1 | 2): void {
+function NavigateNotifications(direction: 1 | 2): void {
   const rows = unread();
   const target = direction === 1 ? notificationno + 1 : notificationno - 1;
   const row = target >= 0 && target < rows.length ? rows[target] : undefined;
@@ -188,7 +188,7 @@ function removeShown(): void {
 }
 
 /** Acknowledges the shown notification; after a success the first remaining one shows half a second later. */
-export async function NotificationRead(): Promise<void> {
+async function NotificationRead(): Promise<void> {
   const { thread } = platform();
   const shown = popup;
   await setSession('DP', text(notificationidno));
@@ -201,7 +201,7 @@ export async function NotificationRead(): Promise<void> {
 }
 
 /** Fetches the unread list and shows the popup's first state. */
-export async function LoadLecturerNotifications(): Promise<void> {
+async function LoadLecturerNotifications(): Promise<void> {
   const reply = await call('LoadLecturerNotifications');
   notificationsArray = reply.ok && reply.value !== null && typeof reply.value === 'object' ? reply.value : { Columns: [] };
   await FetchMessagesFromNotificationArray(false);
