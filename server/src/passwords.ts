@@ -1,12 +1,162 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import cluster from 'node:cluster';
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 
 const KEY_LENGTH = 32;
 const COST = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions;
 
+// The hashes run on threads of their own, one fewer than the cores (at least one), and in a cluster
+// on the supervisor's alone: libuv's threadpool also reads files and resolves names, and every
+// worker hashing on four threads of its own would leave no core for answering requests.
+const THREAD_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', ({ plain, salt, keyLength, cost }) => {
+  try {
+    parentPort.postMessage({ key: scryptSync(plain, salt, keyLength, cost) });
+  } catch (error) {
+    parentPort.postMessage({ error: String(error && error.message) });
+  }
+});`;
+
+interface HashJob {
+  plain: string;
+  salt: Uint8Array;
+  resolve(key: Buffer): void;
+  reject(error: Error): void;
+}
+
+interface HashReply {
+  key?: Uint8Array;
+  error?: string;
+}
+
+/** A fixed number of hashing threads, taking jobs in the order they came. */
+class HashPool {
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Map<Worker, HashJob>();
+  private readonly waiting: HashJob[] = [];
+  private threads = 0;
+
+  constructor(private readonly size: number) {}
+
+  hash(plain: string, salt: Uint8Array): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ plain, salt, resolve, reject });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    while (this.waiting.length > 0) {
+      const thread = this.idle.pop() ?? (this.threads < this.size ? this.spawn() : undefined);
+      if (!thread) return;
+      const job = this.waiting.shift()!;
+      this.busy.set(thread, job);
+      // Held only while it hashes, so an idle pool never keeps the process from ending.
+      thread.ref();
+      thread.postMessage({ plain: job.plain, salt: job.salt, keyLength: KEY_LENGTH, cost: COST });
+    }
+  }
+
+  private spawn(): Worker {
+    this.threads++;
+    const thread = new Worker(THREAD_SOURCE, { eval: true });
+    thread.on('message', (reply: HashReply) => {
+      const job = this.busy.get(thread)!;
+      this.busy.delete(thread);
+      thread.unref();
+      this.idle.push(thread);
+      if (reply.key) job.resolve(Buffer.from(reply.key.buffer, reply.key.byteOffset, reply.key.byteLength));
+      else job.reject(new Error(reply.error));
+      this.next();
+    });
+    // A thread that died takes its job with it; the next job gets a new one.
+    thread.on('error', (error) => this.lost(thread, error));
+    thread.on('exit', () => this.lost(thread, new Error('the hashing thread stopped')));
+    return thread;
+  }
+
+  private lost(thread: Worker, error: Error): void {
+    const at = this.idle.indexOf(thread);
+    if (at >= 0) this.idle.splice(at, 1);
+    else if (!this.busy.has(thread)) return;
+    this.threads--;
+    this.busy.get(thread)?.reject(error);
+    this.busy.delete(thread);
+    this.next();
+  }
+}
+
+let pool: HashPool | undefined;
+const localPool = () => (pool ??= new HashPool(Math.max(1, availableParallelism() - 1)));
+
+/** The messages between a cluster's workers and the supervisor that hashes for them all. */
+const ASK = 'portal-hash';
+const ANSWER = 'portal-hashed';
+interface HashAsked {
+  type: typeof ASK;
+  id: number;
+  plain: string;
+  salt: string;
+}
+interface HashAnswered {
+  type: typeof ANSWER;
+  id: number;
+  key?: string;
+  error?: string;
+}
+
+const askedOfSupervisor = new Map<number, { resolve(key: Buffer): void; reject(error: Error): void }>();
+let lastAsked = 0;
+
+function askSupervisor(plain: string, salt: Buffer): Promise<Buffer> {
+  if (askedOfSupervisor.size === 0) {
+    process.on('message', answered);
+  }
+  const id = ++lastAsked;
+  return new Promise((resolve, reject) => {
+    askedOfSupervisor.set(id, { resolve, reject });
+    process.send!({ type: ASK, id, plain, salt: salt.toString('base64') } satisfies HashAsked, (error: Error | null) => {
+      if (!error) return;
+      askedOfSupervisor.delete(id);
+      reject(error);
+    });
+  });
+}
+
+function answered(message: unknown): void {
+  const reply = message as HashAnswered;
+  if (reply?.type !== ANSWER) return;
+  const asked = askedOfSupervisor.get(reply.id);
+  if (!asked) return;
+  askedOfSupervisor.delete(reply.id);
+  if (askedOfSupervisor.size === 0) process.off('message', answered);
+  if (reply.key !== undefined) asked.resolve(Buffer.from(reply.key, 'base64'));
+  else asked.reject(new Error(reply.error));
+}
+
+/** In a cluster's supervisor: hashes for every worker on the one pool, in the order they ask. */
+export function hashForWorkers(): void {
+  cluster.on('message', (worker, message: unknown) => {
+    const asked = message as HashAsked;
+    if (asked?.type !== ASK) return;
+    const answer = (reply: Omit<HashAnswered, 'type' | 'id'>) => {
+      if (worker.isConnected()) worker.send({ type: ANSWER, id: asked.id, ...reply } satisfies HashAnswered);
+    };
+    localPool()
+      .hash(asked.plain, Buffer.from(asked.salt, 'base64'))
+      .then(
+        (key) => answer({ key: key.toString('base64') }),
+        (error: Error) => answer({ error: error.message }),
+      );
+  });
+}
+
 function scrypt(plain: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCb(plain.normalize('NFC'), salt, KEY_LENGTH, COST, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+  const text = plain.normalize('NFC');
+  return cluster.isWorker ? askSupervisor(text, salt) : localPool().hash(text, salt);
 }
 
 /** The queue of hashes is full: the caller is to try again in a moment. */
