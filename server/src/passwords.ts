@@ -1,96 +1,44 @@
 import cluster from 'node:cluster';
-import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
 
 const KEY_LENGTH = 32;
 const COST = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions;
 
-// The hashes run on threads of their own, one fewer than the cores (at least one), and in a cluster
-// on the supervisor's alone: libuv's threadpool also reads files and resolves names, and every
-// worker hashing on four threads of its own would leave no core for answering requests.
-const THREAD_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { scryptSync } = require('node:crypto');
-parentPort.on('message', ({ plain, salt, keyLength, cost }) => {
-  try {
-    parentPort.postMessage({ key: scryptSync(plain, salt, keyLength, cost) });
-  } catch (error) {
-    parentPort.postMessage({ error: String(error && error.message) });
-  }
-});`;
-
-interface HashJob {
-  plain: string;
-  salt: Uint8Array;
-  resolve(key: Buffer): void;
-  reject(error: Error): void;
+// The hashes run a few at a time, one fewer than the cores (at least one), and in a cluster in the
+// supervisor alone: every worker hashing on all four threads of libuv's pool of its own would leave
+// no core for answering requests, and no thread of that pool for the file reads it also serves.
+function hashingThreads(supervisor: boolean): number {
+  const threadpool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  // A supervisor reads no files: its whole threadpool may hash. A service process keeps one thread.
+  return Math.max(1, Math.min(availableParallelism() - 1, supervisor ? threadpool : threadpool - 1));
 }
 
-interface HashReply {
-  key?: Uint8Array;
-  error?: string;
-}
-
-/** A fixed number of hashing threads, taking jobs in the order they came. */
+/** Hashes in the order asked, at most `size` at once. */
 class HashPool {
-  private readonly idle: Worker[] = [];
-  private readonly busy = new Map<Worker, HashJob>();
-  private readonly waiting: HashJob[] = [];
-  private threads = 0;
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(private readonly size: number) {}
 
-  hash(plain: string, salt: Uint8Array): Promise<Buffer> {
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ plain, salt, resolve, reject });
-      this.next();
-    });
-  }
-
-  private next(): void {
-    while (this.waiting.length > 0) {
-      const thread = this.idle.pop() ?? (this.threads < this.size ? this.spawn() : undefined);
-      if (!thread) return;
-      const job = this.waiting.shift()!;
-      this.busy.set(thread, job);
-      // Held only while it hashes, so an idle pool never keeps the process from ending.
-      thread.ref();
-      thread.postMessage({ plain: job.plain, salt: job.salt, keyLength: KEY_LENGTH, cost: COST });
+  async hash(plain: string, salt: Uint8Array): Promise<Buffer> {
+    if (this.running >= this.size) await new Promise<void>((turn) => this.waiting.push(turn));
+    else this.running++;
+    try {
+      return await new Promise<Buffer>((resolve, reject) =>
+        scryptCb(plain, salt, KEY_LENGTH, COST, (error, key) => (error ? reject(error) : resolve(key))),
+      );
+    } finally {
+      // The place passes straight to the next in line.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
     }
-  }
-
-  private spawn(): Worker {
-    this.threads++;
-    const thread = new Worker(THREAD_SOURCE, { eval: true });
-    thread.on('message', (reply: HashReply) => {
-      const job = this.busy.get(thread)!;
-      this.busy.delete(thread);
-      thread.unref();
-      this.idle.push(thread);
-      if (reply.key) job.resolve(Buffer.from(reply.key.buffer, reply.key.byteOffset, reply.key.byteLength));
-      else job.reject(new Error(reply.error));
-      this.next();
-    });
-    // A thread that died takes its job with it; the next job gets a new one.
-    thread.on('error', (error) => this.lost(thread, error));
-    thread.on('exit', () => this.lost(thread, new Error('the hashing thread stopped')));
-    return thread;
-  }
-
-  private lost(thread: Worker, error: Error): void {
-    const at = this.idle.indexOf(thread);
-    if (at >= 0) this.idle.splice(at, 1);
-    else if (!this.busy.has(thread)) return;
-    this.threads--;
-    this.busy.get(thread)?.reject(error);
-    this.busy.delete(thread);
-    this.next();
   }
 }
 
 let pool: HashPool | undefined;
-const localPool = () => (pool ??= new HashPool(Math.max(1, availableParallelism() - 1)));
+const localPool = () => (pool ??= new HashPool(hashingThreads(false)));
 
 /** The messages between a cluster's workers and the supervisor that hashes for them all. */
 const ASK = 'portal-hash';
@@ -139,13 +87,14 @@ function answered(message: unknown): void {
 
 /** In a cluster's supervisor: hashes for every worker on the one pool, in the order they ask. */
 export function hashForWorkers(): void {
+  const forWorkers = new HashPool(hashingThreads(true));
   cluster.on('message', (worker, message: unknown) => {
     const asked = message as HashAsked;
     if (asked?.type !== ASK) return;
     const answer = (reply: Omit<HashAnswered, 'type' | 'id'>) => {
       if (worker.isConnected()) worker.send({ type: ANSWER, id: asked.id, ...reply } satisfies HashAnswered);
     };
-    localPool()
+    forWorkers
       .hash(asked.plain, Buffer.from(asked.salt, 'base64'))
       .then(
         (key) => answer({ key: key.toString('base64') }),
