@@ -1,10 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { SERVICE_PATH } from '../protocol/methods.ts';
+import { sql } from 'kysely';
+import type Pg from 'pg';
+import { PROCEDURES, SERVICE_PATH } from '../protocol/methods.ts';
 import { buildApp } from '../server/src/app.ts';
-import { migrate, openSqlite, type Db } from '../server/src/db/database.ts';
+import { migrate, openPostgres, openSqlite, sqliteHandle, type Db } from '../server/src/db/database.ts';
 import { seedDemo } from '../server/src/db/demo.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { ACCOUNTS } from '../server/test/service.ts';
@@ -17,10 +20,28 @@ const CALLS = 400;
 
 interface Probe {
   name: string;
-  context: string;
+  /** Set before the calls; none for a call that reads no context. */
+  context?: string;
   method: string;
   body?: unknown;
 }
+
+const search = (pairs: [string, string][]) => ({
+  Data: { InsertedData: [['CategoryID', '0'], ...pairs], StoreProcedureName: PROCEDURES.librarySearch },
+});
+
+/** The catalogue searches measured: rare and common texts, short ones (no trigram), Pashto, an ISBN. */
+const SEARCHES: { name: string; pairs: [string, string][] }[] = [
+  { name: 'a title word', pairs: [['Title', 'database']] },
+  { name: 'a common title word', pairs: [['Title', 'history']] },
+  { name: 'two letters (no trigram)', pairs: [['Title', 'gh']] },
+  { name: 'Pashto', pairs: [['Title', 'پښتو']] },
+  { name: 'an author', pairs: [['Author', 'karimi']] },
+  { name: 'part of an ISBN', pairs: [['ISBN', '978-1-2']] },
+  { name: 'a word of a tenth of the grown titles (more rows)', pairs: [['Title', 'studies in']] },
+];
+/** Reported beside the others without the goal: a text of fewer than three characters makes no trigram, and a text that many grown books hold answers more rows. */
+const NO_GOAL = new Set(SEARCHES.filter(({ name }) => /no trigram|more rows/.test(name)).map(({ name }) => `library search, ${name}`));
 
 async function post(app: FastifyInstance, method: string, body: unknown, cookie?: string) {
   const answer = await app.inject({
@@ -51,6 +72,10 @@ async function probes(db: Db): Promise<Probe[]> {
     { name: "LoadHistory, today's classes", context: 'M,0;L,0;F,5001;LF,0', method: 'LoadHistory' },
     { name: 'LoadHistory, attendance taken', context: attendance, method: 'LoadHistory' },
     { name: 'LoadStudentAttendance', context: attendance, method: 'LoadStudentAttendance', body: { Data: { InsertedData: [['Date', lecture.date]] } } },
+    { name: 'LoadHistory, books to return', context: 'M,0;L,0;F,5012;LF,5009.1', method: 'LoadHistory' },
+    { name: 'LoadLecturerNotifications', method: 'LoadLecturerNotifications' },
+    { name: 'LoadNotificationsArchive', method: 'LoadNotificationsArchive' },
+    ...SEARCHES.map(({ name, pairs }) => ({ name: `library search, ${name}`, method: 'ZevEvPortalLoadDataIntoDynamicGrid', body: search(pairs) })),
   ];
 }
 
@@ -60,15 +85,15 @@ interface Timed {
   replyBytes: number;
 }
 
-async function time(db: Db, dbFile: string): Promise<Timed[]> {
-  const settings = { ...readSettings({ PORTAL_DB: dbFile, PORTAL_APP_DIR: '' }), demoAccounts: ACCOUNTS };
+async function time(db: Db, where: Where): Promise<Timed[]> {
+  const settings = { ...readSettings({ ...where, PORTAL_APP_DIR: '' }), demoAccounts: ACCOUNTS };
   const app = await buildApp({ settings, db });
   const account = ACCOUNTS[0]!;
   const signIn = await post(app, 'Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
   const cookie = signIn.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
   const out: Timed[] = [];
   for (const probe of await probes(db)) {
-    await post(app, 'SetMSession', contextBody(probe.context), cookie);
+    if (probe.context) await post(app, 'SetMSession', contextBody(probe.context), cookie);
     let replyBytes = 0;
     const times: number[] = [];
     for (let n = 0; n < WARM_UP + CALLS; n++) {
@@ -80,44 +105,136 @@ async function time(db: Db, dbFile: string): Promise<Timed[]> {
     }
     out.push({ probe: probe.name, medianMs: median(times), replyBytes });
   }
+  // The sweep that every sign-in runs first; on both databases it finds nothing to end.
+  const sweeps: number[] = [];
+  for (let n = 0; n < WARM_UP + CALLS; n++) {
+    const start = process.hrtime.bigint();
+    await app.sessions.sweep();
+    if (n >= WARM_UP) sweeps.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  out.push({ probe: 'the session sweep of every sign-in', medianMs: median(sweeps), replyBytes: 0 });
   await app.close();
   return out;
 }
 
+/** The settings that name a database: its SQLite file or its PostgreSQL URL. */
+type Where = { PORTAL_DB: string } | { DATABASE_URL: string };
+
 export interface ScaleResults {
+  engine: 'SQLite' | 'PostgreSQL';
   demo: Counts;
   big: Counts;
   generateMs: number;
   timings: { probe: string; demoMs: number; bigMs: number; demoBytes: number; bigBytes: number }[];
+  /** Each statement the calls ran on the grown database, with the engine's plan of it. */
+  plans: { sql: string; plan: string[] }[];
 }
 
-/** Benchmark 4: the same calls on the demo database and on one grown 100 times, in-process. */
-export async function scaleBenchmark(log: (line: string) => void): Promise<ScaleResults> {
+/** Records the text of every statement the SQLite handle prepares. */
+function recordStatements(db: Db): Set<string> {
+  const handle = sqliteHandle(db)!;
+  const seen = new Set<string>();
+  const prepare = handle.prepare.bind(handle);
+  handle.prepare = ((text: string) => (seen.add(text), prepare(text))) as typeof handle.prepare;
+  return seen;
+}
+
+async function sqlitePlans(db: Db, texts: Iterable<string>): Promise<ScaleResults['plans']> {
+  const handle = sqliteHandle(db)!;
+  const plans: ScaleResults['plans'] = [];
+  for (const text of [...texts]) {
+    if (/^\s*(begin|commit|rollback|pragma|savepoint|release|explain)/i.test(text)) continue;
+    const rows = handle.prepare(`explain query plan ${text}`).all(...Array.from({ length: (text.match(/\?/g) ?? []).length }, () => null)) as { detail: string }[];
+    plans.push({ sql: text, plan: rows.map((row) => row.detail) });
+  }
+  return plans;
+}
+
+/** Records the text and first values of every statement sent to PostgreSQL, from the driver's own query. */
+function recordPostgresStatements(): Map<string, unknown[]> {
+  const pg = createRequire(import.meta.url)('pg') as typeof Pg;
+  const seen = new Map<string, unknown[]>();
+  const query = pg.Client.prototype.query;
+  pg.Client.prototype.query = function (this: Pg.Client, ...args: unknown[]) {
+    const [text, values] = args as [unknown, unknown];
+    if (typeof text === 'string' && !seen.has(text)) seen.set(text, Array.isArray(values) ? values : []);
+    return (query as (...a: unknown[]) => unknown).apply(this, args);
+  } as typeof query;
+  return seen;
+}
+
+/** PostgreSQL's plans of the statements, each with the values of the first call that sent it. */
+async function postgresPlans(db: Db, statements: Map<string, unknown[]>): Promise<ScaleResults['plans']> {
+  const plans: ScaleResults['plans'] = [];
+  for (const [text, values] of [...statements]) {
+    if (!/^\s*(select|insert|update|delete|with)/i.test(text) || /pg_advisory|kysely_migration/.test(text)) continue;
+    // The values written in, so that the plan is the one for them, as the driver's unnamed statements get.
+    const bound = text.replace(/\$(\d+)/g, (_, n: string) => literal(values[Number(n) - 1]));
+    // Planned, not run: explain without analyze writes nothing.
+    const explain = async (trx: Db) => (await sql<{ 'QUERY PLAN': string }>`explain ${sql.raw(bound)}`.execute(trx)).rows.map((row) => row['QUERY PLAN'].trim());
+    const plan = await explain(db);
+    // The planner reads a table of a few pages whole; the plan it would take without that choice shows the index is there.
+    const indexed = plan.some((line) => line.includes('Seq Scan'))
+      ? await db.transaction().execute(async (trx) => (await sql`set local enable_seqscan = off`.execute(trx), explain(trx)))
+      : [];
+    plans.push({ sql: text, plan: indexed.length ? [...plan, 'with enable_seqscan off:', ...indexed] : plan });
+  }
+  return plans;
+}
+
+const literal = (value: unknown) =>
+  value === null || value === undefined ? 'null' : typeof value === 'number' ? String(value) : `'${String(value).replaceAll("'", "''")}'`;
+
+/**
+ * Benchmark 4: the same calls on the demo database and on one grown 100 times, in-process: on
+ * SQLite files, or with `databaseUrl` (a URL whose user may create databases) on PostgreSQL.
+ */
+export async function scaleBenchmark(log: (line: string) => void, databaseUrl = ''): Promise<ScaleResults> {
   const dir = mkdtempSync(join(tmpdir(), 'portal-bench-scale-'));
   const now = new Date();
+  const made: string[] = [];
+  const admin = databaseUrl ? openPostgres(databaseUrl, 1) : undefined;
   try {
     const open = async (name: string) => {
-      const file = join(dir, `${name}.sqlite`);
-      const db = openSqlite(file);
+      let where: Where;
+      let db: Db;
+      if (admin) {
+        const database = `portal_bench_${name}_${process.pid}`;
+        await sql`drop database if exists ${sql.id(database)}`.execute(admin);
+        await sql`create database ${sql.id(database)}`.execute(admin);
+        made.push(database);
+        const url = new URL(databaseUrl);
+        url.pathname = `/${database}`;
+        where = { DATABASE_URL: url.toString() };
+        db = openPostgres(url.toString());
+      } else {
+        where = { PORTAL_DB: join(dir, `${name}.sqlite`) };
+        db = openSqlite(where.PORTAL_DB);
+      }
       await migrate(db);
       await seedDemo(db, ACCOUNTS, now);
-      return { db, file };
+      return { db, where };
     };
     const demo = await open('demo');
     const big = await open('big');
     const started = Date.now();
     const bigCounts = await grow(big.db, FACTOR, now);
     const generateMs = Date.now() - started;
+    if (admin) for (const { db } of [demo, big]) await sql`analyze`.execute(db);
     const demoCounts = await counts(demo.db);
     log(`  generated the ${FACTOR}× database in ${(generateMs / 1000).toFixed(1)} s: ${JSON.stringify(bigCounts)}`);
     // A first round of each warms the runtime up, so the order of the two does not weigh.
-    await time(demo.db, demo.file);
-    await time(big.db, big.file);
-    const small = await time(demo.db, demo.file);
-    const large = await time(big.db, big.file);
+    await time(demo.db, demo.where);
+    // Recorded on the warm-up round of the grown database only; on PostgreSQL the demo's are recorded too, and the same.
+    const statements = admin ? recordPostgresStatements() : recordStatements(big.db);
+    await time(big.db, big.where);
+    const small = await time(demo.db, demo.where);
+    const large = await time(big.db, big.where);
+    const plans = statements instanceof Map ? await postgresPlans(big.db, statements) : await sqlitePlans(big.db, statements);
     await demo.db.destroy();
     await big.db.destroy();
     return {
+      engine: admin ? 'PostgreSQL' : 'SQLite',
       demo: demoCounts,
       big: bigCounts,
       generateMs,
@@ -128,18 +245,39 @@ export async function scaleBenchmark(log: (line: string) => void): Promise<Scale
         demoBytes: s.replyBytes,
         bigBytes: large[i]!.replyBytes,
       })),
+      plans,
     };
   } finally {
+    if (admin) {
+      for (const database of made) await sql`drop database if exists ${sql.id(database)}`.execute(admin);
+      await admin.destroy();
+    }
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+/** The grown tables that a plan reads whole for want of an index: a statement that does so grows with the institution. */
+export function fullScans(results: ScaleResults): string[] {
+  const grown = new Set(Object.keys(results.big));
+  return results.plans.flatMap(({ sql: text, plan }) =>
+    plan
+      // On PostgreSQL, the plan without the planner's choice of a whole small table: what remains has no index.
+      .slice(plan.indexOf('with enable_seqscan off:') + 1)
+      .filter((line) => {
+        const table = /^SCAN (\w+)(?! USING (?:COVERING )?INDEX)/.exec(line)?.[1] ?? /Seq Scan on (\w+)/.exec(line)?.[1];
+        return table !== undefined && grown.has(table);
+      })
+      .map((line) => `${line}: ${text.replace(/\s+/g, ' ').slice(0, 160)}`),
+  );
+}
+
 export function scaleFigures(results: ScaleResults): Figure[] {
   return results.timings.map((t) => ({
-    benchmark: '4 scale',
+    benchmark: `4 scale, ${results.engine}`,
     what: `${t.probe}, demo vs ${FACTOR}× database`,
     measured: `median ${t.demoMs.toFixed(2)} ms vs ${t.bigMs.toFixed(2)} ms (replies ${t.demoBytes} and ${t.bigBytes} B)`,
     ratio: t.bigMs / t.demoMs,
-    goal: 1.5,
+    // Fewer than three characters make no trigram: such a search reads the titles in order until a page is full.
+    ...(NO_GOAL.has(t.probe) ? {} : { goal: 1.5 }),
   }));
 }

@@ -20,8 +20,10 @@ async function change(db: Kysely<any>): Promise<void> {
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     // Trusted since PostgreSQL 13: an owner of the database may create it without being a superuser.
     await sql`create extension if not exists pg_trgm`.execute(db);
+    // Without the pending list of fast updates, which every search would read until a vacuum: the
+    // catalogue changes by imports, seldom, and may pay for its index at once.
     for (const column of ['title', 'author', 'isbn']) {
-      await sql`create index ${sql.id(`book_${column}_trgm`)} on book using gin (lower(${sql.ref(column)}) gin_trgm_ops)`.execute(db);
+      await sql`create index ${sql.id(`book_${column}_trgm`)} on book using gin (lower(${sql.ref(column)}) gin_trgm_ops) with (fastupdate = off)`.execute(db);
     }
     return;
   }
