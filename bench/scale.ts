@@ -142,7 +142,8 @@ function recordStatements(db: Db): Set<string> {
 async function sqlitePlans(db: Db, texts: Iterable<string>): Promise<ScaleResults['plans']> {
   const handle = sqliteHandle(db)!;
   const plans: ScaleResults['plans'] = [];
-  for (const text of [...texts]) {
+  // A copy: the plans' own statements are recorded as they are prepared.
+  for (const text of Array.from(texts)) {
     if (/^\s*(begin|commit|rollback|pragma|savepoint|release|explain)/i.test(text)) continue;
     const rows = handle.prepare(`explain query plan ${text}`).all(...Array.from({ length: (text.match(/\?/g) ?? []).length }, () => null)) as { detail: string }[];
     plans.push({ sql: text, plan: rows.map((row) => row.detail) });
@@ -166,7 +167,8 @@ function recordPostgresStatements(): Map<string, unknown[]> {
 /** PostgreSQL's plans of the statements, each with the values of the first call that sent it. */
 async function postgresPlans(db: Db, statements: Map<string, unknown[]>): Promise<ScaleResults['plans']> {
   const plans: ScaleResults['plans'] = [];
-  for (const [text, values] of [...statements]) {
+  // A copy: the plans' own statements are recorded as they are sent.
+  for (const [text, values] of Array.from(statements)) {
     if (!/^\s*(select|insert|update|delete|with)/i.test(text) || /pg_advisory|kysely_migration/.test(text)) continue;
     // The values written in, so that the plan is the one for them, as the driver's unnamed statements get.
     const bound = text.replace(/\$(\d+)/g, (_, n: string) => literal(values[Number(n) - 1]));
