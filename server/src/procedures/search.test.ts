@@ -1,7 +1,11 @@
+import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROCEDURES } from '../../../protocol/methods.ts';
 import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
+import { migrate, openSqlite } from '../db/database.ts';
+import { migrations } from '../db/migrations/index.ts';
 import { REFUSAL } from '../refusals.ts';
+import { runSearch } from './search.ts';
 
 let service: TestService;
 let cookie: string;
@@ -120,6 +124,22 @@ describe('SpSearchLibraryBookZevEvPortal', () => {
     const reply = await search([['CategoryID', '0']]);
     expect(reply.Rows).toHaveLength(10);
     expect(reply.Message).toEqual([REFUSAL.searchTruncated.en]);
+  });
+});
+
+describe('the trigram index of a catalogue from before it', () => {
+  it('holds the books already there once the migration has run', async () => {
+    const db = openSqlite(':memory:');
+    try {
+      await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('0008_absence_bar');
+      const { id } = await db.insertInto('library_category').values({ name: 'Languages' }).returning('id').executeTakeFirstOrThrow();
+      await db.insertInto('book').values({ category_id: id, isbn: '9780000000086', title: 'د پښتو ادب تاریخ', author: 'Old Author', copies: 1 }).execute();
+      await migrate(db);
+      const reply = await runSearch(PROCEDURES.librarySearch, [['Title', 'پښتو ادب'], ['Author', 'old auth']], { db, pageSize: 10, lngid: '1' });
+      expect(reply.Rows?.map((row) => row[1])).toEqual(['د پښتو ادب تاریخ']);
+    } finally {
+      await db.destroy();
+    }
   });
 });
 
