@@ -129,9 +129,10 @@ export interface HashOrder {
   signal?: AbortSignal;
 }
 
-// Each hash holds ~16 MiB while it runs, so few run at once; the rest wait in a bounded queue, one
-// line per account (all unknown names share one), served in turn: a flood of names that do not
-// exist, or of one account's guesses, cannot keep a lecturer waiting behind it.
+// Each hash holds ~16 MiB while it runs, so few are under way at once (handed to the pool above);
+// the rest wait in a bounded queue, one line per account (all unknown names share one), served in
+// turn: a flood of names that do not exist, or of one account's guesses, cannot keep a lecturer
+// waiting behind it.
 const MAX_RUNNING = 4;
 const MAX_WAITING = 128;
 const LANE_WAITING = 8;
