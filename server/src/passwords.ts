@@ -41,8 +41,8 @@ let pool: HashPool | undefined;
 const localPool = () => (pool ??= new HashPool(hashingThreads(false)));
 
 /** The messages between a cluster's workers and the supervisor that hashes for them all. */
-const ASK = 'portal-hash';
-const ANSWER = 'portal-hashed';
+const ASK = 'portal:hash';
+const ANSWER = 'portal:hashed';
 interface HashAsked {
   type: typeof ASK;
   id: number;
