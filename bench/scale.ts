@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -43,11 +44,11 @@ const SEARCHES: { name: string; pairs: [string, string][] }[] = [
 /** Reported beside the others without the goal: a text of fewer than three characters makes no trigram, and a text that many grown books hold answers more rows. */
 const NO_GOAL = new Set(SEARCHES.filter(({ name }) => /no trigram|more rows/.test(name)).map(({ name }) => `library search, ${name}`));
 
-async function post(app: FastifyInstance, method: string, body: unknown, cookie?: string) {
+async function post(app: FastifyInstance, method: string, body: unknown, cookie?: string, headers: Record<string, string> = {}) {
   const answer = await app.inject({
     method: 'POST',
     url: `${SERVICE_PATH}/${method}`,
-    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}), ...headers },
     payload: body === undefined ? undefined : JSON.stringify(body),
   });
   if (answer.statusCode !== 200) throw new Error(`${method}: ${answer.statusCode} ${answer.body}`);
@@ -119,6 +120,46 @@ async function time(db: Db, where: Where): Promise<Timed[]> {
 
 /** The settings that name a database: its SQLite file or its PostgreSQL URL. */
 type Where = { PORTAL_DB: string } | { DATABASE_URL: string };
+
+/**
+ * Every other web method once, for the plans alone (their times are not measured): the grids of
+ * every form, the dashboard's reads, a notification marked read, an attendance save, a message,
+ * a password change and the log-off, so that each statement they run is planned on the grown tables.
+ */
+async function walk(db: Db, where: Where): Promise<void> {
+  const settings = { ...readSettings({ ...where, PORTAL_APP_DIR: '' }), demoAccounts: ACCOUNTS };
+  const app = await buildApp({ settings, db });
+  const account = ACCOUNTS[0]!;
+  const signIn = await post(app, 'Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
+  const cookie = signIn.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  const lecturer = await db.selectFrom('lecturer').select('id').where('user_name', '=', account.userName).executeTakeFirstOrThrow();
+  const course = await db.selectFrom('course').select('id').where('lecturer_id', '=', lecturer.id).where('ongoing', '=', 1).executeTakeFirstOrThrow();
+  const student = await db.selectFrom('enrollment').select('student_id').where('course_id', '=', course.id).executeTakeFirstOrThrow();
+  const note = await db.selectFrom('notification').select('id').where('lecturer_id', '=', lecturer.id).where('read_at', 'is', null).executeTakeFirstOrThrow();
+  const grids = ['F,5001;LF,0', 'F,5003;LF,5003.1', 'F,5006;LF,0', 'F,5009;LF,5009.2', 'F,5009;LF,5009.3', 'F,5009;LF,5009.4', 'F,5011;LF,0', 'F,5012;LF,5009.1', 'F,5013;LF,0'];
+  for (const grid of grids) {
+    await post(app, 'SetMSession', contextBody(`M,${course.id};L,0;${grid}`), cookie);
+    await post(app, 'LoadHistory', undefined, cookie);
+  }
+  for (const method of ['GetUserInfo', 'LoadDropDowns', 'LoadDashboardCourseContent', 'LoadSLPersonalData']) await post(app, method, undefined, cookie);
+  await post(app, 'GetChartData', { Data: { ChartID: 6 } }, cookie);
+  await post(app, 'SetMSession', contextBody(`DP,${note.id}`), cookie);
+  await post(app, 'UserNotificationRead', undefined, cookie);
+  const key = () => ({ 'idempotency-key': randomUUID() });
+  const save = (procedure: string, pairs: [string, string][]) =>
+    post(app, 'InsertFormData', { Data: { InsertedData: pairs, StoreProcedureName: procedure } }, cookie, key());
+  const today = new Date().toISOString().slice(0, 10);
+  await save(PROCEDURES.attendance, [['SemesterSubjectID', String(course.id)], ['Topic', 'Planned'], ['IsMakeupClass', '0'], ['Posted', '0'], ['Attendance', `${student.student_id}.1;`], ['Date', today]]);
+  await save(PROCEDURES.message, [['SemesterSubjectID', String(course.id)], ['Subject', 'Planned'], ['BroadcastMessage', 'A message for the plans.'], ['LanguageID', '1']]);
+  const change = (current: [string, string], next: [string, string]) => ({
+    Data: { InsertedData: [['CurrentPassword', current[0]], ['NewPassword', next[0]], ['ConfPassword', next[0]], ['CurrentSecondaryPassword', current[1]], ['NewSecondaryPassword', next[1]], ['ConfSecondaryPassword', next[1]]] },
+  });
+  // Changed and changed back, so that the timed rounds after it sign in as before.
+  await post(app, 'ChangePassword', change([account.password1, account.password2], ['plans-first-1', 'plans-second-1']), cookie);
+  await post(app, 'ChangePassword', change(['plans-first-1', 'plans-second-1'], [account.password1, account.password2]), cookie);
+  await post(app, 'LogOff', undefined, cookie);
+  await app.close();
+}
 
 export interface ScaleResults {
   engine: 'SQLite' | 'PostgreSQL';
@@ -232,6 +273,7 @@ export async function scaleBenchmark(log: (line: string) => void, databaseUrl = 
     await time(big.db, big.where);
     const small = await time(demo.db, demo.where);
     const large = await time(big.db, big.where);
+    await walk(big.db, big.where);
     const plans = statements instanceof Map ? await postgresPlans(big.db, statements) : await sqlitePlans(big.db, statements);
     await demo.db.destroy();
     await big.db.destroy();
