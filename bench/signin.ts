@@ -350,14 +350,9 @@ async function burst(dir: string, log: (line: string) => void): Promise<SigninRe
     log(`   the sign-ins: ${result.signedIn} signed in (p50 ${result.signInP50.toFixed(0)} ms, p99 ${result.signInP99.toFixed(0)} ms), ${busy} busy, ${result.other} other`);
     return result;
   } finally {
-    if (canPin) execFileSync('taskset', ['--all-tasks', '--cpu-list', '--pid', allowedCpusOfSystem(), String(process.pid)], { stdio: 'ignore' });
+    if (canPin) execFileSync('taskset', ['--all-tasks', '--cpu-list', '--pid', cpus.join(','), String(process.pid)], { stdio: 'ignore' });
     await stop(service);
   }
-}
-
-/** Every CPU that is online, to give this process its CPUs back. */
-function allowedCpusOfSystem(): string {
-  return readFileSync('/sys/devices/system/cpu/online', 'utf8').trim();
 }
 
 /** The benchmark's figures, for `npm run bench`'s table. */
