@@ -86,35 +86,59 @@ interface Timed {
   replyBytes: number;
 }
 
-async function time(db: Db, where: Where): Promise<Timed[]> {
+/** A database the calls are timed on, with the service built on it and a lecturer signed in. */
+interface Side {
+  app: FastifyInstance;
+  cookie: string;
+  probes: Probe[];
+}
+
+async function side(db: Db, where: Where): Promise<Side> {
   const settings = { ...readSettings({ ...where, PORTAL_APP_DIR: '' }), demoAccounts: ACCOUNTS };
   const app = await buildApp({ settings, db });
   const account = ACCOUNTS[0]!;
   const signIn = await post(app, 'Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
-  const cookie = signIn.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-  const out: Timed[] = [];
-  for (const probe of await probes(db)) {
-    if (probe.context) await post(app, 'SetMSession', contextBody(probe.context), cookie);
-    let replyBytes = 0;
-    const times: number[] = [];
+  return { app, cookie: signIn.cookies.map((c) => `${c.name}=${c.value}`).join('; '), probes: await probes(db) };
+}
+
+const elapsedMs = async (work: () => Promise<unknown>) => {
+  const start = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+};
+
+/**
+ * Each probe on both databases side by side, call after call, in turns that swap which goes first,
+ * so that both meet the same moments of a busy machine.
+ */
+async function time(sides: Side[]): Promise<Timed[][]> {
+  const out: Timed[][] = sides.map(() => []);
+  const count = sides[0]!.probes.length;
+  for (let p = 0; p < count; p++) {
+    for (const { app, cookie, probes: list } of sides) if (list[p]!.context) await post(app, 'SetMSession', contextBody(list[p]!.context!), cookie);
+    const times: number[][] = sides.map(() => []);
+    const bytes: number[] = sides.map(() => 0);
     for (let n = 0; n < WARM_UP + CALLS; n++) {
-      const start = process.hrtime.bigint();
-      const answer = await post(app, probe.method, probe.body, cookie);
-      const elapsed = Number(process.hrtime.bigint() - start) / 1e6;
-      if (n >= WARM_UP) times.push(elapsed);
-      replyBytes = answer.rawPayload.length;
+      for (let k = 0; k < sides.length; k++) {
+        const i = n % 2 ? sides.length - 1 - k : k;
+        const { app, cookie, probes: list } = sides[i]!;
+        const probe = list[p]!;
+        const ms = await elapsedMs(async () => (bytes[i] = (await post(app, probe.method, probe.body, cookie)).rawPayload.length));
+        if (n >= WARM_UP) times[i]!.push(ms);
+      }
     }
-    out.push({ probe: probe.name, medianMs: median(times), replyBytes });
+    sides.forEach((s, i) => out[i]!.push({ probe: s.probes[p]!.name, medianMs: median(times[i]!), replyBytes: bytes[i]! }));
   }
   // The sweep that every sign-in runs first; on both databases it finds nothing to end.
-  const sweeps: number[] = [];
+  const sweeps: number[][] = sides.map(() => []);
   for (let n = 0; n < WARM_UP + CALLS; n++) {
-    const start = process.hrtime.bigint();
-    await app.sessions.sweep();
-    if (n >= WARM_UP) sweeps.push(Number(process.hrtime.bigint() - start) / 1e6);
+    for (let k = 0; k < sides.length; k++) {
+      const i = n % 2 ? sides.length - 1 - k : k;
+      const ms = await elapsedMs(() => sides[i]!.app.sessions.sweep());
+      if (n >= WARM_UP) sweeps[i]!.push(ms);
+    }
   }
-  out.push({ probe: 'the session sweep of every sign-in', medianMs: median(sweeps), replyBytes: 0 });
-  await app.close();
+  sides.forEach((_, i) => out[i]!.push({ probe: 'the session sweep of every sign-in', medianMs: median(sweeps[i]!), replyBytes: 0 }));
   return out;
 }
 
@@ -266,13 +290,13 @@ export async function scaleBenchmark(log: (line: string) => void, databaseUrl = 
     if (admin) for (const { db } of [demo, big]) await sql`analyze`.execute(db);
     const demoCounts = await counts(demo.db);
     log(`  generated the ${FACTOR}× database in ${(generateMs / 1000).toFixed(1)} s: ${JSON.stringify(bigCounts)}`);
-    // A first round of each warms the runtime up, so the order of the two does not weigh.
-    await time(demo.db, demo.where);
-    // Recorded on the warm-up round of the grown database only; on PostgreSQL the demo's are recorded too, and the same.
+    // A first round warms the runtime up; the second is measured.
+    // On PostgreSQL the demo's statements are recorded too, and they are the same.
     const statements = admin ? recordPostgresStatements() : recordStatements(big.db);
-    await time(big.db, big.where);
-    const small = await time(demo.db, demo.where);
-    const large = await time(big.db, big.where);
+    const sides = [await side(demo.db, demo.where), await side(big.db, big.where)];
+    await time(sides);
+    const [small, large] = (await time(sides)) as [Timed[], Timed[]];
+    for (const { app } of sides) await app.close();
     await walk(big.db, big.where);
     const plans = statements instanceof Map ? await postgresPlans(big.db, statements) : await sqlitePlans(big.db, statements);
     await demo.db.destroy();
