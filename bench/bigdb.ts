@@ -3,7 +3,7 @@ import type { Db } from '../server/src/db/database.ts';
 import type { Database } from '../server/src/db/schema.ts';
 
 /** The tables the generator grows, each to `factor` times its demo size. */
-export const GROWN = ['lecturer', 'student', 'course', 'timetable', 'enrollment', 'lecture', 'attendance'] as const;
+export const GROWN = ['lecturer', 'student', 'course', 'timetable', 'enrollment', 'lecture', 'attendance', 'book', 'loan', 'notification', 'session'] as const;
 export type Counts = Record<(typeof GROWN)[number], number>;
 
 /** No password verifies against this, so the generated lecturers cannot sign in. */
@@ -39,14 +39,24 @@ async function insert<T extends keyof Database>(db: Db, table: T, rows: Insertab
   }
 }
 
+// Generated books take their titles from words of their own, so that the demo's searches find the
+// same books on both databases while every trigram index holds long lists of common letters.
+const TITLE_WORDS = ['Studies in', 'Introduction to', 'Principles of', 'Modern', 'Applied', 'Theory of', 'Advanced', 'Readings in', 'Handbook of', 'Essays on'];
+const SUBJECTS = ['Chemistry', 'Biology', 'Law', 'Medicine', 'Agriculture', 'Physics', 'Sociology', 'Philosophy', 'Education', 'Architecture', 'Linguistics', 'Astronomy', 'Geology', 'Psychology'];
+const LOCAL_TITLES = ['د کرهنې اساسات', 'د حقوقو پېژندنه', 'مبانی فلسفه', 'تاریخ معماری', 'د طب لارښود', 'روانشناسی عمومی'];
+/** Sessions live for 12 hours and end after 30 minutes without a call: the grown ones are all alive. */
+const SESSION_AGE_MS = 11 * 3_600_000;
+const SESSION_IDLE_MS = 25 * 60_000;
+
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 const isoDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 /**
  * Grows a database that holds the demo institution to about `factor` times its size: more
  * lecturers, students and courses, their timetables and enrollments, and lectures with attendance
- * spread over the last four years. The demo lecturers' own data stay as they were, so the same
- * calls answer the same rows on both databases and only the size of the tables differs.
+ * spread over the last four years, books and their loans, notifications, and a live session for each
+ * lecturer. The demo lecturers' own data stay as they were, so the same calls answer the same rows
+ * on both databases and only the size of the tables differs.
  */
 export async function grow(db: Db, factor: number, now: Date): Promise<Counts> {
   const base = await counts(db);
@@ -156,6 +166,38 @@ export async function grow(db: Db, factor: number, now: Date): Promise<Counts> {
       }
       await insert(trx, 'attendance', attendance);
     }
+
+    const categories = (await trx.selectFrom('library_category').select('id').execute()).map((c) => c.id);
+    const books: Insertable<Database['book']>[] = [];
+    for (let n = 0; n < base.book * (factor - 1); n++) {
+      const title = next() < 0.15 ? `${pick(LOCAL_TITLES)} ${n}` : `${pick(TITLE_WORDS)} ${pick(SUBJECTS)}, volume ${n}`;
+      books.push({ category_id: pick(categories), isbn: `979${pad(n, 10)}`, title, author: `Generated Author ${n % 997}`, copies: 1 + (n % 3) });
+    }
+    await insert(trx, 'book', books);
+    const bookIds = (await trx.selectFrom('book').select('id').where('isbn', 'like', '979%').execute()).map((b) => b.id);
+
+    const loans: Insertable<Database['loan']>[] = [];
+    for (let n = 0; n < base.loan * (factor - 1); n++) {
+      const loaned = new Date(now.getTime() - Math.floor(next() * 400) * day);
+      const returned = next() < 0.7 ? isoDate(new Date(loaned.getTime() + 14 * day)) : null;
+      loans.push({ book_id: bookIds[n % bookIds.length]!, lecturer_id: lecturerIds[n % lecturerIds.length]!, loaned_on: isoDate(loaned), due_on: isoDate(new Date(loaned.getTime() + 30 * day)), returned_on: returned });
+    }
+    await insert(trx, 'loan', loans);
+
+    const notifications: Insertable<Database['notification']>[] = [];
+    for (let n = 0; n < base.notification * (factor - 1); n++) {
+      const sentAt = now.getTime() - Math.floor(next() * 365 * day);
+      notifications.push({ lecturer_id: lecturerIds[n % lecturerIds.length]!, subject: `Notice ${n}`, body: 'The faculty office will be closed on Thursday.', sent_at: sentAt, rtl: 0, read_at: next() < 0.8 ? sentAt + 3_600_000 : null });
+    }
+    await insert(trx, 'notification', notifications);
+
+    // The demo keeps no sessions: one live session for every lecturer of the grown institution.
+    const sessions: Insertable<Database['session']>[] = [];
+    for (let n = 0; n < base.lecturer * factor; n++) {
+      const created = now.getTime() - Math.floor(next() * SESSION_AGE_MS);
+      sessions.push({ id: `generated-${n}`, lecturer_id: lecturerIds[n % lecturerIds.length]!, lngid: '1', context: '{}', created_at: created, last_seen_at: Math.max(created, now.getTime() - Math.floor(next() * SESSION_IDLE_MS)) });
+    }
+    await insert(trx, 'session', sessions);
   });
   return counts(db);
 }

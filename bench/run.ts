@@ -5,12 +5,13 @@ import { build } from 'vite';
 import { chromiumPath } from '../e2e/harness.ts';
 import { browserBenchmarks, browserFigures } from './browser.ts';
 import { type Figure, kib, met, table } from './figures.ts';
-import { scaleBenchmark, scaleFigures } from './scale.ts';
+import { fullScans, scaleBenchmark, scaleFigures } from './scale.ts';
 import { absenceBenchmark, absenceFigures } from './absence.ts';
 import { serviceBenchmark, serviceFigures } from './service.ts';
 
 // npm run bench [-- --only=browser,service,scale,absence] [--write]
-//   --only   runs some groups: browser (1, 2 and the app's memory), service (3 and its memory), scale (4),
+//   --only   runs some groups: browser (1, 2 and the app's memory), service (3 and its memory), scale (4, and on
+//            PostgreSQL too with PORTAL_TEST_DATABASE_URL),
 //            absence (6)
 //   --write  records the figures in bench/RESULTS.md, between its figure markers
 // BENCH_RUNS sets the runs per case of benchmark 1 (default 5; the median is kept); BENCH_DEBUG=1
@@ -76,10 +77,18 @@ if (only.has('service')) {
   figures.push(...serviceFigures(await serviceBenchmark(log)));
 }
 if (only.has('scale')) {
-  console.log('\n4: the demo database and one 100 times larger');
-  const results = await scaleBenchmark(log);
-  figures.push(...scaleFigures(results));
-  details.push(`- database rows, demo → grown: ${Object.entries(results.demo).map(([t, n]) => `${t} ${n} → ${results.big[t as keyof typeof results.big]}`).join(', ')}`);
+  // On PostgreSQL too when a server is given (`npx tsx scripts/with-postgres.ts npm run bench` gives a throwaway one).
+  const engines = ['', ...(process.env.PORTAL_TEST_DATABASE_URL ? [process.env.PORTAL_TEST_DATABASE_URL] : [])];
+  for (const databaseUrl of engines) {
+    console.log(`\n4: the demo database and one 100 times larger${databaseUrl ? ', on PostgreSQL' : ''}`);
+    const results = await scaleBenchmark(log, databaseUrl);
+    figures.push(...scaleFigures(results));
+    details.push(`- database rows (${results.engine}), demo → grown: ${Object.entries(results.demo).map(([t, n]) => `${t} ${n} → ${results.big[t as keyof typeof results.big]}`).join(', ')}`);
+    const scans = fullScans(results);
+    details.push(`- grown tables read whole for want of an index (${results.engine}, every statement the scale calls ran): ${scans.length ? scans.join('; ') : 'none'}`);
+    const shown = results.plans.filter(({ sql }) => /from "?(book|session)"?/.test(sql) && /like|match|last_seen_at" </.test(sql));
+    for (const { sql, plan } of shown) details.push(`- plan (${results.engine}) of \`${sql.replace(/\s+/g, ' ').replace(/^(.{60}).*?( where .*)$/, '$1 …$2')}\`: ${plan.join(' / ')}`);
+  }
 }
 
 if (only.has('absence')) {

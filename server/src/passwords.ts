@@ -1,13 +1,112 @@
+import cluster from 'node:cluster';
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { MAX_PASSWORD_LENGTH } from '../../protocol/contract.ts';
 
 const KEY_LENGTH = 32;
 const COST = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions;
 
+// The hashes run a few at a time, one fewer than the cores (at least one), and in a cluster in the
+// supervisor alone: every worker hashing on all four threads of libuv's pool of its own would leave
+// no core for answering requests, and no thread of that pool for the file reads it also serves.
+function hashingThreads(supervisor: boolean): number {
+  const threadpool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  // A supervisor reads no files: its whole threadpool may hash. A service process keeps one thread.
+  return Math.max(1, Math.min(availableParallelism() - 1, supervisor ? threadpool : threadpool - 1));
+}
+
+/** Hashes in the order asked, at most `size` at once. */
+class HashPool {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async hash(plain: string, salt: Uint8Array): Promise<Buffer> {
+    if (this.running >= this.size) await new Promise<void>((turn) => this.waiting.push(turn));
+    else this.running++;
+    try {
+      return await new Promise<Buffer>((resolve, reject) =>
+        scryptCb(plain, salt, KEY_LENGTH, COST, (error, key) => (error ? reject(error) : resolve(key))),
+      );
+    } finally {
+      // The place passes straight to the next in line.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+let pool: HashPool | undefined;
+const localPool = () => (pool ??= new HashPool(hashingThreads(false)));
+
+/** The messages between a cluster's workers and the supervisor that hashes for them all. */
+const ASK = 'portal:hash';
+const ANSWER = 'portal:hashed';
+interface HashAsked {
+  type: typeof ASK;
+  id: number;
+  plain: string;
+  salt: string;
+}
+interface HashAnswered {
+  type: typeof ANSWER;
+  id: number;
+  key?: string;
+  error?: string;
+}
+
+const askedOfSupervisor = new Map<number, { resolve(key: Buffer): void; reject(error: Error): void }>();
+let lastAsked = 0;
+
+function askSupervisor(plain: string, salt: Buffer): Promise<Buffer> {
+  if (askedOfSupervisor.size === 0) {
+    process.on('message', answered);
+  }
+  const id = ++lastAsked;
+  return new Promise((resolve, reject) => {
+    askedOfSupervisor.set(id, { resolve, reject });
+    process.send!({ type: ASK, id, plain, salt: salt.toString('base64') } satisfies HashAsked, (error: Error | null) => {
+      if (!error) return;
+      askedOfSupervisor.delete(id);
+      reject(error);
+    });
+  });
+}
+
+function answered(message: unknown): void {
+  const reply = message as HashAnswered;
+  if (reply?.type !== ANSWER) return;
+  const asked = askedOfSupervisor.get(reply.id);
+  if (!asked) return;
+  askedOfSupervisor.delete(reply.id);
+  if (askedOfSupervisor.size === 0) process.off('message', answered);
+  if (reply.key !== undefined) asked.resolve(Buffer.from(reply.key, 'base64'));
+  else asked.reject(new Error(reply.error));
+}
+
+/** In a cluster's supervisor: hashes for every worker on the one pool, in the order they ask. */
+export function hashForWorkers(): void {
+  const forWorkers = new HashPool(hashingThreads(true));
+  cluster.on('message', (worker, message: unknown) => {
+    const asked = message as HashAsked;
+    if (asked?.type !== ASK) return;
+    const answer = (reply: Omit<HashAnswered, 'type' | 'id'>) => {
+      if (worker.isConnected()) worker.send({ type: ANSWER, id: asked.id, ...reply } satisfies HashAnswered);
+    };
+    forWorkers
+      .hash(asked.plain, Buffer.from(asked.salt, 'base64'))
+      .then(
+        (key) => answer({ key: key.toString('base64') }),
+        (error: Error) => answer({ error: error.message }),
+      );
+  });
+}
+
 function scrypt(plain: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCb(plain.normalize('NFC'), salt, KEY_LENGTH, COST, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+  const text = plain.normalize('NFC');
+  return cluster.isWorker ? askSupervisor(text, salt) : localPool().hash(text, salt);
 }
 
 /** The queue of hashes is full: the caller is to try again in a moment. */
@@ -31,9 +130,10 @@ export interface HashOrder {
   signal?: AbortSignal;
 }
 
-// Each hash holds ~16 MiB while it runs, so few run at once; the rest wait in a bounded queue, one
-// line per account (all unknown names share one), served in turn: a flood of names that do not
-// exist, or of one account's guesses, cannot keep a lecturer waiting behind it.
+// Each hash holds ~16 MiB while it runs, so few are under way at once (handed to the pool above);
+// the rest wait in a bounded queue, one line per account (all unknown names share one), served in
+// turn: a flood of names that do not exist, or of one account's guesses, cannot keep a lecturer
+// waiting behind it.
 const MAX_RUNNING = 4;
 const MAX_WAITING = 128;
 const LANE_WAITING = 8;

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { gatherForWorkers } from './ops/metrics.ts';
+import { hashForWorkers } from './passwords.ts';
 
 /** A worker that dies sooner than this after its start waits this long before it is started again. */
 const QUICK_DEATH_MS = 5000;
@@ -25,6 +26,8 @@ function isStartFailed(message: unknown): message is StartFailed {
 export function superviseWorkers(count: number, listening: (port: number) => void): void {
   // A scrape reaches one worker, which shows them all.
   gatherForWorkers();
+  // The workers' password hashes run here, on one pool for all of them.
+  hashForWorkers();
   let stopping = false;
   let announced = false;
   const started = new Map<number, number>();

@@ -52,7 +52,7 @@ describe('openSqlite and migrate', () => {
 
       await migrate(db);
       const applied = await db.selectFrom(sql.table('kysely_migration').as('m')).select(sql<string>`name`.as('name')).execute();
-      expect(applied.map((m) => m.name)).toEqual(['0001_initial', '0002_import_keys', '0003_idempotency', '0004_user_name_key', '0005_delivery', '0006_save_order', '0007_signin_pairs', '0008_absence_bar']);
+      expect(applied.map((m) => m.name)).toEqual(['0001_initial', '0002_import_keys', '0003_idempotency', '0004_user_name_key', '0005_delivery', '0006_save_order', '0007_signin_pairs', '0008_absence_bar', '0009_text_search']);
 
       const types = await db.selectFrom('attendance_type').selectAll().orderBy('id').execute();
       expect(types.filter((t) => t.is_default === 1).map((t) => t.id)).toEqual([1]);

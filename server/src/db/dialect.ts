@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Database } from './schema.ts';
 
 /**
@@ -55,3 +55,16 @@ export async function addEnrollments(trx: Kysely<Database>, rows: { course_id: n
 
 /** PostgreSQL's int8 (epoch milliseconds, counts) arrives as text unless told otherwise. */
 export const PG_INT8_OID = 20;
+
+/**
+ * A narrowing of the catalogue search's substring match on a book's text to the rows a trigram
+ * index finds, or none where the index alone serves: on PostgreSQL the match itself runs on
+ * `pg_trgm` indexes of the lowered texts; on SQLite an FTS5 table finds the candidates, which the
+ * match then compares as before. Texts of fewer than three characters make no trigram: none.
+ */
+export function bookTextCandidates(db: Kysely<any>, column: 'title' | 'author' | 'isbn', text: string): Expression<SqlBool> | undefined {
+  if (onPostgres(db) || [...text].length < 3) return undefined;
+  // A quoted phrase: the user's quotes doubled, every other character taken as it is.
+  const phrase = `${column} : "${text.replaceAll('"', '""')}"`;
+  return sql<SqlBool>`book.id in (select rowid from book_search where book_search match ${phrase})`;
+}

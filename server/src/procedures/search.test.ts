@@ -1,7 +1,11 @@
+import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROCEDURES } from '../../../protocol/methods.ts';
 import { ACCOUNTS, startService, type TestService } from '../../test/service.ts';
+import { migrate, openSqlite } from '../db/database.ts';
+import { migrations } from '../db/migrations/index.ts';
 import { REFUSAL } from '../refusals.ts';
+import { runSearch } from './search.ts';
 
 let service: TestService;
 let cookie: string;
@@ -12,12 +16,17 @@ beforeAll(async () => {
   categories = new Map((await service.db.selectFrom('library_category').select(['id', 'name']).execute()).map((c) => [c.name, c.id]));
   // Titles that hold the characters LIKE would take as wildcards.
   const category = categories.get('Mathematics')!;
+  const languages = categories.get('Languages and Literature')!;
   await service.db
     .insertInto('book')
     .values([
       { category_id: category, isbn: '9780000000017', title: '100% Pure Logic', author: 'Roya Safi', copies: 2 },
       { category_id: category, isbn: '9780000000024', title: 'A_B Testing', author: 'Omid Safi', copies: 1 },
       { category_id: category, isbn: '9780000000031', title: 'Wow! Numbers', author: 'Lina Safi', copies: 1 },
+      // Quotes and a colon are syntax to a full-text index, and Pashto and Dari have no letter case.
+      { category_id: languages, isbn: '9780000000048', title: 'Say "Hello" Twice', author: 'Nadia Karimi', copies: 1 },
+      { category_id: languages, isbn: '9780000000055', title: 'د پښتو ژبې ګرامر', author: 'احمد شاه', copies: 1 },
+      { category_id: languages, isbn: '9780000000062', title: 'دستور زبان دری', author: 'مریم حیدری', copies: 1 },
     ])
     .execute();
 });
@@ -37,10 +46,39 @@ describe('SpSearchLibraryBookZevEvPortal', () => {
     ['a typed _ literally', [['Title', 'a_b']], ['A_B Testing']],
     ['the escape character itself', [['Title', 'w!']], ['Wow! Numbers']],
     ['all criteria at once', [['Title', 'testing'], ['Author', 'safi'], ['ISBN', '24']], ['A_B Testing']],
+    // Three characters and more are looked up in the trigram index; fewer make no trigram.
+    ['one character', [['Title', '"']], ['Say "Hello" Twice']],
+    ['two characters, mixed case', [['Title', 'Gh']], ['A History of Afghanistan', 'The Ghaznavid Era']],
+    ['two characters with _', [['Title', 'a_']], ['A_B Testing']],
+    ['a long text in mixed case', [['Title', 'oF dAtA sTrUcT']], ['Foundations of Data Structures']],
+    ['mixed case across words', [['Title', 'pAsHtO']], ['Pashto Grammar', 'Pashto Proverbs and Folk Poetry']],
+    ['a typed % among three characters', [['Title', '00%']], ['100% Pure Logic']],
+    ['a typed _ among three characters', [['Title', 'A_B T']], ['A_B Testing']],
+    ['quotes', [['Title', '"hello"']], ['Say "Hello" Twice']],
+    ['a colon', [['Title', 'ks: a']], ['Computer Networks: A Layered Approach']],
+    ['Pashto', [['Title', 'پښتو']], ['د پښتو ژبې ګرامر']],
+    ['two Pashto letters', [['Title', 'ګر']], ['د پښتو ژبې ګرامر']],
+    ['Dari', [['Title', 'زبان دری']], ['دستور زبان دری']],
+    ['an author in Dari', [['Author', 'حیدری']], ['دستور زبان دری']],
   ] as [string, [string, string][], string[]][])('matches %s', async (_case, pairs, expected) => {
     const reply = await search([['CategoryID', '0'], ...pairs]);
     expect(titles(reply)).toEqual(expected);
     expect(reply.Message).toEqual([]);
+  });
+
+  it('follows the catalogue as books are added, renamed and removed', async () => {
+    const category = categories.get('Mathematics')!;
+    const { id } = await service.db
+      .insertInto('book')
+      .values({ category_id: category, isbn: '9780000000079', title: 'Topology Today', author: 'Zarghuna Noori', copies: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(titles(await search([['Title', 'topolog']]))).toEqual(['Topology Today']);
+    await service.db.updateTable('book').set({ title: 'Geometry Today', author: 'Zarghuna Wardak' }).where('id', '=', id).execute();
+    expect(titles(await search([['Title', 'topolog']]))).toEqual([]);
+    expect(titles(await search([['Title', 'geometry tod'], ['Author', 'wardak']]))).toEqual(['Geometry Today']);
+    await service.db.deleteFrom('book').where('id', '=', id).execute();
+    expect(titles(await search([['Title', 'geometry tod']]))).toEqual([]);
   });
 
   it('filters by category and gives each book’s availability: copies less open loans', async () => {
@@ -65,6 +103,8 @@ describe('SpSearchLibraryBookZevEvPortal', () => {
 
   it.each([
     ['no title matches', [['CategoryID', '0'], ['Title', 'no such book']]],
+    ['the title holds words an index query takes as operators', [['Title', 'data OR logic']]],
+    ['the title holds a wildcard of an index query', [['Title', 'Pash*']]],
     ['an unknown category', [['CategoryID', '999']]],
     ['a title from another category', [['CategoryID', '1'], ['Title', 'Pashto Grammar']]],
   ] as [string, [string, string][]][])('answers Message [0] and no Rows when %s', async (_case, pairs) => {
@@ -84,6 +124,22 @@ describe('SpSearchLibraryBookZevEvPortal', () => {
     const reply = await search([['CategoryID', '0']]);
     expect(reply.Rows).toHaveLength(10);
     expect(reply.Message).toEqual([REFUSAL.searchTruncated.en]);
+  });
+});
+
+describe('the trigram index of a catalogue from before it', () => {
+  it('holds the books already there once the migration has run', async () => {
+    const db = openSqlite(':memory:');
+    try {
+      await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('0008_absence_bar');
+      const { id } = await db.insertInto('library_category').values({ name: 'Languages' }).returning('id').executeTakeFirstOrThrow();
+      await db.insertInto('book').values({ category_id: id, isbn: '9780000000086', title: 'د پښتو ادب تاریخ', author: 'Old Author', copies: 1 }).execute();
+      await migrate(db);
+      const reply = await runSearch(PROCEDURES.librarySearch, [['Title', 'پښتو ادب'], ['Author', 'old auth']], { db, pageSize: 10, lngid: '1' });
+      expect(reply.Rows?.map((row) => row[1])).toEqual(['د پښتو ادب تاریخ']);
+    } finally {
+      await db.destroy();
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import { PROCEDURES } from '../../../protocol/methods.ts';
 import { pick } from '../../../protocol/forms.ts';
 import type { Cell, InsertedPair, SearchReply } from '../../../protocol/types.ts';
 import type { Db } from '../db/database.ts';
+import { bookTextCandidates } from '../db/dialect.ts';
 import { COLUMN as C, titles } from '../columns.ts';
 import { REFUSAL } from '../refusals.ts';
 
@@ -35,9 +36,11 @@ function containing(text: string): string {
   return `%${text.replace(/[!%_]/g, (c) => ESCAPE + c)}%`;
 }
 
-/** Case-insensitive substring match that runs alike on SQLite and PostgreSQL. */
-function contains(column: string, text: string): Expression<SqlBool> {
-  return sql<SqlBool>`lower(${sql.ref(column)}) like lower(${containing(text)}) escape ${sql.lit(ESCAPE)}`;
+/** Case-insensitive substring match that runs alike on SQLite and PostgreSQL, on a trigram index where there is one. */
+function contains(db: Db, column: 'title' | 'author' | 'isbn', text: string): Expression<SqlBool> {
+  const match = sql<SqlBool>`lower(${sql.ref(`book.${column}`)}) like lower(${containing(text)}) escape ${sql.lit(ESCAPE)}`;
+  const candidates = bookTextCandidates(db, column, text);
+  return candidates ? sql<SqlBool>`(${candidates} and ${match})` : match;
 }
 
 const BOOK_COLUMNS = [C.id, C.title, C.author, C.isbn, C.category, C.copies, C.available];
@@ -69,9 +72,9 @@ const librarySearch: SearchProcedure = {
           .as('on_loan'),
       ]);
     if (Number(category) !== 0) query = query.where('book.category_id', '=', Number(category));
-    if (isbn) query = query.where(contains('book.isbn', isbn));
-    if (title) query = query.where(contains('book.title', title));
-    if (author) query = query.where(contains('book.author', author));
+    if (isbn) query = query.where(contains(db, 'isbn', isbn));
+    if (title) query = query.where(contains(db, 'title', title));
+    if (author) query = query.where(contains(db, 'author', author));
     // One row more than a page tells whether the page holds them all.
     const found = await query.orderBy('book.title').orderBy('book.id').limit(pageSize + 1).execute();
 

@@ -55,14 +55,8 @@ export class Sessions {
   async open(lecturerId: number, lngid: string, oldToken?: string, checked?: PasswordVersion): Promise<string | null> {
     const token = randomBytes(32).toString('base64url');
     const now = this.policy.now();
-    // Expired sessions of anyone are swept at sign-in, so the table does not grow for ever; on its
-    // own, so that the transaction below locks nothing but the account first.
-    await this.db
-      .deleteFrom('session')
-      .where((eb) =>
-        eb.or([eb('last_seen_at', '<', now - this.policy.idleMs), eb('created_at', '<', now - this.policy.absoluteMs)]),
-      )
-      .execute();
+    // On its own, so that the transaction below locks nothing but the account first.
+    await this.sweep();
     return this.db.transaction().execute(async (trx) => {
       if (checked) {
         // Shared until the commit: a password change waits for this session to exist, and then ends it.
@@ -84,6 +78,18 @@ export class Sessions {
         .execute();
       return token;
     });
+  }
+
+  /**
+   * Ends the expired sessions of anyone, at every sign-in, so that the table does not grow for
+   * ever; each of its two conditions on an index of its own, so that it reads only what it ends.
+   */
+  async sweep(): Promise<void> {
+    const now = this.policy.now();
+    await this.db
+      .deleteFrom('session')
+      .where((eb) => eb.or([eb('last_seen_at', '<', now - this.policy.idleMs), eb('created_at', '<', now - this.policy.absoluteMs)]))
+      .execute();
   }
 
   /** The live session of a token, or null when it is unknown or expired. */

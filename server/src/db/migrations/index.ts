@@ -7,6 +7,7 @@ import * as m0005 from './0005_delivery.ts';
 import * as m0006 from './0006_save_order.ts';
 import * as m0007 from './0007_signin_pairs.ts';
 import * as m0008 from './0008_absence_bar.ts';
+import * as m0009 from './0009_text_search.ts';
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0006_save_order': m0006,
   '0007_signin_pairs': m0007,
   '0008_absence_bar': m0008,
+  '0009_text_search': m0009,
 };
