@@ -284,7 +284,6 @@ export class Deployment {
     const env = {
       ...process.env,
       MALLOC_ARENA_MAX: '2',
-      MALLOC_MMAP_THRESHOLD_: '1048576',
       PORTAL_WORKERS: '2',
       PORTAL_APP_DIR: existsSync('dist/index.html') ? 'dist' : '',
       PORTAL_MAIL_DIR: join(this.dir, 'mail'),
