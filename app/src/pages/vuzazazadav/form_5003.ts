@@ -112,6 +112,15 @@ const UNSAVED: Record<'title' | 'text' | 'yes' | 'no', Texts> = {
   yes: { en: 'Leave without saving', ps: 'پرته له ثبت ووځئ', fa: 'بدون ثبت بروید' },
   no: { en: 'Stay', ps: 'پاتې شئ', fa: 'بمانید' },
 };
+/** Asked before another course or date replaces marks that neither the service nor the phone holds. */
+const SWITCH_UNSAVED: Record<'text' | 'yes', Texts> = {
+  text: {
+    en: '{n} changed marks have not been saved with Update yet. Showing another course or date loses them.',
+    ps: '{n} بدلې شوې نښې لا نه دي ثبت شوې. بل مضمون یا نېټه ښودل یې له منځه وړي.',
+    fa: '{n} علامت تغییر کرده هنوز ثبت نشده است. نشان دادن مضمون یا تاریخ دیگر آن را از بین می‌برد.',
+  },
+  yes: { en: 'Show it without saving', ps: 'پرته له ثبت یې وښایاست', fa: 'بدون ثبت نشان دهید' },
+};
 /** Asked before the whole-class control sets over marks the lecturer changed by hand. */
 const OVERWRITE: Record<'title' | 'text' | 'one' | 'yes' | 'no', Texts> = {
   title: { en: 'Whole class', ps: 'ټول ټولګی', fa: 'تمام صنف' },
@@ -233,6 +242,36 @@ async function leaveUnsaved(): Promise<boolean> {
   });
   if (!leave) byId(ids.update)?.focus();
   return leave;
+}
+
+/** The course and date whose students the grid shows, to go back to when the lecturer keeps the marks. */
+let shown: { course: string; date: string } | undefined;
+
+/**
+ * Before the grid is loaded anew for the course or date now chosen: true to load it. With unsaved
+ * marks the lecturer is asked first, and keeping them puts the course and date back; leaving the
+ * date field unchanged keeps them without asking.
+ */
+async function mayReplaceMarks(): Promise<boolean> {
+  const unsaved = unsavedLists().length;
+  const course = byId<HTMLSelectElement>(ids.course);
+  const date = byId<HTMLInputElement>(ids.date);
+  if (unsaved === 0 || !shown || !course || !date) return true;
+  if (course.value === shown.course && date.value === shown.date) return false;
+  const lang = await langId();
+  const say = (texts: Texts) => pick(texts, lang);
+  const replace = await platform().dialogs.confirm({
+    title: say(UNSAVED.title),
+    text: say(SWITCH_UNSAVED.text).replace('{n}', formatCount(unsaved, lang)),
+    yes: say(SWITCH_UNSAVED.yes),
+    no: say(OVERWRITE.no),
+    destructive: true,
+  });
+  if (replace) return true;
+  course.value = shown.course;
+  date.value = shown.date;
+  byId(ids.update)?.focus();
+  return false;
 }
 
 /** Reloading or closing the page with unsaved marks: the browser asks in its own words. */
@@ -377,6 +416,7 @@ async function UniLoadStAttendance(lookups: Lookups): Promise<boolean> {
   // Without a course there is nothing to ask for: no context, no student request.
   if (!course || course.options.length === 0) return true;
   await setSession('M', course.value);
+  shown = { course: course.value, date: byId<HTMLInputElement>(ids.date)?.value ?? '' };
   const caption = pick(STUDENT_CAPTION, await langId());
   const inForce = await LoadStudentAttendance({ container: ids.students, ...STUDENT_GRID, caption, dateField: byId<HTMLInputElement>(ids.date), lookups });
   await lookups.LoadIntoLists(STUDENT_LIST_GROUP);
@@ -638,7 +678,9 @@ export const takeAttendanceForm = defineForm(FORM.takeAttendance, {
   subForm: SUB_FORM,
   kept: { en: 'Attendance', ps: 'حاضری', fa: 'حاضری' },
   changeActions: {
-    [COURSE_CHANGE]: (_control, lookups) => courseChanged(lookups),
+    [COURSE_CHANGE]: async (_control, lookups) => {
+      if (await mayReplaceMarks()) await courseChanged(lookups);
+    },
     [COLOUR_CHANGE]: async (control) => {
       ColorAbsence(control as HTMLSelectElement);
       await countChanges();
@@ -651,8 +693,11 @@ export const takeAttendanceForm = defineForm(FORM.takeAttendance, {
     const date = container.querySelector<HTMLInputElement>(`#${ids.date}`);
     if (date) {
       getToday(date);
-      thread.on(date, 'input', 'attendance date changed', () => UniLoadStAttendance(lookups));
+      thread.on(date, 'input', 'attendance date changed', async () => {
+        if (await mayReplaceMarks()) await UniLoadStAttendance(lookups);
+      });
       thread.on(date, 'blur', 'attendance date left', async () => {
+        if (!(await mayReplaceMarks())) return;
         portalState.refreshHistory = true;
         await UniLoadStAttendance(lookups);
       });
@@ -669,6 +714,7 @@ export const takeAttendanceForm = defineForm(FORM.takeAttendance, {
   async init(_container, session) {
     const { lookups } = session;
     showingKept = undefined;
+    shown = undefined;
     const fromCopy = await lookups.LoadLists(FORM.takeAttendance, KEPT_LISTS);
     if (fromCopy) await showOfflineNotice(formRoot(), fromCopy.at);
     await lookups.LoadIntoLists(GROUP);
