@@ -1,6 +1,6 @@
 import { startApp, type AppHarness } from './harness.ts';
-import { signInScreen } from '../src/signin/signin.ts';
-import { openPortal } from '../src/pages/portal.ts';
+import { SignIn } from '../src/signin/signin.ts';
+import { createPortal } from '../src/pages/portal.ts';
 
 /** For app tests that start from the portal screen. */
 export interface Account {
@@ -24,7 +24,8 @@ export async function enter(
   const app = await startApp({ LangID: '1', ...remembered, ...stored }, service);
   app.net.setReachable(reachable);
   const root = document.getElementById('app')!;
-  const signIn = signInScreen({ enter: () => openPortal(root, signIn), prepare() {} });
+  const signIn = new SignIn({ enter: () => portal.open(), prepare() {} });
+  const portal = createPortal(root, signIn);
   app.platform.thread.post('start', () => signIn.show(root));
   await app.settle(startMs);
   return app;

@@ -179,30 +179,8 @@ interface Sent {
   reply: Promise<Reply<LgnReply>>;
 }
 
-let sentAtStart: Promise<Sent | undefined> | undefined;
-
-/**
- * Sends the remembered sign-in before the screen is built, so that its call does not wait for the
- * screen's layout and paint; the screen's `chklogin` then waits for this reply instead of sending
- * its own. Resolves once the call is on its way, or none is remembered.
- */
-export function sendRememberedSignIn(): Promise<void> {
-  // A build that offers no Remember Me forgets what an earlier one remembered, and sends none of it.
-  if (!rememberMeOffered()) return Promise.resolve();
-  sentAtStart = (async () => {
-    const remembered = await rememberedSignIn();
-    if (remembered === undefined) return undefined;
-    const { user, password1, password2 } = remembered.credentials;
-    return { credentials: [user, password1, password2], reply: call('Lgn', remembered.body) } satisfies Sent;
-  })().catch(() => undefined);
-  return sentAtStart.then(() => {});
-}
-
 /** Signs in with the remembered credentials, if all three are there; says whether the portal is to open. */
-async function signInFromMemory(portal: PortalDoor): Promise<SignInOutcome> {
-  // Only the first start's: a later one (a refresh after an offline entry) asks anew.
-  const sent = await sentAtStart;
-  sentAtStart = undefined;
+async function signInFromMemory(portal: PortalDoor, sent: Sent | undefined): Promise<SignInOutcome> {
   if (sent) return answered(...sent.credentials, 1, sent.reply, portal, true);
   const remembered = await rememberedSignIn();
   if (remembered !== undefined) {
@@ -215,13 +193,8 @@ async function signInFromMemory(portal: PortalDoor): Promise<SignInOutcome> {
   return 'stay';
 }
 
-/** Signs in with the remembered credentials, if all three are there, and opens the portal when accepted. */
-export async function chklogin(portal: PortalDoor): Promise<void> {
-  if ((await signInFromMemory(portal)) === 'enter') await portal.enter();
-}
-
 /** Builds the sign-in screen in the root and runs its start: the automatic sign-in, unless told not to. */
-export async function showSignIn(root: HTMLElement, portal: PortalDoor, automatic = true): Promise<void> {
+async function showSignIn(root: HTMLElement, portal: PortalDoor, fromMemory: (() => Promise<SignInOutcome>) | undefined): Promise<void> {
   const { thread } = platform();
   document.title = 'Login - Korvala';
   root.innerHTML = SCREEN;
@@ -263,15 +236,49 @@ export async function showSignIn(root: HTMLElement, portal: PortalDoor, automati
   // Passwords forgotten after a refusal: the user name remembered with them is still typed in.
   const user = await read('slu');
   if (user !== undefined) byId<HTMLInputElement>('uxtxtuser').value = user;
-  if (automatic) {
-    await chklogin(portal);
+  if (fromMemory) {
+    if ((await fromMemory()) === 'enter') await portal.enter();
     return;
   }
   portal.prepare();
   thread.after(SIGNIN_SPLASH_MS, 'hide splash', () => platform().splash.hide());
 }
 
-/** The sign-in screen as the portal asks for it: shown again, and the automatic sign-in. */
-export function signInScreen(portal: PortalDoor): SignInScreen {
-  return { show: (root, options) => showSignIn(root, portal, options?.automatic ?? true), signInAgain: () => signInFromMemory(portal) };
+/** The sign-in screen for the app's life, as boot and the portal ask for it. */
+export class SignIn implements SignInScreen {
+  /** The remembered sign-in sent at the app's start, until the screen's first automatic sign-in takes it. */
+  private sentAtStart: Promise<Sent | undefined> | undefined;
+
+  constructor(private readonly portal: PortalDoor) {}
+
+  /**
+   * Sends the remembered sign-in before the screen is built, so that its call does not wait for the
+   * screen's layout and paint; the screen's automatic sign-in then waits for this reply instead of
+   * sending its own. Resolves once the call is on its way, or none is remembered.
+   */
+  sendRemembered(): Promise<void> {
+    // A build that offers no Remember Me forgets what an earlier one remembered, and sends none of it.
+    if (!rememberMeOffered()) return Promise.resolve();
+    const sent = (async () => {
+      const remembered = await rememberedSignIn();
+      if (remembered === undefined) return undefined;
+      const { user, password1, password2 } = remembered.credentials;
+      return { credentials: [user, password1, password2], reply: call('Lgn', remembered.body) } satisfies Sent;
+    })().catch(() => undefined);
+    this.sentAtStart = sent;
+    return sent.then(() => {});
+  }
+
+  /** Builds the sign-in screen in the root and runs its start: the automatic sign-in, unless told not to. */
+  show(root: HTMLElement, options?: { automatic?: boolean }): Promise<void> {
+    return showSignIn(root, this.portal, (options?.automatic ?? true) ? () => this.signInAgain() : undefined);
+  }
+
+  /** The automatic sign-in with the remembered credentials, if all three are there, not entering. */
+  async signInAgain(): Promise<SignInOutcome> {
+    // Only the first start's: a later one (a refresh after an offline entry) asks anew.
+    const sent = await this.sentAtStart;
+    this.sentAtStart = undefined;
+    return signInFromMemory(this.portal, sent);
+  }
 }
