@@ -1,6 +1,6 @@
 import { ServiceSession } from './session.ts';
 
-export type { ArgsFor, CallOptions, Reply } from './session.ts';
+export type { ArgsFor, Reply } from './session.ts';
 
 /**
  * The app's one connection to the service, for the app's life. A module that only calls takes
