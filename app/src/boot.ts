@@ -27,7 +27,7 @@ const thread = new Thread(browserTimers, (atRest) => {
   document.documentElement.dataset.steps = atRest ? 'idle' : 'busy';
 });
 document.documentElement.dataset.steps = 'idle';
-setPlatform({
+const device = setPlatform({
   http: browserHttp,
   kv: browserKvStore(),
   // Over plain HTTP nothing can be sealed: the owner of the kept replies is known for the page's life only.
@@ -50,12 +50,12 @@ setPlatform({
 // neither the screen nor that request waits for them; the portal's entry loads them if that comes first.
 let portal: Promise<Portal> | undefined;
 const loadPortal = () =>
-  (portal ??= import('./pages/portal.ts').then(({ createPortal }) => createPortal(root, signIn)).catch((error: unknown) => {
+  (portal ??= import('./pages/portal.ts').then(({ createPortal }) => createPortal(device, root, signIn)).catch((error: unknown) => {
     // A failed download is tried again at the next entry.
     portal = undefined;
     throw error;
   }));
-const signIn = new SignIn({
+const signIn = new SignIn(device, {
   enter: async () => (await loadPortal()).open(),
   prepare: () => requestAnimationFrame(() => setTimeout(() => loadPortal().catch(() => {}), 0)),
 });

@@ -24,8 +24,8 @@ export async function enter(
   const app = await startApp({ LangID: '1', ...remembered, ...stored }, service);
   app.net.setReachable(reachable);
   const root = document.getElementById('app')!;
-  const signIn = new SignIn({ enter: () => portal.open(), prepare() {} });
-  const portal = createPortal(root, signIn);
+  const signIn = new SignIn(app.platform, { enter: () => portal.open(), prepare() {} });
+  const portal = createPortal(app.platform, root, signIn);
   app.platform.thread.post('start', () => signIn.show(root));
   await app.settle(startMs);
   return app;

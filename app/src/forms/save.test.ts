@@ -179,8 +179,8 @@ describe('the outcome -1', () => {
     if (asText !== null) answerOnce({ Messages: asText });
     const entered: string[] = [];
     // The portal's own way back to sign-in, with a door that only records the entry.
-    const signIn = new SignIn({ enter: () => void entered.push('portal'), prepare() {} });
-    connection.show({ sessionEnded: () => backToSignIn(document.getElementById('app')!, signIn), outboxChanged: async () => {} }, async () => false);
+    const signIn = new SignIn(app.platform, { enter: () => void entered.push('portal'), prepare() {} });
+    connection.show({ sessionEnded: () => backToSignIn(app.platform, document.getElementById('app')!, signIn), outboxChanged: async () => {} }, async () => false);
     const seen: (boolean | null)[] = [];
     app.platform.thread.post('send', async () => {
       seen.push(await SaveData('M', PROCEDURES.message));

@@ -2,9 +2,10 @@
 // line instead of one per part.
 import { OutboxSender } from '../forms/outbox.ts';
 import { Portal } from '../shell/portal.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { SignInScreen } from '../shell/wiring.ts';
 import { FORMS } from './vuzazazadav/index.ts';
 import { notificationPopup } from './vuzazazadav/notifications.ts';
 
 /** The portal for the app's life, with its forms, notifications and the kept saves' sender. */
-export const createPortal = (root: HTMLElement, signIn: SignInScreen) => new Portal(root, { forms: FORMS, notifications: notificationPopup, signIn, sender: new OutboxSender() });
+export const createPortal = (platform: Platform, root: HTMLElement, signIn: SignInScreen) => new Portal(platform, root, { forms: FORMS, notifications: notificationPopup, signIn, sender: new OutboxSender() });

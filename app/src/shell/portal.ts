@@ -10,7 +10,7 @@ import { setDocumentLanguage } from '../i18n/document.ts';
 import { formatCount } from '../i18n/dates.ts';
 import { labels } from '../i18n/labels.ts';
 import { ELEMENT_TYPE, LABEL_ID, MENU, PAGE_TITLE_LABEL } from '../i18n/attributes.ts';
-import { platform } from '../platform/platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { call, service } from '../service/call.ts';
 import { currentLecturer, forgetLecturer, lecturerUserName } from '../store/lecturer.ts';
 import { clear, langId, read } from '../store/store.ts';
@@ -143,7 +143,7 @@ function keepFocusClearOfTopBar(screen: HTMLElement): void {
 
 /** Disarms pull-to-refresh once a dialog has opened, and arms it once it has closed. */
 function watchModal(session: PortalSession, dialog: HTMLDialogElement): void {
-  const { thread } = platform();
+  const { thread } = session.platform;
   let open = dialog.open;
   new MutationObserver(() => {
     if (dialog.open === open) return;
@@ -173,7 +173,7 @@ function returnFocus(screen: HTMLElement, password: HTMLDialogElement, popup: HT
 }
 
 function wire(session: PortalSession, password: HTMLDialogElement, popup: HTMLDialogElement): void {
-  const { thread } = platform();
+  const { thread } = session.platform;
   const { screen, wiring } = session;
   const [formsMenu, accountMenu] = sideMenus(screen) as [HTMLDialogElement, HTMLDialogElement];
   const focus = returnFocus(screen, password, popup);
@@ -228,12 +228,12 @@ const LOG_OFF_CHECK = {
 } satisfies Record<string, Texts>;
 
 /** With saves still on the phone, asks first and says how many would be lost; true to go on. */
-async function logOffConfirmed(): Promise<boolean> {
+async function logOffConfirmed({ dialogs }: Platform): Promise<boolean> {
   const kept = (await outboxItems()).length;
   if (kept === 0) return true;
   const lang = await langId();
   const say = (texts: Texts) => pick(texts, lang);
-  return platform().dialogs.confirm({
+  return dialogs.confirm({
     title: say(LOG_OFF_CHECK.title),
     text: say(LOG_OFF_CHECK.text).replace('{n}', formatCount(kept, lang)),
     yes: say(LOG_OFF_CHECK.yes),
@@ -251,13 +251,13 @@ async function logOffConfirmed(): Promise<boolean> {
 async function logOff(session: PortalSession): Promise<void> {
   const { screen, root, wiring } = session;
   closeSideMenus(screen);
-  if (!(await logOffConfirmed())) {
+  if (!(await logOffConfirmed(session.platform))) {
     // The menu it was asked from is closed by then: the focus goes back to the menu's trigger.
     byId(screen, 'accountToggle').focus();
     return;
   }
   service.stopHearingEnded();
-  disarmPull();
+  disarmPull(session.platform);
   session.leave();
   await call('LogOff');
   await forgetOutbox();
@@ -280,17 +280,17 @@ const SESSION_ENDED: Texts = {
 async function endedOnService(session: PortalSession, remembered: boolean): Promise<void> {
   if (!session.showing) return;
   session.leave();
-  if (!remembered) await platform().dialogs.alert(pick(SESSION_ENDED, await langId()));
-  await backToSignIn(session.root, session.wiring.signIn);
+  if (!remembered) await session.platform.dialogs.alert(pick(SESSION_ENDED, await langId()));
+  await backToSignIn(session.platform, session.root, session.wiring.signIn);
 }
 
 /**
  * The service no longer knows the session: as log off does, but the store stays, so the sign-in may
  * sign in again at once, unless `automatic` is false.
  */
-export async function backToSignIn(root: HTMLElement, signIn: SignInScreen, automatic = true): Promise<void> {
+export async function backToSignIn(platform: Platform, root: HTMLElement, signIn: SignInScreen, automatic = true): Promise<void> {
   service.stopHearingEnded();
-  disarmPull();
+  disarmPull(platform);
   await signIn.show(root, { automatic });
 }
 
@@ -305,6 +305,7 @@ export class Portal {
   private watchesTabs = false;
 
   constructor(
+    private readonly platform: Platform,
     private readonly root: HTMLElement,
     private readonly wiring: PortalWiring,
   ) {}
@@ -316,12 +317,12 @@ export class Portal {
 
   /** Builds the portal screen and runs its start, in order. */
   private async start(lookups: Lookups): Promise<void> {
-    const { root, wiring } = this;
-    const { thread } = platform();
+    const { platform, root, wiring } = this;
+    const { thread } = platform;
     const { notifications, signIn } = wiring;
     const shownFor = await currentLecturer();
     this.leaveWhenAnotherSignsIn();
-    disarmPull();
+    disarmPull(platform);
     resetPortalState();
     resetPleaseWait();
 
@@ -332,9 +333,9 @@ export class Portal {
     screen.className = 'portal';
     screen.innerHTML = screenMarkup(wiring.forms);
     // The whole start again keeps the entries fetched so far; a new sign-in starts without any.
-    const session = new PortalSession(root, wiring, screen, shownFor, lookups, {
+    const session = new PortalSession(platform, root, wiring, screen, shownFor, lookups, {
       restart: () => this.start(session.lookups.withActions(changeActionsOf(wiring.forms))),
-      sessionEnded: () => backToSignIn(root, signIn),
+      sessionEnded: () => backToSignIn(platform, root, signIn),
       async outboxChanged() {
         await outbox.render();
         document.dispatchEvent(new Event(OUTBOX_CHANGED_EVENT));
@@ -389,7 +390,7 @@ export class Portal {
   private drainWhenOnline(): void {
     if (this.hearsOnline) return;
     this.hearsOnline = true;
-    const { network, thread } = platform();
+    const { network, thread } = this.platform;
     network.onOnline(() =>
       thread.post('back online', async () => {
         const session = this.active;
@@ -414,8 +415,8 @@ export class Portal {
   private leaveWhenAnotherSignsIn(): void {
     if (this.watchesTabs) return;
     this.watchesTabs = true;
-    const { root, wiring } = this;
-    const { tabs, thread } = platform();
+    const { platform, root, wiring } = this;
+    const { tabs, thread } = platform;
     tabs.onSignIn((userKey) =>
       thread.post('another lecturer signed in', async () => {
         const session = this.active;
@@ -425,7 +426,7 @@ export class Portal {
         forgetLecturer();
         service.forgetContext();
         // Signing in by itself with remembered credentials would take the other window's session.
-        await backToSignIn(root, wiring.signIn, false);
+        await backToSignIn(platform, root, wiring.signIn, false);
       }),
     );
   }

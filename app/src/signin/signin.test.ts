@@ -25,7 +25,7 @@ beforeEach(() => {
 async function start(stored: Record<string, string> = {}) {
   app = await startApp(stored, service);
   const portal = { enter: async () => void entries.push((await app.platform.kv.get('NetConnStatus')) ?? ''), prepare() {} };
-  app.platform.thread.post('start', () => new SignIn(portal).show(document.getElementById('app')!));
+  app.platform.thread.post('start', () => new SignIn(app.platform, portal).show(document.getElementById('app')!));
   await app.settle();
   return app;
 }
@@ -95,7 +95,7 @@ describe('automatic sign-in', () => {
   it('answers the remembered sign-in sent before the screen was built, and sends no second one', async () => {
     app = await startApp({ LangID: '3', ...remembered }, service);
     const portal = { enter: async () => void entries.push((await app.platform.kv.get('NetConnStatus')) ?? ''), prepare() {} };
-    const signIn = new SignIn(portal);
+    const signIn = new SignIn(app.platform, portal);
     await signIn.sendRemembered();
     expect(app.net.wire.map((call) => call.method)).toEqual(['Lgn']);
     expect(document.getElementById('uxtxtuser')).toBeNull();
@@ -174,7 +174,7 @@ describe('service unreachable', () => {
     app = await startApp({ LangID: '2', ...stored }, service);
     app.net.setReachable(false);
     const portal = { enter: async () => void entries.push(app.platform.kv.get('NetConnStatus') ?? ''), prepare() {} };
-    app.platform.thread.post('start', () => new SignIn(portal).show(document.getElementById('app')!));
+    app.platform.thread.post('start', () => new SignIn(app.platform, portal).show(document.getElementById('app')!));
     await app.settle();
     if (Object.keys(stored).length === 0) await typeAndSubmit('someone', 'a', 'b');
     expect(app.ui.alerts).toEqual([CONNECTION_MESSAGE]);
