@@ -1,6 +1,10 @@
 import { startApp, type AppHarness } from './harness.ts';
 import { SignIn } from '../src/signin/signin.ts';
 import { createPortal } from '../src/pages/portal.ts';
+import type { Portal } from '../src/shell/portal.ts';
+
+/** The portal of the test before: its listeners on the document stop as a new one starts, as one app's openings do. */
+let previous: Portal | undefined;
 
 /** For app tests that start from the portal screen. */
 export interface Account {
@@ -25,7 +29,9 @@ export async function enter(
   app.net.setReachable(reachable);
   const root = document.getElementById('app')!;
   const signIn = new SignIn(app.platform, { enter: () => portal.open(), prepare() {} });
+  previous?.leave();
   const portal = createPortal(app.platform, root, signIn);
+  previous = portal;
   app.platform.thread.post('start', () => signIn.show(root));
   await app.settle(startMs);
   return app;

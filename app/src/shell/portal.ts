@@ -310,6 +310,11 @@ export class Portal {
     private readonly wiring: PortalWiring,
   ) {}
 
+  /** The page is taken from the portal (a test's next app): its opening on show stops acting on the page. */
+  leave(): void {
+    this.active?.leave();
+  }
+
   /** The portal entry: an accepted sign-in or an offline entry opens the portal screen. */
   async open(): Promise<void> {
     await this.start(new Lookups(changeActionsOf(this.wiring.forms)));
