@@ -79,7 +79,7 @@ function byId<T extends HTMLElement>(id: string): T {
 }
 
 /** Writes the language and shows the screen's texts in it; "2" and 2 both give Pashto. */
-export async function langSelection(id: string | number): Promise<void> {
+async function langSelection(id: string | number): Promise<void> {
   await write('LangID', id);
   // The screen's own rule: English for any id but 2 and 3.
   const language = signInLanguage(id);
@@ -104,7 +104,7 @@ export async function langSelection(id: string | number): Promise<void> {
   setDocumentLanguage(language);
 }
 
-export function ShowPass(): void {
+function ShowPass(): void {
   const shown = byId<HTMLInputElement>('ShowPassword').checked;
   for (const id of ['uxtxtprimarypassword', 'uxtxtsecondarypassword']) {
     byId<HTMLInputElement>(id).type = shown ? 'text' : 'password';
@@ -120,7 +120,7 @@ function isZero(value: unknown): boolean {
 }
 
 /** Signs in; on success the portal opens, on a refusal the screen stays with what was typed. */
-export async function lgn(device: Platform, user: string, password1: string, password2: string, remember: 0 | 1, portal: PortalDoor): Promise<void> {
+async function lgn(device: Platform, user: string, password1: string, password2: string, remember: 0 | 1, portal: PortalDoor): Promise<void> {
   const body = signInBody({ user, password1, password2 }, await read('LangID'));
   if ((await answered(device, user, password1, password2, remember, call('Lgn', body), portal, false)) === 'enter') await portal.enter();
 }
