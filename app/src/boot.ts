@@ -14,7 +14,8 @@ import { browserSplash } from './platform/splash.ts';
 import { registerServiceWorker } from './platform/sw.ts';
 import { browserTabs } from './platform/tabs.ts';
 import { Thread, browserTimers } from './platform/thread.ts';
-import { sendRememberedSignIn, signInScreen } from './signin/signin.ts';
+import { SignIn } from './signin/signin.ts';
+import type { Portal } from './shell/portal.ts';
 import './styles.css';
 
 // The one place the app is put together: the device's facilities, the sign-in screen and the door
@@ -26,7 +27,7 @@ const thread = new Thread(browserTimers, (atRest) => {
   document.documentElement.dataset.steps = atRest ? 'idle' : 'busy';
 });
 document.documentElement.dataset.steps = 'idle';
-setPlatform({
+const device = setPlatform({
   http: browserHttp,
   kv: browserKvStore(),
   // Over plain HTTP nothing can be sealed: the owner of the kept replies is known for the page's life only.
@@ -47,19 +48,19 @@ setPlatform({
 // The portal and its forms stay out of the sign-in screen's download. The sign-in asks for them
 // once its own request is on its way (or once the lecturer has to type), after a paint, so that
 // neither the screen nor that request waits for them; the portal's entry loads them if that comes first.
-let portal: Promise<typeof import('./pages/portal.ts')> | undefined;
+let portal: Promise<Portal> | undefined;
 const loadPortal = () =>
-  (portal ??= import('./pages/portal.ts').catch((error: unknown) => {
+  (portal ??= import('./pages/portal.ts').then(({ createPortal }) => createPortal(device, root, signIn)).catch((error: unknown) => {
     // A failed download is tried again at the next entry.
     portal = undefined;
     throw error;
   }));
-const signIn = signInScreen({
-  enter: async () => (await loadPortal()).openPortal(root, signIn),
+const signIn = new SignIn(device, {
+  enter: async () => (await loadPortal()).open(),
   prepare: () => requestAnimationFrame(() => setTimeout(() => loadPortal().catch(() => {}), 0)),
 });
 // A remembered sign-in goes out before the screen is built: the build's layout would hold it back.
-const signInSent = sendRememberedSignIn();
+const signInSent = signIn.sendRemembered();
 thread.post('sign-in start', async () => {
   await signInSent;
   await signIn.show(root);

@@ -1,6 +1,10 @@
 import { startApp, type AppHarness } from './harness.ts';
-import { signInScreen } from '../src/signin/signin.ts';
-import { openPortal } from '../src/pages/portal.ts';
+import { SignIn } from '../src/signin/signin.ts';
+import { createPortal } from '../src/pages/portal.ts';
+import type { Portal } from '../src/shell/portal.ts';
+
+/** The portal of the test before: its listeners on the document stop as a new one starts, as one app's openings do. */
+let previous: Portal | undefined;
 
 /** For app tests that start from the portal screen. */
 export interface Account {
@@ -24,7 +28,10 @@ export async function enter(
   const app = await startApp({ LangID: '1', ...remembered, ...stored }, service);
   app.net.setReachable(reachable);
   const root = document.getElementById('app')!;
-  const signIn = signInScreen({ enter: () => openPortal(root, signIn), prepare() {} });
+  const signIn = new SignIn(app.platform, { enter: () => portal.open(), prepare() {} });
+  previous?.leave();
+  const portal = createPortal(app.platform, root, signIn);
+  previous = portal;
   app.platform.thread.post('start', () => signIn.show(root));
   await app.settle(startMs);
   return app;

@@ -1,19 +1,11 @@
-/** What the form engine asks of the screen it runs in; the portal hands it over as it opens. */
-export interface FormHost {
-  /** The service no longer knows the session: back to sign-in, as the screen above does it. */
-  sessionEnded(): Promise<void> | void;
-  /** The outbox changed: waits for the badge and its list to show it, so a step ends with them up to date. */
-  outboxChanged(): Promise<void>;
-}
+import { service } from '../service/call.ts';
+import type { ServiceScreen } from '../service/session.ts';
 
-let host: FormHost = { sessionEnded() {}, async outboxChanged() {} };
-
-export function hostForms(next: FormHost): void {
-  host = next;
-}
+/** What the form engine asks of the screen it runs in: the portal opening on show. */
+export type FormHost = ServiceScreen;
 
 export function formHost(): FormHost {
-  return host;
+  return service.screen;
 }
 
 /** Sent on the document once the badge and its list show a change of the outbox, for a screen that shows kept saves of its own. */

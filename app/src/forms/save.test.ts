@@ -4,12 +4,11 @@ import { PROCEDURES } from '../../../protocol/methods.ts';
 import { SUCCESS } from '../../../protocol/texts.ts';
 import { ACCOUNTS, startService, type TestService } from '../../../server/test/service.ts';
 import { startApp, type AppHarness } from '../../test/harness.ts';
-import { call } from '../service/call.ts';
+import { call, service as connection } from '../service/call.ts';
 import { CONNECTION_MESSAGE } from '../service/feedback.ts';
 import { portalState } from '../store/state.ts';
 import { backToSignIn } from '../shell/portal.ts';
-import { signInScreen } from '../signin/signin.ts';
-import { hostForms } from './host.ts';
+import { SignIn } from '../signin/signin.ts';
 import { ATTR } from './attributes.ts';
 import { Lookups } from './lists.ts';
 import { SaveData } from './save.ts';
@@ -180,8 +179,8 @@ describe('the outcome -1', () => {
     if (asText !== null) answerOnce({ Messages: asText });
     const entered: string[] = [];
     // The portal's own way back to sign-in, with a door that only records the entry.
-    const signIn = signInScreen({ enter: () => void entered.push('portal'), prepare() {} });
-    hostForms({ sessionEnded: () => backToSignIn(document.getElementById('app')!, signIn), outboxChanged: async () => {} });
+    const signIn = new SignIn(app.platform, { enter: () => void entered.push('portal'), prepare() {} });
+    connection.show({ sessionEnded: () => backToSignIn(app.platform, document.getElementById('app')!, signIn), outboxChanged: async () => {} }, async () => false);
     const seen: (boolean | null)[] = [];
     app.platform.thread.post('send', async () => {
       seen.push(await SaveData('M', PROCEDURES.message));

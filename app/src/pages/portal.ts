@@ -1,11 +1,11 @@
 // The portal with every form, fetched as one file after the sign-in screen: one request on a slow
 // line instead of one per part.
 import { OutboxSender } from '../forms/outbox.ts';
-import { openPortal as open } from '../shell/portal.ts';
+import { Portal } from '../shell/portal.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { SignInScreen } from '../shell/wiring.ts';
 import { FORMS } from './vuzazazadav/index.ts';
 import { notificationPopup } from './vuzazazadav/notifications.ts';
 
-const sender = new OutboxSender();
-
-export const openPortal = (root: HTMLElement, signIn: SignInScreen) => open(root, { forms: FORMS, notifications: notificationPopup, signIn, sender });
+/** The portal for the app's life, with its forms, notifications and the kept saves' sender. */
+export const createPortal = (platform: Platform, root: HTMLElement, signIn: SignInScreen) => new Portal(platform, root, { forms: FORMS, notifications: notificationPopup, signIn, sender: new OutboxSender() });

@@ -39,8 +39,10 @@ export interface Platform {
 
 let current: Platform | undefined;
 
-export function setPlatform(platform: Platform): void {
+/** Boot sets the device's facilities once (a test, its own) and gives them back, to hand to the screens. */
+export function setPlatform(platform: Platform): Platform {
   current = platform;
+  return platform;
 }
 
 export function platform(): Platform {

@@ -1,8 +1,8 @@
 import { pick, type Texts } from '../../../protocol/texts.ts';
 import { discard, keptValue, outboxItems, type OutboxItem, type OutboxSender } from '../forms/outbox.ts';
 import { formatCount, formatDateTime, sentenceWith } from '../i18n/dates.ts';
-import { platform } from '../platform/platform.ts';
 import { langId } from '../store/store.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { Navigation } from './navigation.ts';
 
 const OUTBOX_BADGE_ID = 'outboxBadge';
@@ -109,10 +109,10 @@ function entry({ navigation, sender }: { navigation: Navigation; sender: OutboxS
  */
 export function outboxList(
   screen: HTMLElement,
-  session: { navigation: Navigation; sender: OutboxSender; reopenInForm(item: OutboxItem): void },
+  session: { platform: Platform; navigation: Navigation; sender: OutboxSender; reopenInForm(item: OutboxItem): void },
 ): { dialog: HTMLDialogElement; render(): Promise<void> } {
   const { navigation, sender } = session;
-  const { thread } = platform();
+  const { thread } = session.platform;
   const badge = screen.querySelector<HTMLButtonElement>(`#${OUTBOX_BADGE_ID}`)!;
   const dialog = document.createElement('dialog');
   dialog.id = OUTBOX_DIALOG_ID;

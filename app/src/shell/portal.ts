@@ -1,6 +1,6 @@
 import { languageOf } from '../../../protocol/languages.ts';
 import { pick, type Texts } from '../../../protocol/texts.ts';
-import { hostForms, OUTBOX_CHANGED_EVENT } from '../forms/host.ts';
+import { OUTBOX_CHANGED_EVENT } from '../forms/host.ts';
 import { mayLeave } from '../forms/leaving.ts';
 import { clearOfflineNotice, OFFLINE_NOTICE } from '../forms/offlineNotice.ts';
 import { Lookups } from '../forms/lists.ts';
@@ -11,8 +11,8 @@ import { setDocumentLanguage } from '../i18n/document.ts';
 import { formatCount } from '../i18n/dates.ts';
 import { labels } from '../i18n/labels.ts';
 import { ELEMENT_TYPE, LABEL_ID, MENU, PAGE_TITLE_LABEL } from '../i18n/attributes.ts';
-import { platform } from '../platform/platform.ts';
-import { call } from '../service/call.ts';
+import type { Platform } from '../platform/platform.ts';
+import { call, service } from '../service/call.ts';
 import { currentLecturer, forgetLecturer, lecturerUserName } from '../store/lecturer.ts';
 import { clear, langId, read } from '../store/store.ts';
 import { resetPleaseWait } from '../service/feedback.ts';
@@ -25,10 +25,7 @@ import { portalState, resetPortalState } from '../store/state.ts';
 import { iconMarkup, inlineSvg, type IconName } from './icons.ts';
 import { GetUserInfo } from './userinfo.ts';
 import { OUTBOX_BADGE, outboxList } from './outboxList.ts';
-import type { Network } from '../platform/network.ts';
-import type { Tabs } from '../platform/tabs.ts';
-import { checkinternetconn, forgetSession } from '../service/context.ts';
-import { onSessionEnded } from '../service/ended.ts';
+import { checkinternetconn } from '../service/context.ts';
 import banner from './icons/banner.svg?raw';
 import noPhotoUrl from './icons/nophoto.svg';
 import './shell.css';
@@ -110,9 +107,6 @@ const screenMarkup = (forms: readonly FormDescriptor[]) => `
   <div id="${FORM_CONTAINER_ID}" class="form-container"></div>
 </main>`;
 
-/** The opening on show; a timer or listener of an earlier one finds it left and does nothing. */
-let active: PortalSession | undefined;
-
 function byId<T extends HTMLElement>(screen: HTMLElement, id: string): T {
   return screen.querySelector<T>(`#${id}`)!;
 }
@@ -150,7 +144,7 @@ function keepFocusClearOfTopBar(screen: HTMLElement): void {
 
 /** Disarms pull-to-refresh once a dialog has opened, and arms it once it has closed. */
 function watchModal(session: PortalSession, dialog: HTMLDialogElement): void {
-  const { thread } = platform();
+  const { thread } = session.platform;
   let open = dialog.open;
   new MutationObserver(() => {
     if (dialog.open === open) return;
@@ -180,7 +174,7 @@ function returnFocus(screen: HTMLElement, password: HTMLDialogElement, popup: HT
 }
 
 function wire(session: PortalSession, password: HTMLDialogElement, popup: HTMLDialogElement): void {
-  const { thread } = platform();
+  const { thread } = session.platform;
   const { screen, wiring } = session;
   const [formsMenu, accountMenu] = sideMenus(screen) as [HTMLDialogElement, HTMLDialogElement];
   const focus = returnFocus(screen, password, popup);
@@ -235,12 +229,12 @@ const LOG_OFF_CHECK = {
 } satisfies Record<string, Texts>;
 
 /** With saves still on the phone, asks first and says how many would be lost; true to go on. */
-async function logOffConfirmed(): Promise<boolean> {
+async function logOffConfirmed({ dialogs }: Platform): Promise<boolean> {
   const kept = (await outboxItems()).length;
   if (kept === 0) return true;
   const lang = await langId();
   const say = (texts: Texts) => pick(texts, lang);
-  return platform().dialogs.confirm({
+  return dialogs.confirm({
     title: say(LOG_OFF_CHECK.title),
     text: say(LOG_OFF_CHECK.text).replace('{n}', formatCount(kept, lang)),
     yes: say(LOG_OFF_CHECK.yes),
@@ -258,18 +252,18 @@ async function logOffConfirmed(): Promise<boolean> {
 async function logOff(session: PortalSession): Promise<void> {
   const { screen, root, wiring } = session;
   closeSideMenus(screen);
-  if (!(await mayLeave()) || !(await logOffConfirmed())) {
+  if (!(await mayLeave()) || !(await logOffConfirmed(session.platform))) {
     // The menu it was asked from is closed by then: the focus goes back to the menu's trigger.
     byId(screen, 'accountToggle').focus();
     return;
   }
-  onSessionEnded(undefined);
-  disarmPull();
+  service.stopHearingEnded();
+  disarmPull(session.platform);
   session.leave();
   await call('LogOff');
   await forgetOutbox();
   forgetLecturer();
-  forgetSession();
+  service.forgetContext();
   await clear();
   await wiring.signIn.show(root);
 }
@@ -287,140 +281,159 @@ const SESSION_ENDED: Texts = {
 async function endedOnService(session: PortalSession, remembered: boolean): Promise<void> {
   if (!session.showing) return;
   session.leave();
-  if (!remembered) await platform().dialogs.alert(pick(SESSION_ENDED, await langId()));
-  await backToSignIn(session.root, session.wiring.signIn);
+  if (!remembered) await session.platform.dialogs.alert(pick(SESSION_ENDED, await langId()));
+  await backToSignIn(session.platform, session.root, session.wiring.signIn);
 }
 
 /**
  * The service no longer knows the session: as log off does, but the store stays, so the sign-in may
  * sign in again at once, unless `automatic` is false.
  */
-export async function backToSignIn(root: HTMLElement, signIn: SignInScreen, automatic = true): Promise<void> {
-  onSessionEnded(undefined);
-  disarmPull();
+export async function backToSignIn(platform: Platform, root: HTMLElement, signIn: SignInScreen, automatic = true): Promise<void> {
+  service.stopHearingEnded();
+  disarmPull(platform);
   await signIn.show(root, { automatic });
 }
 
-const listening = new WeakSet<Network>();
-
-/** The device back online and the service answering the probe: the kept saves go out, the offline notice goes. */
-function drainWhenOnline(): void {
-  const { network, thread } = platform();
-  if (listening.has(network)) return;
-  listening.add(network);
-  network.onOnline(() =>
-    thread.post('back online', async () => {
-      const session = active;
-      if (!session?.showing) return;
-      const { screen } = session;
-      // Signed in with the service, a notice that the form is offline stops being true with the line.
-      const notice = (await read('NetConnStatus')) === '1' && screen.querySelector(OFFLINE_NOTICE) !== null;
-      const waiting = (await outboxItems()).some((item) => item.state === 'waiting');
-      if (!notice && !waiting) return;
-      await checkinternetconn();
-      if ((await read('InternetIsConnected')) !== '1') return;
-      if (notice) clearOfflineNotice(screen);
-      if (waiting) session.sender.drainOutbox();
-    }),
-  );
-}
-
-const watchedTabs = new WeakSet<Tabs>();
-
 /**
- * Another window of the app signed in another lecturer: the cookie and the store are theirs now,
- * so this one leaves the first lecturer's screen for the sign-in, keeping nothing of it on show.
+ * The portal for the app's life: each sign-in or offline entry opens it anew (a `PortalSession`),
+ * and the device's events go to the opening on show.
  */
-function leaveWhenAnotherSignsIn(root: HTMLElement, signIn: SignInScreen): void {
-  const { tabs, thread } = platform();
-  if (watchedTabs.has(tabs)) return;
-  watchedTabs.add(tabs);
-  tabs.onSignIn((userKey) =>
-    thread.post('another lecturer signed in', async () => {
-      const session = active;
-      if (!session?.showing || session.shownFor === undefined || userKey === session.shownFor) return;
-      session.leave();
-      root.innerHTML = '';
-      forgetLecturer();
-      forgetSession();
-      // Signing in by itself with remembered credentials would take the other window's session.
-      await backToSignIn(root, signIn, false);
-    }),
-  );
-}
+export class Portal {
+  /** The opening on show; a timer or listener of an earlier one finds it left and does nothing. */
+  private active: PortalSession | undefined;
+  private hearsOnline = false;
+  private watchesTabs = false;
 
-/** Builds the portal screen and runs its start, in order. */
-async function startPortal(root: HTMLElement, wiring: PortalWiring, lookups: Lookups): Promise<void> {
-  const { thread } = platform();
-  const { notifications, signIn } = wiring;
-  const shownFor = await currentLecturer();
-  leaveWhenAnotherSignsIn(root, signIn);
-  disarmPull();
-  resetPortalState();
-  resetPleaseWait();
+  constructor(
+    private readonly platform: Platform,
+    private readonly root: HTMLElement,
+    private readonly wiring: PortalWiring,
+  ) {}
 
-  document.title = 'Korvala';
-  root.innerHTML = '';
-  const screen = document.createElement('div');
-  screen.id = SCREEN_ROOT_ID;
-  screen.className = 'portal';
-  screen.innerHTML = screenMarkup(wiring.forms);
-  // The whole start again keeps the entries fetched so far; a new sign-in starts without any.
-  const session = new PortalSession(root, wiring, screen, shownFor, lookups, {
-    restart: () => startPortal(root, wiring, session.lookups.withActions(changeActionsOf(wiring.forms))),
-    sessionEnded: () => backToSignIn(root, signIn),
-    async outboxChanged() {
-      await outbox.render();
-      document.dispatchEvent(new Event(OUTBOX_CHANGED_EVENT));
-    },
-  });
-  const outbox = outboxList(screen, session);
-  active?.leave();
-  active = session;
-  lookups.listen(() => (active?.showing ? active.lookups : undefined));
-  const popup = notifications.create(session);
-  const password = createPasswordDialog();
-  screen.append(popup, password, outbox.dialog);
-  root.append(screen);
-  hostForms(session);
-  onSessionEnded(async () => {
-    // Entered offline there was no session to lose: the pull-down signs in again.
-    if (!session.showing || (await read('NetConnStatus')) !== '1') return false;
-    // After the step that was refused, so that it ends first. With remembered passwords the
-    // sign-in tries them once, by itself: accepted, the portal starts again; refused (changed on
-    // another device), the lecturer is told so there and types them.
-    const remembered = (await read('slps1')) !== undefined;
-    thread.post('session ended on the service', () => endedOnService(session, remembered));
-    return true;
-  });
-  wire(session, password, popup);
-  keepFocusClearOfTopBar(screen);
+  /** The page is taken from the portal (a test's next app): its opening on show stops acting on the page. */
+  leave(): void {
+    this.active?.leave();
+  }
 
-  const lang = await langId();
-  const language = languageOf(lang);
-  setDocumentLanguage(language);
-  nameInLanguage(screen, lang);
-  await ApplyPortalLanguage();
+  /** The portal entry: an accepted sign-in or an offline entry opens the portal screen. */
+  async open(): Promise<void> {
+    await this.start(new Lookups(changeActionsOf(this.wiring.forms)));
+  }
 
-  await GetUserInfo();
-  // Only when no form was opened meanwhile: a form the lecturer chose in the first second stays.
-  thread.after(FIRST_FORM_DELAY_MS, 'open the dashboard', async () => {
-    if (session.showing && portalState.activeformid === 0) await session.navigation.LoadForm('DASHBOARD', 5001);
-  });
-  for (const dialog of [popup, password, outbox.dialog]) watchModal(session, dialog);
-  const edge = language.direction === 'ltr' ? 'left' : 'right';
-  const [formsMenu, accountMenu] = sideMenus(screen) as [HTMLDialogElement, HTMLDialogElement];
-  setUpSideMenu(formsMenu, edge, FORMS_MENU_WIDTH_PX);
-  setUpSideMenu(accountMenu, edge, MENU_WIDTH_PX);
+  /** Builds the portal screen and runs its start, in order. */
+  private async start(lookups: Lookups): Promise<void> {
+    const { platform, root, wiring } = this;
+    const { thread } = platform;
+    const { notifications, signIn } = wiring;
+    const shownFor = await currentLecturer();
+    this.leaveWhenAnotherSignsIn();
+    disarmPull(platform);
+    resetPortalState();
+    resetPleaseWait();
 
-  await notifications.load();
+    document.title = 'Korvala';
+    root.innerHTML = '';
+    const screen = document.createElement('div');
+    screen.id = SCREEN_ROOT_ID;
+    screen.className = 'portal';
+    screen.innerHTML = screenMarkup(wiring.forms);
+    // The whole start again keeps the entries fetched so far; a new sign-in starts without any.
+    const session = new PortalSession(platform, root, wiring, screen, shownFor, lookups, {
+      restart: () => this.start(session.lookups.withActions(changeActionsOf(wiring.forms))),
+      sessionEnded: () => backToSignIn(platform, root, signIn),
+      async outboxChanged() {
+        await outbox.render();
+        document.dispatchEvent(new Event(OUTBOX_CHANGED_EVENT));
+      },
+    });
+    const outbox = outboxList(screen, session);
+    this.active?.leave();
+    this.active = session;
+    lookups.listen(() => (this.active?.showing ? this.active.lookups : undefined));
+    const popup = notifications.create(session);
+    const password = createPasswordDialog();
+    screen.append(popup, password, outbox.dialog);
+    root.append(screen);
+    service.show(session, async () => {
+      // Entered offline there was no session to lose: the pull-down signs in again.
+      if (!session.showing || (await read('NetConnStatus')) !== '1') return false;
+      // After the step that was refused, so that it ends first. With remembered passwords the
+      // sign-in tries them once, by itself: accepted, the portal starts again; refused (changed on
+      // another device), the lecturer is told so there and types them.
+      const remembered = (await read('slps1')) !== undefined;
+      thread.post('session ended on the service', () => endedOnService(session, remembered));
+      return true;
+    });
+    wire(session, password, popup);
+    keepFocusClearOfTopBar(screen);
 
-  // Signed in with the service: what was kept on the phone goes out, as a step of its own.
-  drainWhenOnline();
-  if ((await read('NetConnStatus')) === '1') session.sender.drainOutbox();
-}
+    const lang = await langId();
+    const language = languageOf(lang);
+    setDocumentLanguage(language);
+    nameInLanguage(screen, lang);
+    await ApplyPortalLanguage();
 
-/** The portal entry: an accepted sign-in or an offline entry opens the portal screen. */
-export async function openPortal(root: HTMLElement, wiring: PortalWiring): Promise<void> {
-  await startPortal(root, wiring, new Lookups(changeActionsOf(wiring.forms)));
+    await GetUserInfo();
+    // Only when no form was opened meanwhile: a form the lecturer chose in the first second stays.
+    thread.after(FIRST_FORM_DELAY_MS, 'open the dashboard', async () => {
+      if (session.showing && portalState.activeformid === 0) await session.navigation.LoadForm('DASHBOARD', 5001);
+    });
+    for (const dialog of [popup, password, outbox.dialog]) watchModal(session, dialog);
+    const edge = language.direction === 'ltr' ? 'left' : 'right';
+    const [formsMenu, accountMenu] = sideMenus(screen) as [HTMLDialogElement, HTMLDialogElement];
+    setUpSideMenu(formsMenu, edge, FORMS_MENU_WIDTH_PX);
+    setUpSideMenu(accountMenu, edge, MENU_WIDTH_PX);
+
+    await notifications.load();
+
+    // Signed in with the service: what was kept on the phone goes out, as a step of its own.
+    this.drainWhenOnline();
+    if ((await read('NetConnStatus')) === '1') session.sender.drainOutbox();
+  }
+
+  /** The device back online and the service answering the probe: the kept saves go out, the offline notice goes. */
+  private drainWhenOnline(): void {
+    if (this.hearsOnline) return;
+    this.hearsOnline = true;
+    const { network, thread } = this.platform;
+    network.onOnline(() =>
+      thread.post('back online', async () => {
+        const session = this.active;
+        if (!session?.showing) return;
+        const { screen } = session;
+        // Signed in with the service, a notice that the form is offline stops being true with the line.
+        const notice = (await read('NetConnStatus')) === '1' && screen.querySelector(OFFLINE_NOTICE) !== null;
+        const waiting = (await outboxItems()).some((item) => item.state === 'waiting');
+        if (!notice && !waiting) return;
+        await checkinternetconn();
+        if ((await read('InternetIsConnected')) !== '1') return;
+        if (notice) clearOfflineNotice(screen);
+        if (waiting) session.sender.drainOutbox();
+      }),
+    );
+  }
+
+  /**
+   * Another window of the app signed in another lecturer: the cookie and the store are theirs now,
+   * so this one leaves the first lecturer's screen for the sign-in, keeping nothing of it on show.
+   */
+  private leaveWhenAnotherSignsIn(): void {
+    if (this.watchesTabs) return;
+    this.watchesTabs = true;
+    const { platform, root, wiring } = this;
+    const { tabs, thread } = platform;
+    tabs.onSignIn((userKey) =>
+      thread.post('another lecturer signed in', async () => {
+        const session = this.active;
+        if (!session?.showing || session.shownFor === undefined || userKey === session.shownFor) return;
+        session.leave();
+        root.innerHTML = '';
+        forgetLecturer();
+        service.forgetContext();
+        // Signing in by itself with remembered credentials would take the other window's session.
+        await backToSignIn(platform, root, wiring.signIn, false);
+      }),
+    );
+  }
 }

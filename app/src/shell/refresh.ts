@@ -1,6 +1,6 @@
 import { mayLeave } from '../forms/leaving.ts';
 import type { OutboxSender } from '../forms/outbox.ts';
-import { platform } from '../platform/platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { checkinternetconn } from '../service/context.ts';
 import { read, remove } from '../store/store.ts';
 import type { Navigation } from './navigation.ts';
@@ -15,6 +15,7 @@ export const NO_INTERNET = 'Please check your Internet connection!';
 
 /** The portal screen as a refresh needs it. */
 export interface RefreshScreen {
+  readonly platform: Platform;
   /** Where the gesture listens: the whole portal screen. */
   readonly screen: HTMLElement;
   /** Its forms, and which it shows. */
@@ -27,8 +28,8 @@ export interface RefreshScreen {
 }
 
 /** Disarms pull-to-refresh: the portal screen is being left or rebuilt. */
-export function disarmPull(): void {
-  platform().pull.removeAll();
+export function disarmPull({ pull }: Platform): void {
+  pull.removeAll();
 }
 
 /**
@@ -36,7 +37,7 @@ export function disarmPull(): void {
  * that one pull refreshes once, and hides the splash screen 1500 ms later.
  */
 export function initiatePull(screen: RefreshScreen, arm: boolean): void {
-  const { thread, splash, pull: gesture } = platform();
+  const { thread, splash, pull: gesture } = screen.platform;
   gesture.removeAll();
   if (!arm) return;
   gesture.install(screen.screen, {
@@ -62,7 +63,7 @@ export function initiatePull(screen: RefreshScreen, arm: boolean): void {
 export async function refresh(current: RefreshScreen): Promise<void> {
   await checkinternetconn();
   if ((await read('InternetIsConnected')) !== '1') {
-    await platform().dialogs.alert(NO_INTERNET);
+    await current.platform.dialogs.alert(NO_INTERNET);
     return;
   }
   const form = current.navigation.formOf(portalState.activeformid);

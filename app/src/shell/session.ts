@@ -1,4 +1,5 @@
 import type { FormHost } from '../forms/host.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { Lookups } from '../forms/lists.ts';
 import type { OutboxItem, OutboxSender } from '../forms/outbox.ts';
 import type { FormSession } from './forms.ts';
@@ -22,6 +23,8 @@ export class PortalSession implements RefreshScreen, FormHost, FormSession {
   }
 
   constructor(
+    /** The device's facilities the screen uses. */
+    readonly platform: Platform,
     readonly root: HTMLElement,
     readonly wiring: PortalWiring,
     /** The portal screen: the pull-down listens on all of it. */

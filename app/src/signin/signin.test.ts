@@ -5,7 +5,7 @@ import { startApp, type AppHarness } from '../../test/harness.ts';
 import { CONNECTION_MESSAGE } from '../service/feedback.ts';
 import { REMEMBERED_REFUSED } from '../service/remembered.ts';
 import { REFUSAL } from '../../../server/src/refusals.ts';
-import { sendRememberedSignIn, showSignIn } from './signin.ts';
+import { SignIn } from './signin.ts';
 
 const account = ACCOUNTS[0]!;
 const remembered = { slu: account.userName, slps1: account.password1, slps2: account.password2 };
@@ -25,7 +25,7 @@ beforeEach(() => {
 async function start(stored: Record<string, string> = {}) {
   app = await startApp(stored, service);
   const portal = { enter: async () => void entries.push((await app.platform.kv.get('NetConnStatus')) ?? ''), prepare() {} };
-  app.platform.thread.post('start', () => showSignIn(document.getElementById('app')!, portal));
+  app.platform.thread.post('start', () => new SignIn(app.platform, portal).show(document.getElementById('app')!));
   await app.settle();
   return app;
 }
@@ -95,10 +95,11 @@ describe('automatic sign-in', () => {
   it('answers the remembered sign-in sent before the screen was built, and sends no second one', async () => {
     app = await startApp({ LangID: '3', ...remembered }, service);
     const portal = { enter: async () => void entries.push((await app.platform.kv.get('NetConnStatus')) ?? ''), prepare() {} };
-    await sendRememberedSignIn();
+    const signIn = new SignIn(app.platform, portal);
+    await signIn.sendRemembered();
     expect(app.net.wire.map((call) => call.method)).toEqual(['Lgn']);
     expect(document.getElementById('uxtxtuser')).toBeNull();
-    app.platform.thread.post('start', () => showSignIn(document.getElementById('app')!, portal));
+    app.platform.thread.post('start', () => signIn.show(document.getElementById('app')!));
     await app.settle();
     expect(app.net.wire).toEqual([
       { method: 'Lgn', body: { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '3' } },
@@ -173,7 +174,7 @@ describe('service unreachable', () => {
     app = await startApp({ LangID: '2', ...stored }, service);
     app.net.setReachable(false);
     const portal = { enter: async () => void entries.push(app.platform.kv.get('NetConnStatus') ?? ''), prepare() {} };
-    app.platform.thread.post('start', () => showSignIn(document.getElementById('app')!, portal));
+    app.platform.thread.post('start', () => new SignIn(app.platform, portal).show(document.getElementById('app')!));
     await app.settle();
     if (Object.keys(stored).length === 0) await typeAndSubmit('someone', 'a', 'b');
     expect(app.ui.alerts).toEqual([CONNECTION_MESSAGE]);

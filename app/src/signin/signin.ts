@@ -1,7 +1,7 @@
 import { pick, type Texts } from '../../../protocol/texts.ts';
 import { signInLanguage } from '../../../protocol/languages.ts';
 import type { LgnReply } from '../../../protocol/types.ts';
-import { platform } from '../platform/platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { insecureContext } from '../platform/secureContext.ts';
 import { call, type Reply } from '../service/call.ts';
 import { showConnectionMessage } from '../service/feedback.ts';
@@ -120,12 +120,13 @@ function isZero(value: unknown): boolean {
 }
 
 /** Signs in; on success the portal opens, on a refusal the screen stays with what was typed. */
-async function lgn(user: string, password1: string, password2: string, remember: 0 | 1, portal: PortalDoor): Promise<void> {
+async function lgn(device: Platform, user: string, password1: string, password2: string, remember: 0 | 1, portal: PortalDoor): Promise<void> {
   const body = signInBody({ user, password1, password2 }, await read('LangID'));
-  if ((await answered(user, password1, password2, remember, call('Lgn', body), portal, false)) === 'enter') await portal.enter();
+  if ((await answered(device, user, password1, password2, remember, call('Lgn', body), portal, false)) === 'enter') await portal.enter();
 }
 
 async function answered(
+  device: Platform,
   user: string,
   password1: string,
   password2: string,
@@ -134,7 +135,7 @@ async function answered(
   portal: PortalDoor,
   fromMemory: boolean,
 ): Promise<SignInOutcome> {
-  const { thread, splash } = platform();
+  const { thread, splash, dialogs } = device;
   portal.prepare();
   const reply = await pending;
 
@@ -157,12 +158,12 @@ async function answered(
     const credentials = remember === 1 ? [write('slu', user), write('slps1', password1), write('slps2', password2)] : [];
     await Promise.all([claimStore(user), ...credentials]);
     await write('NetConnStatus', '1');
-    if (!isZero(SystemMessage)) await platform().dialogs.alert(String(SystemMessage));
+    if (!isZero(SystemMessage)) await dialogs.alert(String(SystemMessage));
     return 'enter';
   }
   thread.after(REFUSED_SPLASH_MS, 'hide splash', () => splash.hide());
   if (!fromMemory) {
-    await platform().dialogs.alert(String(SystemMessage ?? ''));
+    await dialogs.alert(String(SystemMessage ?? ''));
     return 'stay';
   }
   // Remembered passwords the service refuses (changed on another device) are tried this once.
@@ -170,7 +171,7 @@ async function answered(
   const field = document.getElementById('uxtxtuser') as HTMLInputElement | null;
   if (field) field.value = user;
   const why = pick(REMEMBERED_REFUSED, (await read('LangID')) ?? '1');
-  await platform().dialogs.alert(SystemMessage ? `${String(SystemMessage)}\n\n${why}` : why);
+  await dialogs.alert(SystemMessage ? `${String(SystemMessage)}\n\n${why}` : why);
   return 'stay';
 }
 
@@ -179,50 +180,23 @@ interface Sent {
   reply: Promise<Reply<LgnReply>>;
 }
 
-let sentAtStart: Promise<Sent | undefined> | undefined;
-
-/**
- * Sends the remembered sign-in before the screen is built, so that its call does not wait for the
- * screen's layout and paint; the screen's `chklogin` then waits for this reply instead of sending
- * its own. Resolves once the call is on its way, or none is remembered.
- */
-export function sendRememberedSignIn(): Promise<void> {
-  // A build that offers no Remember Me forgets what an earlier one remembered, and sends none of it.
-  if (!rememberMeOffered()) return Promise.resolve();
-  sentAtStart = (async () => {
-    const remembered = await rememberedSignIn();
-    if (remembered === undefined) return undefined;
-    const { user, password1, password2 } = remembered.credentials;
-    return { credentials: [user, password1, password2], reply: call('Lgn', remembered.body) } satisfies Sent;
-  })().catch(() => undefined);
-  return sentAtStart.then(() => {});
-}
-
 /** Signs in with the remembered credentials, if all three are there; says whether the portal is to open. */
-async function signInFromMemory(portal: PortalDoor): Promise<SignInOutcome> {
-  // Only the first start's: a later one (a refresh after an offline entry) asks anew.
-  const sent = await sentAtStart;
-  sentAtStart = undefined;
-  if (sent) return answered(...sent.credentials, 1, sent.reply, portal, true);
+async function signInFromMemory(device: Platform, portal: PortalDoor, sent: Sent | undefined): Promise<SignInOutcome> {
+  if (sent) return answered(device, ...sent.credentials, 1, sent.reply, portal, true);
   const remembered = await rememberedSignIn();
   if (remembered !== undefined) {
     const { user, password1, password2 } = remembered.credentials;
-    return answered(user, password1, password2, 1, call('Lgn', remembered.body), portal, true);
+    return answered(device, user, password1, password2, 1, call('Lgn', remembered.body), portal, true);
   }
   portal.prepare();
-  const { thread, splash } = platform();
+  const { thread, splash } = device;
   thread.after(SIGNIN_SPLASH_MS, 'hide splash', () => splash.hide());
   return 'stay';
 }
 
-/** Signs in with the remembered credentials, if all three are there, and opens the portal when accepted. */
-async function chklogin(portal: PortalDoor): Promise<void> {
-  if ((await signInFromMemory(portal)) === 'enter') await portal.enter();
-}
-
 /** Builds the sign-in screen in the root and runs its start: the automatic sign-in, unless told not to. */
-export async function showSignIn(root: HTMLElement, portal: PortalDoor, automatic = true): Promise<void> {
-  const { thread } = platform();
+async function showSignIn(device: Platform, root: HTMLElement, portal: PortalDoor, fromMemory: (() => Promise<SignInOutcome>) | undefined): Promise<void> {
+  const { thread, splash } = device;
   document.title = 'Login - Korvala';
   root.innerHTML = SCREEN;
 
@@ -233,6 +207,7 @@ export async function showSignIn(root: HTMLElement, portal: PortalDoor, automati
   root.querySelector('form')!.addEventListener('submit', (event) => event.preventDefault());
   thread.on(root.querySelector('form')!, 'submit', 'lgn', () =>
     lgn(
+      device,
       byId<HTMLInputElement>('uxtxtuser').value,
       byId<HTMLInputElement>('uxtxtprimarypassword').value,
       byId<HTMLInputElement>('uxtxtsecondarypassword').value,
@@ -263,15 +238,52 @@ export async function showSignIn(root: HTMLElement, portal: PortalDoor, automati
   // Passwords forgotten after a refusal: the user name remembered with them is still typed in.
   const user = await read('slu');
   if (user !== undefined) byId<HTMLInputElement>('uxtxtuser').value = user;
-  if (automatic) {
-    await chklogin(portal);
+  if (fromMemory) {
+    if ((await fromMemory()) === 'enter') await portal.enter();
     return;
   }
   portal.prepare();
-  thread.after(SIGNIN_SPLASH_MS, 'hide splash', () => platform().splash.hide());
+  thread.after(SIGNIN_SPLASH_MS, 'hide splash', () => splash.hide());
 }
 
-/** The sign-in screen as the portal asks for it: shown again, and the automatic sign-in. */
-export function signInScreen(portal: PortalDoor): SignInScreen {
-  return { show: (root, options) => showSignIn(root, portal, options?.automatic ?? true), signInAgain: () => signInFromMemory(portal) };
+/** The sign-in screen for the app's life, as boot and the portal ask for it. */
+export class SignIn implements SignInScreen {
+  /** The remembered sign-in sent at the app's start, until the screen's first automatic sign-in takes it. */
+  private sentAtStart: Promise<Sent | undefined> | undefined;
+
+  constructor(
+    private readonly device: Platform,
+    private readonly portal: PortalDoor,
+  ) {}
+
+  /**
+   * Sends the remembered sign-in before the screen is built, so that its call does not wait for the
+   * screen's layout and paint; the screen's automatic sign-in then waits for this reply instead of
+   * sending its own. Resolves once the call is on its way, or none is remembered.
+   */
+  sendRemembered(): Promise<void> {
+    // A build that offers no Remember Me forgets what an earlier one remembered, and sends none of it.
+    if (!rememberMeOffered()) return Promise.resolve();
+    const sent = (async () => {
+      const remembered = await rememberedSignIn();
+      if (remembered === undefined) return undefined;
+      const { user, password1, password2 } = remembered.credentials;
+      return { credentials: [user, password1, password2], reply: call('Lgn', remembered.body) } satisfies Sent;
+    })().catch(() => undefined);
+    this.sentAtStart = sent;
+    return sent.then(() => {});
+  }
+
+  /** Builds the sign-in screen in the root and runs its start: the automatic sign-in, unless told not to. */
+  show(root: HTMLElement, options?: { automatic?: boolean }): Promise<void> {
+    return showSignIn(this.device, root, this.portal, (options?.automatic ?? true) ? () => this.signInAgain() : undefined);
+  }
+
+  /** The automatic sign-in with the remembered credentials, if all three are there, not entering. */
+  async signInAgain(): Promise<SignInOutcome> {
+    // Only the first start's: a later one (a refresh after an offline entry) asks anew.
+    const sent = await this.sentAtStart;
+    this.sentAtStart = undefined;
+    return signInFromMemory(this.device, this.portal, sent);
+  }
 }
