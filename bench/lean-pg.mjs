@@ -3,8 +3,9 @@
 // cookie, its SHA-256, the lookup with both expiry checks and the touch, the context, the grid's
 // query, the titles, the envelope, the same headers) and nothing else, through a pool of the
 // service's default size and named (prepared) statements.
-// node bench/lean-pg.mjs <database URL> <keep-alive ms> <idle ms> <absolute ms> <pool size>
+// [LEAN_WORKERS=n] node bench/lean-pg.mjs <database URL> <keep-alive ms> <idle ms> <absolute ms> <pool size>
 import { createHash } from 'node:crypto';
+import cluster from 'node:cluster';
 import { createServer } from 'node:http';
 import pg from 'pg';
 
@@ -80,17 +81,26 @@ function answer(response, body) {
   response.end(body);
 }
 
-const server = createServer((request, response) => {
-  request.resume();
-  request.on('end', () => {
-    if (request.method !== 'POST' || request.url !== PATH || !/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
-      return answer(response, null);
-    }
-    loadHistory(request.headers.cookie).then(
-      (body) => answer(response, body),
-      () => response.writeHead(500).end(),
-    );
+// With LEAN_WORKERS=n, n processes answer on one port, handed their connections as the service's workers are.
+const workers = Number(process.env.LEAN_WORKERS || 1);
+if (cluster.isPrimary && workers > 1) {
+  let listening = 0;
+  for (let i = 0; i < workers; i++) {
+    cluster.fork().once('listening', (address) => ++listening === workers && console.log(`listening on ${address.port}`));
+  }
+} else {
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      if (request.method !== 'POST' || request.url !== PATH || !/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
+        return answer(response, null);
+      }
+      loadHistory(request.headers.cookie).then(
+        (body) => answer(response, body),
+        () => response.writeHead(500).end(),
+      );
+    });
   });
-});
-server.keepAliveTimeout = keepAliveMs;
-server.listen(0, '127.0.0.1', () => console.log(`listening on ${server.address().port}`));
+  server.keepAliveTimeout = keepAliveMs;
+  server.listen(0, '127.0.0.1', () => console.log(`listening on ${server.address().port}`));
+}

@@ -2,8 +2,9 @@
 // on node:http and better-sqlite3, sharing no code with the service. It does the same work (the
 // session cookie, its SHA-256, the lookup with both expiry checks and the touch, the context, the
 // grid's query, the titles, the envelope, the same headers) and nothing else.
-// node bench/lean-sqlite.mjs <database file> <keep-alive ms> <idle ms> <absolute ms>
+// [LEAN_WORKERS=n] node bench/lean-sqlite.mjs <database file> <keep-alive ms> <idle ms> <absolute ms>
 import { createHash } from 'node:crypto';
+import cluster from 'node:cluster';
 import { createServer } from 'node:http';
 import Database from 'better-sqlite3';
 
@@ -67,20 +68,29 @@ function loadHistory(cookies) {
   return JSON.stringify({ d: JSON.stringify(reply) });
 }
 
-const server = createServer((request, response) => {
-  request.resume();
-  request.on('end', () => {
-    const body =
-      request.method === 'POST' && request.url === PATH && /^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')
-        ? loadHistory(request.headers.cookie)
-        : null;
-    if (body === null) {
-      response.writeHead(400).end();
-      return;
-    }
-    response.writeHead(200, { ...HEADERS, 'content-length': Buffer.byteLength(body) });
-    response.end(body);
+// With LEAN_WORKERS=n, n processes answer on one port, handed their connections as the service's workers are.
+const workers = Number(process.env.LEAN_WORKERS || 1);
+if (cluster.isPrimary && workers > 1) {
+  let listening = 0;
+  for (let i = 0; i < workers; i++) {
+    cluster.fork().once('listening', (address) => ++listening === workers && console.log(`listening on ${address.port}`));
+  }
+} else {
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      const body =
+        request.method === 'POST' && request.url === PATH && /^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')
+          ? loadHistory(request.headers.cookie)
+          : null;
+      if (body === null) {
+        response.writeHead(400).end();
+        return;
+      }
+      response.writeHead(200, { ...HEADERS, 'content-length': Buffer.byteLength(body) });
+      response.end(body);
+    });
   });
-});
-server.keepAliveTimeout = keepAliveMs;
-server.listen(0, '127.0.0.1', () => console.log(`listening on ${server.address().port}`));
+  server.keepAliveTimeout = keepAliveMs;
+  server.listen(0, '127.0.0.1', () => console.log(`listening on ${server.address().port}`));
+}
