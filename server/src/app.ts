@@ -4,7 +4,7 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:ht
 import { hostname } from 'node:os';
 import type { Socket } from 'node:net';
 import { relative, resolve } from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { SERVICE_PATH } from '../../protocol/methods.ts';
 import type { Envelope } from '../../protocol/types.ts';
@@ -107,6 +107,59 @@ class RequestLog extends LogController {
   }
 }
 
+type Line = (...line: unknown[]) => void;
+
+/**
+ * A request's logger, made on its first line: a request logs nothing through it but an error (its
+ * request line is written without it), and making a child for every request cost more than its line.
+ */
+class LazyChild {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Record<string, unknown>,
+    private readonly options: object,
+  ) {}
+
+  private get real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.real.level;
+  }
+
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  fatal(...line: unknown[]) {
+    (this.real.fatal as Line)(...line);
+  }
+  error(...line: unknown[]) {
+    (this.real.error as Line)(...line);
+  }
+  warn(...line: unknown[]) {
+    (this.real.warn as Line)(...line);
+  }
+  info(...line: unknown[]) {
+    (this.real.info as Line)(...line);
+  }
+  debug(...line: unknown[]) {
+    (this.real.debug as Line)(...line);
+  }
+  trace(...line: unknown[]) {
+    (this.real.trace as Line)(...line);
+  }
+  silent(...line: unknown[]) {
+    (this.real.silent as Line)(...line);
+  }
+  child(bindings: Record<string, unknown>, options?: object): FastifyBaseLogger {
+    return this.real.child(bindings, options);
+  }
+}
+
 /**
  * Ids for the log and the error texts, told apart across workers, instances and restarts by a
  * random part drawn at the start, and within a process by a count: a random id for every request
@@ -134,6 +187,7 @@ export async function buildApp({ settings, db, now = Date.now, logger }: AppOpti
           stream: logger,
         }
       : false,
+    ...(logger ? { childLoggerFactory: (parent: FastifyBaseLogger, bindings: Record<string, unknown>, childOptions: object) => new LazyChild(parent, bindings, childOptions) as unknown as FastifyBaseLogger } : {}),
     logController: new RequestLog(INFO_LINES.has(settings.logLevel) ? logger : undefined),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: settings.trustProxy,
@@ -296,13 +350,9 @@ function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
       schema: bodySchema ? { body: bodySchema } : {},
       preHandler: admit,
     },
-    async (request: FastifyRequest, reply: FastifyReply) => {
+    (request: FastifyRequest, reply: FastifyReply) => {
       const body = request.body as Record<string, unknown> | undefined;
-      // Work queued for a client that went away (a password check) is dropped, not done.
-      const left = new AbortController();
-      reply.raw.once('close', () => {
-        if (!reply.raw.writableEnded) left.abort();
-      });
+      let left: AbortController | undefined;
       const call: Call<unknown, Session | null> = {
         args: method.body === 'wrapped' ? body?.Data : method.body === 'flat' ? body : undefined,
         session: request.session,
@@ -312,12 +362,27 @@ function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
         address: request.ip,
         headers: request.headers,
         log: request.log,
-        signal: left.signal,
+        // Work queued for a client that went away (a password check) is dropped, not done. Made
+        // only for the methods that ask: most calls never look.
+        get signal() {
+          if (!left) {
+            const controller = (left = new AbortController());
+            const raw = reply.raw;
+            if (raw.destroyed) {
+              if (!raw.writableEnded) controller.abort();
+            } else {
+              raw.once('close', () => {
+                if (!raw.writableEnded) controller.abort();
+              });
+            }
+          }
+          return left.signal;
+        },
         signIn: (lecturerId, lngid, checked) => signIn(request, reply, parts.settings, lecturerId, lngid, checked),
         signOut: () => signOut(request, reply, parts.settings),
       };
-      const result = await method.handler(call as Call<unknown>);
-      return answer(reply, method, result);
+      const result: unknown = method.handler(call as Call<unknown>);
+      return result instanceof Promise ? result.then((value) => answer(reply, method, value)) : answer(reply, method, result);
     },
   );
 }
