@@ -110,8 +110,8 @@ class RequestLog extends LogController {
 type Line = (...line: unknown[]) => void;
 
 /**
- * A request's logger, made on its first line: a request logs nothing through it but an error (its
- * request line is written without it), and making a child for every request cost more than its line.
+ * A request's logger, made on its first line: most requests log nothing through it, and a child
+ * logger made for every request is work thrown away.
  */
 class LazyChild {
   private made: FastifyBaseLogger | undefined;
@@ -162,8 +162,8 @@ class LazyChild {
 
 /**
  * Ids for the log and the error texts, told apart across workers, instances and restarts by a
- * random part drawn at the start, and within a process by a count: a random id for every request
- * cost more than a line of its log.
+ * random part drawn at the start, and within a process by a count, which is cheaper than drawing
+ * one for every request (bench/RESULTS.md).
  */
 function requestIds(): () => string {
   const start = randomBytes(9).toString('base64url');
