@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import { hostname } from 'node:os';
 import type { Socket } from 'node:net';
 import { relative, resolve } from 'node:path';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -10,7 +9,7 @@ import { SERVICE_PATH } from '../../protocol/methods.ts';
 import type { Envelope } from '../../protocol/types.ts';
 import { capConnections } from './connections.ts';
 import type { Db } from './db/database.ts';
-import type { LogLines } from './loglines.ts';
+import type { LogDestination } from './loglines.ts';
 import { METHODS } from './methods/index.ts';
 import { NO_EVENTS, type Call, type ServiceEvents, type WebMethod } from './methods/table.ts';
 import { registerOps } from './ops/routes.ts';
@@ -25,14 +24,12 @@ export interface AppOptions {
   /** The service's clock; tests move it to expire sessions. */
   now?: () => number;
   /** Where the log goes; none in tests. */
-  logger?: LogLines;
+  logger?: LogDestination;
 }
 
 const DEFAULT_BODY_LIMIT = 16 * 1024;
 const HEADERS_TIMEOUT_MS = 20_000;
 const CHECK_EVERY_MS = 1000;
-/** The log levels that write the info lines. */
-const INFO_LINES = new Set(['info', 'debug', 'trace']);
 
 function refuse(reply: FastifyReply, [status, text]: readonly [number, string]) {
   return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
@@ -81,29 +78,17 @@ function secure(request: FastifyRequest, reply: FastifyReply): void {
 }
 
 /**
- * One short line per request, in place of two that carry the whole request and answer. The line is
- * the logger's own form (level, time, process, host, request id, then the fields), written here
- * straight to the writer: through the logger it cost as much again. Errors still go through it.
+ * One short line per request, in place of two that carry the whole request and answer; through
+ * the service's own logger, not the request's, so that no child logger is made for it. Errors keep
+ * the request's logger.
  */
 class RequestLog extends LogController {
-  private readonly base = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
-
-  /** `lines` where the log's level takes the info lines. */
-  constructor(private readonly lines: LogLines | undefined) {
-    super();
-  }
-
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
     const ms = Math.round(reply.elapsedTime);
     if (error) reply.log.error({ method: request.method, url: request.url, status: reply.statusCode, ms, err: error }, 'request errored');
-    else if (this.lines) {
-      // The id is this service's own (requestIds); the method and path are the client's, so quoted.
-      this.lines.write(
-        `{"level":30,"time":${Date.now()},${this.base},"reqId":"${request.id}","method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url)},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
-      );
-    }
+    else request.server.log.info({ reqId: request.id, method: request.method, url: request.url, status: reply.statusCode, ms }, 'request');
   }
 }
 
@@ -188,7 +173,7 @@ export async function buildApp({ settings, db, now = Date.now, logger }: AppOpti
         }
       : false,
     ...(logger ? { childLoggerFactory: (parent: FastifyBaseLogger, bindings: Record<string, unknown>, childOptions: object) => new LazyChild(parent, bindings, childOptions) as unknown as FastifyBaseLogger } : {}),
-    logController: new RequestLog(INFO_LINES.has(settings.logLevel) ? logger : undefined),
+    logController: new RequestLog(),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: settings.trustProxy,
     genReqId: requestIds(),
