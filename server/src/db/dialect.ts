@@ -130,8 +130,13 @@ const named = new Map<string, string>();
  * running them. Only fixed texts: each connection holds every named statement for its life.
  */
 export function keepParsed(text: string): void {
-  if (!named.has(text)) named.set(text, `kept${named.size + 1}`);
+  if (!named.has(text)) named.set(text, `kept${++statements}`);
 }
+
+let statements = 0;
+
+/** PostgreSQL's answer to a kept `select *` whose table has changed since (a migration run beside the service). */
+const CHANGED_RESULT_TYPE = '0A000';
 
 /** PostgreSQL through the query layer, the texts given to `keepParsed` run as named statements. */
 export function postgresDialect(pool: Pg.Pool): Dialect {
@@ -139,8 +144,15 @@ export function postgresDialect(pool: Pg.Pool): Dialect {
   const naming = (client: Pg.PoolClient): PostgresPoolClient => ({
     query(text: unknown, parameters?: ReadonlyArray<unknown>) {
       if (typeof text !== 'string') return client.query(text as Pg.Submittable) as never;
+      const values = parameters as unknown[];
       const name = named.get(text);
-      return (name ? client.query({ name, text, values: parameters as unknown[] }) : client.query(text, parameters as unknown[])) as never;
+      if (!name) return client.query(text, values) as never;
+      return client.query({ name, text, values }).catch((error: { code?: string }) => {
+        if (error.code !== CHANGED_RESULT_TYPE) throw error;
+        // Kept afresh under a new name on every connection; the old one is left unused.
+        named.set(text, `kept${++statements}`);
+        return client.query({ name: named.get(text)!, text, values });
+      }) as never;
     },
     release: (destroy?: boolean) => client.release(destroy),
   });
