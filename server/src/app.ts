@@ -1,16 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import { hostname } from 'node:os';
 import type { Socket } from 'node:net';
 import { relative, resolve } from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { SERVICE_PATH } from '../../protocol/methods.ts';
 import type { Envelope } from '../../protocol/types.ts';
 import { capConnections } from './connections.ts';
 import type { Db } from './db/database.ts';
-import type { LogLines } from './loglines.ts';
+import type { LogDestination } from './loglines.ts';
 import { METHODS } from './methods/index.ts';
 import { NO_EVENTS, type Call, type ServiceEvents, type WebMethod } from './methods/webMethod.ts';
 import { registerOps } from './ops/routes.ts';
@@ -25,21 +24,19 @@ export interface AppOptions {
   /** The service's clock; tests move it to expire sessions. */
   now?: () => number;
   /** Where the log goes; none in tests. */
-  logger?: LogLines;
+  logger?: LogDestination;
 }
 
 const DEFAULT_BODY_LIMIT = 16 * 1024;
 const HEADERS_TIMEOUT_MS = 20_000;
 const CHECK_EVERY_MS = 1000;
-/** The log levels that write the info lines. */
-const INFO_LINES = new Set(['info', 'debug', 'trace']);
 
 function refuse(reply: FastifyReply, [status, text]: readonly [number, string]) {
   return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
 }
 
 /** Sent with every answer; the app runs under this policy, so it has no inline script or handler. */
-export const SECURITY_HEADERS = {
+const SECURITY_HEADERS = {
   'content-security-policy':
     "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
   'x-content-type-options': 'nosniff',
@@ -81,36 +78,77 @@ function secure(request: FastifyRequest, reply: FastifyReply): void {
 }
 
 /**
- * One short line per request, in place of two that carry the whole request and answer. The line is
- * the logger's own form (level, time, process, host, request id, then the fields), written here
- * straight to the writer: through the logger it cost as much again. Errors still go through it.
+ * One short line per request, in place of two that carry the whole request and answer; through
+ * the service's own logger, not the request's, so that no child logger is made for it. Errors keep
+ * the request's logger.
  */
 class RequestLog extends LogController {
-  private readonly base = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
-
-  /** `lines` where the log's level takes the info lines. */
-  constructor(private readonly lines: LogLines | undefined) {
-    super();
-  }
-
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
     const ms = Math.round(reply.elapsedTime);
     if (error) reply.log.error({ method: request.method, url: request.url, status: reply.statusCode, ms, err: error }, 'request errored');
-    else if (this.lines) {
-      // The id is this service's own (requestIds); the method and path are the client's, so quoted.
-      this.lines.write(
-        `{"level":30,"time":${Date.now()},${this.base},"reqId":"${request.id}","method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url)},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
-      );
-    }
+    else request.server.log.info({ reqId: request.id, method: request.method, url: request.url, status: reply.statusCode, ms }, 'request');
+  }
+}
+
+type Line = (...line: unknown[]) => void;
+
+/**
+ * A request's logger, made on its first line: most requests log nothing through it, and a child
+ * logger made for every request is work thrown away.
+ */
+class LazyChild {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Record<string, unknown>,
+    private readonly options: object,
+  ) {}
+
+  private get real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.real.level;
+  }
+
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  fatal(...line: unknown[]) {
+    (this.real.fatal as Line)(...line);
+  }
+  error(...line: unknown[]) {
+    (this.real.error as Line)(...line);
+  }
+  warn(...line: unknown[]) {
+    (this.real.warn as Line)(...line);
+  }
+  info(...line: unknown[]) {
+    (this.real.info as Line)(...line);
+  }
+  debug(...line: unknown[]) {
+    (this.real.debug as Line)(...line);
+  }
+  trace(...line: unknown[]) {
+    (this.real.trace as Line)(...line);
+  }
+  silent(...line: unknown[]) {
+    (this.real.silent as Line)(...line);
+  }
+  child(bindings: Record<string, unknown>, options?: object): FastifyBaseLogger {
+    return this.real.child(bindings, options);
   }
 }
 
 /**
  * Ids for the log and the error texts, told apart across workers, instances and restarts by a
- * random part drawn at the start, and within a process by a count: a random id for every request
- * cost more than a line of its log.
+ * random part drawn at the start, and within a process by a count, which is cheaper than drawing
+ * one for every request (bench/RESULTS.md).
  */
 function requestIds(): () => string {
   const start = randomBytes(9).toString('base64url');
@@ -134,7 +172,8 @@ export async function buildApp({ settings, db, now = Date.now, logger }: AppOpti
           stream: logger,
         }
       : false,
-    logController: new RequestLog(INFO_LINES.has(settings.logLevel) ? logger : undefined),
+    ...(logger ? { childLoggerFactory: (parent: FastifyBaseLogger, bindings: Record<string, unknown>, childOptions: object) => new LazyChild(parent, bindings, childOptions) as unknown as FastifyBaseLogger } : {}),
+    logController: new RequestLog(),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: settings.trustProxy,
     genReqId: requestIds(),
@@ -296,13 +335,9 @@ function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
       schema: bodySchema ? { body: bodySchema } : {},
       preHandler: admit,
     },
-    async (request: FastifyRequest, reply: FastifyReply) => {
+    (request: FastifyRequest, reply: FastifyReply) => {
       const body = request.body as Record<string, unknown> | undefined;
-      // Work queued for a client that went away (a password check) is dropped, not done.
-      const left = new AbortController();
-      reply.raw.once('close', () => {
-        if (!reply.raw.writableEnded) left.abort();
-      });
+      let left: AbortController | undefined;
       const call: Call<unknown, Session | null> = {
         args: method.body === 'wrapped' ? body?.Data : method.body === 'flat' ? body : undefined,
         session: request.session,
@@ -312,12 +347,27 @@ function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
         address: request.ip,
         headers: request.headers,
         log: request.log,
-        signal: left.signal,
+        // Work queued for a client that went away (a password check) is dropped, not done. Made
+        // only for the methods that ask: most calls never look.
+        get signal() {
+          if (!left) {
+            const controller = (left = new AbortController());
+            const raw = reply.raw;
+            if (raw.destroyed) {
+              if (!raw.writableEnded) controller.abort();
+            } else {
+              raw.once('close', () => {
+                if (!raw.writableEnded) controller.abort();
+              });
+            }
+          }
+          return left.signal;
+        },
         signIn: (lecturerId, lngid, checked) => signIn(request, reply, parts.settings, lecturerId, lngid, checked),
         signOut: () => signOut(request, reply, parts.settings),
       };
-      const result = await method.handler(call as Call<unknown>);
-      return answer(reply, method, result);
+      const result: unknown = method.handler(call as Call<unknown>);
+      return result instanceof Promise ? result.then((value) => answer(reply, method, value)) : answer(reply, method, result);
     },
   );
 }

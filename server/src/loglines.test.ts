@@ -1,16 +1,18 @@
 import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
 import { closeSync, constants, mkdtempSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { LogLines } from './loglines.ts';
+import { logDestination, type LogDestination } from './loglines.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'portal-loglines-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const flushed = (log: LogLines) => new Promise<void>((resolve) => log.flush(() => resolve()));
+/** Every line so far written; the error a pipe gives to the flush's closing fsync does not count. */
+const flushed = (log: LogDestination) => new Promise<void>((resolve) => log.flush(() => resolve()));
 
-/** Lines of all sizes: short ones, right-to-left text of two and three bytes a letter, one longer than a chunk. */
+/** Lines of all sizes: short ones, right-to-left text of two and three bytes a letter, one longer than a pipe holds. */
 function lines(count: number): string[] {
   return Array.from({ length: count }, (_, i) => {
     if (i === 700) return `${'x'.repeat(200_000)}\n`;
@@ -18,19 +20,22 @@ function lines(count: number): string[] {
   });
 }
 
-it('writes every line whole and in order, a burst and a line longer than a chunk included', async () => {
+it('writes every line whole and in order, a burst and a long line included, and a quiet line soon without being asked', async () => {
   const file = join(dir, 'burst.log');
   const fd = openSync(file, 'w');
-  const log = new LogLines(fd);
+  const log = logDestination(fd);
   const all = lines(5000);
   for (const line of all.slice(0, 2500)) log.write(line);
   await flushed(log);
   expect(readFileSync(file, 'utf8')).toBe(all.slice(0, 2500).join(''));
-  // Idle again: the next line goes out on its own.
   for (const line of all.slice(2500)) log.write(line);
   await flushed(log);
-  closeSync(fd);
   expect(readFileSync(file, 'utf8')).toBe(all.join(''));
+  // Far less than a write gathers: it goes out on the writer's own clock.
+  log.write('one quiet line\n');
+  await expect.poll(() => readFileSync(file, 'utf8').endsWith('one quiet line\n'), { timeout: 2000 }).toBe(true);
+  log.end();
+  await once(log, 'close');
 });
 
 it('keeps the lines while a pipe is full and writes them once its reader reads again', async () => {
@@ -38,7 +43,7 @@ it('keeps the lines while a pipe is full and writes them once its reader reads a
   execFileSync('mkfifo', [fifo]);
   const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
   const writer = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
-  const log = new LogLines(writer);
+  const log = logDestination(writer);
   // Far more than a pipe holds.
   const all = lines(20_000).filter((line) => line.length < 1000);
   for (const line of all) log.write(line);
@@ -58,21 +63,22 @@ it('keeps the lines while a pipe is full and writes them once its reader reads a
     }
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  closeSync(writer);
+  log.destroy();
   closeSync(reader);
   expect(Buffer.concat(read).equals(expected)).toBe(true);
 });
 
-it('drops lines without failing once the reader has gone', async () => {
+it('drops lines without failing once the reader has gone, at exit too', async () => {
   const fifo = join(dir, 'gone');
   execFileSync('mkfifo', [fifo]);
   const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
   const writer = openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK);
   closeSync(reader);
-  const log = new LogLines(writer);
-  expect(() => log.write('a line nobody reads\n')).not.toThrow();
-  await flushed(log);
+  const log = logDestination(writer);
+  const failed = once(log, 'error');
+  log.write(`${'a line nobody reads '.repeat(300)}\n`);
+  await failed;
   expect(() => log.write('and another\n')).not.toThrow();
-  await flushed(log);
+  expect(() => log.flushSync()).not.toThrow();
   closeSync(writer);
 });

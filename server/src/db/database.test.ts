@@ -2,12 +2,15 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, inflateSync } from 'node:zlib';
-import { Migrator, sql } from 'kysely';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userNameKey } from '../../../protocol/userName.ts';
 import { verifyPassword } from '../passwords.ts';
 import { migrate, openSqlite, type Db } from './database.ts';
+import { sqliteDialect } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
+import type { Database } from './schema.ts';
 import { seedDemo, type DemoAccount } from './demo.ts';
 
 const ACCOUNTS: DemoAccount[] = [
@@ -59,6 +62,34 @@ describe('openSqlite and migrate', () => {
       expect(types.find((t) => t.id === 2)).toMatchObject({ name_en: 'Absent', is_absence: 1 });
     } finally {
       await db.destroy();
+    }
+  });
+
+  it('begins every transaction holding the write lock, so a second writer is turned away at its begin', async () => {
+    const file = join(dir, 'immediate.sqlite');
+    const first = await fresh(file);
+    // The second connection does not wait: busy at once, wherever the lock stops it.
+    const second = new Kysely<Database>({ dialect: sqliteDialect(new SqliteDatabase(file, { timeout: 0 })) });
+    try {
+      let secondBegan = false;
+      const secondWrites = () =>
+        second.transaction().execute(async (trx) => {
+          secondBegan = true;
+          await trx.updateTable('lecturer').set({ email: 'x@example.org' }).execute();
+        });
+      await first.transaction().execute(async (trx) => {
+        // Only a read so far, which alone takes no write lock.
+        await trx.selectFrom('lecturer').select('id').execute();
+        await expect(secondWrites()).rejects.toThrow(/locked|busy/i);
+        expect(secondBegan).toBe(false);
+        // Readers still read beside it.
+        expect(await second.selectFrom('lecturer').select('id').execute()).toEqual([]);
+      });
+      await secondWrites();
+      expect(secondBegan).toBe(true);
+    } finally {
+      await second.destroy();
+      await first.destroy();
     }
   });
 

@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase as KyselySqlite } from 'kysely';
+import { Kysely, Migrator } from 'kysely';
 import { createRequire } from 'node:module';
 import type Pg from 'pg';
 import { SettingError } from '../settings.ts';
-import { PG_INT8_OID } from './dialect.ts';
+import { PG_INT8_OID, postgresDialect, sqliteDialect } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
@@ -33,47 +33,16 @@ export function openSqlite(file: string): Db {
     sqlite.close();
     throw error;
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
   handles.set(db, sqlite);
   return db;
 }
 
 const handles = new WeakMap<Db, SqliteDatabase.Database>();
 
-/** The SQLite handle under a database opened by `openSqlite`; none for PostgreSQL or a transaction. */
+/** The SQLite connection under a database opened here, for the benchmarks that read its plans. */
 export function sqliteHandle(db: Db): SqliteDatabase.Database | undefined {
   return handles.get(db);
-}
-
-const KEPT_STATEMENTS = 500;
-
-/**
- * SQLite compiles a statement at every prepare, which costs more than running most of the
- * service's queries; the service runs the same few texts over and over, so the last ones used are kept.
- */
-function keepingStatements(sqlite: SqliteDatabase.Database): KyselySqlite {
-  const kept = new Map<string, SqliteDatabase.Statement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(text) {
-      // Every transaction takes the write lock at its start: one that reads first and writes later
-      // would otherwise fail at once with SQLITE_BUSY, without waiting, when another process wrote
-      // in between (the service's workers share the file).
-      const sql = text === 'begin' ? 'begin immediate' : text;
-      let statement = kept.get(sql);
-      if (statement) kept.delete(sql);
-      else {
-        statement = sqlite.prepare(sql);
-        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
-      }
-      // Re-inserted, so the map's order runs from the least to the most recently used.
-      kept.set(sql, statement);
-      return statement;
-    },
-  };
 }
 
 /** Opens a pool on a PostgreSQL database; the schema is created by `migrate`. */
@@ -89,7 +58,7 @@ export function openPostgres(url: string, poolSize = 10): Db {
   // the statements of a transaction) would otherwise end the process. Its next query fails, and the
   // pool drops it when it is given back.
   pool.on('connect', (client) => client.on('error', (error) => console.error(`database connection lost: ${error.message}`)));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: postgresDialect(pool) });
   pools.set(db, pool);
   return db;
 }

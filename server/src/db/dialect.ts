@@ -1,4 +1,23 @@
-import { PostgresAdapter, sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import type SqliteDatabase from 'better-sqlite3';
+import {
+  CompiledQuery,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Expression,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SelectQueryBuilder,
+  type SqlBool,
+  type SqliteDatabase as KyselySqlite,
+} from 'kysely';
+import type Pg from 'pg';
 import type { Database } from './schema.ts';
 
 /**
@@ -67,4 +86,100 @@ export function bookTextCandidates(db: Kysely<any>, column: 'title' | 'author' |
   // A quoted phrase: the user's quotes doubled, every other character taken as it is.
   const phrase = `${column} : "${text.replaceAll('"', '""')}"`;
   return sql<SqlBool>`book.id in (select rowid from book_search where book_search match ${phrase})`;
+}
+
+const KEPT_STATEMENTS = 500;
+
+/**
+ * SQLite through the query layer, its statements kept and every transaction taking the write lock
+ * at its start. SQLite compiles a statement at every prepare, which costs more than running most of
+ * the service's queries; the service runs the same few texts over and over, so the last ones used
+ * are kept.
+ */
+export function sqliteDialect(sqlite: SqliteDatabase.Database): Dialect {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  const database: KyselySqlite = {
+    close: () => sqlite.close(),
+    prepare(text) {
+      let statement = kept.get(text);
+      if (statement) kept.delete(text);
+      else {
+        statement = sqlite.prepare(text);
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      }
+      // Re-inserted, so the map's order runs from the least to the most recently used.
+      kept.set(text, statement);
+      return statement;
+    },
+  };
+  return new ImmediateSqliteDialect({ database });
+}
+
+/**
+ * A transaction that reads first and writes later would otherwise fail at its first write with
+ * SQLITE_BUSY, without waiting, when another process wrote in between (the service's workers share
+ * the file); one that takes the lock at `begin immediate` waits its turn there instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: ConstructorParameters<typeof SqliteDriver>[0]) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
+/** The texts that PostgreSQL keeps parsed and planned on each connection, by statement name. */
+const named = new Map<string, string>();
+
+/**
+ * Has PostgreSQL keep the statement's text parsed on every connection that runs it, as SQLite keeps
+ * its statements: for the few queries of every call, whose parsing costs the server as much as
+ * running them. Only fixed texts: each connection holds every named statement for its life.
+ */
+export function keepParsed(text: string): void {
+  if (!named.has(text)) named.set(text, `kept${++statements}`);
+}
+
+let statements = 0;
+
+/** PostgreSQL's answer to a kept `select *` whose table has changed since (a migration run beside the service). */
+const CHANGED_RESULT_TYPE = '0A000';
+
+/** PostgreSQL through the query layer, the texts given to `keepParsed` run as named statements. */
+export function postgresDialect(pool: Pg.Pool): Dialect {
+  const clients = new WeakMap<Pg.PoolClient, PostgresPoolClient>();
+  const naming = (client: Pg.PoolClient): PostgresPoolClient => ({
+    query(text: unknown, parameters?: ReadonlyArray<unknown>) {
+      if (typeof text !== 'string') return client.query(text as Pg.Submittable) as never;
+      const values = parameters as unknown[];
+      const name = named.get(text);
+      if (!name) return client.query(text, values) as never;
+      return client.query({ name, text, values }).catch((error: { code?: string }) => {
+        if (error.code !== CHANGED_RESULT_TYPE) throw error;
+        // Kept afresh under a new name on every connection; the old one is left unused.
+        named.set(text, `kept${++statements}`);
+        return client.query({ name: named.get(text)!, text, values });
+      }) as never;
+    },
+    release: (destroy?: boolean) => client.release(destroy),
+  });
+  const wrapped: PostgresPool = {
+    async connect() {
+      const client = await pool.connect();
+      let connection = clients.get(client);
+      // The same object for the same client: the query layer keys its connections by it.
+      if (!connection) clients.set(client, (connection = naming(client)));
+      return connection;
+    },
+    end: () => pool.end(),
+  };
+  return new PostgresDialect({ pool: wrapped });
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../test/service.ts';
 import type { Db } from './database.ts';
@@ -67,4 +68,17 @@ describe('prepared', () => {
     const any = prepared((db: Db, ids: number[]) => db.selectFrom('course').select('id').where('id', 'in', ids));
     await expect(any(service.db, [1, 2])).rejects.toThrow(/single values/);
   });
+
+  it('answers with the table as it is now after a migration ran beside it', async () => {
+    const { db } = service;
+    await sql`create table kept_scratch (id integer primary key)`.execute(db);
+    await sql`insert into kept_scratch (id) values (1)`.execute(db);
+    const all = prepared((db: Db, id: number) => db.selectFrom('kept_scratch' as never).selectAll().where('id' as never, '=', id as never));
+    // More runs than connections in a pool, so that every connection has it kept.
+    for (let i = 0; i < 12; i++) expect(await all(db, 1)).toEqual([{ id: 1 }]);
+    await sql`alter table kept_scratch add column note text not null default 'x'`.execute(db);
+    for (let i = 0; i < 12; i++) expect(await all(db, 1)).toEqual([{ id: 1, note: 'x' }]);
+    await sql`drop table kept_scratch`.execute(db);
+  });
 });
+

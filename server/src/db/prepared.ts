@@ -1,13 +1,11 @@
 import type { CompiledQuery, Compilable } from 'kysely';
-import type { Statement } from 'better-sqlite3';
-import { sqliteHandle, type Db } from './database.ts';
+import type { Db } from './database.ts';
+import { keepParsed } from './dialect.ts';
 
 interface Compiled {
   query: CompiledQuery;
   /** For each parameter of the compiled text: the argument it takes, or -1 for a value of the query's own. */
   slots: number[];
-  /** On SQLite, the statement itself. */
-  statement?: Statement;
 }
 
 /**
@@ -27,6 +25,7 @@ export function prepared<Args extends unknown[], Row>(build: (db: Db, ...args: A
     for (let i = 0; i < standIns.length; i++) {
       if (slots.filter((slot) => slot === i).length !== 1) throw new Error(`prepared query: argument ${i + 1} must be one value of the query`);
     }
+    keepParsed(query.sql);
     return { query, slots };
   }
 
@@ -55,25 +54,8 @@ export function prepared<Args extends unknown[], Row>(build: (db: Db, ...args: A
     return { ...entry.query, parameters: values(entry, args) } as CompiledQuery<Row>;
   }
 
-  const run = async (db: Db, ...args: Args) => {
-    // On SQLite the statement runs at once, without the query layer's turn-taking for its one
-    // connection (that costs more than these reads), and without a compiled query of its own.
-    // Not while a transaction is open on the connection, whose turn it is; the read would see
-    // its writes before they are committed.
-    const sqlite = sqliteHandle(db);
-    if (sqlite && !sqlite.inTransaction) {
-      const entry = entryOf(db);
-      const parameters = values(entry, args);
-      entry.statement ??= sqlite.prepare(entry.query.sql);
-      return entry.statement.all(...parameters) as Row[];
-    }
-    return (await db.executeQuery<Row>(bound(db, args))).rows;
-  };
-  return Object.assign(run, { bound: (db: Db, ...args: Args) => bound(db, args) });
+  const run = async (db: Db, ...args: Args) => (await db.executeQuery<Row>(bound(db, args))).rows;
+  return run;
 }
 
-export interface Prepared<Args extends unknown[], Row> {
-  (db: Db, ...args: Args): Promise<Row[]>;
-  /** The text and values the database gets; the benchmark's stand-in for the service runs the same. */
-  bound(db: Db, ...args: Args): CompiledQuery<Row>;
-}
+export type Prepared<Args extends unknown[], Row> = (db: Db, ...args: Args) => Promise<Row[]>;

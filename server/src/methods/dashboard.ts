@@ -13,10 +13,10 @@ const LECTURE_PROGRESS_CHART = 6;
 /** The app's type code for a polar-area chart; the app picks the type itself, this only says what the data suit. */
 const POLAR_AREA = 5;
 
-export const CLASSES_TODAY = [C.id, C.time, C.course, C.class, C.room];
+const CLASSES_TODAY = [C.id, C.time, C.course, C.class, C.room];
 
 /** Today's classes: the timetable of the lecturer's ongoing courses on the service's weekday. */
-export const classesToday = prepared((db: Db, lecturerId: number, weekday: number) =>
+const classesToday = prepared((db: Db, lecturerId: number, weekday: number) =>
   db
     .selectFrom('timetable')
     .innerJoin('course', 'course.id', 'timetable.course_id')

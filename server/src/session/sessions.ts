@@ -33,9 +33,9 @@ export interface SessionPolicy {
 const TOUCH_AFTER_MS = 60_000;
 
 /** Looked up on every call that acts for a lecturer. */
-export const sessionById = prepared((db: Db, id: string) => db.selectFrom('session').selectAll().where('id', '=', id));
+const sessionById = prepared((db: Db, id: string) => db.selectFrom('session').selectAll().where('id', '=', id));
 
-export function storedId(token: string): string {
+function storedId(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
