@@ -25,13 +25,12 @@ it('writes every line whole and in order, a burst and a long line included, and 
   const fd = openSync(file, 'w');
   const log = logDestination(fd);
   const all = lines(5000);
+  const written = () => readFileSync(file, 'utf8');
   for (const line of all.slice(0, 2500)) log.write(line);
-  await flushed(log);
-  expect(readFileSync(file, 'utf8')).toBe(all.slice(0, 2500).join(''));
+  await expect.poll(written).toBe(all.slice(0, 2500).join(''));
   for (const line of all.slice(2500)) log.write(line);
-  await flushed(log);
-  expect(readFileSync(file, 'utf8')).toBe(all.join(''));
-  // Far less than a write gathers: it goes out on the writer's own clock.
+  await expect.poll(written).toBe(all.join(''));
+  // One short line alone goes out by itself, without a flush.
   log.write('one quiet line\n');
   await expect.poll(() => readFileSync(file, 'utf8').endsWith('one quiet line\n'), { timeout: 2000 }).toBe(true);
   log.end();
