@@ -24,6 +24,25 @@ function fragments(): Plugin {
 }
 
 /**
+ * The fragments the start shows go into the page as templates, so that the first screen after
+ * the sign-in opens with no round trip of its own (the app answers them from there); they still
+ * ship as files for the worker and for every later opening.
+ */
+const IN_PAGE = ['form_5001.html'];
+
+function fragmentsInPage(): Plugin {
+  return {
+    name: 'fragments-in-page',
+    transformIndexHtml: () =>
+      IN_PAGE.map((file) => {
+        const html = readFileSync(resolve(PAGES, file), 'utf8');
+        if (/<\/?template\b/i.test(html)) throw new Error(`${file} holds a template and cannot go into one`);
+        return { tag: 'template', attrs: { 'data-fragment': `pages/vuzazazadav/${file}` }, children: html, injectTo: 'body' as const };
+      }),
+  };
+}
+
+/**
  * The app's icon for the browser tab, named in the page so that no request goes to a /favicon.ico
  * that is not there. A PNG, not the SVG: the browser draws an SVG icon as a document of its own on
  * the page's thread while the app starts; the PNG is precached with the other icons.
@@ -85,6 +104,7 @@ export default defineConfig({
   base: './',
   plugins: [
     fragments(),
+    fragmentsInPage(),
     pageIcon(),
     VitePWA({
       // app/src/platform/sw.ts registers the worker itself.

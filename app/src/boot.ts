@@ -6,6 +6,7 @@ import { browserHttp } from './platform/http.ts';
 import { browserKvStore } from './platform/kvstore.ts';
 import { browserNetwork } from './platform/network.ts';
 import { browserOutboxStore } from './platform/outbox.ts';
+import { withPageFragments } from './platform/pageFragments.ts';
 import { setPlatform } from './platform/platform.ts';
 import { insecureContext } from './platform/secureContext.ts';
 import { browserPull } from './platform/pull.ts';
@@ -27,7 +28,8 @@ const thread = new Thread(browserTimers, (atRest) => {
 });
 document.documentElement.dataset.steps = 'idle';
 setPlatform({
-  http: browserHttp,
+  // The dashboard's fragment comes inside the page: the start waits for no fetch of it.
+  http: withPageFragments(browserHttp, document),
   kv: browserKvStore(),
   // Over plain HTTP nothing can be sealed: the owner of the kept replies is known for the page's life only.
   credentials: insecureContext() ? memoryCredentialStore() : browserCredentialStore(),
