@@ -24,9 +24,10 @@ function fragments(): Plugin {
 }
 
 /**
- * The fragments the start shows go into the page as templates, so that the first screen after
- * the sign-in opens with no round trip of its own (the app answers them from there); they still
- * ship as files for the worker and for every later opening.
+ * The fragments the start shows go into the page, so that the first screen after the sign-in opens
+ * with no round trip of its own (the app answers them from there); they still ship as files for
+ * the worker and for every later opening. Each is a JSON text with every `<` escaped, so nothing in
+ * it can end its element or read as markup, and the parser only scans it.
  */
 const IN_PAGE = ['form_5001.html'];
 
@@ -34,11 +35,12 @@ function fragmentsInPage(): Plugin {
   return {
     name: 'fragments-in-page',
     transformIndexHtml: () =>
-      IN_PAGE.map((file) => {
-        const html = readFileSync(resolve(PAGES, file), 'utf8');
-        if (/<\/?template\b/i.test(html)) throw new Error(`${file} holds a template and cannot go into one`);
-        return { tag: 'template', attrs: { 'data-fragment': `pages/vuzazazadav/${file}` }, children: html, injectTo: 'body' as const };
-      }),
+      IN_PAGE.map((file) => ({
+        tag: 'script',
+        attrs: { type: 'application/json', 'data-fragment': `pages/vuzazazadav/${file}` },
+        children: JSON.stringify(readFileSync(resolve(PAGES, file), 'utf8')).replace(/</g, '\\u003c'),
+        injectTo: 'body' as const,
+      })),
   };
 }
 

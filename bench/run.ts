@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/harness.ts';
-import { browserBenchmarks, browserFigures } from './browser.ts';
+import { browserBenchmarks, browserDetails, browserFigures } from './browser.ts';
 import { type Figure, kib, met, table } from './figures.ts';
 import { scaleBenchmark, scaleFigures } from './scale.ts';
 import { absenceBenchmark, absenceFigures } from './absence.ts';
@@ -67,9 +67,7 @@ if (only.has('browser')) {
   console.log(`\n1, 2, 5: the app in Chromium (${runs} runs per case)`);
   const results = await browserBenchmarks(runs, log);
   figures.push(...browserFigures(results));
-  for (const run of results.runs.filter((r, i, all) => all.findIndex((o) => o.profile === r.profile && o.mode === r.mode) === i)) {
-    details.push(`- ${run.profile}, ${run.mode}: ${run.chain.map((step) => step.what).join(' → ')}`);
-  }
+  details.push(...browserDetails(results));
 }
 if (only.has('service')) {
   console.log('\n3, 5: the service under autocannon');
