@@ -23,8 +23,11 @@ import './styles.css';
 const root = document.getElementById('app')!;
 // The page says when the app is at rest, so that whoever drives it (a test, an assistive tool) can
 // wait for that instead of guessing: a tap made while a call is out is not taken.
+let settled!: () => void;
+const firstRest = new Promise<void>((resolve) => (settled = resolve));
 const thread = new Thread(browserTimers, (atRest) => {
   document.documentElement.dataset.steps = atRest ? 'idle' : 'busy';
+  if (atRest) settled();
 });
 document.documentElement.dataset.steps = 'idle';
 setPlatform({
@@ -66,4 +69,5 @@ thread.post('sign-in start', async () => {
   await signInSent;
   await signIn.show(root);
 });
-registerServiceWorker();
+// The worker installs once the start has come to rest: its downloads never hold up the first screens.
+registerServiceWorker(firstRest);
