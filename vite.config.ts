@@ -45,6 +45,29 @@ function fragmentsInPage(): Plugin {
 }
 
 /**
+ * Names the portal's files in the page, inert, for the sign-in to start them on their way the moment
+ * it begins rather than after its screen has painted (`app/src/boot.ts`); a `modulepreload` link
+ * in the page itself would take the line from the sign-in screen's own script. The page is never
+ * kept, so the names always match the build.
+ */
+function portalFiles(): Plugin {
+  return {
+    name: 'portal-files',
+    transformIndexHtml(_html, { bundle }) {
+      if (!bundle) return [];
+      const portal = Object.values(bundle).find((item) => item.type === 'chunk' && item.facadeModuleId?.endsWith('/src/pages/portal.ts'));
+      if (portal?.type !== 'chunk') throw new Error('the build has no portal chunk');
+      const files = [
+        portal.fileName,
+        ...portal.imports.filter((name) => !(bundle[name]?.type === 'chunk' && bundle[name].isEntry)),
+        ...(portal.viteMetadata?.importedCss ?? []),
+      ];
+      return [{ tag: 'meta', attrs: { name: 'portal-files', content: files.join(' ') }, injectTo: 'head' }];
+    },
+  };
+}
+
+/**
  * The app's icon for the browser tab, named in the page so that no request goes to a /favicon.ico
  * that is not there. A PNG, not the SVG: the browser draws an SVG icon as a document of its own on
  * the page's thread while the app starts; the PNG is precached with the other icons.
@@ -107,6 +130,7 @@ export default defineConfig({
   plugins: [
     fragments(),
     fragmentsInPage(),
+    portalFiles(),
     pageIcon(),
     VitePWA({
       // app/src/platform/sw.ts registers the worker itself.

@@ -50,8 +50,9 @@ setPlatform({
   origin: location.origin,
 });
 // The portal and its forms stay out of the sign-in screen's download. The sign-in asks for them
-// once its own request is on its way (or once the lecturer has to type), after a paint, so that
-// neither the screen nor that request waits for them; the portal's entry loads them if that comes first.
+// once its own request is on its way (or once the lecturer has to type): they start downloading
+// then and run after a paint, so that neither the screen nor that request waits for them; the
+// portal's entry loads them if that comes first.
 let portal: Promise<typeof import('./pages/portal.ts')> | undefined;
 const loadPortal = () =>
   (portal ??= import('./pages/portal.ts').catch((error: unknown) => {
@@ -59,9 +60,32 @@ const loadPortal = () =>
     portal = undefined;
     throw error;
   }));
+/**
+ * Starts the portal's files (named in the page by the build) downloading at once: the download
+ * takes nothing from the screen's paint, and only running them waits for it.
+ */
+function fetchPortalFiles(): void {
+  const named = document.querySelector<HTMLMetaElement>('meta[name="portal-files"]');
+  if (!named) return;
+  named.remove();
+  for (const file of named.content.split(' ')) {
+    const link = document.createElement('link');
+    if (file.endsWith('.css')) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else link.rel = 'modulepreload';
+    // The same request mode as the import's own, so that it finds this download.
+    link.crossOrigin = '';
+    link.href = file;
+    document.head.append(link);
+  }
+}
 const signIn = signInScreen({
   enter: async () => (await loadPortal()).openPortal(root, signIn),
-  prepare: () => requestAnimationFrame(() => setTimeout(() => loadPortal().catch(() => {}), 0)),
+  prepare: () => {
+    fetchPortalFiles();
+    requestAnimationFrame(() => setTimeout(() => loadPortal().catch(() => {}), 0));
+  },
 });
 // A remembered sign-in goes out before the screen is built: the build's layout would hold it back.
 const signInSent = sendRememberedSignIn();
