@@ -54,7 +54,7 @@ interface Built {
  * The built service as `npm run serve` runs it (its environment and node flags from package.json),
  * on a throwaway database with the demo data, serving the built app; its log goes to a file.
  */
-async function startBuilt(): Promise<Built> {
+async function startBuilt(appDir: string): Promise<Built> {
   const script = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: Record<string, string> }).scripts.serve!;
   const words = script.split(/\s+/);
   const env: Record<string, string> = {};
@@ -74,7 +74,7 @@ async function startBuilt(): Promise<Built> {
       PORT: '0',
       PORTAL_DB: join(dir, 'portal.sqlite'),
       PORTAL_DEMO: '1',
-      PORTAL_APP_DIR: process.env.BENCH_APP_DIR || 'dist',
+      PORTAL_APP_DIR: appDir,
       PORTAL_MAIL_DIR: join(dir, 'mail'),
     },
     stdio: ['ignore', fd, 'inherit'],
@@ -407,6 +407,8 @@ async function quiet(page: Page, wire: Wire, forMs = 500): Promise<void> {
 }
 
 export interface DashboardRun {
+  /** The build served: this one, or the one named by BENCH_COMPARE_DIR. */
+  build: 'this' | 'compared';
   profile: string;
   mode: 'cold' | 'warm';
   timeMs: number;
@@ -422,7 +424,7 @@ export interface DashboardRun {
   controlled: boolean;
 }
 
-async function measure(context: BrowserContext, origin: string, profile: Profile, mode: DashboardRun['mode']): Promise<DashboardRun> {
+async function measure(context: BrowserContext, origin: string, profile: Profile, mode: DashboardRun['mode'], build: DashboardRun['build']): Promise<DashboardRun> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const wire = new Wire(cdp);
@@ -446,6 +448,7 @@ async function measure(context: BrowserContext, origin: string, profile: Profile
   await cdp.detach();
   await page.close();
   return {
+    build,
     profile: profile.name,
     mode,
     timeMs: grid,
@@ -507,35 +510,46 @@ async function openEveryFormTwice(browser: Browser, origin: string, menu: readon
 
 const chainText = (run: DashboardRun) => run.chain.map((step) => `${step.what} ${ms(step.cost)}`).join(' → ');
 
-/** Benchmarks 1, 2 and the app's half of 5, against the built app in dist/ served by the built service. */
+/**
+ * Benchmarks 1, 2 and the app's half of 5, against the built app in dist/ (or BENCH_APP_DIR) served
+ * by the built service. With BENCH_COMPARE_DIR, a second built service serves that build beside it,
+ * run for run in turn, so that a change is compared under the same load.
+ */
 export async function browserBenchmarks(runsPerCase: number, log: (line: string) => void): Promise<BrowserResults> {
   const menu = await menuEntries();
-  const service = await startBuilt();
+  const services: { build: DashboardRun['build']; service: Built }[] = [{ build: 'this', service: await startBuilt(process.env.BENCH_APP_DIR || 'dist') }];
+  const compared = process.env.BENCH_COMPARE_DIR;
+  if (compared) services.push({ build: 'compared', service: await startBuilt(compared) });
   const browser = await launchBrowser();
   const runs: DashboardRun[] = [];
+  const tag = (build: DashboardRun['build']) => (build === 'compared' ? ` [${compared}]` : '');
   try {
     for (const profile of PROFILES) {
       for (let n = 0; n < runsPerCase; n++) {
-        // Cold: an empty store, as at a first visit; the worker registers and installs as it would.
-        const context = await browser.newContext(PHONE);
-        const run = await measure(context, service.origin, profile, 'cold');
-        await context.close();
-        runs.push(run);
-        log(`  ${profile.name} cold #${n + 1}: ${ms(run.timeMs)} over ${ms(run.floorMs)} (${chainText(run)}; also waited for: ${run.extra.join(', ') || 'nothing'}; worker in control: ${run.controlled})`);
+        for (const { build, service } of services) {
+          // Cold: an empty store, as at a first visit; the worker registers and installs as it would.
+          const context = await browser.newContext(PHONE);
+          const run = await measure(context, service.origin, profile, 'cold', build);
+          await context.close();
+          runs.push(run);
+          log(`  ${profile.name} cold #${n + 1}${tag(build)}: ${ms(run.timeMs)} over ${ms(run.floorMs)} (${chainText(run)}; also waited for: ${run.extra.join(', ') || 'nothing'}; worker in control: ${run.controlled})`);
+        }
       }
-      const warm = await warmContext(browser, service.origin);
+      const warm = await Promise.all(services.map(async ({ build, service }) => ({ build, service, context: await warmContext(browser, service.origin) })));
       for (let n = 0; n < runsPerCase; n++) {
-        const run = await measure(warm, service.origin, profile, 'warm');
-        runs.push(run);
-        log(`  ${profile.name} warm #${n + 1}: ${ms(run.timeMs)} over ${ms(run.floorMs)} (${chainText(run)}; also waited for: ${run.extra.join(', ') || 'nothing'}; ${run.localRequests} from the worker)`);
+        for (const { build, service, context } of warm) {
+          const run = await measure(context, service.origin, profile, 'warm', build);
+          runs.push(run);
+          log(`  ${profile.name} warm #${n + 1}${tag(build)}: ${ms(run.timeMs)} over ${ms(run.floorMs)} (${chainText(run)}; also waited for: ${run.extra.join(', ') || 'nothing'}; ${run.localRequests} from the worker)`);
+        }
       }
-      await warm.close();
+      for (const { context } of warm) await context.close();
     }
-    const heap = await openEveryFormTwice(browser, service.origin, menu);
+    const heap = await openEveryFormTwice(browser, services[0]!.service.origin, menu);
     return { runs, ...heap };
   } finally {
     await browser.close();
-    await service.stop();
+    for (const { service } of services) await service.stop();
   }
 }
 
@@ -543,7 +557,7 @@ export function browserFigures({ runs, heapBytes, formsOpened }: BrowserResults)
   const figures: Figure[] = [];
   for (const profile of PROFILES) {
     for (const mode of ['cold', 'warm'] as const) {
-      const these = runs.filter((run) => run.profile === profile.name && run.mode === mode);
+      const these = runs.filter((run) => run.build === 'this' && run.profile === profile.name && run.mode === mode);
       if (these.length === 0) continue;
       const time = median(these.map((run) => run.timeMs));
       const floor = median(these.map((run) => run.floorMs));
@@ -556,9 +570,19 @@ export function browserFigures({ runs, heapBytes, formsOpened }: BrowserResults)
         ratio: time / floor,
         goal: GOAL,
       });
+      const before = runs.filter((run) => run.build === 'compared' && run.profile === profile.name && run.mode === mode);
+      if (before.length > 0) {
+        const beforeTime = median(before.map((run) => run.timeMs));
+        figures.push({
+          benchmark: '1 time to dashboard',
+          what: `${profile.name}, ${mode}: the compared build (BENCH_COMPARE_DIR), run for run beside it`,
+          measured: `${ms(beforeTime)} over the protocol's chain ${ms(median(before.map((run) => run.floorMs)))}; this build ${ms(time)} (${((time / beforeTime - 1) * 100).toFixed(1)} %)`,
+          ratio: beforeTime / median(before.map((run) => run.floorMs)),
+        });
+      }
     }
   }
-  const cold = runs.filter((run) => run.mode === 'cold' && run.profile === PROFILES[0].name);
+  const cold = runs.filter((run) => run.build === 'this' && run.mode === 'cold' && run.profile === PROFILES[0].name);
   if (cold.length > 0) {
     const before = median(cold.map((run) => run.bytesBeforeInput));
     const chart = median(cold.map((run) => run.bytesUntilChart));
@@ -580,6 +604,6 @@ export function browserFigures({ runs, heapBytes, formsOpened }: BrowserResults)
 /** The chain of one run of each case, as written into the results. */
 export function browserDetails({ runs }: BrowserResults): string[] {
   return runs
-    .filter((run, i, all) => all.findIndex((other) => other.profile === run.profile && other.mode === run.mode) === i)
+    .filter((run, i, all) => run.build === 'this' && all.findIndex((other) => other.build === 'this' && other.profile === run.profile && other.mode === run.mode) === i)
     .map((run) => `- ${run.profile}, ${run.mode}: ${chainText(run)}; also waited for over the network: ${run.extra.join(', ') || 'nothing'}`);
 }
