@@ -54,14 +54,14 @@ execFileSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
 const figures: Figure[] = [];
 const details: string[] = [precache()];
 
-/** What the service worker downloads once, after the first visit's page has loaded. */
+/** What the service worker downloads once, when the first visit's start has come to rest. */
 function precache(): string {
   const worker = readFileSync('dist/sw.js', 'utf8');
   const urls = [...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]!);
   const size = (file: string) => (existsSync(file) ? statSync(file).size : 0);
   const raw = urls.reduce((sum, url) => sum + size(`dist/${url}`), 0);
   const brotli = urls.reduce((sum, url) => sum + (size(`dist/${url}.br`) || size(`dist/${url}`)), 0);
-  return `- the service worker's precache: ${urls.length} files, ${kib(raw)}, ${kib(brotli)} as sent (Brotli), fetched once after the first visit's page has loaded`;
+  return `- the service worker's precache: ${urls.length} files, ${kib(raw)}, ${kib(brotli)} as sent (Brotli), fetched once, when the first visit's start has come to rest`;
 }
 
 if (only.has('browser')) {
