@@ -47,8 +47,8 @@ function fragmentsInPage(): Plugin {
 /**
  * Names the portal's files in the page, inert, for the sign-in to start them on their way the moment
  * it begins rather than after its screen has painted (`app/src/boot.ts`); a `modulepreload` link
- * in the page itself would take the line from the sign-in screen's own script. The page is never
- * kept, so the names always match the build.
+ * in the page itself would take the line from the sign-in screen's own script. The page is kept
+ * by no cache but the worker's, beside the same build's files, so the names always match.
  */
 function portalFiles(): Plugin {
   return {
