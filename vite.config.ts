@@ -24,6 +24,50 @@ function fragments(): Plugin {
 }
 
 /**
+ * The fragments the start shows go into the page, so that the first screen after the sign-in opens
+ * with no round trip of its own (the app answers them from there); they still ship as files for
+ * the worker and for every later opening. Each is a JSON text with every `<` escaped, so nothing in
+ * it can end its element or read as markup, and the parser only scans it.
+ */
+const IN_PAGE = ['form_5001.html'];
+
+function fragmentsInPage(): Plugin {
+  return {
+    name: 'fragments-in-page',
+    transformIndexHtml: () =>
+      IN_PAGE.map((file) => ({
+        tag: 'script',
+        attrs: { type: 'application/json', 'data-fragment': `pages/vuzazazadav/${file}` },
+        children: JSON.stringify(readFileSync(resolve(PAGES, file), 'utf8')).replace(/</g, '\\u003c'),
+        injectTo: 'body' as const,
+      })),
+  };
+}
+
+/**
+ * Names the portal's files in the page, inert, for the sign-in to start them on their way the moment
+ * it begins rather than after its screen has painted (`app/src/boot.ts`); a `modulepreload` link
+ * in the page itself would take the line from the sign-in screen's own script. The page is kept
+ * by no cache but the worker's, beside the same build's files, so the names always match.
+ */
+function portalFiles(): Plugin {
+  return {
+    name: 'portal-files',
+    transformIndexHtml(_html, { bundle }) {
+      if (!bundle) return [];
+      const portal = Object.values(bundle).find((item) => item.type === 'chunk' && item.facadeModuleId?.endsWith('/src/pages/portal.ts'));
+      if (portal?.type !== 'chunk') throw new Error('the build has no portal chunk');
+      const files = [
+        portal.fileName,
+        ...portal.imports.filter((name) => !(bundle[name]?.type === 'chunk' && bundle[name].isEntry)),
+        ...(portal.viteMetadata?.importedCss ?? []),
+      ];
+      return [{ tag: 'meta', attrs: { name: 'portal-files', content: files.join(' ') }, injectTo: 'head' }];
+    },
+  };
+}
+
+/**
  * The app's icon for the browser tab, named in the page so that no request goes to a /favicon.ico
  * that is not there. A PNG, not the SVG: the browser draws an SVG icon as a document of its own on
  * the page's thread while the app starts; the PNG is precached with the other icons.
@@ -85,6 +129,8 @@ export default defineConfig({
   base: './',
   plugins: [
     fragments(),
+    fragmentsInPage(),
+    portalFiles(),
     pageIcon(),
     VitePWA({
       // app/src/platform/sw.ts registers the worker itself.

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/harness.ts';
-import { browserBenchmarks, browserFigures } from './browser.ts';
+import { browserBenchmarks, browserDetails, browserFigures } from './browser.ts';
 import { type Figure, kib, met, table } from './figures.ts';
 import { fullScans, scaleBenchmark, scaleFigures } from './scale.ts';
 import { absenceBenchmark, absenceFigures } from './absence.ts';
@@ -15,7 +15,8 @@ import { serviceBenchmark, serviceFigures } from './service.ts';
 //            absence (6)
 //   --write  records the figures in bench/RESULTS.md, between its figure markers
 // BENCH_RUNS sets the runs per case of benchmark 1 (default 5; the median is kept); BENCH_DEBUG=1
-// prints each run's wire; BENCH_APP_DIR serves another build than dist/.
+// prints each run's wire; BENCH_APP_DIR serves another build than dist/; BENCH_COMPARE_DIR serves a
+// second build beside it, run for run in turn (a before and after under the same load).
 
 const GROUPS = ['browser', 'service', 'scale', 'absence'] as const;
 const RESULTS = 'bench/RESULTS.md';
@@ -54,23 +55,21 @@ execFileSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
 const figures: Figure[] = [];
 const details: string[] = [precache()];
 
-/** What the service worker downloads once, after the first visit's page has loaded. */
+/** What the service worker downloads once, when the first visit's start has come to rest. */
 function precache(): string {
   const worker = readFileSync('dist/sw.js', 'utf8');
   const urls = [...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]!);
   const size = (file: string) => (existsSync(file) ? statSync(file).size : 0);
   const raw = urls.reduce((sum, url) => sum + size(`dist/${url}`), 0);
   const brotli = urls.reduce((sum, url) => sum + (size(`dist/${url}.br`) || size(`dist/${url}`)), 0);
-  return `- the service worker's precache: ${urls.length} files, ${kib(raw)}, ${kib(brotli)} as sent (Brotli), fetched once after the first visit's page has loaded`;
+  return `- the service worker's precache: ${urls.length} files, ${kib(raw)}, ${kib(brotli)} as sent (Brotli), fetched once, when the first visit's start has come to rest`;
 }
 
 if (only.has('browser')) {
   console.log(`\n1, 2, 5: the app in Chromium (${runs} runs per case)`);
   const results = await browserBenchmarks(runs, log);
   figures.push(...browserFigures(results));
-  for (const run of results.runs.filter((r, i, all) => all.findIndex((o) => o.profile === r.profile && o.mode === r.mode) === i)) {
-    details.push(`- ${run.profile}, ${run.mode}: ${run.chain.map((step) => step.what).join(' → ')}`);
-  }
+  details.push(...browserDetails(results));
 }
 if (only.has('service')) {
   console.log('\n3, 5: the service under autocannon');

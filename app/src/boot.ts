@@ -6,6 +6,7 @@ import { browserHttp } from './platform/http.ts';
 import { browserKvStore } from './platform/kvstore.ts';
 import { browserNetwork } from './platform/network.ts';
 import { browserOutboxStore } from './platform/outbox.ts';
+import { withPageFragments } from './platform/pageFragments.ts';
 import { setPlatform } from './platform/platform.ts';
 import { insecureContext } from './platform/secureContext.ts';
 import { browserPull } from './platform/pull.ts';
@@ -23,12 +24,16 @@ import './styles.css';
 const root = document.getElementById('app')!;
 // The page says when the app is at rest, so that whoever drives it (a test, an assistive tool) can
 // wait for that instead of guessing: a tap made while a call is out is not taken.
+let settled!: () => void;
+const firstRest = new Promise<void>((resolve) => (settled = resolve));
 const thread = new Thread(browserTimers, (atRest) => {
   document.documentElement.dataset.steps = atRest ? 'idle' : 'busy';
+  if (atRest) settled();
 });
 document.documentElement.dataset.steps = 'idle';
 const device = setPlatform({
-  http: browserHttp,
+  // The dashboard's fragment comes inside the page: the start waits for no fetch of it.
+  http: withPageFragments(browserHttp, document),
   kv: browserKvStore(),
   // Over plain HTTP nothing can be sealed: the owner of the kept replies is known for the page's life only.
   credentials: insecureContext() ? memoryCredentialStore() : browserCredentialStore(),
@@ -46,8 +51,9 @@ const device = setPlatform({
   origin: location.origin,
 });
 // The portal and its forms stay out of the sign-in screen's download. The sign-in asks for them
-// once its own request is on its way (or once the lecturer has to type), after a paint, so that
-// neither the screen nor that request waits for them; the portal's entry loads them if that comes first.
+// once its own request is on its way (or once the lecturer has to type): they start downloading
+// then and run after a paint, so that neither the screen nor that request waits for them; the
+// portal's entry loads them if that comes first.
 let portal: Promise<Portal> | undefined;
 const loadPortal = () =>
   (portal ??= import('./pages/portal.ts').then(({ createPortal }) => createPortal(device, root, signIn)).catch((error: unknown) => {
@@ -55,9 +61,32 @@ const loadPortal = () =>
     portal = undefined;
     throw error;
   }));
+/**
+ * Starts the portal's files (named in the page by the build) downloading at once: the download
+ * takes nothing from the screen's paint, and only running them waits for it.
+ */
+function fetchPortalFiles(): void {
+  const named = document.querySelector<HTMLMetaElement>('meta[name="portal-files"]');
+  if (!named) return;
+  named.remove();
+  for (const file of named.content.split(' ')) {
+    const link = document.createElement('link');
+    if (file.endsWith('.css')) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else link.rel = 'modulepreload';
+    // The same request mode as the import's own, so that it finds this download.
+    link.crossOrigin = '';
+    link.href = file;
+    document.head.append(link);
+  }
+}
 const signIn = new SignIn(device, {
   enter: async () => (await loadPortal()).open(),
-  prepare: () => requestAnimationFrame(() => setTimeout(() => loadPortal().catch(() => {}), 0)),
+  prepare: () => {
+    fetchPortalFiles();
+    requestAnimationFrame(() => setTimeout(() => loadPortal().catch(() => {}), 0));
+  },
 });
 // A remembered sign-in goes out before the screen is built: the build's layout would hold it back.
 const signInSent = signIn.sendRemembered();
@@ -65,4 +94,5 @@ thread.post('sign-in start', async () => {
   await signInSent;
   await signIn.show(root);
 });
-registerServiceWorker();
+// The worker installs once the start has come to rest: its downloads never hold up the first screens.
+registerServiceWorker(firstRest);
