@@ -100,7 +100,9 @@ export async function absenceBenchmark(log: (line: string) => void): Promise<Abs
     const largest = bases.at(-1)!;
     const { id: course } = await largest.db.selectFrom('course').select('id').where('code', '=', COURSE).executeTakeFirstOrThrow();
     const { sql, parameters } = absenceQuery(largest.db, [course], settings.absence).compile();
-    const plan = (await largest.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${sql}`, [...parameters]))).rows.map((r) => r.detail);
+    const plan = (
+      await largest.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${sql}`, [...parameters]))
+    ).rows.map((r) => r.detail);
 
     // Each probe on every database in turn, in rounds that each begin one database further along;
     // the first round warms the runtime up, the median of the others counts.

@@ -3,7 +3,19 @@ import type { Db } from '../server/src/db/database.ts';
 import type { Database } from '../server/src/db/schema.ts';
 
 /** The tables the generator grows, each to `factor` times its demo size. */
-export const GROWN = ['lecturer', 'student', 'course', 'timetable', 'enrollment', 'lecture', 'attendance', 'book', 'loan', 'notification', 'session'] as const;
+export const GROWN = [
+  'lecturer',
+  'student',
+  'course',
+  'timetable',
+  'enrollment',
+  'lecture',
+  'attendance',
+  'book',
+  'loan',
+  'notification',
+  'session',
+] as const;
 export type Counts = Record<(typeof GROWN)[number], number>;
 
 /** No password verifies against this, so the generated lecturers cannot sign in. */
@@ -14,7 +26,10 @@ const BATCH = 2000;
 export async function counts(db: Db): Promise<Counts> {
   const entries = await Promise.all(
     GROWN.map(async (table) => {
-      const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+      const row = await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirstOrThrow();
       return [table, Number(row.n)] as const;
     }),
   );
@@ -35,14 +50,43 @@ function random(seed: number): () => number {
 
 async function insert<T extends keyof Database>(db: Db, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
   for (let i = 0; i < rows.length; i += BATCH) {
-    await db.insertInto(table).values(rows.slice(i, i + BATCH) as never).execute();
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + BATCH) as never)
+      .execute();
   }
 }
 
 // Generated books take their titles from words of their own, so that the demo's searches find the
 // same books on both databases while every trigram index holds long lists of common letters.
-const TITLE_WORDS = ['Studies in', 'Introduction to', 'Principles of', 'Modern', 'Applied', 'Theory of', 'Advanced', 'Readings in', 'Handbook of', 'Essays on'];
-const SUBJECTS = ['Chemistry', 'Biology', 'Law', 'Medicine', 'Agriculture', 'Physics', 'Sociology', 'Philosophy', 'Education', 'Architecture', 'Linguistics', 'Astronomy', 'Geology', 'Psychology'];
+const TITLE_WORDS = [
+  'Studies in',
+  'Introduction to',
+  'Principles of',
+  'Modern',
+  'Applied',
+  'Theory of',
+  'Advanced',
+  'Readings in',
+  'Handbook of',
+  'Essays on',
+];
+const SUBJECTS = [
+  'Chemistry',
+  'Biology',
+  'Law',
+  'Medicine',
+  'Agriculture',
+  'Physics',
+  'Sociology',
+  'Philosophy',
+  'Education',
+  'Architecture',
+  'Linguistics',
+  'Astronomy',
+  'Geology',
+  'Psychology',
+];
 const LOCAL_TITLES = ['د کرهنې اساسات', 'د حقوقو پېژندنه', 'مبانی فلسفه', 'تاریخ معماری', 'د طب لارښود', 'روانشناسی عمومی'];
 /** Sessions live for 12 hours and end after 30 minutes without a call: the grown ones are all alive. */
 const SESSION_AGE_MS = 11 * 3_600_000;
@@ -88,11 +132,19 @@ export async function grow(db: Db, factor: number, now: Date): Promise<Counts> {
       });
     }
     await insert(trx, 'lecturer', lecturers);
-    const lecturerIds = (await trx.selectFrom('lecturer').select('id').where('user_name', 'like', 'generated.%').execute()).map((l) => l.id);
+    const lecturerIds = (await trx.selectFrom('lecturer').select('id').where('user_name', 'like', 'generated.%').execute()).map(
+      (l) => l.id,
+    );
 
     const students: Insertable<Database['student']>[] = [];
     for (let n = 0; n < base.student * (factor - 1); n++) {
-      students.push({ student_number: `G${pad(n, 7)}`, name: `Student ${n}`, father_name: 'Generated', email: `s${n}@example.org`, phone: '0790000000' });
+      students.push({
+        student_number: `G${pad(n, 7)}`,
+        name: `Student ${n}`,
+        father_name: 'Generated',
+        email: `s${n}@example.org`,
+        phone: '0790000000',
+      });
     }
     await insert(trx, 'student', students);
     const studentIds = (await trx.selectFrom('student').select('id').where('student_number', 'like', 'G%').execute()).map((s) => s.id);
@@ -118,7 +170,12 @@ export async function grow(db: Db, factor: number, now: Date): Promise<Counts> {
       });
     }
     await insert(trx, 'course', courses);
-    const generated = await trx.selectFrom('course').select(['id', 'code', 'ongoing']).where('code', 'like', 'GEN-%').orderBy('id').execute();
+    const generated = await trx
+      .selectFrom('course')
+      .select(['id', 'code', 'ongoing'])
+      .where('code', 'like', 'GEN-%')
+      .orderBy('id')
+      .execute();
 
     const timetable: Insertable<Database['timetable']>[] = [];
     const ongoing = generated.filter((c) => c.ongoing === 1);
@@ -128,7 +185,13 @@ export async function grow(db: Db, factor: number, now: Date): Promise<Counts> {
       const course = ongoing[n % ongoing.length]!;
       const slot = Math.floor(n / ongoing.length);
       const hour = 7 + Math.floor(slot / 7);
-      timetable.push({ course_id: course.id, weekday: slot % 7, start_time: `${pad(hour)}:00`, end_time: `${pad(hour)}:50`, room: `Room ${n % 90}` });
+      timetable.push({
+        course_id: course.id,
+        weekday: slot % 7,
+        start_time: `${pad(hour)}:00`,
+        end_time: `${pad(hour)}:50`,
+        room: `Room ${n % 90}`,
+      });
     }
     await insert(trx, 'timetable', timetable);
 
@@ -153,7 +216,13 @@ export async function grow(db: Db, factor: number, now: Date): Promise<Counts> {
         // Weekly from the start of the course's semester, half a year per semester back.
         const start = now.getTime() - (k * 182 + 7 * lecturesPer) * day;
         for (let w = 0; w < lecturesPer; w++) {
-          lectures.push({ course_id: course.id, lecture_date: isoDate(new Date(start + w * 7 * day)), topic: `Week ${w + 1}`, makeup: 0, posted: 1 });
+          lectures.push({
+            course_id: course.id,
+            lecture_date: isoDate(new Date(start + w * 7 * day)),
+            topic: `Week ${w + 1}`,
+            makeup: 0,
+            posted: 1,
+          });
         }
       }
       const ids = await trx.insertInto('lecture').values(lectures).returning(['id', 'course_id']).execute();
@@ -171,7 +240,13 @@ export async function grow(db: Db, factor: number, now: Date): Promise<Counts> {
     const books: Insertable<Database['book']>[] = [];
     for (let n = 0; n < base.book * (factor - 1); n++) {
       const title = next() < 0.15 ? `${pick(LOCAL_TITLES)} ${n}` : `${pick(TITLE_WORDS)} ${pick(SUBJECTS)}, volume ${n}`;
-      books.push({ category_id: pick(categories), isbn: `979${pad(n, 10)}`, title, author: `Generated Author ${n % 997}`, copies: 1 + (n % 3) });
+      books.push({
+        category_id: pick(categories),
+        isbn: `979${pad(n, 10)}`,
+        title,
+        author: `Generated Author ${n % 997}`,
+        copies: 1 + (n % 3),
+      });
     }
     await insert(trx, 'book', books);
     const bookIds = (await trx.selectFrom('book').select('id').where('isbn', 'like', '979%').execute()).map((b) => b.id);
@@ -180,14 +255,27 @@ export async function grow(db: Db, factor: number, now: Date): Promise<Counts> {
     for (let n = 0; n < base.loan * (factor - 1); n++) {
       const loaned = new Date(now.getTime() - Math.floor(next() * 400) * day);
       const returned = next() < 0.7 ? isoDate(new Date(loaned.getTime() + 14 * day)) : null;
-      loans.push({ book_id: bookIds[n % bookIds.length]!, lecturer_id: lecturerIds[n % lecturerIds.length]!, loaned_on: isoDate(loaned), due_on: isoDate(new Date(loaned.getTime() + 30 * day)), returned_on: returned });
+      loans.push({
+        book_id: bookIds[n % bookIds.length]!,
+        lecturer_id: lecturerIds[n % lecturerIds.length]!,
+        loaned_on: isoDate(loaned),
+        due_on: isoDate(new Date(loaned.getTime() + 30 * day)),
+        returned_on: returned,
+      });
     }
     await insert(trx, 'loan', loans);
 
     const notifications: Insertable<Database['notification']>[] = [];
     for (let n = 0; n < base.notification * (factor - 1); n++) {
       const sentAt = now.getTime() - Math.floor(next() * 365 * day);
-      notifications.push({ lecturer_id: lecturerIds[n % lecturerIds.length]!, subject: `Notice ${n}`, body: 'The faculty office will be closed on Thursday.', sent_at: sentAt, rtl: 0, read_at: next() < 0.8 ? sentAt + 3_600_000 : null });
+      notifications.push({
+        lecturer_id: lecturerIds[n % lecturerIds.length]!,
+        subject: `Notice ${n}`,
+        body: 'The faculty office will be closed on Thursday.',
+        sent_at: sentAt,
+        rtl: 0,
+        read_at: next() < 0.8 ? sentAt + 3_600_000 : null,
+      });
     }
     await insert(trx, 'notification', notifications);
 
@@ -195,7 +283,14 @@ export async function grow(db: Db, factor: number, now: Date): Promise<Counts> {
     const sessions: Insertable<Database['session']>[] = [];
     for (let n = 0; n < base.lecturer * factor; n++) {
       const created = now.getTime() - Math.floor(next() * SESSION_AGE_MS);
-      sessions.push({ id: `generated-${n}`, lecturer_id: lecturerIds[n % lecturerIds.length]!, lngid: '1', context: '{}', created_at: created, last_seen_at: Math.max(created, now.getTime() - Math.floor(next() * SESSION_IDLE_MS)) });
+      sessions.push({
+        id: `generated-${n}`,
+        lecturer_id: lecturerIds[n % lecturerIds.length]!,
+        lngid: '1',
+        context: '{}',
+        created_at: created,
+        last_seen_at: Math.max(created, now.getTime() - Math.floor(next() * SESSION_IDLE_MS)),
+      });
     }
     await insert(trx, 'session', sessions);
   });

@@ -38,7 +38,9 @@ async function menuEntries(): Promise<string[]> {
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {
-    const { FORMS } = (await server.ssrLoadModule('/src/pages/vuzazazadav/index.ts')) as typeof import('../app/src/pages/vuzazazadav/index.ts');
+    const { FORMS } = (await server.ssrLoadModule(
+      '/src/pages/vuzazazadav/index.ts',
+    )) as typeof import('../app/src/pages/vuzazazadav/index.ts');
     return FORMS.map((form) => form.menu.entry);
   } finally {
     await server.close();
@@ -251,7 +253,11 @@ const COLD: readonly Link[] = [
   { what: 'sign-in script + style', requests: [file('assets/index-[\\w-]+\\.js'), file('assets/index-[\\w-]+\\.css')] },
   { what: 'Lgn ∥ portal script + style', requests: [call('Lgn'), file('assets/portal-[\\w-]+\\.js'), file('assets/portal-[\\w-]+\\.css')] },
   { what: 'GetUserInfo', requests: [call('GetUserInfo')] },
-  { what: `LoadLecturerNotifications ∥ timer ${DASHBOARD_DELAY_MS} ms`, requests: [call('LoadLecturerNotifications')], timerMs: DASHBOARD_DELAY_MS },
+  {
+    what: `LoadLecturerNotifications ∥ timer ${DASHBOARD_DELAY_MS} ms`,
+    requests: [call('LoadLecturerNotifications')],
+    timerMs: DASHBOARD_DELAY_MS,
+  },
   { what: 'LoadDashboardCourseContent', requests: [call('LoadDashboardCourseContent')] },
   { what: 'SetMSession', requests: [call('SetMSession')] },
   { what: 'LoadHistory', requests: [call('LoadHistory')] },
@@ -263,7 +269,11 @@ const COLD: readonly Link[] = [
  */
 const WARM: readonly Link[] = [
   { what: 'Lgn', requests: [call('Lgn')] },
-  { what: `LoadLecturerNotifications ∥ timer ${DASHBOARD_DELAY_MS} ms`, requests: [call('LoadLecturerNotifications')], timerMs: DASHBOARD_DELAY_MS },
+  {
+    what: `LoadLecturerNotifications ∥ timer ${DASHBOARD_DELAY_MS} ms`,
+    requests: [call('LoadLecturerNotifications')],
+    timerMs: DASHBOARD_DELAY_MS,
+  },
   { what: 'SetMSession', requests: [call('SetMSession')] },
 ];
 
@@ -281,7 +291,13 @@ interface Step {
  * after the previous link had ended and ended before the grid; the timer set after the previous
  * link. Anything else the page waited for before the grid is returned as `extra`.
  */
-function protocolChain(links: readonly Link[], requests: Request[], timers: Observed['timers'], grid: number, profile: Profile): { steps: Step[]; extra: string[] } {
+function protocolChain(
+  links: readonly Link[],
+  requests: Request[],
+  timers: Observed['timers'],
+  grid: number,
+  profile: Profile,
+): { steps: Step[]; extra: string[] } {
   const network = requests.filter((r) => !r.local && AWAITED.has(r.type) && r.start <= grid);
   const used = new Set<Request>();
   const steps: Step[] = [];
@@ -294,7 +310,8 @@ function protocolChain(links: readonly Link[], requests: Request[], timers: Obse
       if (found.length !== 1) throw new Error(`${link.what}: ${found.length} requests for ${pattern} before the grid, not 1`);
       const request = found[0]!;
       if (request.start < previousEnd - 5) throw new Error(`${link.what}: ${request.url} began before the previous link had ended`);
-      if (request.end === undefined || request.end > grid) throw new Error(`${link.what}: ${request.url} had not ended when the grid was shown`);
+      if (request.end === undefined || request.end > grid)
+        throw new Error(`${link.what}: ${request.url} had not ended when the grid was shown`);
       used.add(request);
       bytes += request.bytes;
       end = Math.max(end, request.end);
@@ -424,7 +441,13 @@ export interface DashboardRun {
   controlled: boolean;
 }
 
-async function measure(context: BrowserContext, origin: string, profile: Profile, mode: DashboardRun['mode'], build: DashboardRun['build']): Promise<DashboardRun> {
+async function measure(
+  context: BrowserContext,
+  origin: string,
+  profile: Profile,
+  mode: DashboardRun['mode'],
+  build: DashboardRun['build'],
+): Promise<DashboardRun> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const wire = new Wire(cdp);
@@ -439,8 +462,14 @@ async function measure(context: BrowserContext, origin: string, profile: Profile
   const requests = wire.settle(observed.timeOrigin);
   const grid = observed.marks.grid!;
   if (process.env.BENCH_DEBUG) {
-    console.log(JSON.stringify(observed.marks), JSON.stringify(observed.timers.map((t) => [t.delay, Math.round(t.set), t.fired && Math.round(t.fired)])));
-    for (const r of requests.sort((a, b) => a.start - b.start)) console.log(`    ${Math.round(r.start)}-${Math.round(r.end ?? NaN)} ${r.local ? 'local' : 'net'} ${r.type} ${r.bytes} ${r.method} ${r.url.slice(origin.length)}`);
+    console.log(
+      JSON.stringify(observed.marks),
+      JSON.stringify(observed.timers.map((t) => [t.delay, Math.round(t.set), t.fired && Math.round(t.fired)])),
+    );
+    for (const r of requests.sort((a, b) => a.start - b.start))
+      console.log(
+        `    ${Math.round(r.start)}-${Math.round(r.end ?? NaN)} ${r.local ? 'local' : 'net'} ${r.type} ${r.bytes} ${r.method} ${r.url.slice(origin.length)}`,
+      );
   }
   const { steps, extra } = protocolChain(mode === 'cold' ? COLD : WARM, requests, observed.timers, grid, profile);
   const bytesBefore = (mark: number | undefined) =>
@@ -468,7 +497,11 @@ async function warmContext(browser: Browser, origin: string): Promise<BrowserCon
   const page = await context.newPage();
   await page.goto(origin);
   await typeSignIn(page);
-  await until(page, async () => (await page.evaluate(() => ['MyClassesToday', 'Schedule', 'Chartid6', 'UserInfo'].every((key) => localStorage.getItem(key) !== null))));
+  await until(
+    page,
+    async () =>
+      await page.evaluate(() => ['MyClassesToday', 'Schedule', 'Chartid6', 'UserInfo'].every((key) => localStorage.getItem(key) !== null)),
+  );
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.close();
   return context;
@@ -480,7 +513,11 @@ export interface BrowserResults {
   formsOpened: number;
 }
 
-async function openEveryFormTwice(browser: Browser, origin: string, menu: readonly string[]): Promise<{ heapBytes: number; formsOpened: number }> {
+async function openEveryFormTwice(
+  browser: Browser,
+  origin: string,
+  menu: readonly string[],
+): Promise<{ heapBytes: number; formsOpened: number }> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -517,7 +554,9 @@ const chainText = (run: DashboardRun) => run.chain.map((step) => `${step.what} $
  */
 export async function browserBenchmarks(runsPerCase: number, log: (line: string) => void): Promise<BrowserResults> {
   const menu = await menuEntries();
-  const services: { build: DashboardRun['build']; service: Built }[] = [{ build: 'this', service: await startBuilt(process.env.BENCH_APP_DIR || 'dist') }];
+  const services: { build: DashboardRun['build']; service: Built }[] = [
+    { build: 'this', service: await startBuilt(process.env.BENCH_APP_DIR || 'dist') },
+  ];
   const compared = process.env.BENCH_COMPARE_DIR;
   if (compared) services.push({ build: 'compared', service: await startBuilt(compared) });
   const browser = await launchBrowser();
@@ -532,15 +571,21 @@ export async function browserBenchmarks(runsPerCase: number, log: (line: string)
           const run = await measure(context, service.origin, profile, 'cold', build);
           await context.close();
           runs.push(run);
-          log(`  ${profile.name} cold #${n + 1}${tag(build)}: ${ms(run.timeMs)} over ${ms(run.floorMs)} (${chainText(run)}; also waited for: ${run.extra.join(', ') || 'nothing'}; worker in control: ${run.controlled})`);
+          log(
+            `  ${profile.name} cold #${n + 1}${tag(build)}: ${ms(run.timeMs)} over ${ms(run.floorMs)} (${chainText(run)}; also waited for: ${run.extra.join(', ') || 'nothing'}; worker in control: ${run.controlled})`,
+          );
         }
       }
-      const warm = await Promise.all(services.map(async ({ build, service }) => ({ build, service, context: await warmContext(browser, service.origin) })));
+      const warm = await Promise.all(
+        services.map(async ({ build, service }) => ({ build, service, context: await warmContext(browser, service.origin) })),
+      );
       for (let n = 0; n < runsPerCase; n++) {
         for (const { build, service, context } of warm) {
           const run = await measure(context, service.origin, profile, 'warm', build);
           runs.push(run);
-          log(`  ${profile.name} warm #${n + 1}${tag(build)}: ${ms(run.timeMs)} over ${ms(run.floorMs)} (${chainText(run)}; also waited for: ${run.extra.join(', ') || 'nothing'}; ${run.localRequests} from the worker)`);
+          log(
+            `  ${profile.name} warm #${n + 1}${tag(build)}: ${ms(run.timeMs)} over ${ms(run.floorMs)} (${chainText(run)}; also waited for: ${run.extra.join(', ') || 'nothing'}; ${run.localRequests} from the worker)`,
+          );
         }
       }
       for (const { context } of warm) await context.close();
@@ -587,8 +632,20 @@ export function browserFigures({ runs, heapBytes, formsOpened }: BrowserResults)
     const before = median(cold.map((run) => run.bytesBeforeInput));
     const chart = median(cold.map((run) => run.bytesUntilChart));
     figures.push(
-      { benchmark: '2 bytes', what: 'until the sign-in screen takes input', measured: `${kib(before)} of 60 KiB`, ratio: before / (60 * 1024), goal: 1 },
-      { benchmark: '2 bytes', what: "until the dashboard's chart is drawn", measured: `${kib(chart)} of 150 KiB`, ratio: chart / (150 * 1024), goal: 1 },
+      {
+        benchmark: '2 bytes',
+        what: 'until the sign-in screen takes input',
+        measured: `${kib(before)} of 60 KiB`,
+        ratio: before / (60 * 1024),
+        goal: 1,
+      },
+      {
+        benchmark: '2 bytes',
+        what: "until the dashboard's chart is drawn",
+        measured: `${kib(chart)} of 150 KiB`,
+        ratio: chart / (150 * 1024),
+        goal: 1,
+      },
     );
   }
   figures.push({
@@ -604,6 +661,12 @@ export function browserFigures({ runs, heapBytes, formsOpened }: BrowserResults)
 /** The chain of one run of each case, as written into the results. */
 export function browserDetails({ runs }: BrowserResults): string[] {
   return runs
-    .filter((run, i, all) => run.build === 'this' && all.findIndex((other) => other.build === 'this' && other.profile === run.profile && other.mode === run.mode) === i)
-    .map((run) => `- ${run.profile}, ${run.mode}: ${chainText(run)}; also waited for over the network: ${run.extra.join(', ') || 'nothing'}`);
+    .filter(
+      (run, i, all) =>
+        run.build === 'this' &&
+        all.findIndex((other) => other.build === 'this' && other.profile === run.profile && other.mode === run.mode) === i,
+    )
+    .map(
+      (run) => `- ${run.profile}, ${run.mode}: ${chainText(run)}; also waited for over the network: ${run.extra.join(', ') || 'nothing'}`,
+    );
 }

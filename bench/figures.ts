@@ -29,11 +29,10 @@ export function table(figures: readonly Figure[]): string {
   const lines = [
     '| Benchmark | Figure | Measured | Ratio | Goal | |',
     '|---|---|---|---|---|---|',
-    ...figures.map(
-      (f) =>
-        f.goal === undefined
-          ? `| ${f.benchmark} | ${f.what} | ${f.measured} | ${f.ratio.toFixed(2)} | reference | |`
-          : `| ${f.benchmark} | ${f.what} | ${f.measured} | ${f.ratio.toFixed(2)} | ${f.atLeast ? '≥' : '≤'} ${f.goal} | ${met(f) ? 'met' : 'MISSED'} |`,
+    ...figures.map((f) =>
+      f.goal === undefined
+        ? `| ${f.benchmark} | ${f.what} | ${f.measured} | ${f.ratio.toFixed(2)} | reference | |`
+        : `| ${f.benchmark} | ${f.what} | ${f.measured} | ${f.ratio.toFixed(2)} | ${f.atLeast ? '≥' : '≤'} ${f.goal} | ${met(f) ? 'met' : 'MISSED'} |`,
     ),
   ];
   return lines.join('\n');

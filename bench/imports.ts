@@ -24,7 +24,10 @@ const courses = [
   ...Array.from({ length: COURSES }, (_, i) => `BENCH-${i},Fall 2026,h.rahimi,Course ${i},,3,48,Electrical Engineering,EE-${i},,1,#1e88e5`),
 ].join('\n');
 const number = (i: number) => `BENCH-${String(i).padStart(6, '0')}`;
-const students = ['student_number,name,father_name,email,phone', ...Array.from({ length: STUDENTS }, (_, i) => `${number(i)},Student ${i},,s${i}@students.example,+93 790 ${String(i).padStart(6, '0')}`)].join('\n');
+const students = [
+  'student_number,name,father_name,email,phone',
+  ...Array.from({ length: STUDENTS }, (_, i) => `${number(i)},Student ${i},,s${i}@students.example,+93 790 ${String(i).padStart(6, '0')}`),
+].join('\n');
 const enrollments = [
   'course_code,semester,student_number',
   ...Array.from({ length: COURSES }, (_, c) => Array.from({ length: STUDENTS }, (_, s) => `BENCH-${c},Fall 2026,${number(s)}`)).flat(),
@@ -48,7 +51,9 @@ async function statementAlone(db: Db, withoutForeignKeys = false): Promise<numbe
     .execute(async (trx) => {
       await sql`delete from enrollment`.execute(trx);
       if (withoutForeignKeys) {
-        const keys = await sql<{ name: string }>`select conname as name from pg_constraint where conrelid = 'enrollment'::regclass and contype = 'f'`.execute(trx);
+        const keys = await sql<{
+          name: string;
+        }>`select conname as name from pg_constraint where conrelid = 'enrollment'::regclass and contype = 'f'`.execute(trx);
         for (const { name } of keys.rows) await sql`alter table enrollment drop constraint ${sql.id(name)}`.execute(trx);
       }
       const started = performance.now();

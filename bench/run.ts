@@ -39,7 +39,9 @@ function machine(): string {
   }
   return [
     `- cores: ${cores} (\`nproc\`; ${availableParallelism()} available to Node), ${cpus()[0]?.model ?? 'unknown CPU'}`,
-    `- memory: ${(totalmem() / 2 ** 30).toFixed(1)} GiB; load average at start ${loadavg().map((l) => l.toFixed(1)).join(' / ')}`,
+    `- memory: ${(totalmem() / 2 ** 30).toFixed(1)} GiB; load average at start ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' / ')}`,
     `- Node ${process.version}, ${chromium}`,
   ].join('\n');
 }
@@ -82,11 +84,20 @@ if (only.has('scale')) {
     console.log(`\n4: the demo database and one 100 times larger${databaseUrl ? ', on PostgreSQL' : ''}`);
     const results = await scaleBenchmark(log, databaseUrl);
     figures.push(...scaleFigures(results));
-    details.push(`- database rows (${results.engine}), demo → grown: ${Object.entries(results.demo).map(([t, n]) => `${t} ${n} → ${results.big[t as keyof typeof results.big]}`).join(', ')}`);
+    details.push(
+      `- database rows (${results.engine}), demo → grown: ${Object.entries(results.demo)
+        .map(([t, n]) => `${t} ${n} → ${results.big[t as keyof typeof results.big]}`)
+        .join(', ')}`,
+    );
     const scans = fullScans(results);
-    details.push(`- grown tables read whole for want of an index (${results.engine}, every statement the scale calls ran): ${scans.length ? scans.join('; ') : 'none'}`);
+    details.push(
+      `- grown tables read whole for want of an index (${results.engine}, every statement the scale calls ran): ${scans.length ? scans.join('; ') : 'none'}`,
+    );
     const shown = results.plans.filter(({ sql }) => /from "?(book|session)"?/.test(sql) && /like|match|last_seen_at" </.test(sql));
-    for (const { sql, plan } of shown) details.push(`- plan (${results.engine}) of \`${sql.replace(/\s+/g, ' ').replace(/^(.{60}).*?( where .*)$/, '$1 …$2')}\`: ${plan.join(' / ')}`);
+    for (const { sql, plan } of shown)
+      details.push(
+        `- plan (${results.engine}) of \`${sql.replace(/\s+/g, ' ').replace(/^(.{60}).*?( where .*)$/, '$1 …$2')}\`: ${plan.join(' / ')}`,
+      );
   }
 }
 
@@ -108,7 +119,9 @@ if (args.includes('--write')) {
     `Run of ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC (${[...only].join(', ')}):`,
     '',
     about,
-    `- load average at the end ${loadavg().map((l) => l.toFixed(1)).join(' / ')} (other work on the machine moves every figure; compare within one run)`,
+    `- load average at the end ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' / ')} (other work on the machine moves every figure; compare within one run)`,
     '',
     figureTable,
     '',
@@ -118,7 +131,8 @@ if (args.includes('--write')) {
   const current = existsSync(RESULTS) ? readFileSync(RESULTS, 'utf8') : `# Benchmark results\n\n${BEGIN}\n${END}\n`;
   const from = current.indexOf(BEGIN);
   const to = current.indexOf(END);
-  const next = from >= 0 && to > from ? current.slice(0, from) + block + current.slice(to + END.length) : `${current.trimEnd()}\n\n${block}\n`;
+  const next =
+    from >= 0 && to > from ? current.slice(0, from) + block + current.slice(to + END.length) : `${current.trimEnd()}\n\n${block}\n`;
   writeFileSync(RESULTS, next);
   console.log(`Recorded in ${RESULTS}.`);
 }

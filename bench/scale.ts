@@ -72,11 +72,20 @@ async function probes(db: Db): Promise<Probe[]> {
   return [
     { name: "LoadHistory, today's classes", context: 'M,0;L,0;F,5001;LF,0', method: 'LoadHistory' },
     { name: 'LoadHistory, attendance taken', context: attendance, method: 'LoadHistory' },
-    { name: 'LoadStudentAttendance', context: attendance, method: 'LoadStudentAttendance', body: { Data: { InsertedData: [['Date', lecture.date]] } } },
+    {
+      name: 'LoadStudentAttendance',
+      context: attendance,
+      method: 'LoadStudentAttendance',
+      body: { Data: { InsertedData: [['Date', lecture.date]] } },
+    },
     { name: 'LoadHistory, books to return', context: 'M,0;L,0;F,5012;LF,5009.1', method: 'LoadHistory' },
     { name: 'LoadLecturerNotifications', method: 'LoadLecturerNotifications' },
     { name: 'LoadNotificationsArchive', method: 'LoadNotificationsArchive' },
-    ...SEARCHES.map(({ name, pairs }) => ({ name: `library search, ${name}`, method: 'ZevEvPortalLoadDataIntoDynamicGrid', body: search(pairs) })),
+    ...SEARCHES.map(({ name, pairs }) => ({
+      name: `library search, ${name}`,
+      method: 'ZevEvPortalLoadDataIntoDynamicGrid',
+      body: search(pairs),
+    })),
   ];
 }
 
@@ -115,7 +124,8 @@ async function time(sides: Side[]): Promise<Timed[][]> {
   const out: Timed[][] = sides.map(() => []);
   const count = sides[0]!.probes.length;
   for (let p = 0; p < count; p++) {
-    for (const { app, cookie, probes: list } of sides) if (list[p]!.context) await post(app, 'SetMSession', contextBody(list[p]!.context!), cookie);
+    for (const { app, cookie, probes: list } of sides)
+      if (list[p]!.context) await post(app, 'SetMSession', contextBody(list[p]!.context!), cookie);
     const times: number[][] = sides.map(() => []);
     const bytes: number[] = sides.map(() => 0);
     for (let n = 0; n < WARM_UP + CALLS; n++) {
@@ -157,15 +167,36 @@ async function walk(db: Db, where: Where): Promise<void> {
   const signIn = await post(app, 'Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
   const cookie = signIn.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
   const lecturer = await db.selectFrom('lecturer').select('id').where('user_name', '=', account.userName).executeTakeFirstOrThrow();
-  const course = await db.selectFrom('course').select('id').where('lecturer_id', '=', lecturer.id).where('ongoing', '=', 1).executeTakeFirstOrThrow();
+  const course = await db
+    .selectFrom('course')
+    .select('id')
+    .where('lecturer_id', '=', lecturer.id)
+    .where('ongoing', '=', 1)
+    .executeTakeFirstOrThrow();
   const student = await db.selectFrom('enrollment').select('student_id').where('course_id', '=', course.id).executeTakeFirstOrThrow();
-  const note = await db.selectFrom('notification').select('id').where('lecturer_id', '=', lecturer.id).where('read_at', 'is', null).executeTakeFirstOrThrow();
-  const grids = ['F,5001;LF,0', 'F,5003;LF,5003.1', 'F,5006;LF,0', 'F,5009;LF,5009.2', 'F,5009;LF,5009.3', 'F,5009;LF,5009.4', 'F,5011;LF,0', 'F,5012;LF,5009.1', 'F,5013;LF,0'];
+  const note = await db
+    .selectFrom('notification')
+    .select('id')
+    .where('lecturer_id', '=', lecturer.id)
+    .where('read_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  const grids = [
+    'F,5001;LF,0',
+    'F,5003;LF,5003.1',
+    'F,5006;LF,0',
+    'F,5009;LF,5009.2',
+    'F,5009;LF,5009.3',
+    'F,5009;LF,5009.4',
+    'F,5011;LF,0',
+    'F,5012;LF,5009.1',
+    'F,5013;LF,0',
+  ];
   for (const grid of grids) {
     await post(app, 'SetMSession', contextBody(`M,${course.id};L,0;${grid}`), cookie);
     await post(app, 'LoadHistory', undefined, cookie);
   }
-  for (const method of ['GetUserInfo', 'LoadDropDowns', 'LoadDashboardCourseContent', 'LoadSLPersonalData']) await post(app, method, undefined, cookie);
+  for (const method of ['GetUserInfo', 'LoadDropDowns', 'LoadDashboardCourseContent', 'LoadSLPersonalData'])
+    await post(app, method, undefined, cookie);
   await post(app, 'GetChartData', { Data: { ChartID: 6 } }, cookie);
   await post(app, 'SetMSession', contextBody(`DP,${note.id}`), cookie);
   await post(app, 'UserNotificationRead', undefined, cookie);
@@ -173,10 +204,31 @@ async function walk(db: Db, where: Where): Promise<void> {
   const save = (procedure: string, pairs: [string, string][]) =>
     post(app, 'InsertFormData', { Data: { InsertedData: pairs, StoreProcedureName: procedure } }, cookie, key());
   const today = new Date().toISOString().slice(0, 10);
-  await save(PROCEDURES.attendance, [['SemesterSubjectID', String(course.id)], ['Topic', 'Planned'], ['IsMakeupClass', '0'], ['Posted', '0'], ['Attendance', `${student.student_id}.1;`], ['Date', today]]);
-  await save(PROCEDURES.message, [['SemesterSubjectID', String(course.id)], ['Subject', 'Planned'], ['BroadcastMessage', 'A message for the plans.'], ['LanguageID', '1']]);
+  await save(PROCEDURES.attendance, [
+    ['SemesterSubjectID', String(course.id)],
+    ['Topic', 'Planned'],
+    ['IsMakeupClass', '0'],
+    ['Posted', '0'],
+    ['Attendance', `${student.student_id}.1;`],
+    ['Date', today],
+  ]);
+  await save(PROCEDURES.message, [
+    ['SemesterSubjectID', String(course.id)],
+    ['Subject', 'Planned'],
+    ['BroadcastMessage', 'A message for the plans.'],
+    ['LanguageID', '1'],
+  ]);
   const change = (current: [string, string], next: [string, string]) => ({
-    Data: { InsertedData: [['CurrentPassword', current[0]], ['NewPassword', next[0]], ['ConfPassword', next[0]], ['CurrentSecondaryPassword', current[1]], ['NewSecondaryPassword', next[1]], ['ConfSecondaryPassword', next[1]]] },
+    Data: {
+      InsertedData: [
+        ['CurrentPassword', current[0]],
+        ['NewPassword', next[0]],
+        ['ConfPassword', next[0]],
+        ['CurrentSecondaryPassword', current[1]],
+        ['NewSecondaryPassword', next[1]],
+        ['ConfSecondaryPassword', next[1]],
+      ],
+    },
   });
   // Changed and changed back, so that the timed rounds after it sign in as before.
   await post(app, 'ChangePassword', change([account.password1, account.password2], ['plans-first-1', 'plans-second-1']), cookie);
@@ -210,7 +262,9 @@ async function sqlitePlans(db: Db, texts: Iterable<string>): Promise<ScaleResult
   // A copy: the plans' own statements are recorded as they are prepared.
   for (const text of Array.from(texts)) {
     if (/^\s*(begin|commit|rollback|pragma|savepoint|release|explain)/i.test(text)) continue;
-    const rows = handle.prepare(`explain query plan ${text}`).all(...Array.from({ length: (text.match(/\?/g) ?? []).length }, () => null)) as { detail: string }[];
+    const rows = handle
+      .prepare(`explain query plan ${text}`)
+      .all(...Array.from({ length: (text.match(/\?/g) ?? []).length }, () => null)) as { detail: string }[];
     plans.push({ sql: text, plan: rows.map((row) => row.detail) });
   }
   return plans;
@@ -238,7 +292,8 @@ async function postgresPlans(db: Db, statements: Map<string, unknown[]>): Promis
     // The values written in, so that the plan is the one for them, as the driver's unnamed statements get.
     const bound = text.replace(/\$(\d+)/g, (_, n: string) => literal(values[Number(n) - 1]));
     // Planned, not run: explain without analyze writes nothing.
-    const explain = async (trx: Db) => (await sql<{ 'QUERY PLAN': string }>`explain ${sql.raw(bound)}`.execute(trx)).rows.map((row) => row['QUERY PLAN'].trim());
+    const explain = async (trx: Db) =>
+      (await sql<{ 'QUERY PLAN': string }>`explain ${sql.raw(bound)}`.execute(trx)).rows.map((row) => row['QUERY PLAN'].trim());
     const plan = await explain(db);
     // The planner reads a table of a few pages whole; the plan it would take without that choice shows the index is there.
     const indexed = plan.some((line) => line.includes('Seq Scan'))

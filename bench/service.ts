@@ -34,10 +34,19 @@ interface Child {
  * read by a process of its own (as journald or a container runtime reads a service's log) that
  * writes it to the file; the benchmark's own busy pipe would hold the writer back.
  */
-function start(args: string[], env: Record<string, string>, portLine: RegExp, output: string, into: 'file' | 'pipe' = 'file'): Promise<Child> {
+function start(
+  args: string[],
+  env: Record<string, string>,
+  portLine: RegExp,
+  output: string,
+  into: 'file' | 'pipe' = 'file',
+): Promise<Child> {
   const fd = openSync(output, 'w');
   const reader = into === 'pipe' ? spawn('cat', [], { stdio: ['pipe', fd, 'inherit'] }) : undefined;
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', reader ? reader.stdin! : fd, 'inherit'] });
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', reader ? reader.stdin! : fd, 'inherit'],
+  });
   closeSync(fd);
   // The child holds the pipe's writing end; ours would keep the reader from seeing its end.
   reader?.stdin?.destroy();
@@ -109,7 +118,9 @@ function memory(pid: number): Memory {
 }
 
 function peakRss(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmHWM:'));
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmHWM:'));
   return Number(line?.replace(/\D+/g, '') ?? NaN) * 1024;
 }
 
@@ -123,11 +134,14 @@ interface Answer {
 function call(port: number, method: string, body: unknown, cookie = ''): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const headers = { 'content-type': 'application/json', cookie };
-    const sent = request({ host: '127.0.0.1', port, method: 'POST', path: `${SERVICE_PATH}/${method}`, headers, agent: false }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
-    });
+    const sent = request(
+      { host: '127.0.0.1', port, method: 'POST', path: `${SERVICE_PATH}/${method}`, headers, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
+      },
+    );
     sent.on('error', reject);
     sent.end(body === undefined ? '' : JSON.stringify(body));
   });
@@ -170,7 +184,13 @@ async function load(url: string, headers: Record<string, string>, pids: number[]
 
 function middle(loads: Load[]): Load {
   const of = (pick: (l: Load) => number) => median(loads.map(pick));
-  return { rps: of((l) => l.rps), p50: of((l) => l.p50), p99: of((l) => l.p99), cpuUs: of((l) => l.cpuUs), failures: loads.reduce((sum, l) => sum + l.failures, 0) };
+  return {
+    rps: of((l) => l.rps),
+    p50: of((l) => l.p50),
+    p99: of((l) => l.p99),
+    cpuUs: of((l) => l.cpuUs),
+    failures: loads.reduce((sum, l) => sum + l.failures, 0),
+  };
 }
 
 /** A ratio taken in each round between two targets loaded on the same CPUs: its median and its range. */
@@ -222,7 +242,10 @@ function cpusOfRound(round: number, cpus: number[], widths: Widths): { server: n
   const width = widths.server + widths.client;
   if (cpus.length < width) return undefined;
   const at = (i: number) => cpus[((round - 1) * width + i) % cpus.length]!;
-  return { server: Array.from({ length: widths.server }, (_, i) => at(i)), client: Array.from({ length: widths.client }, (_, i) => at(widths.server + i)) };
+  return {
+    server: Array.from({ length: widths.server }, (_, i) => at(i)),
+    client: Array.from({ length: widths.client }, (_, i) => at(widths.server + i)),
+  };
 }
 
 const describe = (l: Load) => `${Math.round(l.rps)} req/s, p50 ${ms(l.p50)}, p99 ${ms(l.p99)}, ${Math.round(l.cpuUs)} µs CPU/req`;
@@ -248,7 +271,10 @@ async function rounds(
     const cpus = cpusOfRound(round, cpusToPart, widths);
     if (cpus) {
       // Workers started again since are found afresh.
-      pin(Object.values(targets).flatMap((target) => processTree(target.pids[0]!)), cpus.server);
+      pin(
+        Object.values(targets).flatMap((target) => processTree(target.pids[0]!)),
+        cpus.server,
+      );
       pin([process.pid], cpus.client);
       pinned = true;
     }
@@ -260,7 +286,9 @@ async function rounds(
       loads[name]!.push(result);
       line.push(`${name} ${describe(result)}`);
     }
-    log(`  round ${round}${cpus ? ` (servers on CPUs ${cpus.server.join(',')}, load from ${cpus.client.join(',')})` : ''}: ${line.join('; ')}`);
+    log(
+      `  round ${round}${cpus ? ` (servers on CPUs ${cpus.server.join(',')}, load from ${cpus.client.join(',')})` : ''}: ${line.join('; ')}`,
+    );
   }
   if (pinned) pin([process.pid], everywhere);
   return loads;
@@ -308,7 +336,9 @@ async function saveMany(port: number, dbFile: string): Promise<ServiceResults['s
   const sqlite = new SqliteDatabase(dbFile, { readonly: true, timeout: 5000 });
   try {
     const course = sqlite
-      .prepare('select course.id from course join lecturer on lecturer.id = course.lecturer_id where lower(lecturer.user_name) = lower(?) order by course.id limit 1')
+      .prepare(
+        'select course.id from course join lecturer on lecturer.id = course.lecturer_id where lower(lecturer.user_name) = lower(?) order by course.id limit 1',
+      )
       .pluck()
       .get(account.userName) as number;
     let failed = 0;
@@ -316,14 +346,28 @@ async function saveMany(port: number, dbFile: string): Promise<ServiceResults['s
       Array.from({ length: SAVE_CLIENTS }, async (_, client) => {
         for (let i = 0; i < SAVES_PER_CLIENT; i++) {
           const date = new Date(Date.UTC(1990, 0, 1 + client * SAVES_PER_CLIENT + i)).toISOString().slice(0, 10);
-          const pairs = [['SemesterSubjectID', String(course)], ['Topic', `Bench ${date}`], ['IsMakeupClass', '0'], ['Posted', '0'], ['Date', date]];
-          const answer = await call(port, 'InsertFormData', { Data: { InsertedData: pairs, StoreProcedureName: PROCEDURES.attendance } }, cookie).catch(() => null);
+          const pairs = [
+            ['SemesterSubjectID', String(course)],
+            ['Topic', `Bench ${date}`],
+            ['IsMakeupClass', '0'],
+            ['Posted', '0'],
+            ['Date', date],
+          ];
+          const answer = await call(
+            port,
+            'InsertFormData',
+            { Data: { InsertedData: pairs, StoreProcedureName: PROCEDURES.attendance } },
+            cookie,
+          ).catch(() => null);
           if (!answer || answer.status !== 200 || !isSuccess(d(answer).Messages)) failed++;
         }
       }),
     );
     const sent = SAVE_CLIENTS * SAVES_PER_CLIENT;
-    const stored = sqlite.prepare("select count(*) from lecture where course_id = ? and topic like 'Bench %'").pluck().get(course) as number;
+    const stored = sqlite
+      .prepare("select count(*) from lecture where course_id = ? and topic like 'Bench %'")
+      .pluck()
+      .get(course) as number;
     return { sent, failed, lost: sent - failed - stored };
   } finally {
     sqlite.close();
@@ -353,7 +397,9 @@ function freePort(): Promise<number> {
 async function startPostgres(bin: string, dir: string): Promise<{ url: string; stop(): void }> {
   const asRoot = process.getuid?.() === 0;
   const run = (tool: string, args: string[]) =>
-    execFileSync(asRoot ? 'runuser' : join(bin, tool), asRoot ? ['-u', 'postgres', '--', join(bin, tool), ...args] : args, { stdio: 'pipe' });
+    execFileSync(asRoot ? 'runuser' : join(bin, tool), asRoot ? ['-u', 'postgres', '--', join(bin, tool), ...args] : args, {
+      stdio: 'pipe',
+    });
   chmodSync(dir, 0o777);
   const data = join(dir, 'pg');
   const port = await freePort();
@@ -380,7 +426,13 @@ async function engineBenchmark(
   const serve = serveCommand();
   const startService = async (env: Record<string, string>, into: 'file' | 'pipe' = 'pipe') => {
     const output = join(dir, `service-${children.length}.log`);
-    const child = await start(serve.args, { ...serve.env, PORT: '0', HOST: '127.0.0.1', ...database, PORTAL_DEMO: '1', ...env }, /Portal service on http:\/\/[^:]+:(\d+)\//, output, into);
+    const child = await start(
+      serve.args,
+      { ...serve.env, PORT: '0', HOST: '127.0.0.1', ...database, PORTAL_DEMO: '1', ...env },
+      /Portal service on http:\/\/[^:]+:(\d+)\//,
+      output,
+      into,
+    );
     children.push(child);
     return child;
   };
@@ -401,12 +453,22 @@ async function engineBenchmark(
   for (const { port } of services) for (let i = 0; i < SIGN_INS_PER_WORKER; i++) await signIn(port);
   const cookie = await signIn(service.port);
   for (const { port } of services.slice(1)) await signIn(port);
-  const context = { Data: { Data: [['M', '0'], ['L', '0'], ['F', '5001'], ['LF', '0']] } };
+  const context = {
+    Data: {
+      Data: [
+        ['M', '0'],
+        ['L', '0'],
+        ['F', '5001'],
+        ['LF', '0'],
+      ],
+    },
+  };
   for (const { port } of services) await call(port, 'SetMSession', context, cookie);
   const reply = await call(service.port, 'LoadHistory', undefined, cookie);
   if (!d(reply).Rows) throw new Error('LoadHistory answered no classes for today');
   for (const other of services.slice(1)) {
-    if (!(await call(other.port, 'LoadHistory', undefined, cookie)).body.equals(reply.body)) throw new Error('the services answer differently');
+    if (!(await call(other.port, 'LoadHistory', undefined, cookie)).body.equals(reply.body))
+      throw new Error('the services answer differently');
   }
 
   const leanOne = await startLean(1);
@@ -445,7 +507,10 @@ async function engineBenchmark(
   const saves = await saveMany(cluster.port, database.PORTAL_DB!);
   log(`  saves on 4 workers: ${saves.sent} sent by ${SAVE_CLIENTS} clients at once, ${saves.failed} failed, ${saves.lost} lost`);
   const clustered = { processes: processTree(cluster.process.pid!).map(memory) };
-  for (const [name, { processes }] of [['1 process', singleMemory], ['4 workers', clustered]] as const) {
+  for (const [name, { processes }] of [
+    ['1 process', singleMemory],
+    ['4 workers', clustered],
+  ] as const) {
     log(`  memory, ${name}: ${processes.map((m) => `RSS ${mb(m.rss)} private ${mb(m.private)}`).join('; ')}`);
   }
   await stop(cluster);
@@ -511,8 +576,19 @@ export function serviceFigures(r: ServiceResults): Figure[] {
         goal: 0.85,
         atLeast: true,
       },
-      { benchmark, what: 'LoadHistory p99, service over the lean server (per round)', measured: spread(latency), ratio: latency.median, goal: 1.3 },
-      { benchmark, what: 'LoadHistory CPU per request, service over the lean server (per round)', measured: spread(perRound(service, lean, cpu)), ratio: perRound(service, lean, cpu).median },
+      {
+        benchmark,
+        what: 'LoadHistory p99, service over the lean server (per round)',
+        measured: spread(latency),
+        ratio: latency.median,
+        goal: 1.3,
+      },
+      {
+        benchmark,
+        what: 'LoadHistory CPU per request, service over the lean server (per round)',
+        measured: spread(perRound(service, lean, cpu)),
+        ratio: perRound(service, lean, cpu).median,
+      },
       {
         benchmark,
         what: 'LoadHistory req/s, log into a regular file over log into a pipe (per round)',
@@ -535,7 +611,13 @@ export function serviceFigures(r: ServiceResults): Figure[] {
         goal: 0.85,
         atLeast: true,
       },
-      { benchmark, what: `LoadHistory p99, PORTAL_WORKERS=${WORKERS} over ${WORKERS} lean processes (per round)`, measured: spread(fourLatency), ratio: fourLatency.median, goal: 1.3 },
+      {
+        benchmark,
+        what: `LoadHistory p99, PORTAL_WORKERS=${WORKERS} over ${WORKERS} lean processes (per round)`,
+        measured: spread(fourLatency),
+        ratio: fourLatency.median,
+        goal: 1.3,
+      },
     ];
   });
   return [

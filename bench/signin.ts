@@ -154,7 +154,9 @@ function post(port: number, method: string, body: unknown, { cookie = '', agent 
     const req = request({ host: '127.0.0.1', port, method: 'POST', path: `${SERVICE_PATH}/${method}`, agent, headers }, (res) => {
       let reply = '';
       res.on('data', (chunk: Buffer) => (reply += chunk.toString()));
-      res.on('end', () => resolve({ ms: performance.now() - start, text: reply, cookie: String(res.headers['set-cookie'] ?? '').split(';')[0]! }));
+      res.on('end', () =>
+        resolve({ ms: performance.now() - start, text: reply, cookie: String(res.headers['set-cookie'] ?? '').split(';')[0]! }),
+      );
     });
     req.on('error', (error) => resolve({ ms: performance.now() - start, text: `error ${error.message}`, cookie: '' }));
     req.end(text);
@@ -163,7 +165,8 @@ function post(port: number, method: string, body: unknown, { cookie = '', agent 
 
 const lgn = (port: number, Uname: string, p1: string, p2: string) => post(port, 'Lgn', { Uname, p1, p2, v: 3, lngid: '1' });
 const signedIn = (answer: Answer) => answer.text.includes('"Messages\\":1');
-const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A plain scrypt loop in a process of its own, sharing nothing with the service: CPU ms per pair of hashes. */
@@ -184,7 +187,18 @@ function plainLoop(pairs: number): number {
 
 export interface SigninResults {
   cpu?: { serviceMs: number[]; plainMs: number[]; ratios: number[]; rssBytes: number; peakRssBytes: number; threads: number };
-  burst?: { quietP50: number; quietP99: number; burstP50: number; burstP99: number; signInP50: number; signInP99: number; signedIn: number; busy: number; other: number; reads: number };
+  burst?: {
+    quietP50: number;
+    quietP99: number;
+    burstP50: number;
+    burstP99: number;
+    signInP50: number;
+    signInP99: number;
+    signedIn: number;
+    busy: number;
+    other: number;
+    reads: number;
+  };
 }
 
 async function cpuPerSignIn(dir: string, log: (line: string) => void): Promise<SigninResults['cpu']> {
@@ -201,10 +215,19 @@ async function cpuPerSignIn(dir: string, log: (line: string) => void): Promise<S
       }
       serviceMs.push((cpuMs(processTree(pid)) - before) / CPU_SIGN_INS);
       plainMs.push(plainLoop(CPU_SIGN_INS));
-      log(`  round ${round + 1}: a sign-in ${serviceMs.at(-1)!.toFixed(1)} ms of CPU, the plain loop's pair ${plainMs.at(-1)!.toFixed(1)} ms`);
+      log(
+        `  round ${round + 1}: a sign-in ${serviceMs.at(-1)!.toFixed(1)} ms of CPU, the plain loop's pair ${plainMs.at(-1)!.toFixed(1)} ms`,
+      );
     }
     const threads = Number(/^Threads:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
-    return { serviceMs, plainMs, ratios: serviceMs.map((s, i) => s / plainMs[i]!), rssBytes: status(pid, 'VmRSS'), peakRssBytes: status(pid, 'VmHWM'), threads };
+    return {
+      serviceMs,
+      plainMs,
+      ratios: serviceMs.map((s, i) => s / plainMs[i]!),
+      rssBytes: status(pid, 'VmRSS'),
+      peakRssBytes: status(pid, 'VmHWM'),
+      threads,
+    };
   } finally {
     await stop(service);
   }
@@ -220,7 +243,9 @@ async function kindsAndFlood(dir: string, flood: number, only: Set<string>, log:
     delete template.id;
     Object.assign(template, { user_name: 'imported', user_name_key: 'imported', password1_hash: '!', password2_hash: '!' });
     const columns = Object.keys(template);
-    sqlite.prepare(`insert into lecturer (${columns.join(',')}) values (${columns.map(() => '?').join(',')})`).run(...columns.map((c) => template[c]));
+    sqlite
+      .prepare(`insert into lecturer (${columns.join(',')}) values (${columns.map(() => '?').join(',')})`)
+      .run(...columns.map((c) => template[c]));
     sqlite.close();
 
     if (only.has('kinds')) {
@@ -235,10 +260,13 @@ async function kindsAndFlood(dir: string, flood: number, only: Set<string>, log:
       }
       const base = median(times.unknown!);
       log(`2. a refused sign-in, median of ${ROUNDS}`);
-      for (const kind of Object.keys(kinds)) log(`   ${kind.padEnd(9)} ${median(times[kind]!).toFixed(1)} ms  ratio to unknown ${(median(times[kind]!) / base).toFixed(2)}`);
+      for (const kind of Object.keys(kinds))
+        log(`   ${kind.padEnd(9)} ${median(times[kind]!).toFixed(1)} ms  ratio to unknown ${(median(times[kind]!) / base).toFixed(2)}`);
     }
     if (!only.has('flood')) return;
-    const quiet = median(await Promise.all([0, 1, 2].map(async (i) => (await sleep(i * 300), (await lgn(port, demo.user, demo.p1, demo.p2)).ms))));
+    const quiet = median(
+      await Promise.all([0, 1, 2].map(async (i) => (await sleep(i * 300), (await lgn(port, demo.user, demo.p1, demo.p2)).ms))),
+    );
     const outcomes = new Map<string, number>();
     let live = 0;
     let done = false;
@@ -263,7 +291,9 @@ async function kindsAndFlood(dir: string, flood: number, only: Set<string>, log:
     done = true;
     await Promise.all(flooders);
     log(`3. a lecturer's sign-in with ${inFlight} of ${flood} flood sign-ins in flight`);
-    log(`   quiet ${quiet.toFixed(0)} ms; during the flood median ${median(during).toFixed(0)} ms, worst ${Math.max(...during).toFixed(0)} ms (ratio ${(median(during) / quiet).toFixed(1)})`);
+    log(
+      `   quiet ${quiet.toFixed(0)} ms; during the flood median ${median(during).toFixed(0)} ms, worst ${Math.max(...during).toFixed(0)} ms (ratio ${(median(during) / quiet).toFixed(1)})`,
+    );
     log(`   the flood answered: ${[...outcomes].map(([kind, n]) => `${kind} ${n}`).join(', ')}`);
   } finally {
     await stop(service);
@@ -298,7 +328,10 @@ async function burst(dir: string, log: (line: string) => void): Promise<SigninRe
   const service = await startService(dir, { PORTAL_WORKERS: String(WORKERS) }, serviceCpus);
   const { port } = service;
   try {
-    if (canPin && cpus.length >= WORKERS * 2) execFileSync('taskset', ['--all-tasks', '--cpu-list', '--pid', cpus.slice(WORKERS).join(','), String(process.pid)], { stdio: 'ignore' });
+    if (canPin && cpus.length >= WORKERS * 2)
+      execFileSync('taskset', ['--all-tasks', '--cpu-list', '--pid', cpus.slice(WORKERS).join(','), String(process.pid)], {
+        stdio: 'ignore',
+      });
     // Accounts of their own for the burst, each with the demo lecturer's passwords.
     const sqlite = new SqliteDatabase(service.dbFile, { timeout: 5000 });
     const template = sqlite.prepare('select * from lecturer where user_name = ?').get(demo.user) as Record<string, unknown>;
@@ -306,7 +339,8 @@ async function burst(dir: string, log: (line: string) => void): Promise<SigninRe
     const columns = Object.keys(template);
     const insert = sqlite.prepare(`insert into lecturer (${columns.join(',')}) values (${columns.map(() => '?').join(',')})`);
     sqlite.transaction(() => {
-      for (let i = 0; i < BURST; i++) insert.run(...columns.map((c) => (c === 'user_name' || c === 'user_name_key' ? `burst.${i}` : template[c])));
+      for (let i = 0; i < BURST; i++)
+        insert.run(...columns.map((c) => (c === 'user_name' || c === 'user_name_key' ? `burst.${i}` : template[c])));
     })();
     sqlite.close();
 
@@ -315,7 +349,21 @@ async function burst(dir: string, log: (line: string) => void): Promise<SigninRe
       const answer = await lgn(port, demo.user, demo.p1, demo.p2);
       if (!signedIn(answer)) throw new Error(`the lecturer could not sign in: ${answer.text}`);
       cookies.push(answer.cookie);
-      await post(port, 'SetMSession', { Data: { Data: [['M', '0'], ['L', '0'], ['F', '5001'], ['LF', '0']] } }, { cookie: answer.cookie, agent: kept });
+      await post(
+        port,
+        'SetMSession',
+        {
+          Data: {
+            Data: [
+              ['M', '0'],
+              ['L', '0'],
+              ['F', '5001'],
+              ['LF', '0'],
+            ],
+          },
+        },
+        { cookie: answer.cookie, agent: kept },
+      );
     }
     await readSteadily(port, cookies, sleep(2000));
     const quiet = await readSteadily(port, cookies, sleep(BURST_SECONDS * 1000));
@@ -339,15 +387,25 @@ async function burst(dir: string, log: (line: string) => void): Promise<SigninRe
       quietP99: quantile(quiet, 0.99),
       burstP50: quantile(during, 0.5),
       burstP99: quantile(during, 0.99),
-      signInP50: quantile(good.map((a) => a.ms), 0.5),
-      signInP99: quantile(good.map((a) => a.ms), 0.99),
+      signInP50: quantile(
+        good.map((a) => a.ms),
+        0.5,
+      ),
+      signInP99: quantile(
+        good.map((a) => a.ms),
+        0.99,
+      ),
       signedIn: good.length,
       busy,
       other: signIns.length - good.length - busy,
       reads: during.length,
     };
-    log(`4. ${WORKERS} workers on CPUs ${serviceCpus.join(',')}: LoadHistory at ${READ_RATE}/s quiet p50 ${result.quietP50.toFixed(1)} ms p99 ${result.quietP99.toFixed(1)} ms; during ${BURST} sign-ins in ${BURST_SECONDS} s p50 ${result.burstP50.toFixed(1)} ms p99 ${result.burstP99.toFixed(1)} ms (${result.reads} calls, ratio ${(result.burstP99 / result.quietP99).toFixed(2)})`);
-    log(`   the sign-ins: ${result.signedIn} signed in (p50 ${result.signInP50.toFixed(0)} ms, p99 ${result.signInP99.toFixed(0)} ms), ${busy} busy, ${result.other} other`);
+    log(
+      `4. ${WORKERS} workers on CPUs ${serviceCpus.join(',')}: LoadHistory at ${READ_RATE}/s quiet p50 ${result.quietP50.toFixed(1)} ms p99 ${result.quietP99.toFixed(1)} ms; during ${BURST} sign-ins in ${BURST_SECONDS} s p50 ${result.burstP50.toFixed(1)} ms p99 ${result.burstP99.toFixed(1)} ms (${result.reads} calls, ratio ${(result.burstP99 / result.quietP99).toFixed(2)})`,
+    );
+    log(
+      `   the sign-ins: ${result.signedIn} signed in (p50 ${result.signInP50.toFixed(0)} ms, p99 ${result.signInP99.toFixed(0)} ms), ${busy} busy, ${result.other} other`,
+    );
     return result;
   } finally {
     if (canPin) execFileSync('taskset', ['--all-tasks', '--cpu-list', '--pid', cpus.join(','), String(process.pid)], { stdio: 'ignore' });
@@ -381,7 +439,11 @@ export function signinFigures(results: SigninResults): Figure[] {
   return figures;
 }
 
-export async function signinBenchmark(log: (line: string) => void, parts = new Set(['cpu', 'burst']), flood = 2000): Promise<SigninResults> {
+export async function signinBenchmark(
+  log: (line: string) => void,
+  parts = new Set(['cpu', 'burst']),
+  flood = 2000,
+): Promise<SigninResults> {
   const dir = mkdtempSync(join(tmpdir(), 'portal-bench-signin-'));
   const results: SigninResults = {};
   try {
@@ -404,5 +466,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const flood = Number(args.find((arg) => /^\d+$/.test(arg)) ?? 2000);
   execFileSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
   const results = await signinBenchmark(console.log, parts, flood);
-  for (const figure of signinFigures(results)) console.log(`${figure.what}: ${figure.measured}; ratio ${figure.ratio.toFixed(2)} (goal ≤ ${figure.goal})`);
+  for (const figure of signinFigures(results))
+    console.log(`${figure.what}: ${figure.measured}; ratio ${figure.ratio.toFixed(2)} (goal ≤ ${figure.goal})`);
 }

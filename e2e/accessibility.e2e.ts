@@ -2,7 +2,20 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { atRest, ACCOUNTS, type E2E, formsOf, type Language, openApp, openForm, PHONE, screenshot, settle, TAG, typeSignIn } from './harness.ts';
+import {
+  atRest,
+  ACCOUNTS,
+  type E2E,
+  formsOf,
+  type Language,
+  openApp,
+  openForm,
+  PHONE,
+  screenshot,
+  settle,
+  TAG,
+  typeSignIn,
+} from './harness.ts';
 
 // The rule engines come from node_modules and are put into the page by the test driver, so the
 // app's content policy (no inline script) stays as it is and nothing is fetched.
@@ -23,19 +36,35 @@ async function audit(page: Page, where: string, picture?: string): Promise<strin
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   if (!(await page.evaluate(() => 'HTMLCS' in window))) await page.evaluate(HTMLCS);
   const found = await page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(context: Document, options: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
     const result = await axe.run(document, { resultTypes: ['violations'], runOnly: { type: 'tag', values: tags } });
-    const lines = result.violations.map((violation) => `axe ${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).slice(0, 4).join(', ')}`);
+    const lines = result.violations.map(
+      (violation) =>
+        `axe ${violation.impact} ${violation.id}: ${violation.nodes
+          .map((node) => node.target.join(' '))
+          .slice(0, 4)
+          .join(', ')}`,
+    );
     type Message = { type: number; code: string; element: Element };
-    const sniffer = (window as unknown as { HTMLCS: { process(standard: string, content: Document, done: () => void): void; getMessages(): Message[] } }).HTMLCS;
+    const sniffer = (
+      window as unknown as { HTMLCS: { process(standard: string, content: Document, done: () => void): void; getMessages(): Message[] } }
+    ).HTMLCS;
     await new Promise<void>((resolve) => sniffer.process('WCAG2AA', document, resolve));
     const where = (element: Element) => {
       const id = element.id ? `#${element.id}` : '';
-      const classes = typeof element.className === 'string' && element.className ? `.${element.className.trim().split(/\s+/).join('.')}` : '';
+      const classes =
+        typeof element.className === 'string' && element.className ? `.${element.className.trim().split(/\s+/).join('.')}` : '';
       return `${element.tagName.toLowerCase()}${id}${classes}`;
     };
     // Type 1 is an error; warnings and notices ask for a person's judgement.
-    for (const message of sniffer.getMessages().filter((message) => message.type === 1)) lines.push(`htmlcs ${message.code}: ${where(message.element)}`);
+    for (const message of sniffer.getMessages().filter((message) => message.type === 1))
+      lines.push(`htmlcs ${message.code}: ${where(message.element)}`);
     return lines;
   }, AXE_TAGS);
   return found.map((line) => `${where}: ${line}`);
@@ -45,7 +74,6 @@ async function closePopup(page: Page): Promise<void> {
   await page.click('dialog.popup[open] .popup-close');
   await page.waitForSelector('dialog.popup', { state: 'detached' });
 }
-
 
 it.each<Language>(['English', 'Pashto', 'Dari'])('both rule engines find nothing on any screen or dialog in %s', async (language) => {
   const context = await e2e.browser.newContext(PHONE);
@@ -70,10 +98,14 @@ it.each<Language>(['English', 'Pashto', 'Dari'])('both rule engines find nothing
     // The busy indicator, held up by a service that takes its time to answer.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/LoadDashboardCourseContent', async (route) => {
-      await held;
-      await route.continue();
-    }, { times: 1 });
+    await page.route(
+      '**/LoadDashboardCourseContent',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await typeSignIn(page, language);
     await page.waitForSelector('#notifications[open]');
     await settle(page);

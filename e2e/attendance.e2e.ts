@@ -41,7 +41,10 @@ it('takes attendance for today with two students absent, and the attendance take
   }
   await expect.poll(() => absentRows(page)).toBe(absentBefore + 2);
   const absentRow = page.locator('#Attntbl tr.AbsentRow').first();
-  const colours = await absentRow.locator('td').first().evaluate((cell) => [getComputedStyle(cell).color, getComputedStyle(cell).backgroundColor]);
+  const colours = await absentRow
+    .locator('td')
+    .first()
+    .evaluate((cell) => [getComputedStyle(cell).color, getComputedStyle(cell).backgroundColor]);
   expect(colours).toEqual(['rgb(213, 0, 0)', 'rgb(255, 255, 0)']);
 
   await page.fill('#Topic', 'Binary search trees');
@@ -65,7 +68,12 @@ it('shows the form right to left in Dari, the icon dropped from Update', async (
     expect(await page.textContent('#btnUpdate')).toBe('ثبت');
     expect(await page.locator('#btnUpdate svg').count()).toBe(0);
     expect(await page.textContent('#Attntbltablecaptions')).toBe('حاضری');
-    expect(await page.locator('#Attntbl th').first().evaluate((cell) => getComputedStyle(cell).direction)).toBe('rtl');
+    expect(
+      await page
+        .locator('#Attntbl th')
+        .first()
+        .evaluate((cell) => getComputedStyle(cell).direction),
+    ).toBe('rtl');
     // The topic field sits at the right edge of its card, under its label.
     const label = await page.locator('label[for="Topic"]').boundingBox();
     const field = await page.locator('#Topic').boundingBox();

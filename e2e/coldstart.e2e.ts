@@ -17,7 +17,15 @@ let browser: Browser;
 
 beforeAll(async () => {
   const script = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: { serve: string } }).scripts.serve;
-  const env = { ...process.env, HOST: '127.0.0.1', PORT: '0', PORTAL_DB: join(dir, 'portal.sqlite'), PORTAL_DEMO: '1', PORTAL_APP_DIR: 'dist', PORTAL_MAIL_DIR: join(dir, 'mail') };
+  const env = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    PORTAL_DB: join(dir, 'portal.sqlite'),
+    PORTAL_DEMO: '1',
+    PORTAL_APP_DIR: 'dist',
+    PORTAL_MAIL_DIR: join(dir, 'mail'),
+  };
   const child = spawn('sh', ['-c', `exec env ${script}`], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let out = '';
@@ -85,7 +93,15 @@ it.each(['English', 'Pashto'] as const)(
       const asked = recordRequests(page);
       await signIn(page, language);
       await dashboardShown(page);
-      expect(asked).toEqual(['Lgn', 'GetUserInfo', 'LoadLecturerNotifications', 'LoadDashboardCourseContent', 'SetMSession', 'LoadHistory', 'GetChartData']);
+      expect(asked).toEqual([
+        'Lgn',
+        'GetUserInfo',
+        'LoadLecturerNotifications',
+        'LoadDashboardCourseContent',
+        'SetMSession',
+        'LoadHistory',
+        'GetChartData',
+      ]);
       // The page's copy was read and taken out; the screen is the whole fragment, cards and labels.
       expect(await page.locator('template').count()).toBe(0);
       expect(await page.locator('.dashboard .dash-nav').count()).toBe(7);

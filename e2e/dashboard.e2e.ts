@@ -9,7 +9,6 @@ beforeAll(async () => {
 });
 afterAll(() => e2e?.close());
 
-
 async function signIn(page: Page, language: 'English' | 'Pashto') {
   await typeSignIn(page, language);
 }
@@ -103,10 +102,13 @@ it('reopens from the store with the service stopped', async () => {
   await dismissMessages(page);
   // Each call the offline portal makes tells of the lost connection once more.
   await expect
-    .poll(async () => {
-      await dismissMessages(page);
-      return page.locator('#SecChartS canvas#Chart6').count();
-    }, { timeout: 15000 })
+    .poll(
+      async () => {
+        await dismissMessages(page);
+        return page.locator('#SecChartS canvas#Chart6').count();
+      },
+      { timeout: 15000 },
+    )
     .toBeGreaterThan(0);
   expect(await chartPainted(page)).toBe(true);
   await dismissMessages(page);

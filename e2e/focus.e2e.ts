@@ -10,7 +10,6 @@ afterAll(() => e2e?.close());
 
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName.toLowerCase());
 
-
 /** Signs in in Pashto on a phone of its own and gives the page with the unread-notification popup up. */
 async function signInPashto(work: (page: Page) => Promise<void>): Promise<void> {
   const context = await e2e.browser.newContext(PHONE);
@@ -40,7 +39,13 @@ it('in Pashto: the page and every dialog speak Pashto right to left, and the foc
     await page.waitForSelector('#dvChangePassword[open]');
     await page.click('#btnChangePassword');
     const popup = await page.waitForSelector('dialog.popup[open]');
-    expect(await popup.evaluate((dialog) => [(dialog as HTMLDialogElement).lang, (dialog as HTMLDialogElement).dir, dialog.querySelector('button')!.textContent])).toEqual(['ps', 'rtl', 'سمه ده']);
+    expect(
+      await popup.evaluate((dialog) => [
+        (dialog as HTMLDialogElement).lang,
+        (dialog as HTMLDialogElement).dir,
+        dialog.querySelector('button')!.textContent,
+      ]),
+    ).toEqual(['ps', 'rtl', 'سمه ده']);
     await page.click('dialog.popup[open] .popup-close');
     await expect.poll(() => focused(page)).toBe('cp');
     await page.click('#btnClosePassword');
@@ -66,7 +71,11 @@ it('in Pashto: a grid is a region named after its caption; as cards on a phone i
     const region = () =>
       page.evaluate(() => {
         const wrapper = document.getElementById('Dvsch')!;
-        return [wrapper.getAttribute('role'), document.getElementById(wrapper.getAttribute('aria-labelledby')!)!.textContent, wrapper.getAttribute('tabindex')];
+        return [
+          wrapper.getAttribute('role'),
+          document.getElementById(wrapper.getAttribute('aria-labelledby')!)!.textContent,
+          wrapper.getAttribute('tabindex'),
+        ];
       });
     expect(await region()).toEqual(['region', 'راجستر شوی محصلین', null]);
     await page.setViewportSize({ width: 1024, height: 740 });
@@ -92,15 +101,19 @@ it('runs the tap on Update that made the date field lose the focus, after that f
     page.on('request', (request) => calls.push(request.url().split('/').pop()!));
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/LoadStudentAttendance', async (route) => {
-      await held;
-      await route.continue();
-    }, { times: 1 });
-    const box = (await page.$eval('#btnUpdate', (button) => {
+    await page.route(
+      '**/LoadStudentAttendance',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
+    const box = await page.$eval('#btnUpdate', (button) => {
       button.scrollIntoView({ block: 'center' });
       const { x, y, width, height } = button.getBoundingClientRect();
       return { x: x + width / 2, y: y + height / 2 };
-    }));
+    });
     await page.mouse.move(box.x, box.y);
     await page.mouse.down();
     await page.waitForSelector('.input-shield', { state: 'visible' });

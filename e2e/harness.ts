@@ -152,7 +152,9 @@ export async function markNotificationsRead(e2e: E2E): Promise<void> {
  */
 export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
   );
 }
 
@@ -163,7 +165,11 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** Signs in, and closes the popup of unread notifications that opens first: the forms are the subject. */
-export async function signInPastNotifications(page: Page, language: Language = 'English', account = ACCOUNTS_FOR_SIGNIN[0]!): Promise<void> {
+export async function signInPastNotifications(
+  page: Page,
+  language: Language = 'English',
+  account = ACCOUNTS_FOR_SIGNIN[0]!,
+): Promise<void> {
   await typeSignIn(page, language, account);
   await page.waitForSelector('#myPageTitle');
   await page.waitForSelector('#notifications[open]');
@@ -210,7 +216,9 @@ export async function pullDown(page: Page, touch: CDPSession): Promise<void> {
 }
 
 /** The language tags the screenshots and the page's lang attribute use. */
-export const TAG = Object.fromEntries(LANGUAGES.map(({ key, tag }) => [key, tag])) as { [L in (typeof LANGUAGES)[number] as L['key']]: L['tag'] };
+export const TAG = Object.fromEntries(LANGUAGES.map(({ key, tag }) => [key, tag])) as {
+  [L in (typeof LANGUAGES)[number] as L['key']]: L['tag'];
+};
 
 /** What shows once each form has loaded, by form id: a form the menu offers and this does not name fails `formsOf`. */
 const READY: Record<number, string> = {
@@ -236,7 +244,9 @@ export interface MenuForm {
  * offers them, in menu order but the dashboard last: its entry, its id and what shows once it has loaded.
  */
 export async function formsOf(page: Page): Promise<MenuForm[]> {
-  const offered = await page.$$eval('#MainMenuForBurger [data-form]', (entries) => entries.map((entry) => ({ entry: entry.id, form: Number((entry as HTMLElement).dataset.form) })));
+  const offered = await page.$$eval('#MainMenuForBurger [data-form]', (entries) =>
+    entries.map((entry) => ({ entry: entry.id, form: Number((entry as HTMLElement).dataset.form) })),
+  );
   const forms = offered.map(({ entry, form }) => {
     const ready = READY[form];
     if (ready === undefined) throw new Error(`form ${form} is in the menu: say in e2e/harness.ts what shows once it has loaded`);

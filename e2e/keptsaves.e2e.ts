@@ -1,6 +1,17 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ACCOUNTS, PHONE, atRest, markNotificationsRead, openApp, pullDown, screenshot, signInToDashboard, typeSignIn, type E2E } from './harness.ts';
+import {
+  ACCOUNTS,
+  PHONE,
+  atRest,
+  markNotificationsRead,
+  openApp,
+  pullDown,
+  screenshot,
+  signInToDashboard,
+  typeSignIn,
+  type E2E,
+} from './harness.ts';
 
 // Kept saves as the field sees them: the service gone while the phone's network stays up, two
 // windows of one browser, a phone whose storage is full, a slow line.
@@ -16,10 +27,13 @@ afterAll(() => e2e?.close());
 /** Waits until the app is at rest, answering the connection message boxes that a call to a stopped service opens. */
 async function restPastBoxes(page: Page): Promise<void> {
   await expect
-    .poll(async () => {
-      for (const button of await page.locator('dialog.message-box[open] button').all()) await button.click().catch(() => {});
-      return page.locator('html[data-steps="idle"]').count();
-    }, { timeout: 30_000, interval: 100 })
+    .poll(
+      async () => {
+        for (const button of await page.locator('dialog.message-box[open] button').all()) await button.click().catch(() => {});
+        return page.locator('html[data-steps="idle"]').count();
+      },
+      { timeout: 30_000, interval: 100 },
+    )
     .toBe(1);
 }
 
@@ -60,7 +74,7 @@ async function stored(course: string, date: string) {
   return { topic: lecture.topic, marked: marks.map((mark) => mark.attendance_type_id).filter((type) => type !== 1) };
 }
 
-const waiting = (page: Page) => page.evaluate(() => (document.querySelector('#outboxBadge:not([hidden])')?.textContent ?? '0'));
+const waiting = (page: Page) => page.evaluate(() => document.querySelector('#outboxBadge:not([hidden])')?.textContent ?? '0');
 
 it('keeps the marks entered last when a kept save and a newer one of the same lecture both reach the service', async () => {
   const context = await e2e.browser.newContext(PHONE);
@@ -115,7 +129,11 @@ it('sends no kept save under another lecturer’s session in another window, and
 
     // The first window leaves Amina's screen at his sign-in (the cookie is his); back online, it
     // sends nothing of hers under his session.
-    const { display_name: hers } = await e2e.service.db.selectFrom('lecturer').select('display_name').where('user_name', '=', amina.userName).executeTakeFirstOrThrow();
+    const { display_name: hers } = await e2e.service.db
+      .selectFrom('lecturer')
+      .select('display_name')
+      .where('user_name', '=', amina.userName)
+      .executeTakeFirstOrThrow();
     await expect.poll(() => first.evaluate(() => document.body.innerText)).not.toContain(hers);
     await context.setOffline(true);
     await context.setOffline(false);
@@ -188,7 +206,12 @@ it('drains kept saves on a slow line in the background while the lecturer opens 
     await e2e.startAgain();
     // Slow 3G, as browsers' tools name it; a pull-down sends them.
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 400,
+      downloadThroughput: 50_000,
+      uploadThroughput: 50_000,
+    });
     await pullDown(page, cdp);
     await expect.poll(() => page.evaluate(() => document.querySelector('.topbar-outbox.outbox-sending') !== null)).toBe(true);
     // A tap while a save is out is taken: the form opens before the last save has gone.

@@ -40,10 +40,13 @@ async function misfits(page: Page, where: string): Promise<string[]> {
       const box = element.getBoundingClientRect();
       return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden' && (!modal || modal.contains(element));
     };
-    for (const element of document.querySelectorAll('button, input:not([type="hidden"]), select, textarea, summary, [tabindex="0"], dialog[open]')) {
+    for (const element of document.querySelectorAll(
+      'button, input:not([type="hidden"]), select, textarea, summary, [tabindex="0"], dialog[open]',
+    )) {
       if (!shown(element) || insideScroller(element)) continue;
       const box = element.getBoundingClientRect();
-      if (box.left < -1 || box.right > width + 1) problems.push(`${name(element)} reaches past the screen (${Math.round(box.left)}…${Math.round(box.right)})`);
+      if (box.left < -1 || box.right > width + 1)
+        problems.push(`${name(element)} reaches past the screen (${Math.round(box.left)}…${Math.round(box.right)})`);
     }
     for (const element of document.querySelectorAll('body *')) {
       if (!shown(element) || !element.textContent?.trim() || element.children.length > 0) continue;
@@ -58,67 +61,67 @@ async function misfits(page: Page, where: string): Promise<string[]> {
   return found.map((line) => `${where}: ${line}`);
 }
 
+it.each<Language>(['English', 'Pashto', 'Dari'])(
+  'fits every screen and dialog in %s at 320 CSS pixels with the text at 200 per cent',
+  async (language) => {
+    const context = await e2e.browser.newContext(NARROW);
+    const page = await context.newPage();
+    const found: string[] = [];
+    const tag = TAG[language];
+    try {
+      await enlargeText(context, page);
+      await page.goto(e2e.origin);
+      await page.waitForSelector('#btnLgn');
+      await page.check(`#${language}`);
+      await page.fill('#uxtxtuser', 'someone');
+      found.push(...(await misfits(page, 'sign-in')));
+      await screenshot(page, `narrow-signin-${tag}`);
 
+      await typeSignIn(page, language);
+      await page.waitForSelector('#notifications[open]');
+      await settle(page);
+      found.push(...(await misfits(page, 'notification popup')));
+      await screenshot(page, `narrow-notifications-${tag}`);
+      await page.click('#btnCloseNotificationNarrow');
+      await page.waitForSelector('#Chart6');
+      found.push(...(await misfits(page, 'dashboard')));
 
+      await atRest(page);
 
-it.each<Language>(['English', 'Pashto', 'Dari'])('fits every screen and dialog in %s at 320 CSS pixels with the text at 200 per cent', async (language) => {
-  const context = await e2e.browser.newContext(NARROW);
-  const page = await context.newPage();
-  const found: string[] = [];
-  const tag = TAG[language];
-  try {
-    await enlargeText(context, page);
-    await page.goto(e2e.origin);
-    await page.waitForSelector('#btnLgn');
-    await page.check(`#${language}`);
-    await page.fill('#uxtxtuser', 'someone');
-    found.push(...(await misfits(page, 'sign-in')));
-    await screenshot(page, `narrow-signin-${tag}`);
+      await page.click('#accountToggle');
+      await settle(page);
+      found.push(...(await misfits(page, 'account menu')));
+      await page.click('#mnuChangePassword');
+      await page.waitForSelector('#dvChangePassword[open]');
+      await settle(page);
+      found.push(...(await misfits(page, 'password dialog')));
+      await page.$eval('#dvChangePassword footer', (footer) => footer.scrollIntoView());
+      await screenshot(page, `narrow-password-${tag}`);
+      await page.click('#btnChangePassword');
+      await page.waitForSelector('dialog.popup[open]');
+      found.push(...(await misfits(page, 'required popup')));
+      await screenshot(page, `narrow-required-${tag}`);
+      await page.click('dialog.popup[open] .popup-close');
+      await page.click('#btnClosePassword');
 
-    await typeSignIn(page, language);
-    await page.waitForSelector('#notifications[open]');
-    await settle(page);
-    found.push(...(await misfits(page, 'notification popup')));
-    await screenshot(page, `narrow-notifications-${tag}`);
-    await page.click('#btnCloseNotificationNarrow');
-    await page.waitForSelector('#Chart6');
-    found.push(...(await misfits(page, 'dashboard')));
+      await atRest(page);
 
-    await atRest(page);
+      await page.click('#mtoggle');
+      await settle(page);
+      found.push(...(await misfits(page, 'forms menu')));
+      await page.keyboard.press('Escape');
 
-    await page.click('#accountToggle');
-    await settle(page);
-    found.push(...(await misfits(page, 'account menu')));
-    await page.click('#mnuChangePassword');
-    await page.waitForSelector('#dvChangePassword[open]');
-    await settle(page);
-    found.push(...(await misfits(page, 'password dialog')));
-    await page.$eval('#dvChangePassword footer', (footer) => footer.scrollIntoView());
-    await screenshot(page, `narrow-password-${tag}`);
-    await page.click('#btnChangePassword');
-    await page.waitForSelector('dialog.popup[open]');
-    found.push(...(await misfits(page, 'required popup')));
-    await screenshot(page, `narrow-required-${tag}`);
-    await page.click('dialog.popup[open] .popup-close');
-    await page.click('#btnClosePassword');
-
-    await atRest(page);
-
-    await page.click('#mtoggle');
-    await settle(page);
-    found.push(...(await misfits(page, 'forms menu')));
-    await page.keyboard.press('Escape');
-
-    for (const { entry, form, ready } of await formsOf(page)) {
-      await openForm(page, entry, ready);
-      found.push(...(await misfits(page, `form ${form}`)));
-      await screenshot(page, `narrow-${form}-${tag}`);
+      for (const { entry, form, ready } of await formsOf(page)) {
+        await openForm(page, entry, ready);
+        found.push(...(await misfits(page, `form ${form}`)));
+        await screenshot(page, `narrow-${form}-${tag}`);
+      }
+    } finally {
+      await context.close();
     }
-  } finally {
-    await context.close();
-  }
-  expect(found).toEqual([]);
-});
+    expect(found).toEqual([]);
+  },
+);
 
 /**
  * Every cell of every grid, brought into view inside its wrapper, shows its own text: nothing stands
@@ -142,7 +145,10 @@ async function coveredCells(page: Page, where: string): Promise<string[]> {
       // The break opportunities of an address have boxes without width.
       const boxes = control ? [control.getBoundingClientRect()] : [...range.getClientRects()].filter((box) => box.width >= 4);
       for (const box of boxes) {
-        for (const [x, y] of [[box.left + 2, box.top + box.height / 2], [box.right - 2, box.top + box.height / 2]] as const) {
+        for (const [x, y] of [
+          [box.left + 2, box.top + box.height / 2],
+          [box.right - 2, box.top + box.height / 2],
+        ] as const) {
           const hit = document.elementFromPoint(x, y);
           if (hit && !(control ?? cell).contains(hit)) {
             problems.push(`"${text}" is covered by ${hit.id || `${hit.tagName.toLowerCase()}.${hit.className}`}`);
@@ -259,7 +265,9 @@ async function gridMisfits(page: Page, where: string): Promise<string[]> {
 /** The forms with grids, the library with its search done; the dashboard's classes come first. */
 const gridForms = async (page: Page) => (await formsOf(page)).filter(({ form }) => form !== 5004 && form !== 5010 && form !== 5001);
 
-it.each((['English', 'Pashto', 'Dari'] as const).flatMap((language) => [320, 360].map((width) => ({ language: language as Language, width }))))('shows every column of every grid in $language at $width px', async ({ language, width }) => {
+it.each(
+  (['English', 'Pashto', 'Dari'] as const).flatMap((language) => [320, 360].map((width) => ({ language: language as Language, width }))),
+)('shows every column of every grid in $language at $width px', async ({ language, width }) => {
   const context = await e2e.browser.newContext({ ...PHONE, viewport: { width, height: 740 } });
   const page = await context.newPage();
   const found: string[] = [];

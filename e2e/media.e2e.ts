@@ -1,6 +1,18 @@
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { atRest, type E2E, type Language, markNotificationsRead, onFreshDashboard, openApp, openForm, PHONE, screenshot, settle, TAG } from './harness.ts';
+import {
+  atRest,
+  type E2E,
+  type Language,
+  markNotificationsRead,
+  onFreshDashboard,
+  openApp,
+  openForm,
+  PHONE,
+  screenshot,
+  settle,
+  TAG,
+} from './harness.ts';
 
 let e2e: E2E;
 beforeAll(async () => {
@@ -12,7 +24,12 @@ afterAll(() => e2e?.close());
 it('asked for less motion, the menus open and the busy indicator shows without anything moving', async () => {
   await onFreshDashboard(e2e, 'English', async (page) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    const moving = () => page.evaluate(() => document.getAnimations().map((animation) => (animation as CSSAnimation).animationName ?? (animation as CSSTransition).transitionProperty));
+    const moving = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .map((animation) => (animation as CSSAnimation).animationName ?? (animation as CSSTransition).transitionProperty),
+      );
     await page.click('#mtoggle');
     await page.waitForSelector('#MainMenuForBurger[open]');
     expect(await moving()).toEqual([]);
@@ -20,10 +37,14 @@ it('asked for less motion, the menus open and the busy indicator shows without a
     // The busy indicator, held up by a service that takes its time.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/LoadStudentAttendance', async (route) => {
-      await held;
-      await route.continue();
-    }, { times: 1 });
+    await page.route(
+      '**/LoadStudentAttendance',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await atRest(page);
     await page.click('#mtoggle');
     await page.click('#A3');
@@ -35,43 +56,56 @@ it('asked for less motion, the menus open and the busy indicator shows without a
   });
 });
 
-it.each<Language>(['English', 'Dari'])('in forced colours (%s) buttons, dialogs, menus and the absent rows keep their edges', async (language) => {
-  await onFreshDashboard(e2e, language, async (page) => {
-    await page.emulateMedia({ forcedColors: 'active' });
-    await openForm(page, 'A3', '#Attntbl');
-    const edge = (selector: string) => page.$eval(selector, (element) => {
-      const style = getComputedStyle(element);
-      return Number.parseFloat(style.borderTopWidth) > 0 && style.borderTopStyle !== 'none';
+it.each<Language>(['English', 'Dari'])(
+  'in forced colours (%s) buttons, dialogs, menus and the absent rows keep their edges',
+  async (language) => {
+    await onFreshDashboard(e2e, language, async (page) => {
+      await page.emulateMedia({ forcedColors: 'active' });
+      await openForm(page, 'A3', '#Attntbl');
+      const edge = (selector: string) =>
+        page.$eval(selector, (element) => {
+          const style = getComputedStyle(element);
+          return Number.parseFloat(style.borderTopWidth) > 0 && style.borderTopStyle !== 'none';
+        });
+      expect(await edge('#btnUpdate')).toBe(true);
+      // An absent student's row stands out from the others.
+      await page.$eval('select[findergroup="att"]', (list) => {
+        (list as HTMLSelectElement).value = '2';
+        list.dispatchEvent(new Event('change', { bubbles: true }));
+      });
+      await page.waitForSelector('tr.AbsentRow');
+      const backgrounds = await page.$$eval('#Attntbl tbody tr', (rows) => [
+        ...new Set(rows.map((row) => getComputedStyle((row as HTMLTableRowElement).cells[0]!).backgroundColor)),
+      ]);
+      expect(backgrounds.length).toBeGreaterThan(1);
+      await screenshot(page, `forced-5003-${TAG[language]}`);
+      await page.click('#accountToggle');
+      await page.waitForSelector('#burgerMenu[open]');
+      expect(await edge('#burgerMenu')).toBe(true);
+      await screenshot(page, `forced-menu-${TAG[language]}`);
+      await page.click('#mnuChangePassword');
+      await page.waitForSelector('#dvChangePassword[open]');
+      await settle(page);
+      await page.click('#btnChangePassword');
+      await page.waitForSelector('dialog.popup[open]');
+      expect(await edge('dialog.popup[open]')).toBe(true);
+      expect(await edge('dialog.popup[open] .popup-close')).toBe(true);
+      await screenshot(page, `forced-popup-${TAG[language]}`);
     });
-    expect(await edge('#btnUpdate')).toBe(true);
-    // An absent student's row stands out from the others.
-    await page.$eval('select[findergroup="att"]', (list) => {
-      (list as HTMLSelectElement).value = '2';
-      list.dispatchEvent(new Event('change', { bubbles: true }));
-    });
-    await page.waitForSelector('tr.AbsentRow');
-    const backgrounds = await page.$$eval('#Attntbl tbody tr', (rows) => [...new Set(rows.map((row) => getComputedStyle((row as HTMLTableRowElement).cells[0]!).backgroundColor))]);
-    expect(backgrounds.length).toBeGreaterThan(1);
-    await screenshot(page, `forced-5003-${TAG[language]}`);
-    await page.click('#accountToggle');
-    await page.waitForSelector('#burgerMenu[open]');
-    expect(await edge('#burgerMenu')).toBe(true);
-    await screenshot(page, `forced-menu-${TAG[language]}`);
-    await page.click('#mnuChangePassword');
-    await page.waitForSelector('#dvChangePassword[open]');
-    await settle(page);
-    await page.click('#btnChangePassword');
-    await page.waitForSelector('dialog.popup[open]');
-    expect(await edge('dialog.popup[open]')).toBe(true);
-    expect(await edge('dialog.popup[open] .popup-close')).toBe(true);
-    await screenshot(page, `forced-popup-${TAG[language]}`);
-  });
-});
+  },
+);
 
 // The app's own formatter, bundled for the page as it is for the app, run on Chromium's date library.
-const DATES = buildSync({ entryPoints: ['app/src/i18n/dates.ts'], bundle: true, format: 'iife', globalName: 'portalDates', footer: { js: 'window.portalDates = portalDates;' }, write: false }).outputFiles[0]!.text;
+const DATES = buildSync({
+  entryPoints: ['app/src/i18n/dates.ts'],
+  bundle: true,
+  format: 'iife',
+  globalName: 'portalDates',
+  footer: { js: 'window.portalDates = portalDates;' },
+  write: false,
+}).outputFiles[0]!.text;
 
-it('writes dates in the solar calendar with each language\'s months and digits, across year and month boundaries', async () => {
+it("writes dates in the solar calendar with each language's months and digits, across year and month boundaries", async () => {
   const context = await e2e.browser.newContext({ ...PHONE, timezoneId: 'Asia/Kabul' });
   const page = await context.newPage();
   try {
@@ -109,18 +143,24 @@ it('writes dates in the solar calendar with each language\'s months and digits, 
   }
 });
 
-it.each<Language>(['Pashto', 'Dari'])('in %s the offline notice dates its list in the language, set apart from the sentence, and goes once the line is back', async (language) => {
-  await onFreshDashboard(e2e, language, async (page) => {
-    // Opened online once, the form keeps its lists; then the service cannot be reached.
-    await openForm(page, 'A2', '#Subject');
-    await page.route('**/LoadDropDowns', (route) => route.abort('connectionreset'));
-    await openForm(page, 'A2', '#Subject');
-    const months = language === 'Pashto' ? 'وری|غویی|غبرګولی|چنګاښ|زمری|وږی|تله|لړم|لیندۍ|مرغومی|سلواغه|کب' : 'حمل|ثور|جوزا|سرطان|اسد|سنبله|میزان|عقرب|قوس|جدی|دلو|حوت';
-    expect(await page.textContent('.offline-notice bdi')).toMatch(new RegExp(`^[۰-۹]{1,2} (${months}) [۰-۹]{4}، [۰-۹]{2}:[۰-۹]{2}$`));
-    await screenshot(page, `dates-offline-notice-${TAG[language]}`);
-    await page.unroute('**/LoadDropDowns');
-    await page.context().setOffline(true);
-    await page.context().setOffline(false);
-    await page.waitForSelector('.offline-notice', { state: 'detached' });
-  });
-});
+it.each<Language>(['Pashto', 'Dari'])(
+  'in %s the offline notice dates its list in the language, set apart from the sentence, and goes once the line is back',
+  async (language) => {
+    await onFreshDashboard(e2e, language, async (page) => {
+      // Opened online once, the form keeps its lists; then the service cannot be reached.
+      await openForm(page, 'A2', '#Subject');
+      await page.route('**/LoadDropDowns', (route) => route.abort('connectionreset'));
+      await openForm(page, 'A2', '#Subject');
+      const months =
+        language === 'Pashto'
+          ? 'وری|غویی|غبرګولی|چنګاښ|زمری|وږی|تله|لړم|لیندۍ|مرغومی|سلواغه|کب'
+          : 'حمل|ثور|جوزا|سرطان|اسد|سنبله|میزان|عقرب|قوس|جدی|دلو|حوت';
+      expect(await page.textContent('.offline-notice bdi')).toMatch(new RegExp(`^[۰-۹]{1,2} (${months}) [۰-۹]{4}، [۰-۹]{2}:[۰-۹]{2}$`));
+      await screenshot(page, `dates-offline-notice-${TAG[language]}`);
+      await page.unroute('**/LoadDropDowns');
+      await page.context().setOffline(true);
+      await page.context().setOffline(false);
+      await page.waitForSelector('.offline-notice', { state: 'detached' });
+    });
+  },
+);

@@ -38,12 +38,18 @@ it('writes a Dari template right to left and sends it', async () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('Message');
     await screenshot(page, 'message-fa');
 
-    const before = await e2e.service.db.selectFrom('message').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await e2e.service.db
+      .selectFrom('message')
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     await page.click('#btnSend');
     await page.waitForSelector('dialog.popup-success[open]');
     await screenshot(page, 'message-sent-fa');
     await page.click('dialog.popup-success[open] .popup-close');
-    const after = await e2e.service.db.selectFrom('message').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await e2e.service.db
+      .selectFrom('message')
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n) + 1);
     // The fields keep what was sent.
     expect(await page.inputValue('#Subject')).toBe('ساعت درسی بعدی لغوه شده');

@@ -4,7 +4,19 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasCaddy, startProxy, type Proxy } from '../server/test/proxy.ts';
-import { ACCOUNTS, atRest, launchBrowser, markNotificationsRead, openApp, PHONE, screenshot, typeSignIn, TAG, type E2E, type Language } from './harness.ts';
+import {
+  ACCOUNTS,
+  atRest,
+  launchBrowser,
+  markNotificationsRead,
+  openApp,
+  PHONE,
+  screenshot,
+  typeSignIn,
+  TAG,
+  type E2E,
+  type Language,
+} from './harness.ts';
 
 // A name that is not localhost: a page from it over plain HTTP is no secure context, as on a phone
 // that opens the service by its network address.
@@ -41,7 +53,9 @@ async function seriousFindings(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: { id: string; impact: string }[] }> } }).axe;
     const { violations } = await axe.run(document);
-    return violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical').map((violation) => violation.id);
+    return violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => violation.id);
   });
 }
 
@@ -87,11 +101,17 @@ it('saves over plain HTTP: a save gets its request key without the secure-contex
     await page.click('#A3');
     await page.waitForSelector('#Attntbl tbody select', { state: 'attached' });
     await atRest(page);
-    const before = await e2e.service.db.selectFrom('lecture').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await e2e.service.db
+      .selectFrom('lecture')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     await page.fill('#Topic', 'Hash tables');
     await page.click('#btnUpdate');
     await page.waitForSelector('dialog.popup-success[open]');
-    const after = await e2e.service.db.selectFrom('lecture').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await e2e.service.db
+      .selectFrom('lecture')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n) + 1);
   });
 });

@@ -1,6 +1,18 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { atRest, markNotificationsRead, openApp, openForm, openFromMenu, PHONE, screenshot, signInToDashboard, TAG, type E2E, type Language } from './harness.ts';
+import {
+  atRest,
+  markNotificationsRead,
+  openApp,
+  openForm,
+  openFromMenu,
+  PHONE,
+  screenshot,
+  signInToDashboard,
+  TAG,
+  type E2E,
+  type Language,
+} from './harness.ts';
 
 // Forms on a phone that loses the service: the first session after install, a fragment the phone
 // does not hold, and the writing forms' lists as the phone kept them.
@@ -58,21 +70,24 @@ it('opens a form offline in the first session: the worker takes the page it was 
 it.each([
   { language: 'English' as const, title: 'Take Attendance' },
   { language: 'Pashto' as const, title: 'حاضری' },
-])('in $language leaves the form and its title when the next form cannot be fetched, with the connection message', async ({ language, title }) => {
-  await phone(language, async (page, context) => {
-    await openForm(page, 'A3', '#Attntbl');
-    await context.setOffline(true);
-    await openFromMenu(page, 'A2', 'dialog.message-box[open]');
-    expect(await page.textContent('dialog.message-box[open] .sys-text')).toBe(CONNECTION_MESSAGE);
-    expect(await page.textContent('#myPageTitle')).toBe(title);
-    expect(await page.locator('#attendanceForm').count()).toBe(1);
-    expect(await page.locator('#messageForm').count()).toBe(0);
-    await screenshot(page, `fragment-missing-${TAG[language]}`);
-    await page.click('dialog.message-box[open] button');
-    await atRest(page);
-    expect(await page.textContent('#myPageTitle')).toBe(title);
-  });
-});
+])(
+  'in $language leaves the form and its title when the next form cannot be fetched, with the connection message',
+  async ({ language, title }) => {
+    await phone(language, async (page, context) => {
+      await openForm(page, 'A3', '#Attntbl');
+      await context.setOffline(true);
+      await openFromMenu(page, 'A2', 'dialog.message-box[open]');
+      expect(await page.textContent('dialog.message-box[open] .sys-text')).toBe(CONNECTION_MESSAGE);
+      expect(await page.textContent('#myPageTitle')).toBe(title);
+      expect(await page.locator('#attendanceForm').count()).toBe(1);
+      expect(await page.locator('#messageForm').count()).toBe(0);
+      await screenshot(page, `fragment-missing-${TAG[language]}`);
+      await page.click('dialog.message-box[open] button');
+      await atRest(page);
+      expect(await page.textContent('#myPageTitle')).toBe(title);
+    });
+  },
+);
 
 const ON_RECORD = '2001-09-17';
 const NEW_DATE = '2001-09-18';
@@ -85,46 +100,51 @@ async function pickDate(page: Page, date: string): Promise<void> {
   await atRest(page);
 }
 
-const marks = (page: Page) => page.locator('#Attntbl tbody select').evaluateAll((lists) => lists.map((list) => (list as HTMLSelectElement).value));
+const marks = (page: Page) =>
+  page.locator('#Attntbl tbody select').evaluateAll((lists) => lists.map((list) => (list as HTMLSelectElement).value));
 
 it.each([
   { language: 'English' as const, start: /every student starts as Present\.$/ },
   { language: 'Pashto' as const, start: /ټول محصلین په «حاضر» پیلیږي\.$/ },
-])('in $language starts a new date at the default type when the list cannot be fetched, and names the kept date', async ({ language, start }) => {
-  await phone(language, async (page, context) => {
-    await openForm(page, 'A3', '#Attntbl');
-    // One absent on record for a date, loaded again after the save: the phone keeps that date's marks.
-    await pickDate(page, ON_RECORD);
-    await page.locator('#Attntbl tbody select').first().selectOption('2');
-    await page.fill('#Topic', 'On record');
-    await page.click('#btnUpdate');
-    await page.click('dialog.popup-success[open] .popup-close');
-    await atRest(page);
-    const recorded = await marks(page);
-    expect(recorded[0]).toBe('2');
+])(
+  'in $language starts a new date at the default type when the list cannot be fetched, and names the kept date',
+  async ({ language, start }) => {
+    await phone(language, async (page, context) => {
+      await openForm(page, 'A3', '#Attntbl');
+      // One absent on record for a date, loaded again after the save: the phone keeps that date's marks.
+      await pickDate(page, ON_RECORD);
+      await page.locator('#Attntbl tbody select').first().selectOption('2');
+      await page.fill('#Topic', 'On record');
+      await page.click('#btnUpdate');
+      await page.click('dialog.popup-success[open] .popup-close');
+      await atRest(page);
+      const recorded = await marks(page);
+      expect(recorded[0]).toBe('2');
 
-    await cutService(context);
-    await pickDate(page, NEW_DATE);
-    expect(await marks(page)).toEqual(recorded.map(() => '1'));
-    expect(await page.locator('#Attntbl tr.AbsentRow').count()).toBe(0);
-    expect(await notice(page)).toContain(NEW_DATE);
-    expect(await notice(page)).toMatch(start);
-    await screenshot(page, `attendance-new-date-kept-${TAG[language]}`);
+      await cutService(context);
+      await pickDate(page, NEW_DATE);
+      expect(await marks(page)).toEqual(recorded.map(() => '1'));
+      expect(await page.locator('#Attntbl tr.AbsentRow').count()).toBe(0);
+      expect(await notice(page)).toContain(NEW_DATE);
+      expect(await notice(page)).toMatch(start);
+      await screenshot(page, `attendance-new-date-kept-${TAG[language]}`);
 
-    await pickDate(page, ON_RECORD);
-    expect(await marks(page)).toEqual(recorded);
-    expect(await notice(page)).toContain(ON_RECORD);
-  });
-});
+      await pickDate(page, ON_RECORD);
+      expect(await marks(page)).toEqual(recorded);
+      expect(await notice(page)).toContain(ON_RECORD);
+    });
+  },
+);
 
 it('shows none of the previous course’s students after a lost course-change context call', async () => {
   await phone('English', async (page, context) => {
     await openForm(page, 'A3', '#Attntbl');
     const students = () => page.locator('#Attntbl tbody tr').evaluateAll((rows) => rows.map((row) => row.textContent));
-    const courses = await page.locator('#SemesterSubjectID option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+    const courses = await page
+      .locator('#SemesterSubjectID option')
+      .evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
     const first = await students();
-    const loseCourse = (route: Route) =>
-      route.request().postData()?.includes('"M"') ? route.abort('connectionreset') : route.continue();
+    const loseCourse = (route: Route) => (route.request().postData()?.includes('"M"') ? route.abort('connectionreset') : route.continue());
     await context.route('**/SetSession', loseCourse);
 
     await page.selectOption('#SemesterSubjectID', courses[1]!);

@@ -148,7 +148,9 @@ it('keeps a save the service refuses, with its text, once the device is back onl
   await until(async () => (await page.locator('#outboxBadge.outbox-refused').count()) === 1);
   expect(await page.textContent('#myPageTitle')).toBe('Take Attendance');
   await page.click('#outboxBadge');
-  expect(await page.textContent('#dvOutbox .outbox-message')).toBe('The attendance of this date has been posted and can no longer be changed.');
+  expect(await page.textContent('#dvOutbox .outbox-message')).toBe(
+    'The attendance of this date has been posted and can no longer be changed.',
+  );
   await screenshot(page, 'outbox-refused-en');
   await page.click('#dvOutbox .outbox-discard');
   await until(async () => (await page.locator('#outboxBadge[hidden]').count()) === 1);

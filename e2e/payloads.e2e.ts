@@ -63,7 +63,9 @@ async function expectClean(page: Page, where: string): Promise<void> {
       blocked: page.__violations,
       planted: document.querySelectorAll('[data-payload]').length,
       scriptLinks: document.querySelectorAll('[href^="javascript:" i], [src^="javascript:" i]').length,
-      handlers: all.flatMap((element) => [...element.attributes].filter((a) => /^on/i.test(a.name)).map((a) => `${element.tagName} ${a.name}`)),
+      handlers: all.flatMap((element) =>
+        [...element.attributes].filter((a) => /^on/i.test(a.name)).map((a) => `${element.tagName} ${a.name}`),
+      ),
     };
   });
   expect(found, where).toEqual({ ran: [], blocked: [], planted: 0, scriptLinks: 0, handlers: [] });
@@ -72,9 +74,13 @@ async function expectClean(page: Page, where: string): Promise<void> {
 /** The payload shows as text inside the element: its characters, not an element. */
 async function expectShownAsText(page: Page, selector: string): Promise<void> {
   await expect
-    .poll(() => page.evaluate((s) => [...document.querySelectorAll(s)].some((e) => (e.textContent ?? '').includes('<img data-payload')), selector), {
-      timeout: 10_000,
-    })
+    .poll(
+      () =>
+        page.evaluate((s) => [...document.querySelectorAll(s)].some((e) => (e.textContent ?? '').includes('<img data-payload')), selector),
+      {
+        timeout: 10_000,
+      },
+    )
     .toBe(true);
 }
 
@@ -188,6 +194,11 @@ function leftovers(page: Page) {
     for (const cache of await caches.keys()) {
       for (const request of await (await caches.open(cache)).keys()) cached.push(request.url);
     }
-    return { storage: Object.entries(localStorage), session: Object.entries(sessionStorage), records, replies: cached.filter((url) => url.includes('SLWebSrv')) };
+    return {
+      storage: Object.entries(localStorage),
+      session: Object.entries(sessionStorage),
+      records,
+      replies: cached.filter((url) => url.includes('SLWebSrv')),
+    };
   });
 }

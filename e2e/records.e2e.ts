@@ -14,7 +14,6 @@ async function signIn(page: Page, language: Language) {
   await page.waitForSelector('#tdClsTd');
 }
 
-
 /** The horizontal centres of two elements, rounded. */
 const centres = (page: Page, a: string, b: string) =>
   page.evaluate(

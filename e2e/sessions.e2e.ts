@@ -69,7 +69,14 @@ it('after a password change with Remember Me, a restart signs in with the new pa
     await signIn(page, account);
     await accountMenu(page, 'mnuChangePassword');
     await page.waitForSelector('#dvChangePassword[open]');
-    const values = { cp: account.password1, np: fresh.first, cnp: fresh.first, scp: account.password2, snp: fresh.second, scnp: fresh.second };
+    const values = {
+      cp: account.password1,
+      np: fresh.first,
+      cnp: fresh.first,
+      scp: account.password2,
+      snp: fresh.second,
+      scnp: fresh.second,
+    };
     for (const [id, value] of Object.entries(values)) await page.fill(`#${id}`, value);
     await page.click('#btnChangePassword');
     await page.waitForSelector('dialog.popup-success[open]');
@@ -92,7 +99,11 @@ it.each([
 ] as const)('a second lecturer on a phone the first left signed in sees only their own data, in %s', async (language, tag) => {
   const [first, second] = [ACCOUNTS[2]!, ACCOUNTS[0]!];
   const names = async (account: Account) =>
-    e2e.service.db.selectFrom('lecturer').select(['display_name', 'full_name']).where('user_name', '=', account.userName).executeTakeFirstOrThrow();
+    e2e.service.db
+      .selectFrom('lecturer')
+      .select(['display_name', 'full_name'])
+      .where('user_name', '=', account.userName)
+      .executeTakeFirstOrThrow();
   const [theirs, mine] = [await names(first), await names(second)];
   await phone(async (page) => {
     await page.goto(e2e.origin);
@@ -130,7 +141,11 @@ it('a window showing one lecturer goes to the sign-in when another signs in in a
     .select(['display_name', 'full_name', 'national_id', 'phone', 'address'])
     .where('user_name', '=', first.userName)
     .executeTakeFirstOrThrow();
-  const mine = await e2e.service.db.selectFrom('lecturer').select('full_name').where('user_name', '=', second.userName).executeTakeFirstOrThrow();
+  const mine = await e2e.service.db
+    .selectFrom('lecturer')
+    .select('full_name')
+    .where('user_name', '=', second.userName)
+    .executeTakeFirstOrThrow();
   await phone(async (page, context) => {
     // The same browser profile: one cookie jar, one store. The second window waits at the sign-in.
     const other = await context.newPage();

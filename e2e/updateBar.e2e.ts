@@ -19,18 +19,21 @@ async function updateInView(page: Page): Promise<boolean> {
   });
 }
 
-it.each<Language>(['English', 'Pashto'])('in %s, keeps Update and the count of changed marks in view with the first and the last student', async (language) => {
-  await onFreshDashboard(e2e, language, async (page) => {
-    await openForm(page, 'A3', '#Attntbl');
-    const rows = page.locator('#Attntbl tbody tr');
-    await rows.first().scrollIntoViewIfNeeded();
-    expect(await updateInView(page)).toBe(true);
-    await atRest(page);
-    await rows.first().locator('select').selectOption('2');
-    await atRest(page);
-    await rows.last().scrollIntoViewIfNeeded();
-    expect(await updateInView(page)).toBe(true);
-    expect(await page.textContent('#ChangedCount')).toBe(language === 'English' ? '1 mark changed' : '1 نښه بدله شوه');
-    await screenshot(page, `update-bar-last-${TAG[language]}`);
-  });
-});
+it.each<Language>(['English', 'Pashto'])(
+  'in %s, keeps Update and the count of changed marks in view with the first and the last student',
+  async (language) => {
+    await onFreshDashboard(e2e, language, async (page) => {
+      await openForm(page, 'A3', '#Attntbl');
+      const rows = page.locator('#Attntbl tbody tr');
+      await rows.first().scrollIntoViewIfNeeded();
+      expect(await updateInView(page)).toBe(true);
+      await atRest(page);
+      await rows.first().locator('select').selectOption('2');
+      await atRest(page);
+      await rows.last().scrollIntoViewIfNeeded();
+      expect(await updateInView(page)).toBe(true);
+      expect(await page.textContent('#ChangedCount')).toBe(language === 'English' ? '1 mark changed' : '1 نښه بدله شوه');
+      await screenshot(page, `update-bar-last-${TAG[language]}`);
+    });
+  },
+);

@@ -94,7 +94,11 @@ describe.skipIf(missing.length > 0)('failover: the primary database node and a s
     pool.on('error', () => {});
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     // A few recipients a message, so the mails keep pace with the saves.
-    await db.updateTable('student').set({ email: '' }).where((eb) => eb('id', '>', 0).and(eb(eb('id', '%', 8), '<>', 0))).execute();
+    await db
+      .updateTable('student')
+      .set({ email: '' })
+      .where((eb) => eb('id', '>', 0).and(eb(eb('id', '%', 8), '<>', 0)))
+      .execute();
   }, 240_000);
 
   afterAll(async () => {
@@ -183,7 +187,12 @@ describe.skipIf(missing.length > 0)('failover: the primary database node and a s
 
     // Every mail queued went out, the killed sender's share by the other instance once its lease lapsed.
     const waiting = () =>
-      db.selectFrom('message_outbox').select((eb) => eb.fn.countAll<number>().as('n')).where('delivered_at', 'is', null).where('failed_at', 'is', null).executeTakeFirstOrThrow();
+      db
+        .selectFrom('message_outbox')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('delivered_at', 'is', null)
+        .where('failed_at', 'is', null)
+        .executeTakeFirstOrThrow();
     await waitFor('the mails to go out', 150_000, async () => Number((await waiting()).n) === 0);
 
     const stored = await db
@@ -214,7 +223,9 @@ describe.skipIf(missing.length > 0)('failover: the primary database node and a s
     const refusals = calls.filter((call) => call.outcome === 'refusal' && call.phone !== stranger.id);
     const transport = calls.filter((call) => call.outcome === 'transport');
     const afterKill = calls.filter((call) => call.sentAt > killedAt);
-    const oldSessionSaves = calls.filter((call) => call.kind === 'save' && call.outcome === 'success' && call.sentAt > firstWrite.answeredAt && call.phone < SAVING_PHONES);
+    const oldSessionSaves = calls.filter(
+      (call) => call.kind === 'save' && call.outcome === 'success' && call.sentAt > firstWrite.answeredAt && call.phone < SAVING_PHONES,
+    );
     const figures = {
       'kill to first accepted write (s)': ((firstWrite.answeredAt - killedAt) / 1000).toFixed(1),
       'saves acknowledged': acknowledged.length,
@@ -225,11 +236,15 @@ describe.skipIf(missing.length > 0)('failover: the primary database node and a s
       'calls after the kill': afterKill.length,
       'mails queued': mailIds.length,
       'mails delivered': mailIds.length - mailsLost.length,
-      'mails delivered twice (sender killed between the server\'s yes and the mark)': mailsTwice.length,
+      "mails delivered twice (sender killed between the server's yes and the mark)": mailsTwice.length,
       'mail sender killed': `instance ${instance + 1}`,
       'standby rejoined': rejoined,
     };
-    console.log(`\nfailover figures\n${Object.entries(figures).map(([name, value]) => `  ${name}: ${value}`).join('\n')}\n`);
+    console.log(
+      `\nfailover figures\n${Object.entries(figures)
+        .map(([name, value]) => `  ${name}: ${value}`)
+        .join('\n')}\n`,
+    );
 
     expect({ other, refusals, unanswered }).toEqual({ other: [], refusals: [], unanswered: [] });
     expect({ lost, twice }).toEqual({ lost: [], twice: [] });
@@ -242,7 +257,11 @@ describe.skipIf(missing.length > 0)('failover: the primary database node and a s
     expect(queued.filter((row) => row.failed_at !== null)).toEqual([]);
     expect({ mailsLost, mailsTwiceUnexplained }).toEqual({ mailsLost: [], mailsTwiceUnexplained: [] });
     // No worker died of the outage: only the killed instance went, and it went whole.
-    const ended = [0, 1].flatMap((n) => readFileSync(deployment.logFile(`instance-${n + 1}`), 'utf8').split('\n').filter((line) => /worker \d+ exited/.test(line)));
+    const ended = [0, 1].flatMap((n) =>
+      readFileSync(deployment.logFile(`instance-${n + 1}`), 'utf8')
+        .split('\n')
+        .filter((line) => /worker \d+ exited/.test(line)),
+    );
     expect(ended.join('\n')).toBe('');
     // The run saw the outage at all.
     expect(transport.length).toBeGreaterThan(0);

@@ -27,7 +27,8 @@ function hasChromium(): boolean {
 }
 
 const runnable = missingPackages().length === 0 && hasChromium() && existsSync('dist/index.html');
-if (!runnable) console.log('\nSKIPPED: the phone through a failover. It needs Debian\'s packages (see failover.ha.ts), Chromium and the built app.\n');
+if (!runnable)
+  console.log("\nSKIPPED: the phone through a failover. It needs Debian's packages (see failover.ha.ts), Chromium and the built app.\n");
 
 describe.skipIf(!runnable)('the phone through a failover', () => {
   const dir = mkdtempSync(join(tmpdir(), 'portal-ha-phone-'));
@@ -41,7 +42,13 @@ describe.skipIf(!runnable)('the phone through a failover', () => {
     deployment = new Deployment({
       dir,
       ports: await freePorts(),
-      env: { PORTAL_APP_DIR: 'dist', PORTAL_DEMO: '1', PORTAL_DEMO_PASSWORD1: account.password1, PORTAL_DEMO_PASSWORD2: account.password2, LOG_LEVEL: 'warn' },
+      env: {
+        PORTAL_APP_DIR: 'dist',
+        PORTAL_DEMO: '1',
+        PORTAL_DEMO_PASSWORD1: account.password1,
+        PORTAL_DEMO_PASSWORD2: account.password2,
+        LOG_LEVEL: 'warn',
+      },
     });
     await deployment.start();
     const pool = new pg.Pool({ connectionString: deployment.databaseUrl, max: 1 });
@@ -95,7 +102,11 @@ describe.skipIf(!runnable)('the phone through a failover', () => {
 
     // Patroni promotes the standby; the load balancer finds an instance ready again.
     expect(await deployment.waitForPrimary(60_000)).not.toBe(primary);
-    await waitFor('a ready instance behind the load balancer', 30_000, async () => (await fetchLocal(deployment.ports.balancerHttp, '/readyz'))?.status === 200);
+    await waitFor(
+      'a ready instance behind the load balancer',
+      30_000,
+      async () => (await fetchLocal(deployment.ports.balancerHttp, '/readyz'))?.status === 200,
+    );
     expect(await lectures(course)).toEqual([]);
 
     await atRest(page);

@@ -101,14 +101,16 @@ export class Phone {
   async signIn(account: Account): Promise<Outcome> {
     const sentAt = Date.now();
     const answer = await this.#post('Lgn', { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
-    if (!answer || answer.status >= 500) return this.#record('signin', sentAt, 'transport', answer ? `status ${answer.status}` : 'no answer');
+    if (!answer || answer.status >= 500)
+      return this.#record('signin', sentAt, 'transport', answer ? `status ${answer.status}` : 'no answer');
     const reply = decode(answer) as { Messages?: unknown; SystemMessage?: unknown } | undefined;
     if (answer.status === 200 && (reply?.Messages === 1 || reply?.Messages === '1') && answer.cookie) {
       this.cookie = answer.cookie;
       this.signedInAt = sentAt;
       return this.#record('signin', sentAt, 'success', '');
     }
-    if (answer.status === 200 && REFUSAL_TEXTS.has(String(reply?.SystemMessage))) return this.#record('signin', sentAt, 'refusal', String(reply?.SystemMessage));
+    if (answer.status === 200 && REFUSAL_TEXTS.has(String(reply?.SystemMessage)))
+      return this.#record('signin', sentAt, 'refusal', String(reply?.SystemMessage));
     return this.#record('signin', sentAt, 'other', `status ${answer.status}: ${answer.body.slice(0, 200)}`);
   }
 

@@ -21,5 +21,4 @@ describe('language ids', () => {
     expect(signInLanguage(id).tag).toBe(signIn);
     expect(pick({ en: 'en', ps: 'ps', fa: 'fa' }, id)).toBe(texts);
   });
-
 });

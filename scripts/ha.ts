@@ -12,7 +12,9 @@ import { Deployment, portsFrom } from './ha/deployment.ts';
 if (!existsSync('dist-server/main.js')) throw new Error('build the service first: npm run build');
 const base = Number(process.env.HA_BASE_PORT ?? 7100);
 const http = Number(process.env.PORT ?? 8080);
-const env = Object.fromEntries(Object.entries(process.env).filter((entry): entry is [string, string] => entry[0].startsWith('PORTAL_') && entry[1] !== undefined));
+const env = Object.fromEntries(
+  Object.entries(process.env).filter((entry): entry is [string, string] => entry[0].startsWith('PORTAL_') && entry[1] !== undefined),
+);
 const deployment = new Deployment({
   dir: process.env.HA_DIR ?? 'data/ha',
   ports: portsFrom(base, http),

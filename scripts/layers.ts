@@ -74,7 +74,13 @@ function layerViolations(): string[] {
       const edge = `${file} → ${target}`;
       if (from.half === 'protocol' && to.half !== 'protocol') wrong.push(`${edge}: protocol/ imports only protocol/`);
       else if (to.half !== from.half && to.half !== 'protocol') wrong.push(`${edge}: the app and the service never import each other`);
-      else if (to.half === from.half && from.area !== to.area && from.layer !== undefined && to.layer !== undefined && to.layer >= from.layer) {
+      else if (
+        to.half === from.half &&
+        from.area !== to.area &&
+        from.layer !== undefined &&
+        to.layer !== undefined &&
+        to.layer >= from.layer
+      ) {
         wrong.push(`${edge}: ${from.area} → ${to.area} runs ${to.layer > from.layer ? 'up' : 'across'} a layer`);
       }
     }

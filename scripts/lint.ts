@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 
 /** The `lint:` scripts of package.json, in this order. */
-const STEPS = ['oxlint', 'knip', 'layers'];
+const STEPS = ['oxlint', 'format', 'knip', 'layers'];
 
 const failed = STEPS.filter((name) => {
   console.log(`\n── ${name}`);

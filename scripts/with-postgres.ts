@@ -38,7 +38,7 @@ if (process.env.PORTAL_TEST_DATABASE_URL) {
 const bin = binDir();
 if (!bin) {
   // Said last in npm test, and on its own, so that a green run on SQLite alone is not taken for both.
-  console.log('\nSKIPPED: the service tests on PostgreSQL. PostgreSQL is not installed here (Debian\'s postgresql');
+  console.log("\nSKIPPED: the service tests on PostgreSQL. PostgreSQL is not installed here (Debian's postgresql");
   console.log('package), so they ran on SQLite only; install it, or set PORTAL_TEST_DATABASE_URL, to run them on PostgreSQL too.\n');
   process.exit(0);
 }
@@ -60,7 +60,8 @@ try {
   run('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'log'), '-o', `-F -p ${port} -k ${dir} -h 127.0.0.1`, 'start']);
   const url = `postgres://portal@127.0.0.1:${port}/postgres`;
   console.log(`throwaway PostgreSQL on port ${port}`);
-  status = spawnSync(command[0]!, command.slice(1), { stdio: 'inherit', env: { ...process.env, PORTAL_TEST_DATABASE_URL: url } }).status ?? 1;
+  status =
+    spawnSync(command[0]!, command.slice(1), { stdio: 'inherit', env: { ...process.env, PORTAL_TEST_DATABASE_URL: url } }).status ?? 1;
 } finally {
   try {
     run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);

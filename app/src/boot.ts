@@ -56,11 +56,13 @@ const device = setPlatform({
 // portal's entry loads them if that comes first.
 let portal: Promise<Portal> | undefined;
 const loadPortal = () =>
-  (portal ??= import('./pages/portal.ts').then(({ createPortal }) => createPortal(device, root, signIn)).catch((error: unknown) => {
-    // A failed download is tried again at the next entry.
-    portal = undefined;
-    throw error;
-  }));
+  (portal ??= import('./pages/portal.ts')
+    .then(({ createPortal }) => createPortal(device, root, signIn))
+    .catch((error: unknown) => {
+      // A failed download is tried again at the next entry.
+      portal = undefined;
+      throw error;
+    }));
 /**
  * Starts the portal's files (named in the page by the build) downloading at once: the download
  * takes nothing from the screen's paint, and only running them waits for it.

@@ -226,16 +226,29 @@ export class Deployment {
     this.#writeConfigs();
     this.#giveToCluster(this.dir);
 
-    this.#etcd = this.#daemon('etcd', 'etcd', [
-      '--name', 'portal-ha',
-      '--data-dir', join(this.dir, 'etcd'),
-      '--listen-client-urls', `http://127.0.0.1:${this.ports.etcd}`,
-      '--advertise-client-urls', `http://127.0.0.1:${this.ports.etcd}`,
-      '--listen-peer-urls', `http://127.0.0.1:${this.ports.etcdPeer}`,
-      '--initial-advertise-peer-urls', `http://127.0.0.1:${this.ports.etcdPeer}`,
-      '--initial-cluster', `portal-ha=http://127.0.0.1:${this.ports.etcdPeer}`,
-      '--initial-cluster-token', 'portal-ha',
-    ], true);
+    this.#etcd = this.#daemon(
+      'etcd',
+      'etcd',
+      [
+        '--name',
+        'portal-ha',
+        '--data-dir',
+        join(this.dir, 'etcd'),
+        '--listen-client-urls',
+        `http://127.0.0.1:${this.ports.etcd}`,
+        '--advertise-client-urls',
+        `http://127.0.0.1:${this.ports.etcd}`,
+        '--listen-peer-urls',
+        `http://127.0.0.1:${this.ports.etcdPeer}`,
+        '--initial-advertise-peer-urls',
+        `http://127.0.0.1:${this.ports.etcdPeer}`,
+        '--initial-cluster',
+        `portal-ha=http://127.0.0.1:${this.ports.etcdPeer}`,
+        '--initial-cluster-token',
+        'portal-ha',
+      ],
+      true,
+    );
     await waitFor('etcd', 30_000, async () => (await fetchLocal(this.ports.etcd, '/health'))?.status === 200);
     this.#say(`etcd on 127.0.0.1:${this.ports.etcd}`);
 
@@ -249,7 +262,12 @@ export class Deployment {
     this.#say(`PostgreSQL: node${primary + 1} primary, the other its synchronous standby (Patroni)`);
     await this.#createPortalDatabase(primary);
 
-    this.#balancer = this.#daemon('haproxy', onPath('haproxy') ? 'haproxy' : '/usr/sbin/haproxy', ['-db', '-f', join(this.dir, 'haproxy.cfg')], true);
+    this.#balancer = this.#daemon(
+      'haproxy',
+      onPath('haproxy') ? 'haproxy' : '/usr/sbin/haproxy',
+      ['-db', '-f', join(this.dir, 'haproxy.cfg')],
+      true,
+    );
     await waitFor('the load balancer', 30_000, async () => (await fetchLocal(this.ports.balancerHttp, '/readyz')) !== undefined);
 
     // One at a time: the first migrates (and seeds the demo data), the second finds it done.
@@ -257,7 +275,11 @@ export class Deployment {
       this.startInstance(instance);
       await this.waitForInstance(instance, 60_000);
     }
-    await waitFor('the load balancer to see both instances ready', 30_000, async () => (await fetchLocal(this.ports.balancerHttp, '/readyz'))?.status === 200);
+    await waitFor(
+      'the load balancer to see both instances ready',
+      30_000,
+      async () => (await fetchLocal(this.ports.balancerHttp, '/readyz'))?.status === 200,
+    );
     this.#say(`service: 2 instances behind ${this.serviceUrl}/`);
   }
 
@@ -274,7 +296,12 @@ export class Deployment {
     const postmaster = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').split('\n')[0]) : 0;
     // Each backend is a session of its own: they are found as the postmaster's children.
     if (postmaster > 0) {
-      const doomed = [postmaster, ...processTable().filter((entry) => entry.ppid === postmaster).map((entry) => entry.pid)];
+      const doomed = [
+        postmaster,
+        ...processTable()
+          .filter((entry) => entry.ppid === postmaster)
+          .map((entry) => entry.pid),
+      ];
       for (const pid of doomed) killQuietly(pid, 'SIGKILL');
     }
     this.#nodes[node] = undefined;
@@ -294,7 +321,13 @@ export class Deployment {
       // The load balancer sets X-Forwarded-For to the phone's address and removes what the phone sent.
       PORTAL_TRUST_PROXY: '1',
     };
-    this.#instances[instance] = this.#daemon(`instance-${instance + 1}`, process.execPath, ['--max-semi-space-size=4', 'dist-server/main.js'], false, env);
+    this.#instances[instance] = this.#daemon(
+      `instance-${instance + 1}`,
+      process.execPath,
+      ['--max-semi-space-size=4', 'dist-server/main.js'],
+      false,
+      env,
+    );
   }
 
   /** The instance and its workers at once, with SIGKILL. */
@@ -308,18 +341,25 @@ export class Deployment {
   instancePids(instance: 0 | 1): number[] {
     const pid = this.#instances[instance]?.child.pid;
     if (!pid) return [];
-    return processTable().filter((entry) => entry.sid === pid).map((entry) => entry.pid);
+    return processTable()
+      .filter((entry) => entry.sid === pid)
+      .map((entry) => entry.pid);
   }
 
   async waitForInstance(instance: 0 | 1, ms: number): Promise<void> {
-    await waitFor(`instance ${instance + 1}`, ms, async () => (await fetchLocal(this.ports.instances[instance], '/readyz'))?.status === 200);
+    await waitFor(
+      `instance ${instance + 1}`,
+      ms,
+      async () => (await fetchLocal(this.ports.instances[instance], '/readyz'))?.status === 200,
+    );
   }
 
   /** Patroni's view of the cluster: each member's name, role and state. */
   async members(): Promise<{ name: string; role: string; state: string; lag?: number | string }[]> {
     for (const { api } of this.ports.nodes) {
       const answer = await fetchLocal(api, '/cluster');
-      if (answer?.status === 200) return (JSON.parse(answer.body) as { members: { name: string; role: string; state: string; lag?: number }[] }).members;
+      if (answer?.status === 200)
+        return (JSON.parse(answer.body) as { members: { name: string; role: string; state: string; lag?: number }[] }).members;
     }
     return [];
   }
@@ -355,7 +395,13 @@ export class Deployment {
     clearTimeout(late);
   }
 
-  #daemon(name: string, command: string, args: string[], asCluster: boolean, env: NodeJS.ProcessEnv = { ...process.env, HOME: this.dir }): Daemon {
+  #daemon(
+    name: string,
+    command: string,
+    args: string[],
+    asCluster: boolean,
+    env: NodeJS.ProcessEnv = { ...process.env, HOME: this.dir },
+  ): Daemon {
     const log = openSync(this.logFile(name), 'a');
     if (asCluster) this.#giveToCluster(this.logFile(name));
     // A process group of its own, so that a stop or a kill reaches its children too.
@@ -444,10 +490,7 @@ export class Deployment {
           replication: { username: 'replicator', password: this.#secrets.replication },
         },
         parameters: { unix_socket_directories: folder, max_connections: 100, password_encryption: 'scram-sha-256' },
-        pg_hba: [
-          'host replication replicator 127.0.0.1/32 scram-sha-256',
-          'host all all 127.0.0.1/32 scram-sha-256',
-        ],
+        pg_hba: ['host replication replicator 127.0.0.1/32 scram-sha-256', 'host all all 127.0.0.1/32 scram-sha-256'],
         // An old primary whose history cannot be rewound is cloned again from the new one.
         remove_data_directory_on_rewind_failure: true,
         remove_data_directory_on_diverged_timelines: true,

@@ -39,7 +39,14 @@ function readInput(file: string | 0): Buffer {
     return readFileSync(file);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    const why = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'a folder, not a file' : code === 'EACCES' ? 'not readable by this user' : (error as Error).message;
+    const why =
+      code === 'ENOENT'
+        ? 'no such file'
+        : code === 'EISDIR'
+          ? 'a folder, not a file'
+          : code === 'EACCES'
+            ? 'not readable by this user'
+            : (error as Error).message;
     throw new Error(`${file === 0 ? 'standard input' : file}: ${why}`);
   }
 }
@@ -91,11 +98,7 @@ async function setPasswords(db: Db, userName: string, minLength: number): Promis
   // A reset of a stolen account signs out whoever holds it; a sign-in checking the old passwords
   // meanwhile finds them changed and opens no session.
   await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('lecturer')
-      .set({ password1_hash, password2_hash })
-      .where('id', '=', lecturer.id)
-      .execute();
+    await trx.updateTable('lecturer').set({ password1_hash, password2_hash }).where('id', '=', lecturer.id).execute();
     await trx.deleteFrom('session').where('lecturer_id', '=', lecturer.id).execute();
   });
   console.log(`passwords of ${userName} set; every session of the account ended`);
@@ -138,9 +141,11 @@ function notify(args: string[]): (db: Db) => Promise<void> {
   const problems = noticeProblems({ subject, text });
   if (problems.length > 0) throw new Error(problems.join('; '));
   const audience: Audience =
-    values.lecturer !== undefined ? { to: 'lecturer', name: values.lecturer }
-    : values.department !== undefined ? { to: 'department', name: values.department }
-    : { to: 'all' };
+    values.lecturer !== undefined
+      ? { to: 'lecturer', name: values.lecturer }
+      : values.department !== undefined
+        ? { to: 'department', name: values.department }
+        : { to: 'all' };
   return async (db) => {
     const count = await db.transaction().execute(async (trx) => {
       const ids = await recipients(trx, audience);
@@ -171,23 +176,27 @@ async function mail(db: Db, args: string[]): Promise<void> {
   if (counts.waiting > 0) {
     const waiting = await waitingReasons(db, 10);
     const serverFails = waiting.some((group) => group.reason !== null);
-    console.log('\nwhy the waiting ones wait (mails, tries so far, the mail server\'s last answer, next try):');
+    console.log("\nwhy the waiting ones wait (mails, tries so far, the mail server's last answer, next try):");
     for (const { reason, n, attempts, nextAt } of waiting) {
       const what = reason === null ? (serverFails ? 'not tried yet: they follow once the mail server answers' : 'not tried yet') : reason;
       const tries = `${attempts} ${attempts === 1 ? 'try' : 'tries'}`.padEnd(9);
       console.log(`  ${String(n).padStart(5)}  ${tries}  ${what}${reason === null ? '' : `  (next try ${when(nextAt, now)})`}`);
     }
     if (waiting.some(({ reason }) => reason !== null && /certificate/i.test(reason))) {
-      console.log('\nThe mail server\'s certificate is not trusted. If an internal CA signed it, give the service that CA: NODE_EXTRA_CA_CERTS=/path/to/ca.pem (the README says how).');
+      console.log(
+        "\nThe mail server's certificate is not trusted. If an internal CA signed it, give the service that CA: NODE_EXTRA_CA_CERTS=/path/to/ca.pem (the README says how).",
+      );
     }
     const heldUntil = await leaseHeldUntil(db, now);
-    console.log(heldUntil === undefined
-      ? '\nNo service is sending: none has held the sender\'s lease within the last minutes. Start the service (npm run serve).'
-      : `\nA service is sending (it holds the sender's lease until ${when(heldUntil, now)}).`);
+    console.log(
+      heldUntil === undefined
+        ? "\nNo service is sending: none has held the sender's lease within the last minutes. Start the service (npm run serve)."
+        : `\nA service is sending (it holds the sender's lease until ${when(heldUntil, now)}).`,
+    );
   }
   const reasons = await failureReasons(db, 10);
   if (reasons.length > 0) {
-    console.log('\nwhy the failed ones failed (mails, the mail server\'s answer):');
+    console.log("\nwhy the failed ones failed (mails, the mail server's answer):");
     for (const { reason, n } of reasons) console.log(`  ${String(n).padStart(5)}  ${reason}`);
     console.log('\n`npm run admin -- mail retry` sends them again.');
   }
@@ -195,17 +204,41 @@ async function mail(db: Db, args: string[]): Promise<void> {
 
 /** Every table, so that `counts` shows them all: a new table fails to compile until it is named here. */
 const TABLES = {
-  business: true, lecturer: true, contract: true, employment: true, qualification: true, department: true, course: true,
-  timetable: true, student: true, enrollment: true, attendance_type: true, lecture: true, attendance: true, message: true,
-  message_outbox: true, mail_lease: true, notification: true, library_category: true, book: true, loan: true,
-  final_exam: true, session: true, signin_failure: true, save_request: true, save_order: true,
+  business: true,
+  lecturer: true,
+  contract: true,
+  employment: true,
+  qualification: true,
+  department: true,
+  course: true,
+  timetable: true,
+  student: true,
+  enrollment: true,
+  attendance_type: true,
+  lecture: true,
+  attendance: true,
+  message: true,
+  message_outbox: true,
+  mail_lease: true,
+  notification: true,
+  library_category: true,
+  book: true,
+  loan: true,
+  final_exam: true,
+  session: true,
+  signin_failure: true,
+  save_request: true,
+  save_order: true,
 } as const satisfies Record<keyof Database, true>;
 
 async function counts(db: Db): Promise<void> {
   const tables = Object.keys(TABLES) as (keyof typeof TABLES)[];
   const width = Math.max(...tables.map((table) => table.length)) + 2;
   for (const table of tables) {
-    const { n } = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const { n } = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     console.log(`${table.padEnd(width)} ${Number(n)}`);
   }
 }
@@ -333,7 +366,10 @@ function checkArity(name: string, command: Command, args: string[]): void {
   const required = named.filter((arg) => arg.startsWith('<')).length;
   const count = (n: number) => `${n} argument${n === 1 ? '' : 's'}`;
   if (args.length < required) throw new UsageError(`${name} needs ${count(required)}${args.length > 0 ? `, not ${args.length}` : ''}`);
-  if (args.length > named.length) throw new UsageError(`${name} takes ${named.length === 0 ? 'no arguments' : named.join(' ')}, not "${args.slice(named.length).join(' ')}"`);
+  if (args.length > named.length)
+    throw new UsageError(
+      `${name} takes ${named.length === 0 ? 'no arguments' : named.join(' ')}, not "${args.slice(named.length).join(' ')}"`,
+    );
 }
 
 async function main(args: string[]): Promise<number> {

@@ -98,18 +98,26 @@ describe('answers made before a request reaches the routes', () => {
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     port = (service.app.server.address() as AddressInfo).port;
   });
-  const post = (headers: string, body = '') => `POST /SLWebSrv/sldriver.asmx/IAmLive HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\n${headers}\r\n${body}`;
+  const post = (headers: string, body = '') =>
+    `POST /SLWebSrv/sldriver.asmx/IAmLive HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\n${headers}\r\n${body}`;
   it.each([
     ['a header too large', post(`X-Big: ${'x'.repeat(20_000)}\r\n`), 431, 'Request headers too large'],
     ['a malformed chunk', post('Transfer-Encoding: chunked\r\n', 'zz\r\n{}\r\n0\r\n\r\n'), 400, 'Bad request'],
-    ['a length and chunking at once', post('Content-Length: 2\r\nTransfer-Encoding: chunked\r\n', '2\r\n{}\r\n0\r\n\r\n'), 400, 'Bad request'],
+    [
+      'a length and chunking at once',
+      post('Content-Length: 2\r\nTransfer-Encoding: chunked\r\n', '2\r\n{}\r\n0\r\n\r\n'),
+      400,
+      'Bad request',
+    ],
     ['a bad percent-encoding', 'GET /SLWebSrv/sldriver.asmx/%zz HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', 400, 'Bad request'],
     ['an expectation the service does not know', post('Expect: 999-nope\r\nContent-Length: 2\r\n', '{}'), 417, 'Expectation failed'],
   ])('%s: a fixed text with the security headers', async (_case, bytes, status, text) => {
     const answer = await rawRequest(port, bytes);
     const [head = '', body] = answer.split('\r\n\r\n');
     const [statusLine, ...lines] = head.split('\r\n');
-    const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+    const headers = Object.fromEntries(
+      lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+    );
     expect(statusLine).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
     expect(body).toBe(text);
     expect(headers).toMatchObject({
@@ -157,7 +165,8 @@ describe('sessions', () => {
     expect(String(answer.headers['set-cookie'])).toMatch(/^slsid=;.*Expires=Thu, 01 Jan 1970/);
     expect((await service.post('SetSession', { Data: { Data: ['1', 'M'] } }, { cookie })).status).toBe(401);
     expect((await service.post('SetSession', { Data: { Data: ['1', 'M'] } }, { cookie: other })).status).toBe(200);
-    for (const again of [cookie, undefined]) expect((await service.post('LogOff', undefined, { cookie: again })).d).toEqual({ Messages: 1 });
+    for (const again of [cookie, undefined])
+      expect((await service.post('LogOff', undefined, { cookie: again })).d).toEqual({ Messages: 1 });
   });
 
   it('keeps no token in the database, only its hash', async () => {
@@ -204,7 +213,16 @@ describe('context values', () => {
   it('stores what the app sends, keeping value types, a later call overwriting only its keys', async () => {
     await service.db.deleteFrom('session').execute();
     const cookie = await service.signIn();
-    await service.call(cookie, 'SetMSession', { Data: { Data: [['M', '0'], ['L', '0'], ['F', '5003'], ['LF', '5003.1']] } });
+    await service.call(cookie, 'SetMSession', {
+      Data: {
+        Data: [
+          ['M', '0'],
+          ['L', '0'],
+          ['F', '5003'],
+          ['LF', '5003.1'],
+        ],
+      },
+    });
     await service.call(cookie, 'SetSession', { Data: { Data: [5003, 'F'] } });
     await service.call(cookie, 'SetMSession', { Data: { Data: [['DP', '2026-12-23']] } });
     expect(await context()).toEqual({ M: '0', L: '0', F: 5003, LF: '5003.1', DP: '2026-12-23' });

@@ -67,7 +67,9 @@ function refuseRaw(error: Error & { code?: string }, socket: Socket): void {
     'content-length': Buffer.byteLength(text),
     connection: 'close',
   };
-  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
   if (socket.writable) socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${text}`);
   socket.destroy();
 }
@@ -172,7 +174,12 @@ export async function buildApp({ settings, db, now = Date.now, logger }: AppOpti
           stream: logger,
         }
       : false,
-    ...(logger ? { childLoggerFactory: (parent: FastifyBaseLogger, bindings: Record<string, unknown>, childOptions: object) => new LazyChild(parent, bindings, childOptions) as unknown as FastifyBaseLogger } : {}),
+    ...(logger
+      ? {
+          childLoggerFactory: (parent: FastifyBaseLogger, bindings: Record<string, unknown>, childOptions: object) =>
+            new LazyChild(parent, bindings, childOptions) as unknown as FastifyBaseLogger,
+        }
+      : {}),
     logController: new RequestLog(),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: settings.trustProxy,
@@ -193,21 +200,20 @@ export async function buildApp({ settings, db, now = Date.now, logger }: AppOpti
   // Node looks for connections past their time-outs this often; at its default of 30 s a
   // dribbling sender would hold its connection half a minute beyond the header time-out.
   const checks = { connectionsCheckingInterval: CHECK_EVERY_MS };
-  const app = (
-    tls
-      ? Fastify({
-          ...options,
-          https: { cert: readFileSync(settings.tlsCertFile), key: readFileSync(settings.tlsKeyFile), handshakeTimeout: headersTimeout, ...checks },
-        })
-      : Fastify({ ...options, http: checks })
-  ) as unknown as FastifyInstance;
+  const app = (tls
+    ? Fastify({
+        ...options,
+        https: {
+          cert: readFileSync(settings.tlsCertFile),
+          key: readFileSync(settings.tlsKeyFile),
+          handshakeTimeout: headersTimeout,
+          ...checks,
+        },
+      })
+    : Fastify({ ...options, http: checks })) as unknown as FastifyInstance;
   // Slow senders may not hold a connection open by dribbling headers.
   app.server.headersTimeout = headersTimeout;
-  capConnections(
-    app.server,
-    { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress },
-    Boolean(tls),
-  );
+  capConnections(app.server, { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress }, Boolean(tls));
   // Node answers an Expect it does not know with a 417 of its own, without the headers below.
   app.server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) => {
     const [status, text] = STATUS_TEXT.expectationFailed;

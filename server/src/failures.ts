@@ -62,17 +62,23 @@ function serverOf(url: string): string {
 
 /** Why the database could not be opened or migrated. */
 export function databaseFailure(error: unknown, settings: { databaseUrl: string; dbFile: string }): StartError {
-  if (error instanceof SettingError || error instanceof StartError) return error instanceof StartError ? error : new StartError(error.message, 2);
+  if (error instanceof SettingError || error instanceof StartError)
+    return error instanceof StartError ? error : new StartError(error.message, 2);
   const code = codeOf(error);
   if (!settings.databaseUrl) {
-    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') return new StartError(`PORTAL_DB names "${settings.dbFile}", which is not an SQLite database (${chain(error)})`, 2);
-    if (code === 'SQLITE_CANTOPEN' || code === 'SQLITE_READONLY' || code === 'EACCES') return new StartError(`PORTAL_DB names "${settings.dbFile}", which cannot be opened for writing (${chain(error)})`, 2);
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT')
+      return new StartError(`PORTAL_DB names "${settings.dbFile}", which is not an SQLite database (${chain(error)})`, 2);
+    if (code === 'SQLITE_CANTOPEN' || code === 'SQLITE_READONLY' || code === 'EACCES')
+      return new StartError(`PORTAL_DB names "${settings.dbFile}", which cannot be opened for writing (${chain(error)})`, 2);
     return new StartError(`the database ${settings.dbFile} (PORTAL_DB): ${chain(error)}`, 1);
   }
   const server = serverOf(settings.databaseUrl);
   switch (code) {
     case 'ECONNREFUSED':
-      return new StartError(`the PostgreSQL server that DATABASE_URL names (${server}) refuses connections; is it running, and on that port?`, 1);
+      return new StartError(
+        `the PostgreSQL server that DATABASE_URL names (${server}) refuses connections; is it running, and on that port?`,
+        1,
+      );
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
       return new StartError(`the host of DATABASE_URL (${server}) cannot be found`, 2);

@@ -27,9 +27,7 @@ beforeAll(async () => {
   instances.push(await startInstance(), await startInstance());
 }, 60_000);
 afterAll(async () => {
-  await Promise.all(
-    instances.map(({ process }) => new Promise((resolve) => process.once('exit', resolve).kill('SIGTERM'))),
-  );
+  await Promise.all(instances.map(({ process }) => new Promise((resolve) => process.once('exit', resolve).kill('SIGTERM'))));
   await service.close();
 });
 
@@ -51,7 +49,21 @@ it('serves one lecturer whose calls alternate between two instances as if there 
   const cookie = signIn.cookie!;
 
   // Context set on one instance is in force on the other, in both directions.
-  await call(b.base, 'SetMSession', { Data: { Data: [['M', '0'], ['L', '0'], ['F', '5011'], ['LF', '0']] } }, cookie);
+  await call(
+    b.base,
+    'SetMSession',
+    {
+      Data: {
+        Data: [
+          ['M', '0'],
+          ['L', '0'],
+          ['F', '5011'],
+          ['LF', '0'],
+        ],
+      },
+    },
+    cookie,
+  );
   const exams = await call(a.base, 'LoadHistory', undefined, cookie);
   await call(a.base, 'SetMSession', { Data: { Data: [['F', '5001']] } }, cookie);
   const classes = await call(b.base, 'LoadHistory', undefined, cookie);
@@ -66,7 +78,14 @@ it('serves one lecturer whose calls alternate between two instances as if there 
   expect(exams.d).not.toEqual(classes.d);
 
   // Throttling counts across instances too.
-  for (let i = 0; i < 5; i++) await call(i % 2 ? a.base : b.base, 'Lgn', { Uname: ACCOUNTS[1]!.userName, p1: 'x', p2: 'y', v: 3, lngid: '1' });
-  const blocked = await call(a.base, 'Lgn', { Uname: ACCOUNTS[1]!.userName, p1: ACCOUNTS[1]!.password1, p2: ACCOUNTS[1]!.password2, v: 3, lngid: '1' });
+  for (let i = 0; i < 5; i++)
+    await call(i % 2 ? a.base : b.base, 'Lgn', { Uname: ACCOUNTS[1]!.userName, p1: 'x', p2: 'y', v: 3, lngid: '1' });
+  const blocked = await call(a.base, 'Lgn', {
+    Uname: ACCOUNTS[1]!.userName,
+    p1: ACCOUNTS[1]!.password1,
+    p2: ACCOUNTS[1]!.password2,
+    v: 3,
+    lngid: '1',
+  });
   expect(blocked.d.Messages).toBe(0);
 });

@@ -36,7 +36,9 @@ try {
 async function start(settings: Settings) {
   // Checked before the database: a mistyped folder would otherwise answer every page with 404.
   if (settings.appDir && !existsSync(resolve(settings.appDir, 'index.html'))) {
-    throw new SettingError(`PORTAL_APP_DIR names "${settings.appDir}", which holds no built app (index.html); run npm run build, or set PORTAL_APP_DIR= to serve none`);
+    throw new SettingError(
+      `PORTAL_APP_DIR names "${settings.appDir}", which holds no built app (index.html); run npm run build, or set PORTAL_APP_DIR= to serve none`,
+    );
   }
   // Workers find the database migrated and seeded by the process that started them.
   if (cluster.isPrimary) {
@@ -55,7 +57,10 @@ async function start(settings: Settings) {
 async function answersWithin(db: Db, ms: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new StartError(`the PostgreSQL server that DATABASE_URL names does not answer within ${ms / 1000} s`, 1)), ms);
+    timer = setTimeout(
+      () => reject(new StartError(`the PostgreSQL server that DATABASE_URL names does not answer within ${ms / 1000} s`, 1)),
+      ms,
+    );
   });
   try {
     await Promise.race([sql`select 1`.execute(db), late]);

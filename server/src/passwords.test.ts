@@ -13,7 +13,15 @@ describe('the queue of password checks', () => {
     const stored = await hashPassword('right-one');
     const done: string[] = [];
     const check = (lane: string, name: string, signal?: AbortSignal) =>
-      outcome(verifyPasswords([['x', stored], ['y', undefined]], { lane, signal }).finally(() => done.push(name)));
+      outcome(
+        verifyPasswords(
+          [
+            ['x', stored],
+            ['y', undefined],
+          ],
+          { lane, signal },
+        ).finally(() => done.push(name)),
+      );
 
     // Two run, eight wait in the flood's line, the next is refused.
     const flood = Array.from({ length: 11 }, (_, i) => check('unknown', `flood ${i}`));

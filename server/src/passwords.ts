@@ -95,12 +95,10 @@ export function hashForWorkers(): void {
     const answer = (reply: Omit<HashAnswered, 'type' | 'id'>) => {
       if (worker.isConnected()) worker.send({ type: ANSWER, id: asked.id, ...reply } satisfies HashAnswered);
     };
-    forWorkers
-      .hash(asked.plain, Buffer.from(asked.salt, 'base64'))
-      .then(
-        (key) => answer({ key: key.toString('base64') }),
-        (error: Error) => answer({ error: error.message }),
-      );
+    forWorkers.hash(asked.plain, Buffer.from(asked.salt, 'base64')).then(
+      (key) => answer({ key: key.toString('base64') }),
+      (error: Error) => answer({ error: error.message }),
+    );
   });
 }
 

@@ -13,10 +13,22 @@ interface Answer {
 }
 
 /** A call to the proxy by its host name, trusting its certificate, as a phone on the network would. */
-function viaProxy(proxy: Proxy, path: string, { method = 'GET', body, headers = {} }: { method?: string; body?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+function viaProxy(
+  proxy: Proxy,
+  path: string,
+  { method = 'GET', body, headers = {} }: { method?: string; body?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const call = request(
-      { host: '127.0.0.1', servername: proxy.host, port: proxy.port, path, method, ca: readFileSync(proxy.certFile), headers: { host: `${proxy.host}:${proxy.port}`, ...headers } },
+      {
+        host: '127.0.0.1',
+        servername: proxy.host,
+        port: proxy.port,
+        path,
+        method,
+        ca: readFileSync(proxy.certFile),
+        headers: { host: `${proxy.host}:${proxy.port}`, ...headers },
+      },
       (response) => {
         let text = '';
         response.on('data', (chunk: Buffer) => (text += chunk.toString()));

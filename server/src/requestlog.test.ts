@@ -29,7 +29,11 @@ it('writes one whole line for every request of a burst, the last ones too when s
 
   const url = `http://127.0.0.1:${port}${SERVICE_PATH}/LoadHistory`;
   const burst = (size: number) =>
-    Promise.all(Array.from({ length: size }, () => fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' } }).then((r) => r.status)));
+    Promise.all(
+      Array.from({ length: size }, () =>
+        fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' } }).then((r) => r.status),
+      ),
+    );
   const logged = () =>
     out
       .split('\n')
@@ -53,7 +57,21 @@ it('writes one whole line for every request of a burst, the last ones too when s
   child.kill('SIGTERM');
   await exited;
   expect(logged().sort()).toEqual([...first, ...second].sort());
-  const lines = out.split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as Record<string, unknown>);
-  expect(Object.keys(lines.find((line) => line.msg === 'request')!)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'method', 'url', 'status', 'ms', 'msg']);
+  const lines = out
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+  expect(Object.keys(lines.find((line) => line.msg === 'request')!)).toEqual([
+    'level',
+    'time',
+    'pid',
+    'hostname',
+    'reqId',
+    'method',
+    'url',
+    'status',
+    'ms',
+    'msg',
+  ]);
   expect(lines.find((line) => line.url === '/a"b\\c')).toMatchObject({ level: 30, method: 'GET', status: Number(odd), msg: 'request' });
 }, 60_000);

@@ -4,7 +4,10 @@ import { parseSmtpUrl, readSettings } from './settings.ts';
 
 describe('the mail settings', () => {
   it.each([
-    ['smtps://portal%40uni:p%40ss%20w@mail.uni.example:465', { host: 'mail.uni.example', port: 465, secure: true, auth: { user: 'portal@uni', pass: 'p@ss w' } }],
+    [
+      'smtps://portal%40uni:p%40ss%20w@mail.uni.example:465',
+      { host: 'mail.uni.example', port: 465, secure: true, auth: { user: 'portal@uni', pass: 'p@ss w' } },
+    ],
     ['smtp://mail.uni.example', { host: 'mail.uni.example', port: 587, secure: false }],
     ['smtp://[::1]:2525', { host: '::1', port: 2525, secure: false }],
   ])('reads %s', (url, target) => expect(parseSmtpUrl(url)).toEqual(target));
@@ -30,7 +33,15 @@ describe('the mail settings', () => {
 
   it('keeps the service from starting with an SMTP URL it cannot read, and says why', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PORTAL_DB: ':memory:', PORTAL_APP_DIR: '', PORTAL_SMTP_URL: 'smtps://user:secret@', PORTAL_MAIL_FROM: 'portal@uni.example' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        PORTAL_DB: ':memory:',
+        PORTAL_APP_DIR: '',
+        PORTAL_SMTP_URL: 'smtps://user:secret@',
+        PORTAL_MAIL_FROM: 'portal@uni.example',
+      },
       encoding: 'utf8',
       timeout: 30_000,
     });

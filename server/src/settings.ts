@@ -154,7 +154,8 @@ const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-
 
 function host(env: Env): string {
   const value = env.HOST || '0.0.0.0';
-  if (!isIP(value) && !HOST_NAME.test(value)) throw new SettingError(`HOST must be an address of this machine (0.0.0.0, ::, 127.0.0.1 or a host name), not "${value}"`);
+  if (!isIP(value) && !HOST_NAME.test(value))
+    throw new SettingError(`HOST must be an address of this machine (0.0.0.0, ::, 127.0.0.1 or a host name), not "${value}"`);
   return value;
 }
 
@@ -198,7 +199,9 @@ function tlsFiles(env: Env): { tlsCertFile: string; tlsKeyFile: string } {
     try {
       createSecureContext({ cert: readFileSync(cert), key: readFileSync(key) });
     } catch (error) {
-      throw new SettingError(`PORTAL_TLS_CERT "${cert}" and PORTAL_TLS_KEY "${key}" are not a PEM certificate and its key (${(error as Error).message})`);
+      throw new SettingError(
+        `PORTAL_TLS_CERT "${cert}" and PORTAL_TLS_KEY "${key}" are not a PEM certificate and its key (${(error as Error).message})`,
+      );
     }
   }
   return { tlsCertFile: cert, tlsKeyFile: key };
@@ -206,13 +209,17 @@ function tlsFiles(env: Env): { tlsCertFile: string; tlsKeyFile: string } {
 
 /** Addresses the metrics may be read from: single addresses or networks such as 10.0.0.0/8. */
 function addressList(env: Env, name: string): string[] {
-  const entries = (env[name] || '').split(',').map((entry) => entry.trim()).filter(Boolean);
+  const entries = (env[name] || '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   for (const entry of entries) {
     const [address, bits, ...rest] = entry.split('/');
     const family = isIP(address ?? '');
     const width = family === 6 ? 128 : 32;
     const prefixOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
-    if (family === 0 || !prefixOk || rest.length > 0) throw new SettingError(`${name} must list addresses or networks such as 127.0.0.1 or 10.0.0.0/8, not "${entry}"`);
+    if (family === 0 || !prefixOk || rest.length > 0)
+      throw new SettingError(`${name} must list addresses or networks such as 127.0.0.1 or 10.0.0.0/8, not "${entry}"`);
   }
   return entries;
 }
@@ -222,7 +229,8 @@ const MINUTE = 60_000;
 function workers(env: Env): number {
   if (env.PORTAL_WORKERS === 'auto') return availableParallelism();
   const raw = env.PORTAL_WORKERS;
-  if (raw !== undefined && raw !== '' && !/^\s*\d+\s*$/.test(raw)) throw new SettingError(`PORTAL_WORKERS must be a whole number 1 or more, or "auto", not "${raw}"`);
+  if (raw !== undefined && raw !== '' && !/^\s*\d+\s*$/.test(raw))
+    throw new SettingError(`PORTAL_WORKERS must be a whole number 1 or more, or "auto", not "${raw}"`);
   return int(env, 'PORTAL_WORKERS', 1, 1);
 }
 
@@ -282,7 +290,10 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: logLevel(env),
     ...tlsFiles(env),
     trustProxy: flag(env, 'PORTAL_TRUST_PROXY'),
-    allowedOrigins: (env.PORTAL_ALLOWED_ORIGINS || '').split(',').map((origin) => origin.trim()).filter(Boolean),
+    allowedOrigins: (env.PORTAL_ALLOWED_ORIGINS || '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
     requestTimeoutMs: int(env, 'PORTAL_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
     keepAliveTimeoutMs: int(env, 'PORTAL_KEEP_ALIVE_SECONDS', 65) * 1000,
     ...connectionLimits(env),

@@ -20,7 +20,10 @@ interface Run {
 
 function run(script: 'main' | 'admin', env: Record<string, string>, args: string[] = []): Promise<Run> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', `server/src/${script}.ts`, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', `server/src/${script}.ts`, ...args], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -91,8 +94,20 @@ describe('a wrong setting', () => {
   it.concurrent.each([
     ['the service', 'main', { LOG_LEVEL: 'loud' }, [], /^LOG_LEVEL must be one of .*, not "loud"$/],
     ['an admin command', 'admin', { PORT: 'abc' }, ['counts'], /^PORT must be a whole number from 0 to 65535, not "abc"$/],
-    ['the service, on a host that is not this machine', 'main', { HOST: '192.0.2.1' }, [], /^HOST "192.0.2.1" is no address of this machine$/],
-    ['the service, with no built app where PORTAL_APP_DIR says', 'main', { PORTAL_APP_DIR: 'no-such-dist' }, [], /^PORTAL_APP_DIR names "no-such-dist", which holds no built app/],
+    [
+      'the service, on a host that is not this machine',
+      'main',
+      { HOST: '192.0.2.1' },
+      [],
+      /^HOST "192.0.2.1" is no address of this machine$/,
+    ],
+    [
+      'the service, with no built app where PORTAL_APP_DIR says',
+      'main',
+      { PORTAL_APP_DIR: 'no-such-dist' },
+      [],
+      /^PORTAL_APP_DIR names "no-such-dist", which holds no built app/,
+    ],
   ] as const)('ends %s with one line and exit code 2', async (_, script, env, args, line) => {
     const result = await run(script, { ...base(), ...env }, [...args]);
     expect(result.status).toBe(2);
@@ -123,10 +138,16 @@ describe('a database that is not there', () => {
       env: { ...base(), PORTAL_DB: join(dir, 'new', 'b.sqlite'), PORTAL_DB_CREATE: '1' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    await new Promise<void>((resolve) => service.stdout.on('data', (chunk: Buffer) => /Portal service on/.test(chunk.toString()) && resolve()));
+    await new Promise<void>((resolve) =>
+      service.stdout.on('data', (chunk: Buffer) => /Portal service on/.test(chunk.toString()) && resolve()),
+    );
     service.kill('SIGTERM');
     await new Promise((resolve) => service.once('exit', resolve));
-    expect(readdirSync(join(dir, 'new')).filter((name) => name.endsWith('.sqlite')).sort()).toEqual(['a.sqlite', 'b.sqlite']);
+    expect(
+      readdirSync(join(dir, 'new'))
+        .filter((name) => name.endsWith('.sqlite'))
+        .sort(),
+    ).toEqual(['a.sqlite', 'b.sqlite']);
   });
 });
 
@@ -159,8 +180,16 @@ describe('the admin command line', () => {
   it.concurrent.each([
     ['an import file', ['import', 'students', join(dir, 'missing.csv')], `${join(dir, 'missing.csv')}: no such file`],
     ['a photo', ['photo', 'amina', join(dir, 'missing.jpg')], `${join(dir, 'missing.jpg')}: no such file`],
-    ['a notification text', ['notify', '--all', '--subject', 'Hello', '--file', join(dir, 'missing.txt')], `${join(dir, 'missing.txt')}: no such file`],
-    ['a backup folder', ['backup', join(dir, 'backups', 'copy.sqlite')], `${join(dir, 'backups')}/ is no folder; create it first (mkdir -p ${join(dir, 'backups')})`],
+    [
+      'a notification text',
+      ['notify', '--all', '--subject', 'Hello', '--file', join(dir, 'missing.txt')],
+      `${join(dir, 'missing.txt')}: no such file`,
+    ],
+    [
+      'a backup folder',
+      ['backup', join(dir, 'backups', 'copy.sqlite')],
+      `${join(dir, 'backups')}/ is no folder; create it first (mkdir -p ${join(dir, 'backups')})`,
+    ],
   ])('names %s that is not there in one line', async (_, args, line) => {
     const result = await run('admin', base(), args);
     expect(result.status).toBe(1);

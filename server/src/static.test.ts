@@ -43,8 +43,22 @@ describe('the built app', () => {
   it.each([
     ['the page', '/', 'index.html', 'br, gzip, deflate', 'br', 'no-store'],
     ['a hashed script', '/assets/index-Ab12Cd34.js', 'assets/index-Ab12Cd34.js', 'gzip, br', 'br', 'public, max-age=31536000, immutable'],
-    ['a hashed script, gzip only', '/assets/index-Ab12Cd34.js', 'assets/index-Ab12Cd34.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
-    ['a hashed script, no compression', '/assets/index-Ab12Cd34.js', 'assets/index-Ab12Cd34.js', '', undefined, 'public, max-age=31536000, immutable'],
+    [
+      'a hashed script, gzip only',
+      '/assets/index-Ab12Cd34.js',
+      'assets/index-Ab12Cd34.js',
+      'gzip',
+      'gzip',
+      'public, max-age=31536000, immutable',
+    ],
+    [
+      'a hashed script, no compression',
+      '/assets/index-Ab12Cd34.js',
+      'assets/index-Ab12Cd34.js',
+      '',
+      undefined,
+      'public, max-age=31536000, immutable',
+    ],
     ['a fragment with its t query', '/pages/vuzazazadav/form_5001.html?t=417', 'pages/vuzazazadav/form_5001.html', 'br', 'br', 'no-store'],
     ['the service worker', '/sw.js', 'sw.js', 'gzip', 'gzip', 'no-cache'],
   ])('sends %s precompressed with its caching', async (_case, url, file, accept, encoding, caching) => {

@@ -11,10 +11,25 @@ const dir = mkdtempSync(join(tmpdir(), 'portal-tls-'));
 let service: TestService;
 
 beforeAll(async () => {
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
-    '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
   service = await startService({ PORTAL_TLS_CERT: join(dir, 'cert.pem'), PORTAL_TLS_KEY: join(dir, 'key.pem') });
   await service.app.listen({ port: 0, host: '127.0.0.1' });
 });
@@ -29,8 +44,14 @@ it('serves HTTPS itself when given a certificate, with HSTS and Secure cookies',
   const body = JSON.stringify({ Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
   const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, method: 'POST', path: '/SLWebSrv/sldriver.asmx/Lgn', rejectUnauthorized: false,
-        headers: { 'content-type': 'application/json' } },
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/SLWebSrv/sldriver.asmx/Lgn',
+        rejectUnauthorized: false,
+        headers: { 'content-type': 'application/json' },
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.headers));

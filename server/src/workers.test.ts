@@ -55,12 +55,24 @@ function startWorkers(): Promise<Supervised> {
 const sent: Record<string, number> = {};
 
 /** One call on a connection of its own, so the supervisor hands it to the next worker in turn. */
-function post(port: number, method: string, body: unknown, { cookie = '', from = '10.0.0.1' } = {}): Promise<{ status: number; d: any; cookie?: string }> {
+function post(
+  port: number,
+  method: string,
+  body: unknown,
+  { cookie = '', from = '10.0.0.1' } = {},
+): Promise<{ status: number; d: any; cookie?: string }> {
   sent[method] = (sent[method] ?? 0) + 1;
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? '' : JSON.stringify(body);
     const call = request(
-      { host: '127.0.0.1', port, path: `${SERVICE_PATH}/${method}`, method: 'POST', agent: false, headers: { 'content-type': 'application/json', cookie, 'x-forwarded-for': from } },
+      {
+        host: '127.0.0.1',
+        port,
+        path: `${SERVICE_PATH}/${method}`,
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', cookie, 'x-forwarded-for': from },
+      },
       (response) => {
         let text = '';
         response.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -84,7 +96,9 @@ async function idleConnection(port: number): Promise<{ closed: boolean }> {
   const state = { closed: false };
   socket.once('close', () => (state.closed = true));
   socket.on('error', () => {});
-  socket.write(`POST ${SERVICE_PATH}/IAmLive HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 0\r\nx-forwarded-for: 10.0.5.2\r\n\r\n`);
+  socket.write(
+    `POST ${SERVICE_PATH}/IAmLive HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 0\r\nx-forwarded-for: 10.0.5.2\r\n\r\n`,
+  );
   await once(socket, 'data');
   return state;
 }
@@ -138,7 +152,13 @@ describe('PORTAL_WORKERS=2', () => {
           'InsertFormData',
           {
             Data: {
-              InsertedData: [['SemesterSubjectID', String(courses[who])], ['Topic', `Topic of ${date}`], ['IsMakeupClass', '0'], ['Posted', '0'], ['Date', date]],
+              InsertedData: [
+                ['SemesterSubjectID', String(courses[who])],
+                ['Topic', `Topic of ${date}`],
+                ['IsMakeupClass', '0'],
+                ['Posted', '0'],
+                ['Date', date],
+              ],
               StoreProcedureName: PROCEDURES.attendance,
             },
           },
@@ -153,7 +173,11 @@ describe('PORTAL_WORKERS=2', () => {
     expect(answers.filter((answer) => answer.status !== 200)).toEqual([]);
     expect(answers.slice(0, saves.length).filter((answer) => answer.d.Messages !== SUCCESS.en)).toEqual([]);
     expect(answers.slice(saves.length).map((answer) => answer.d.Messages)).toEqual([1, 1, 1]);
-    const lectures = await service.db.selectFrom('lecture').select(['course_id', 'lecture_date']).where('lecture_date', '<', '2002-01-01').execute();
+    const lectures = await service.db
+      .selectFrom('lecture')
+      .select(['course_id', 'lecture_date'])
+      .where('lecture_date', '<', '2002-01-01')
+      .execute();
     expect(lectures).toHaveLength(ACCOUNTS.length * dates.length);
     await until('both workers in the log', () => answeredBy(supervised.out(), 'InsertFormData').size === 2);
   });
@@ -191,7 +215,10 @@ describe('PORTAL_WORKERS=2', () => {
     expect(now).toContain(survivor);
     const fresh = now.find((pid) => pid !== survivor)!;
     await until('the new worker listening', () =>
-      supervised.out().split('\n').some((line) => line.includes(`"pid":${fresh},`) && line.includes('Server listening')),
+      supervised
+        .out()
+        .split('\n')
+        .some((line) => line.includes(`"pid":${fresh},`) && line.includes('Server listening')),
     );
     // The new one answers too: the supervisor hands connections to the workers in turn.
     for (let i = 0; i < 4; i++) expect((await post(port, 'IAmLive', undefined)).status).toBe(200);
@@ -202,7 +229,11 @@ describe('PORTAL_WORKERS=2', () => {
   it('finishes the calls under way at SIGTERM, then stops every process', async () => {
     const { port } = supervised;
     const workers = workersOf(supervised.process.pid!);
-    const signInLines = () => supervised.out().split('\n').filter((line) => line.includes(`"url":"${SERVICE_PATH}/Lgn"`)).length;
+    const signInLines = () =>
+      supervised
+        .out()
+        .split('\n')
+        .filter((line) => line.includes(`"url":"${SERVICE_PATH}/Lgn"`)).length;
     // Every sign-in before has its line out; the last one's is still held when its worker stops.
     await until('the lines of the sign-ins before', () => signInLines() === sent.Lgn);
     const signInsBefore = signInLines();
@@ -218,7 +249,12 @@ describe('PORTAL_WORKERS=2', () => {
       method: 'POST',
       agent: false,
       // The worker's 100 Continue tells that it has the request's head.
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'x-forwarded-for': '10.0.5.1', expect: '100-continue' },
+      headers: {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(payload),
+        'x-forwarded-for': '10.0.5.1',
+        expect: '100-continue',
+      },
     });
     const answer = new Promise<number>((resolve, reject) => {
       call.on('response', (response) => {

@@ -70,7 +70,9 @@ export function superviseWorkers(count: number, listening: (port: number) => voi
     started.delete(worker.id);
     ready.delete(worker.id);
     if (stopping) return;
-    console.error(`worker ${worker.process.pid} exited (${signal ? `signal ${signal}` : `code ${code}`}) after ${Math.round(lived / 1000)} s; starting another`);
+    console.error(
+      `worker ${worker.process.pid} exited (${signal ? `signal ${signal}` : `code ${code}`}) after ${Math.round(lived / 1000)} s; starting another`,
+    );
     // A worker that cannot start (a database gone) is not started again in a tight loop.
     setTimeout(fork, lived < QUICK_DEATH_MS ? RESTART_DELAY_MS : 0);
   });

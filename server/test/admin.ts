@@ -12,7 +12,10 @@ export function runAdmin(service: TestService, args: string[], input?: string | 
 }
 
 /** The same without waiting for it, so that runs that wait on nothing can go side by side; only the environment given. */
-export function startAdmin(args: string[], env: Record<string, string>): Promise<{ status: number | null; stdout: string; stderr: string }> {
+export function startAdmin(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';

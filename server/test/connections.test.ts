@@ -13,7 +13,11 @@ import { ACCOUNTS, startService, type TestService } from './service.ts';
 let service: TestService;
 let port: number;
 beforeAll(async () => {
-  service = await startService({ PORTAL_MAX_CONNECTIONS: '40', PORTAL_MAX_CONNECTIONS_PER_ADDRESS: '15', PORTAL_REQUEST_TIMEOUT_SECONDS: '2' });
+  service = await startService({
+    PORTAL_MAX_CONNECTIONS: '40',
+    PORTAL_MAX_CONNECTIONS_PER_ADDRESS: '15',
+    PORTAL_REQUEST_TIMEOUT_SECONDS: '2',
+  });
   await service.app.listen({ port: 0, host: '127.0.0.1' });
   port = (service.app.server.address() as { port: number }).port;
 });
@@ -30,7 +34,11 @@ function idle(from: string, to = port): Promise<{ socket: Socket; closed: Promis
 }
 
 /** A sign-in over a fresh connection from `from`, as raw bytes; the status line of its answer. */
-function signIn(from: string, to = port, account: { userName: string; password1: string; password2: string } = ACCOUNTS[0]!): Promise<string> {
+function signIn(
+  from: string,
+  to = port,
+  account: { userName: string; password1: string; password2: string } = ACCOUNTS[0]!,
+): Promise<string> {
   const body = JSON.stringify({ Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
   return new Promise((resolve, reject) => {
     const socket = connect({ port: to, host: '127.0.0.1', localAddress: from }, () =>
@@ -83,10 +91,20 @@ describe('connection caps', () => {
 describe('a service short of descriptors', () => {
   it('holds more idle sockets than it has descriptors off, and answers a lecturer', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'portal-fds-'));
-    const env: Record<string, string | undefined> = { ...process.env, PORT: '0', HOST: '127.0.0.1', PORTAL_DB: join(dir, 'portal.sqlite'), PORTAL_DEMO: '1', PORTAL_APP_DIR: '' };
+    const env: Record<string, string | undefined> = {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PORTAL_DB: join(dir, 'portal.sqlite'),
+      PORTAL_DEMO: '1',
+      PORTAL_APP_DIR: '',
+    };
     delete env.DATABASE_URL;
     // 256 descriptors: the default caps leave it 128 connections, 64 from one address.
-    const child = spawn('prlimit', ['--nofile=256:256', '--', process.execPath, '--import', 'tsx', 'server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('prlimit', ['--nofile=256:256', '--', process.execPath, '--import', 'tsx', 'server/src/main.ts'], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     try {
       const to = await new Promise<number>((resolve, reject) => {
         let seen = '';
@@ -101,7 +119,8 @@ describe('a service short of descriptors', () => {
       });
       // 300 from one address and 300 from as many others, all idle.
       const held = [];
-      for (let i = 0; i < 300; i++) held.push(await idle('127.0.0.1', to), await idle(`127.0.3.${(i % 250) + 1}`, to).catch(() => undefined));
+      for (let i = 0; i < 300; i++)
+        held.push(await idle('127.0.0.1', to), await idle(`127.0.3.${(i % 250) + 1}`, to).catch(() => undefined));
       const demo = { userName: 'lecturer', password1: 'primary-demo', password2: 'secondary-demo' };
       expect(await signIn('127.0.0.2', to, demo)).toBe('HTTP/1.1 200 OK');
       for (const entry of held) entry?.socket.destroy();

@@ -216,7 +216,8 @@ export async function faultRun(options: FaultOptions, given?: TestService): Prom
           const shuffled = [...saves].sort(() => Math.random() - 0.5);
           const answers = await Promise.all(shuffled.map((save) => sendUntilAnswered(phone.cookie, save.key, save.body, save.order)));
           for (const [n, answer] of answers.entries()) {
-            if (!isSuccess((answer as { Messages?: unknown } | undefined)?.Messages)) faults.push(`${shuffled[n]!.topic}: left unsent (${JSON.stringify(answer)})`);
+            if (!isSuccess((answer as { Messages?: unknown } | undefined)?.Messages))
+              faults.push(`${shuffled[n]!.topic}: left unsent (${JSON.stringify(answer)})`);
           }
         }),
       );

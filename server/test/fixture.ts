@@ -45,8 +45,18 @@ export async function addCourse(service: TestService, userName: string, course: 
   const { id: courseId } = await service.db
     .insertInto('course')
     .values({
-      lecturer_id: lecturerId, department_id, code: course.code, name: course.code, second_name: '', credits: 3, planned_hours: 48,
-      class_name: 'X', semester: '2026-S', schedule: '', ongoing: 1, color: '#123456',
+      lecturer_id: lecturerId,
+      department_id,
+      code: course.code,
+      name: course.code,
+      second_name: '',
+      credits: 3,
+      planned_hours: 48,
+      class_name: 'X',
+      semester: '2026-S',
+      schedule: '',
+      ongoing: 1,
+      color: '#123456',
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -68,7 +78,11 @@ export async function addCourse(service: TestService, userName: string, course: 
       .returning('id')
       .executeTakeFirstOrThrow();
     lecture[l.date] = row.id;
-    const marks = Object.entries(l.marks ?? {}).map(([number, type]) => ({ lecture_id: row.id, student_id: student[number]!, attendance_type_id: type }));
+    const marks = Object.entries(l.marks ?? {}).map(([number, type]) => ({
+      lecture_id: row.id,
+      student_id: student[number]!,
+      attendance_type_id: type,
+    }));
     if (marks.length > 0) await service.db.insertInto('attendance').values(marks).execute();
   }
   return { courseId, student, lecture };

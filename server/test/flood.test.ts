@@ -30,9 +30,16 @@ function lgn(Uname: string, p1: string, p2: string, remoteAddress: string) {
 
 /** Accounts sharing amina's passwords, made without hashing. */
 async function accounts(prefix: string, count: number): Promise<string[]> {
-  const { id: _id, ...template } = await service.db.selectFrom('lecturer').selectAll().where('user_name', '=', amina.userName).executeTakeFirstOrThrow();
+  const { id: _id, ...template } = await service.db
+    .selectFrom('lecturer')
+    .selectAll()
+    .where('user_name', '=', amina.userName)
+    .executeTakeFirstOrThrow();
   const names = Array.from({ length: count }, (_, i) => `${prefix}${i}`);
-  await service.db.insertInto('lecturer').values(names.map((name) => ({ ...template, user_name: name, user_name_key: name }))).execute();
+  await service.db
+    .insertInto('lecturer')
+    .values(names.map((name) => ({ ...template, user_name: name, user_name_key: name })))
+    .execute();
   return names;
 }
 
@@ -71,7 +78,8 @@ describe('a flood of sign-ins', () => {
       return socket;
     });
     const count = async (scope: 'user' | 'addr', subject: string) =>
-      (await service.db.selectFrom('signin_failure').select('id').where('scope', '=', scope).where('subject', 'like', subject).execute()).length;
+      (await service.db.selectFrom('signin_failure').select('id').where('scope', '=', scope).where('subject', 'like', subject).execute())
+        .length;
     // Every attempt has reached the service (each counts against its account until checked)…
     await expect.poll(() => count('user', 'gone%'), { timeout: 30_000 }).toBe(names.length);
     const checkedBefore = await count('addr', '127.0.0.1');

@@ -36,10 +36,27 @@ export async function startProxy(servicePort: number, host = 'portal.test'): Pro
   const dir = mkdtempSync(join(tmpdir(), 'portal-proxy-'));
   const certFile = join(dir, 'cert.pem');
   const keyFile = join(dir, 'key.pem');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', `/CN=${host}`,
-    '-addext', `subjectAltName=DNS:${host}`, '-keyout', keyFile, '-out', certFile,
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      `/CN=${host}`,
+      '-addext',
+      `subjectAltName=DNS:${host}`,
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+    ],
+    { stdio: 'ignore' },
+  );
   // The port is free when asked; should another program take it meanwhile, the proxy is started again on another.
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
@@ -70,7 +87,21 @@ export async function startProxy(servicePort: number, host = 'portal.test'): Pro
   }
 }
 
-function caddyfile({ host, port, certFile, keyFile, servicePort, dir }: { host: string; port: number; certFile: string; keyFile: string; servicePort: number; dir: string }): string {
+function caddyfile({
+  host,
+  port,
+  certFile,
+  keyFile,
+  servicePort,
+  dir,
+}: {
+  host: string;
+  port: number;
+  certFile: string;
+  keyFile: string;
+  servicePort: number;
+  dir: string;
+}): string {
   return `{
 \tadmin off
 \tauto_https disable_redirects

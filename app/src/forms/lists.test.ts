@@ -43,10 +43,7 @@ function screen(html: string) {
 const entriesOf = (id: string) =>
   [...(document.getElementById(id) as HTMLSelectElement).options].map((option) => [option.value, option.text]);
 const chosen = (id: string) => (document.getElementById(id) as HTMLSelectElement).value;
-const ofType = (type: string) =>
-  lookups.entries
-    .filter((entry) => entry[2] === type)
-    .map(([value, text]) => [String(value), String(text)]);
+const ofType = (type: string) => lookups.entries.filter((entry) => entry[2] === type).map(([value, text]) => [String(value), String(text)]);
 
 describe('LoadLists', () => {
   it.each([

@@ -87,9 +87,7 @@ export class Lookups {
    * `fchange` "Yes" then runs its change action.
    */
   async LoadIntoLists(finfo: string): Promise<void> {
-    const lists = [...document.querySelectorAll<HTMLSelectElement>('select')].filter(
-      (select) => select.getAttribute(ATTR.finfo) === finfo,
-    );
+    const lists = [...document.querySelectorAll<HTMLSelectElement>('select')].filter((select) => select.getAttribute(ATTR.finfo) === finfo);
     for (const select of lists) {
       // An earlier drop-down's change action may have replaced this one.
       if (!select.isConnected) continue;
@@ -127,7 +125,9 @@ export class Lookups {
       }
       const control = event.target;
       if (!(control instanceof Element) || !control.hasAttribute(ATTR.changeaction)) return;
-      platform().thread.post(`change action ${control.getAttribute(ATTR.changeaction)}`, () => this.runChangeAction(control as HTMLElement));
+      platform().thread.post(`change action ${control.getAttribute(ATTR.changeaction)}`, () =>
+        this.runChangeAction(control as HTMLElement),
+      );
     };
     document.addEventListener('change', listener);
   }

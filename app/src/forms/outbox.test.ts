@@ -62,7 +62,10 @@ async function lectures(courseId: number, date: string) {
 
 const badge = () => byId<HTMLButtonElement>('outboxBadge');
 const keyOf = (app: AppHarness, from: number) =>
-  app.net.wire.slice(from).filter((call) => call.method === 'InsertFormData').map((call) => call.headers?.[REQUEST_KEY_HEADER]);
+  app.net.wire
+    .slice(from)
+    .filter((call) => call.method === 'InsertFormData')
+    .map((call) => call.headers?.[REQUEST_KEY_HEADER]);
 
 describe('an attendance with the line cut', () => {
   it('is kept with the marks shown as sent, and goes out once when the device is back online and the service answers', async () => {
@@ -91,7 +94,13 @@ describe('an attendance with the line cut', () => {
     expect(keyOf(app, from)).toEqual([item!.key]);
     // The form's own context is in force again afterwards.
     const restored = (app.net.wire.at(-1)!.body as { Data: { Data: string[][] } }).Data.Data;
-    expect(restored).toEqual(expect.arrayContaining([['F', '5003'], ['M', String(courseId)], ['DP', '2001-02-03']]));
+    expect(restored).toEqual(
+      expect.arrayContaining([
+        ['F', '5003'],
+        ['M', String(courseId)],
+        ['DP', '2001-02-03'],
+      ]),
+    );
     const [lecture, ...more] = await lectures(courseId, '2001-02-03');
     expect(more).toEqual([]);
     expect(lecture!.topic).toBe('Kept offline');
@@ -151,7 +160,15 @@ describe('after an offline entry', () => {
     const before = app.net.wire.length;
     await pull(app);
     // No session yet: the save answers -1, the remembered credentials sign in, the save goes again.
-    expect(methods(app, before)).toEqual(['IAmLive', 'SetMSession', 'InsertFormData', 'Lgn', 'SetMSession', 'InsertFormData', 'SetMSession']);
+    expect(methods(app, before)).toEqual([
+      'IAmLive',
+      'SetMSession',
+      'InsertFormData',
+      'Lgn',
+      'SetMSession',
+      'InsertFormData',
+      'SetMSession',
+    ]);
     expect(keyOf(app, before)).toEqual([item!.key, item!.key]);
     expect(await lectures(courseId, '2001-07-08')).toHaveLength(1);
     expect(app.kv.get('NetConnStatus')).toBe('1');
@@ -176,7 +193,9 @@ describe('an Update after the session ended', () => {
       const from = app.net.wire.length;
       await click(app, 'btnUpdate');
       expect(app.ui.alerts).toEqual([]);
-      expect(app.ui.popups.map((popup) => popup.text)).toContain('Saved on this phone: your session had ended. It will be sent once you are signed in again.');
+      expect(app.ui.popups.map((popup) => popup.text)).toContain(
+        'Saved on this phone: your session had ended. It will be sent once you are signed in again.',
+      );
       const saves = keyOf(app, from);
       expect(saves).toHaveLength(2);
       expect(saves[0]).toBe(saves[1]);
@@ -308,7 +327,8 @@ async function sendMessage(app: AppHarness, subject: string, text = 'Room 12.'):
   await click(app, 'btnSend');
 }
 
-const messagesSent = async (subject: string) => (await service.db.selectFrom('message').select('id').where('subject', '=', subject).execute()).length;
+const messagesSent = async (subject: string) =>
+  (await service.db.selectFrom('message').select('id').where('subject', '=', subject).execute()).length;
 
 const sentSubjects = (app: AppHarness, from: number) =>
   app.net.wire
@@ -367,8 +387,12 @@ describe('two phones of one lecturer', () => {
     const other = await service.signIn(amina);
     const students = await service.db.selectFrom('enrollment').select('student_id').where('course_id', '=', courseId).execute();
     const pairs: InsertedPair[] = [
-      ['SemesterSubjectID', String(courseId)], ['Topic', 'From the other phone'], ['IsMakeupClass', '0'], ['Posted', '0'],
-      ['Attendance', students.map((row) => `${row.student_id}.4;`).join('')], ['Date', '2001-08-09'],
+      ['SemesterSubjectID', String(courseId)],
+      ['Topic', 'From the other phone'],
+      ['IsMakeupClass', '0'],
+      ['Posted', '0'],
+      ['Attendance', students.map((row) => `${row.student_id}.4;`).join('')],
+      ['Date', '2001-08-09'],
     ];
     await service.call(other, 'InsertFormData', { Data: { InsertedData: pairs, StoreProcedureName: 'UniSpInsUpdSLStudentAttendance' } });
 
@@ -393,7 +417,8 @@ describe('only the owner’s session sends a kept save', () => {
     app.net.setReachable(true);
     await closeDialogs(app);
     // Another window of the app signs Bashir in: the cookie jar is the browser's, one for both.
-    const body = (account: typeof amina) => JSON.stringify({ Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
+    const body = (account: typeof amina) =>
+      JSON.stringify({ Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' });
     await app.net.http.post(`${app.origin}/SLWebSrv/sldriver.asmx/Lgn`, body(bashir), 5000);
     await pull(app);
     expect(await stored(courseId, '2001-08-02')).toBeUndefined();
@@ -435,7 +460,12 @@ describe('refusals are final only when they are', () => {
     const courseId = await service.firstCourse(bashir.userName);
     const sentAt = service.clock.now;
     const filler = Array.from({ length: service.settings.messagesPerHour }, (_, n) => ({
-      course_id: courseId, lecturer_id: lecturer, subject: `Filler ${n}`, body: '.', language_id: 1, sent_at: sentAt,
+      course_id: courseId,
+      lecturer_id: lecturer,
+      subject: `Filler ${n}`,
+      body: '.',
+      language_id: 1,
+      sent_at: sentAt,
     }));
     await service.db.insertInto('message').values(filler).execute();
     try {
@@ -486,7 +516,11 @@ describe('nothing vanishes without a word', () => {
     };
     app.net.setReachable(false);
     await takeAttendance(app, '2001-08-04', 'Nowhere to keep it');
-    expect(app.ui.popups.at(-1)).toMatchObject({ kind: 'error', title: 'Not saved', text: expect.stringContaining('refused to keep the save') });
+    expect(app.ui.popups.at(-1)).toMatchObject({
+      kind: 'error',
+      title: 'Not saved',
+      text: expect.stringContaining('refused to keep the save'),
+    });
     expect(document.querySelector<HTMLSelectElement>('#Attntbl select')!.value).toBe('2');
     expect(byId<HTMLTextAreaElement>('Topic').value).toBe('Nowhere to keep it');
     expect(document.querySelector('.pending-note, .outbox-pending')).toBeNull();
@@ -621,8 +655,10 @@ describe('sending in the background', () => {
     let inForce = '';
     const readsUnderSaveContext: string[] = [];
     for (const call of app.net.wire.slice(from)) {
-      if (call.method === 'SetMSession') inForce = (call.body as { Data: { Data: string[][] } }).Data.Data.map((pair) => pair.join(',')).join(';');
-      else if (call.method.startsWith('Load') && inForce.includes(';DP,2001-08-0')) readsUnderSaveContext.push(`${call.method} under ${inForce}`);
+      if (call.method === 'SetMSession')
+        inForce = (call.body as { Data: { Data: string[][] } }).Data.Data.map((pair) => pair.join(',')).join(';');
+      else if (call.method.startsWith('Load') && inForce.includes(';DP,2001-08-0'))
+        readsUnderSaveContext.push(`${call.method} under ${inForce}`);
     }
     expect(contexts(app, from)[0]).toContain(`M,${keptCourse}`);
     expect(readsUnderSaveContext).toEqual([]);

@@ -1,5 +1,11 @@
 import { pick, type Texts } from '../../../protocol/texts.ts';
-import { NOT_THE_OWNER_STATUS, REQUEST_KEY_HEADER, SAVE_BASE_HEADER, SAVE_ORDER_HEADER, SAVE_OWNER_HEADER } from '../../../protocol/methods.ts';
+import {
+  NOT_THE_OWNER_STATUS,
+  REQUEST_KEY_HEADER,
+  SAVE_BASE_HEADER,
+  SAVE_ORDER_HEADER,
+  SAVE_OWNER_HEADER,
+} from '../../../protocol/methods.ts';
 import { isSuccess } from '../../../protocol/texts.ts';
 import type { SaveReply } from '../../../protocol/types.ts';
 import { newRequestKey, type OutboxItem, type SaveOrder } from '../platform/outbox.ts';
@@ -78,7 +84,12 @@ export async function outboxItems(): Promise<OutboxItem[]> {
 }
 
 /** The headers every sending of a save carries: its key, its place on this phone, whose it is, and the view it was made from. */
-export function saveHeaders(key: string, order: SaveOrder | undefined, lecturer: string | undefined, base?: number): Record<string, string> {
+export function saveHeaders(
+  key: string,
+  order: SaveOrder | undefined,
+  lecturer: string | undefined,
+  base?: number,
+): Record<string, string> {
   return {
     [REQUEST_KEY_HEADER]: key,
     ...(order ? { [SAVE_ORDER_HEADER]: `${order.client}.${order.seq}` } : {}),
@@ -99,7 +110,10 @@ export async function nextOrder(): Promise<SaveOrder | undefined> {
 /** What the service says of its keys, learnt from a save's reply. */
 export async function learnKeyDays(reply: SaveReply | null | undefined): Promise<void> {
   const days = reply?.KeyDays;
-  if (typeof days === 'number' && days > 0) await platform().outbox.setKeyDays(days).catch(() => {});
+  if (typeof days === 'number' && days > 0)
+    await platform()
+      .outbox.setKeyDays(days)
+      .catch(() => {});
 }
 
 /** A newer save of the same record makes the older ones still waiting pointless: the newest marks win. */
@@ -119,7 +133,9 @@ export async function supersede(target: string | undefined, order: SaveOrder | u
 /** A kept save shown again in its form and saved anew leaves the list: the new save holds what the lecturer wants now. */
 export async function dropReplaced(replaces: string | undefined): Promise<void> {
   if (replaces === undefined) return;
-  await platform().outbox.remove(replaces).catch(() => {});
+  await platform()
+    .outbox.remove(replaces)
+    .catch(() => {});
   await changed();
 }
 
@@ -217,7 +233,9 @@ async function signInAgain(lecturer: string): Promise<'accepted' | 'refused' | '
 /** Whether the service may have forgotten the key of a save whose reply was lost: a day's margin for clocks. */
 async function keyMayBeForgotten(item: OutboxItem): Promise<boolean> {
   if (item.sentAt === undefined) return false;
-  const days = await platform().outbox.keyDays().catch(() => undefined);
+  const days = await platform()
+    .outbox.keyDays()
+    .catch(() => undefined);
   return days !== undefined && platform().timers.now() - item.sentAt > (days - 1) * DAY_MS;
 }
 
@@ -339,7 +357,12 @@ export class OutboxSender {
     else if (await stillKept()) {
       // Time cures the hourly limit or a date ahead: the item waits, saying why, and goes at a later run.
       const later = reply.value?.Later === 1;
-      await outbox.put({ ...item, state: later ? 'waiting' : 'refused', message: text, ...(reply.value?.Conflict === 1 ? { conflict: true } : {}) });
+      await outbox.put({
+        ...item,
+        state: later ? 'waiting' : 'refused',
+        message: text,
+        ...(reply.value?.Conflict === 1 ? { conflict: true } : {}),
+      });
     }
     await changed();
     return this.next();

@@ -55,8 +55,23 @@ describe('the change-password dialog', () => {
     // The hidden user name is for password managers: no save group, never sent.
     const user = dialog.querySelector<HTMLInputElement>('input[autocomplete="username"]')!;
     expect([user.hidden, user.getAttribute(ATTR.vg)]).toEqual([true, null]);
-    expect(fields.map((field) => field.autocomplete)).toEqual(['current-password', 'new-password', 'new-password', 'current-password', 'new-password', 'new-password']);
-    expect(fields.map((field) => [field.id, field.type, field.getAttribute(ATTR.paramname), field.getAttribute(ATTR.vg), field.getAttribute(ATTR.frequired)])).toEqual([
+    expect(fields.map((field) => field.autocomplete)).toEqual([
+      'current-password',
+      'new-password',
+      'new-password',
+      'current-password',
+      'new-password',
+      'new-password',
+    ]);
+    expect(
+      fields.map((field) => [
+        field.id,
+        field.type,
+        field.getAttribute(ATTR.paramname),
+        field.getAttribute(ATTR.vg),
+        field.getAttribute(ATTR.frequired),
+      ]),
+    ).toEqual([
       ['cp', 'password', 'CurrentPassword', 'Pass', 'Yes'],
       ['np', 'password', 'NewPassword', 'Pass', 'Yes'],
       ['cnp', 'password', 'ConfPassword', 'Pass', 'Yes'],
@@ -109,8 +124,16 @@ describe('ChangePassword', () => {
   });
 
   it.each([
-    ['a wrong current password', REFUSAL.currentPasswordWrong.ps, (a: Account) => ['wrong', 'new-first-1', 'new-first-1', a.password2, 'new-second-1', 'new-second-1']],
-    ['a confirmation that differs', REFUSAL.primaryConfirmMismatch.ps, (a: Account) => [a.password1, 'new-first-1', 'new-first-2', a.password2, 'new-second-1', 'new-second-1']],
+    [
+      'a wrong current password',
+      REFUSAL.currentPasswordWrong.ps,
+      (a: Account) => ['wrong', 'new-first-1', 'new-first-1', a.password2, 'new-second-1', 'new-second-1'],
+    ],
+    [
+      'a confirmation that differs',
+      REFUSAL.primaryConfirmMismatch.ps,
+      (a: Account) => [a.password1, 'new-first-1', 'new-first-2', a.password2, 'new-second-1', 'new-second-1'],
+    ],
   ])('with %s: the error popup titled "Password" with the service text; dialog and fields stay', async (_case, refusal, values) => {
     const account = ACCOUNTS[2]!;
     const dialog = await open(account, '2');
@@ -169,7 +192,11 @@ describe('ChangePassword', () => {
     type([account.password1, 'third-new-1', 'third-new-1', account.password2, 'third-new-2', 'third-new-2']);
     await change();
     expect(app.ui.popups).toMatchObject([{ kind: 'success' }]);
-    expect(Object.fromEntries(app.credentials.entries)).toMatchObject({ slu: remembered.userName, slps1: remembered.password1, slps2: remembered.password2 });
+    expect(Object.fromEntries(app.credentials.entries)).toMatchObject({
+      slu: remembered.userName,
+      slps1: remembered.password1,
+      slps2: remembered.password2,
+    });
   });
 
   it('with no connection: the busy indicator closed, then the connection message in the app language', async () => {

@@ -180,7 +180,10 @@ describe('the outcome -1', () => {
     const entered: string[] = [];
     // The portal's own way back to sign-in, with a door that only records the entry.
     const signIn = new SignIn(app.platform, { enter: () => void entered.push('portal'), prepare() {} });
-    connection.show({ sessionEnded: () => backToSignIn(app.platform, document.getElementById('app')!, signIn), outboxChanged: async () => {} }, async () => false);
+    connection.show(
+      { sessionEnded: () => backToSignIn(app.platform, document.getElementById('app')!, signIn), outboxChanged: async () => {} },
+      async () => false,
+    );
     const seen: (boolean | null)[] = [];
     app.platform.thread.post('send', async () => {
       seen.push(await SaveData('M', PROCEDURES.message));

@@ -45,10 +45,32 @@ describe('required-field check', () => {
   it.each([
     { case: 'all filled', group: 'M', values: { Subject: 'Hello', Message: 'Body' }, ok: true, marks: [], focus: '' },
     { case: 'blanks count as filled', group: 'M', values: { Subject: ' ', Message: '   ' }, ok: true, marks: [], focus: '' },
-    { case: 'two empties: both marked, focus on the first', group: 'M', values: {}, ok: false, marks: ['Subject', 'Message'], focus: 'Subject' },
+    {
+      case: 'two empties: both marked, focus on the first',
+      group: 'M',
+      values: {},
+      ok: false,
+      marks: ['Subject', 'Message'],
+      focus: 'Subject',
+    },
     { case: 'only the second empty', group: 'M', values: { Subject: 'x' }, ok: false, marks: ['Message'], focus: 'Message' },
-    { case: 'disabled: neither tested nor marked', group: 'M', values: { Message: 'Body' }, disable: 'Subject', ok: true, marks: [], focus: '' },
-    { case: 'a drop-down on "*" or an entry without value is empty; one without entries is not', group: 'D', values: {}, ok: false, marks: ['Category', 'Untyped'], focus: 'Category' },
+    {
+      case: 'disabled: neither tested nor marked',
+      group: 'M',
+      values: { Message: 'Body' },
+      disable: 'Subject',
+      ok: true,
+      marks: [],
+      focus: '',
+    },
+    {
+      case: 'a drop-down on "*" or an entry without value is empty; one without entries is not',
+      group: 'D',
+      values: {},
+      ok: false,
+      marks: ['Category', 'Untyped'],
+      focus: 'Category',
+    },
     { case: 'the password fields in dialog order', group: 'Pass', values: { cp: 'a', cnp: 'c' }, ok: false, marks: ['np'], focus: 'np' },
     { case: 'a group nobody has', group: 'G', values: {}, ok: true, marks: [], focus: '' },
   ])('$case', async ({ group, values, disable, ok, marks, focus }) => {
@@ -59,9 +81,7 @@ describe('required-field check', () => {
     expect(await RequiredValidation(group)).toBe(ok);
     expect(marked()).toEqual(marks);
     expect(focused()).toBe(focus);
-    expect(app.ui.popups).toEqual(
-      ok ? [] : [{ kind: 'error', title: 'Required', text: 'Enter the required information!', button: 'OK' }],
-    );
+    expect(app.ui.popups).toEqual(ok ? [] : [{ kind: 'error', title: 'Required', text: 'Enter the required information!', button: 'OK' }]);
   });
 
   it('the drop-down with a chosen entry passes', async () => {

@@ -17,7 +17,10 @@ describe('the label table', () => {
 
   it('has a Pashto and a Dari text in every row, in Arabic script with single spaces, Pashto first', () => {
     for (const [id, [ps, fa]] of Object.entries(labels)) {
-      expect([ps, fa].filter((text) => !ARABIC_SCRIPT.test(text)), id).toEqual([]);
+      expect(
+        [ps, fa].filter((text) => !ARABIC_SCRIPT.test(text)),
+        id,
+      ).toEqual([]);
       expect(PASHTO_ONLY.test(fa), `${id}: ${fa}`).toBe(false);
     }
     expect(Object.values(labels).filter(([ps]) => PASHTO_ONLY.test(ps)).length).toBeGreaterThan(30);
@@ -40,7 +43,11 @@ describe('the label table', () => {
   it('has a row for every label id that a screen fragment carries', () => {
     const used = readdirSync(FRAGMENTS)
       .filter((name) => name.endsWith('.html'))
-      .flatMap((name) => [...readFileSync(join(FRAGMENTS, name), 'utf8').matchAll(new RegExp(`\\b${LABEL_ID}\\s*=\\s*["']?([^"'\\s>]*)`, 'g'))].map((match) => [name, match[1]]));
+      .flatMap((name) =>
+        [...readFileSync(join(FRAGMENTS, name), 'utf8').matchAll(new RegExp(`\\b${LABEL_ID}\\s*=\\s*["']?([^"'\\s>]*)`, 'g'))].map(
+          (match) => [name, match[1]],
+        ),
+      );
     expect(used.length).toBeGreaterThan(0);
     expect(used.filter(([, id]) => !labels[Number(id)])).toEqual([]);
   });

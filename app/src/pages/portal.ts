@@ -8,4 +8,5 @@ import { FORMS } from './vuzazazadav/index.ts';
 import { notificationPopup } from './vuzazazadav/notifications.ts';
 
 /** The portal for the app's life, with its forms, notifications and the kept saves' sender. */
-export const createPortal = (platform: Platform, root: HTMLElement, signIn: SignInScreen) => new Portal(platform, root, { forms: FORMS, notifications: notificationPopup, signIn, sender: new OutboxSender() });
+export const createPortal = (platform: Platform, root: HTMLElement, signIn: SignInScreen) =>
+  new Portal(platform, root, { forms: FORMS, notifications: notificationPopup, signIn, sender: new OutboxSender() });

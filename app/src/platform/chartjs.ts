@@ -40,7 +40,9 @@ export const chartJsDrawer: ChartDrawer = {
         responsive: true,
         maintainAspectRatio: false,
         // Asked for less motion, the chart is drawn as it ends.
-        animation: matchMedia('(prefers-reduced-motion: reduce)').matches ? false : { animateScale: true, animateRotate: spec.kind !== 'polarArea' },
+        animation: matchMedia('(prefers-reduced-motion: reduce)').matches
+          ? false
+          : { animateScale: true, animateRotate: spec.kind !== 'polarArea' },
         // The polar-area scale's numbers stay readable over the segments.
         ...(spec.kind === 'polarArea' ? { scales: { r: { ticks: { z: 1, backdropColor: 'rgb(255 255 255 / 0.8)' } } } } : {}),
         plugins: {

@@ -8,7 +8,13 @@ export interface Http {
    * POSTs a JSON body (or none) with the JSON content type and any `headers`; the service's cookies
    * go along. `signal` gives the request up early, as a network failure.
    */
-  post(url: string, body: string | undefined, timeoutMs: number, headers?: Record<string, string>, signal?: AbortSignal): Promise<HttpResult>;
+  post(
+    url: string,
+    body: string | undefined,
+    timeoutMs: number,
+    headers?: Record<string, string>,
+    signal?: AbortSignal,
+  ): Promise<HttpResult>;
   /** GETs a screen fragment or another file of the app. */
   get(url: string, timeoutMs: number): Promise<HttpResult>;
 }

@@ -29,4 +29,3 @@ export const lazyChartDrawer: ChartDrawer = {
     loaded?.release(root);
   },
 };
-

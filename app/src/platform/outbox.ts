@@ -83,18 +83,25 @@ export function browserOutboxStore(): OutboxStore {
         if (event.oldVersion < 1) request.result.createObjectStore(ITEMS, { keyPath: 'key' });
         if (event.oldVersion < 2) request.result.createObjectStore(META);
       };
-      done(request).then((db) => {
-        db.onversionchange = db.onclose = () => {
-          db.close();
+      done(request).then(
+        (db) => {
+          db.onversionchange = db.onclose = () => {
+            db.close();
+            connection = undefined;
+          };
+          resolve(db);
+        },
+        (error: unknown) => {
           connection = undefined;
-        };
-        resolve(db);
-      }, (error: unknown) => {
-        connection = undefined;
-        reject(error);
-      });
+          reject(error);
+        },
+      );
     }));
-  async function inStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T> | Promise<T>, name = ITEMS): Promise<T> {
+  async function inStore<T>(
+    mode: IDBTransactionMode,
+    work: (store: IDBObjectStore) => IDBRequest<T> | Promise<T>,
+    name = ITEMS,
+  ): Promise<T> {
     const transaction = (await database()).transaction(name, mode, { durability: 'strict' });
     // A write counts once its transaction has committed, not when its request succeeded.
     const committed = new Promise<void>((resolve, reject) => {

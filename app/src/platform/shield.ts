@@ -31,7 +31,9 @@ export function browserShield(): Shield {
     if (!target.isConnected || !endedOn(target, event)) return;
     replaying = true;
     try {
-      target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true, clientX: event.clientX, clientY: event.clientY }));
+      target.dispatchEvent(
+        new MouseEvent('click', { bubbles: true, cancelable: true, composed: true, clientX: event.clientX, clientY: event.clientY }),
+      );
     } finally {
       replaying = false;
     }

@@ -13,7 +13,9 @@ const WORKER_URL = './sw.js';
 export function registerServiceWorker(settled: Promise<void>): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const loaded =
-    document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
   void Promise.all([loaded, settled]).then(() =>
     navigator.serviceWorker
       .register(WORKER_URL, { scope: './', updateViaCache: 'none' })

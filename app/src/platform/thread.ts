@@ -56,7 +56,6 @@ export class Thread {
     if (!this.running) void this.drain();
   }
 
-
   /** A one-shot timer whose callback runs as a step. */
   after(ms: number, name: string, step: Step): void {
     this.timersPending++;
@@ -122,7 +121,8 @@ export class Thread {
 
   private tell() {
     if (!this.quiet) return;
-    const atRest = !this.running && this.queue.length === 0 && this.background.length === 0 && this.outside === 0 && this.timersPending === 0;
+    const atRest =
+      !this.running && this.queue.length === 0 && this.background.length === 0 && this.outside === 0 && this.timersPending === 0;
     if (atRest === this.wasQuiet) return;
     this.wasQuiet = atRest;
     this.quiet(atRest);

@@ -25,7 +25,11 @@ export type FreshOrKept<T> = { ok: true; value: T } | { ok: false; copy: KeptCop
  * A kept copy, service first: every answer is kept under `name` for the signed-in lecturer; only
  * when no answer comes is the copy given, with the time it was made.
  */
-export async function freshOrKept<M extends MethodName>(name: string, method: M, ...args: ArgsFor<M>): Promise<FreshOrKept<MethodReplies[M]>> {
+export async function freshOrKept<M extends MethodName>(
+  name: string,
+  method: M,
+  ...args: ArgsFor<M>
+): Promise<FreshOrKept<MethodReplies[M]>> {
   const reply = await call(method, ...args);
   if (reply.ok) {
     await keepCopy(name, reply.value);

@@ -24,7 +24,8 @@ export interface CallOptions {
 }
 
 /** The arguments of a method with a body are required; a method without one takes none. */
-export type ArgsFor<M extends MethodName> = ArgsOf<M> extends undefined ? [args?: undefined, options?: CallOptions] : [args: ArgsOf<M>, options?: CallOptions];
+export type ArgsFor<M extends MethodName> =
+  ArgsOf<M> extends undefined ? [args?: undefined, options?: CallOptions] : [args: ArgsOf<M>, options?: CallOptions];
 
 /** What the screen above is told by the service session and the form engine; the portal opening on show is it. */
 export interface ServiceScreen {

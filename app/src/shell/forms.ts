@@ -45,7 +45,10 @@ export interface FormSession {
 }
 
 /** A form's context text: its course (M, none by default), lecture, form and sub-form (LF), and the lecture's date when there is one. */
-export function formContext(id: FormId, { course = '0', subForm = '0', date = '' }: { course?: string; subForm?: string; date?: string } = {}): string {
+export function formContext(
+  id: FormId,
+  { course = '0', subForm = '0', date = '' }: { course?: string; subForm?: string; date?: string } = {},
+): string {
   return `M,${course};L,0;F,${id};LF,${subForm}${date !== '' ? `;DP,${date}` : ''}`;
 }
 

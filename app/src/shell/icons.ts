@@ -27,7 +27,26 @@ export function inlineSvg(svg: string, className: string): string {
 }
 
 /** The shell's icons, drawn in the text's colour. */
-const ICONS = { attendance, bell, check, close, dashboard, library, lock, logout, mail, menu, message, next, person, previous, refresh, register, schedule, students };
+const ICONS = {
+  attendance,
+  bell,
+  check,
+  close,
+  dashboard,
+  library,
+  lock,
+  logout,
+  mail,
+  menu,
+  message,
+  next,
+  person,
+  previous,
+  refresh,
+  register,
+  schedule,
+  students,
+};
 
 export type IconName = keyof typeof ICONS;
 

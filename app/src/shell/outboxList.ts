@@ -64,7 +64,9 @@ function holds(item: OutboxItem, lang: string): HTMLElement {
   shown.removeAttribute('dir');
   const topic = document.createElement('span');
   sentenceWith(topic, pick(TOPIC, lang), '{topic}', value('Topic'));
-  const marked = value('Attendance').split(';').filter((entry) => entry !== '').length;
+  const marked = value('Attendance')
+    .split(';')
+    .filter((entry) => entry !== '').length;
   shown.append(topic, '\n', pick(MARKS, lang).replace('{n}', count(marked, lang)));
   return shown;
 }
@@ -78,23 +80,27 @@ function button(text: string, className: string, onClick: () => void): HTMLButto
 
 type Act = (name: string, work: (key: string) => Promise<void>, key: string) => void;
 
-function entry({ navigation, sender }: { navigation: Navigation; sender: OutboxSender }, item: OutboxItem, lang: string, act: Act, reopen: (item: OutboxItem) => void): HTMLLIElement {
+function entry(
+  { navigation, sender }: { navigation: Navigation; sender: OutboxSender },
+  item: OutboxItem,
+  lang: string,
+  act: Act,
+  reopen: (item: OutboxItem) => void,
+): HTMLLIElement {
   const li = element('li', `outbox-item outbox-${item.state}`);
   const name = navigation.formOf(item.form)?.kept;
   const what = [name ? pick(name, lang) : '', item.course, item.detail].filter((part) => part !== '').join(' · ');
   const when = element('div', 'outbox-when');
   sentenceWith(when, pick(KEPT_AT, lang), '{when}', formatDateTime(item.keptAt, lang));
   const state = sender.sending === item.key ? SENDING : item.state === 'refused' ? REFUSED : WAITING;
-  li.append(
-    element('div', 'outbox-what', what),
-    holds(item, lang),
-    when,
-    element('div', 'outbox-state', pick(state, lang)),
-  );
+  li.append(element('div', 'outbox-what', what), holds(item, lang), when, element('div', 'outbox-state', pick(state, lang)));
   // A refusal's text, or why a waiting save waits (the hourly limit, say).
   const why = item.state === 'ask' ? pick(ASK, lang) : (item.message ?? '');
   if (why !== '') li.append(element('p', 'outbox-message', why));
-  if (item.state === 'ask' || item.conflict) li.append(button(pick(SEND_ANYWAY, lang), 'outbox-send', () => act('send a kept save anyway', (key) => sender.sendAnyway(key), item.key)));
+  if (item.state === 'ask' || item.conflict)
+    li.append(
+      button(pick(SEND_ANYWAY, lang), 'outbox-send', () => act('send a kept save anyway', (key) => sender.sendAnyway(key), item.key)),
+    );
   // Shown again in its form, to be changed and sent anew; it stays in the list until then.
   if (item.state !== 'ask' && navigation.formOf(item.form)) li.append(button(pick(OPEN, lang), 'outbox-open', () => reopen(item)));
   li.append(button(pick(DISCARD, lang), 'outbox-discard', () => act('discard a kept save', discard, item.key)));

@@ -37,7 +37,13 @@ const FORMS_MENU_WIDTH_PX = 265;
 const icon = (name: IconName) => iconMarkup(name, 'icon menu-icon');
 const label = (id: number) => `${LABEL_ID}="${id}"`;
 
-function entry(id: string, labelId: number, text: string, iconName: IconName, options: { menuEntry?: boolean; dividerAfter?: boolean; form?: number } = {}): string {
+function entry(
+  id: string,
+  labelId: number,
+  text: string,
+  iconName: IconName,
+  options: { menuEntry?: boolean; dividerAfter?: boolean; form?: number } = {},
+): string {
   const mark = options.menuEntry ? ` ${ELEMENT_TYPE}="${MENU}"` : '';
   const divider = options.dividerAfter ? ' class="divider-after"' : '';
   // Names the form an entry opens, for whoever drives the app from its menu (the browser tests).

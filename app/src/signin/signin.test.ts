@@ -166,8 +166,16 @@ describe('typed sign-in', () => {
 
 describe('service unreachable', () => {
   it.each([
-    ['credentials and the classes grid kept: offline entry', { ...remembered, StoreOwner: 'AMINA', MyClassesToday: '{"Columns":[]}' }, ['0']],
-    ['credentials, and a classes grid another user left: no entry', { ...remembered, StoreOwner: 'bashir', MyClassesToday: '{"Columns":[]}' }, []],
+    [
+      'credentials and the classes grid kept: offline entry',
+      { ...remembered, StoreOwner: 'AMINA', MyClassesToday: '{"Columns":[]}' },
+      ['0'],
+    ],
+    [
+      'credentials, and a classes grid another user left: no entry',
+      { ...remembered, StoreOwner: 'bashir', MyClassesToday: '{"Columns":[]}' },
+      [],
+    ],
     ['credentials but no classes grid: no entry', remembered, []],
     ['nothing kept: no entry', {}, []],
   ])('%s', async (_case, stored, expected) => {
@@ -183,7 +191,13 @@ describe('service unreachable', () => {
 });
 
 describe('a sign-in of another user than the kept replies belong to', () => {
-  const replies = { UserInfo: '{"Rows":[]}', MyClassesToday: '{"Columns":[]}', Chartid6: '{}', Contracts: '{"Columns":[]}', NotificationArchive: '{}' };
+  const replies = {
+    UserInfo: '{"Rows":[]}',
+    MyClassesToday: '{"Columns":[]}',
+    Chartid6: '{}',
+    Contracts: '{"Columns":[]}',
+    NotificationArchive: '{}',
+  };
   const other = ACCOUNTS[1]!;
   it.each([
     ['another user', false, other, 'amina'],

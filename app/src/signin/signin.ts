@@ -23,7 +23,7 @@ const TEXTS = {
   rememberMe: { en: 'Remember Me', ps: 'ما په یاد ولره', fa: 'من را یاداشت کن' },
   showPassword: { en: 'Show Password', ps: 'پاسورډ وښایاست', fa: 'نمایش رمز' },
   insecure: {
-    en: 'This address is not secure (no HTTPS): Remember Me, working offline and installing the app are off. Ask your institution for the portal\'s HTTPS address.',
+    en: "This address is not secure (no HTTPS): Remember Me, working offline and installing the app are off. Ask your institution for the portal's HTTPS address.",
     ps: 'دا پته خوندي نه ده (HTTPS نه لري): «ما په یاد ولره»، له انټرنېټ پرته کار او د اپ نصبول بند دي. د پورټال د HTTPS پته له خپل پوهنتون څخه وغواړئ.',
     fa: 'این آدرس امن نیست (HTTPS ندارد): «من را یاداشت کن»، کار بدون انترنت و نصب برنامه خاموش است. آدرس HTTPS پورتال را از پوهنتون خود بخواهید.',
   },
@@ -120,7 +120,14 @@ function isZero(value: unknown): boolean {
 }
 
 /** Signs in; on success the portal opens, on a refusal the screen stays with what was typed. */
-async function lgn(device: Platform, user: string, password1: string, password2: string, remember: 0 | 1, portal: PortalDoor): Promise<void> {
+async function lgn(
+  device: Platform,
+  user: string,
+  password1: string,
+  password2: string,
+  remember: 0 | 1,
+  portal: PortalDoor,
+): Promise<void> {
   const body = signInBody({ user, password1, password2 }, await read('LangID'));
   if ((await answered(device, user, password1, password2, remember, call('Lgn', body), portal, false)) === 'enter') await portal.enter();
 }
@@ -195,7 +202,12 @@ async function signInFromMemory(device: Platform, portal: PortalDoor, sent: Sent
 }
 
 /** Builds the sign-in screen in the root and runs its start: the automatic sign-in, unless told not to. */
-async function showSignIn(device: Platform, root: HTMLElement, portal: PortalDoor, fromMemory: (() => Promise<SignInOutcome>) | undefined): Promise<void> {
+async function showSignIn(
+  device: Platform,
+  root: HTMLElement,
+  portal: PortalDoor,
+  fromMemory: (() => Promise<SignInOutcome>) | undefined,
+): Promise<void> {
   const { thread, splash } = device;
   document.title = 'Login - Korvala';
   root.innerHTML = SCREEN;

@@ -54,7 +54,16 @@ describe('PopulateChart', () => {
       return;
     }
     expect(drawn).toEqual([
-      { kind, labels: ['A', 'B'], values: [40, 60], colors: ['#ff0000', '#00ff00'], title: 'Progress', titleSize: 14, titlePadding: 20, legend: shown },
+      {
+        kind,
+        labels: ['A', 'B'],
+        values: [40, 60],
+        colors: ['#ff0000', '#00ff00'],
+        title: 'Progress',
+        titleSize: 14,
+        titlePadding: 20,
+        legend: shown,
+      },
     ]);
     const box = document.querySelector<HTMLElement>('#SecChartS > .chart-box')!;
     expect([box.style.width, box.style.height]).toEqual(['100%', '280px']);

@@ -52,7 +52,17 @@ export async function PopulateChart(options: ChartOptions): Promise<void> {
  * (kept at once, whatever it holds), then the chart box with its surface "Chart" + number. Nothing
  * is written on the segments. A failed call draws and keeps nothing.
  */
-async function DrawChart({ type, chart: chartid, container: charttd, height, width, title, legend, titleSize, titlePadding }: ChartOptions): Promise<void> {
+async function DrawChart({
+  type,
+  chart: chartid,
+  container: charttd,
+  height,
+  width,
+  title,
+  legend,
+  titleSize,
+  titlePadding,
+}: ChartOptions): Promise<void> {
   platform().chart.prepare?.();
   const reply = await cached(`Chartid${chartid}`, 'GetChartData', { ChartID: chartid });
   if (!reply.ok) return;

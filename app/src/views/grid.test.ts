@@ -49,11 +49,24 @@ describe('a grid built from a table', () => {
   beforeEach(() => start({ FinalExams: JSON.stringify(table) }));
 
   it('shows columns 1 to n-1 as plain text, with the cell rules, and makes no call for a stored copy', async () => {
-    await step(() => LoadHistoryFromCache({ container: 'tdGrid', grid: 'grd', width: '98%', caption: 'My <i>caption</i>', key: 'FinalExams' }));
+    await step(() =>
+      LoadHistoryFromCache({ container: 'tdGrid', grid: 'grd', width: '98%', caption: 'My <i>caption</i>', key: 'FinalExams' }),
+    );
     expect(methods()).toEqual([]);
     expect(headers()).toEqual(table.Columns.slice(1));
     expect(bodyRows()).toEqual([
-      ['plain', '3', '2.5', 'true', 'false', '', '<b>bold</b><img src=x onerror=alert(1)>', '1000000000000000000000', '0.0000001', '-0.000000125'],
+      [
+        'plain',
+        '3',
+        '2.5',
+        'true',
+        'false',
+        '',
+        '<b>bold</b><img src=x onerror=alert(1)>',
+        '1000000000000000000000',
+        '0.0000001',
+        '-0.000000125',
+      ],
       ['short row', '', '', '', '', '', '', '', '', ''],
       ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'],
     ]);
@@ -76,7 +89,9 @@ describe('a grid built from a table', () => {
   });
 
   it('switches hover highlighting and the forced horizontal scroll bar on and off', async () => {
-    await step(() => LoadHistoryFromCache({ container: 'tdGrid', grid: 'grd', width: '98%', caption: '', scroll: true, hover: true, key: 'FinalExams' }));
+    await step(() =>
+      LoadHistoryFromCache({ container: 'tdGrid', grid: 'grd', width: '98%', caption: '', scroll: true, hover: true, key: 'FinalExams' }),
+    );
     expect(grid()!.classList.contains('grid-hscroll')).toBe(true);
     expect(document.getElementById('grd')!.classList.contains('grid-hover')).toBe(true);
     await step(() => LoadHistoryFromCache({ container: 'tdGrid', grid: 'grd', width: '98%', caption: '', key: 'FinalExams' }));
@@ -84,9 +99,13 @@ describe('a grid built from a table', () => {
     expect(document.getElementById('grd')!.classList.contains('grid-hover')).toBe(false);
   });
 
-  it('is a region the keyboard reaches, named after its caption, or after its card\'s heading without one', async () => {
+  it("is a region the keyboard reaches, named after its caption, or after its card's heading without one", async () => {
     await step(() => LoadHistoryFromCache({ container: 'tdGrid', grid: 'grd', width: '98%', caption: 'Contracts', key: 'FinalExams' }));
-    expect([grid()!.getAttribute('role'), grid()!.tabIndex, grid()!.getAttribute('aria-labelledby')]).toEqual(['region', 0, 'grdtablecaptions']);
+    expect([grid()!.getAttribute('role'), grid()!.tabIndex, grid()!.getAttribute('aria-labelledby')]).toEqual([
+      'region',
+      0,
+      'grdtablecaptions',
+    ]);
     document.body.innerHTML = '<section><h2 id="cardTitle">Classes Today</h2><div id="tdGrid"></div></section>';
     await step(() => LoadHistoryFromCache({ container: 'tdGrid', grid: 'grd', width: '98%', caption: '', key: 'FinalExams' }));
     expect(grid()!.getAttribute('aria-labelledby')).toBe('cardTitle');

@@ -39,7 +39,15 @@ function buildGrid(columns: readonly unknown[], rows: readonly unknown[], look: 
   caption.textContent = look.caption;
 
   const className = look.className ?? (look.hover ? 'grid grid-hover' : 'grid');
-  const table = dataTable({ id: look.grid, className, width: tableWidth(look.width), columns, rows, cell: look.cell, cellIds: look.cellIds });
+  const table = dataTable({
+    id: look.grid,
+    className,
+    width: tableWidth(look.width),
+    columns,
+    rows,
+    cell: look.cell,
+    cellIds: look.cellIds,
+  });
   wrapper.append(caption, table);
   return wrapper;
 }

@@ -65,13 +65,30 @@ async function titlesContaining(text: string) {
 describe('the criteria', () => {
   it.each([
     { typed: {}, sent: [['CategoryID', '0']] },
-    { typed: { Title: 'Islamic' }, sent: [['CategoryID', '0'], ['Title', 'Islamic']] },
+    {
+      typed: { Title: 'Islamic' },
+      sent: [
+        ['CategoryID', '0'],
+        ['Title', 'Islamic'],
+      ],
+    },
     {
       typed: { CategoryID: '2', ISBN: '978', Title: 'Calculus', Author: 'a' },
-      sent: [['CategoryID', '2'], ['ISBN', '978'], ['Title', 'Calculus'], ['Author', 'a']],
+      sent: [
+        ['CategoryID', '2'],
+        ['ISBN', '978'],
+        ['Title', 'Calculus'],
+        ['Author', 'a'],
+      ],
     },
     // Nothing is trimmed: blanks are something typed.
-    { typed: { Author: '  ' }, sent: [['CategoryID', '0'], ['Author', '  ']] },
+    {
+      typed: { Author: '  ' },
+      sent: [
+        ['CategoryID', '0'],
+        ['Author', '  '],
+      ],
+    },
   ])('$typed sends $sent and nothing else', async ({ typed, sent }) => {
     await start();
     type(typed);
@@ -199,7 +216,12 @@ describe('a page too small for every match', () => {
     fixture([]);
     await search();
     expect(app.ui.popups).toEqual([
-      { kind: 'error', title: 'Search', text: 'کتاب های زیادی پیدا شد؛ تنها اولین ها نشان داده میشود. لطفاً جستجو را محدود کنید.', button: 'درست است' },
+      {
+        kind: 'error',
+        title: 'Search',
+        text: 'کتاب های زیادی پیدا شد؛ تنها اولین ها نشان داده میشود. لطفاً جستجو را محدود کنید.',
+        button: 'درست است',
+      },
     ]);
     expect(shownTitles()).toHaveLength(3);
   });
@@ -240,7 +262,11 @@ describe('the Message rules', () => {
 
   it('an empty Rows list shows the caption and the header row only', async () => {
     await start();
-    await PlaceSearchResult(document.getElementById('srcResult')!, { Message: [], Columns: columns, Rows: [] }, { grid: 'FoundLB', width: '', caption: 'Found' });
+    await PlaceSearchResult(
+      document.getElementById('srcResult')!,
+      { Message: [], Columns: columns, Rows: [] },
+      { grid: 'FoundLB', width: '', caption: 'Found' },
+    );
     expect(head()).toEqual(['Title', 'Copies']);
     expect(document.querySelectorAll('#FoundLB tbody tr')).toHaveLength(0);
   });

@@ -52,7 +52,9 @@ export function standingFilter(host: HTMLElement | null, gridId: string, marked:
   if (label) label.textContent = pick(ONLY_MARKED, lang);
   if (!box.dataset.wired) {
     box.dataset.wired = '1';
-    platform().thread.on(box, 'change', 'only students at the absence bar', () => applyFilter(box, document.getElementById(gridId) as HTMLTableElement | null));
+    platform().thread.on(box, 'change', 'only students at the absence bar', () =>
+      applyFilter(box, document.getElementById(gridId) as HTMLTableElement | null),
+    );
   }
   host.hidden = marked === 0;
   if (marked === 0) box.checked = false;

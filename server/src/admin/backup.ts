@@ -11,7 +11,8 @@ export async function backupSqlite(dbFile: string, target: string): Promise<{ pa
   if (!existsSync(dbFile)) throw new Error(`no database at ${dbFile} (PORTAL_DB)`);
   if (existsSync(target)) throw new Error(`${target} exists already; name a new file`);
   const folder = dirname(target);
-  if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`${folder}/ is no folder; create it first (mkdir -p ${folder})`);
+  if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory())
+    throw new Error(`${folder}/ is no folder; create it first (mkdir -p ${folder})`);
   const partial = `${target}.partial`;
   rmSync(partial, { force: true });
   const source = new SqliteDatabase(dbFile, { fileMustExist: true, timeout: 5000 });

@@ -17,9 +17,16 @@ export interface Column<T> {
 /** The value a column gives. */
 export type ValueOf<C> = C extends Column<infer T> ? T : never;
 
-const column = <T>(expected: string, read: (text: string) => T | undefined, key?: (value: T) => string): Column<T> => ({ read, expected, key });
+const column = <T>(expected: string, read: (text: string) => T | undefined, key?: (value: T) => string): Column<T> => ({
+  read,
+  expected,
+  key,
+});
 
-const matching = <T extends string = string>(pattern: RegExp) => (text: string) => (pattern.test(text) ? (text as T) : undefined);
+const matching =
+  <T extends string = string>(pattern: RegExp) =>
+  (text: string) =>
+    pattern.test(text) ? (text as T) : undefined;
 
 const text = column('must not be empty', (value) => (value.trim() === '' ? undefined : value));
 const date = column<IsoDate>('must be a date YYYY-MM-DD', (value) => isoDate(value) ?? undefined);
@@ -39,11 +46,12 @@ export const COLUMN = {
   color: column('must be a colour #RRGGBB', matching(/^#[0-9a-fA-F]{6}$/)),
   audience: column('must be lecturer, department or all', matching<'lecturer' | 'department' | 'all'>(/^(lecturer|department|all)$/)),
   /** Empty: read from the text. */
-  direction: column('must be ltr, rtl, auto or empty', (value) => (value === '' ? 'auto' : matching<'ltr' | 'rtl' | 'auto'>(/^(ltr|rtl|auto)$/)(value))),
+  direction: column('must be ltr, rtl, auto or empty', (value) =>
+    value === '' ? 'auto' : matching<'ltr' | 'rtl' | 'auto'>(/^(ltr|rtl|auto)$/)(value),
+  ),
   email: column('must be empty or an address like name@university.edu', matching(/^$|^[^\s@<>",;]+@[^\s@<>",;.]+(\.[^\s@<>",;.]+)+$/)),
-  phone: column(
-    'must be empty or a phone number of 6 to 15 digits (a leading +, blanks, hyphens and brackets allowed)',
-    (value) => (value === '' || (/^\+?[0-9 ()-]+$/.test(value) && /^\d{6,15}$/.test(value.replace(/\D/g, ''))) ? value : undefined),
+  phone: column('must be empty or a phone number of 6 to 15 digits (a leading +, blanks, hyphens and brackets allowed)', (value) =>
+    value === '' || (/^\+?[0-9 ()-]+$/.test(value) && /^\d{6,15}$/.test(value.replace(/\D/g, ''))) ? value : undefined,
   ),
   /** A department's own absence bar in percent, above 0 and below 100; empty: the service's setting. */
   percent: column('must be empty or a number above 0 and below 100', (value) => {

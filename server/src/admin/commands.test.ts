@@ -45,11 +45,19 @@ describe('the admin command line', () => {
     try {
       const run = runAdmin(service, ['counts']);
       expect(run.status).toBe(0);
-      const counted = run.stdout.trim().split('\n').map((line) => line.split(/\s+/));
+      const counted = run.stdout
+        .trim()
+        .split('\n')
+        .map((line) => line.split(/\s+/));
       // SQLite's text index of the catalogue and its shadow tables are an index, not data.
-      const tables = (await service.db.introspection.getTables()).map((table) => table.name).filter((name) => !/^book_search(_|$)/.test(name));
+      const tables = (await service.db.introspection.getTables())
+        .map((table) => table.name)
+        .filter((name) => !/^book_search(_|$)/.test(name));
       expect(counted.map(([table]) => table).sort()).toEqual(tables.sort());
-      const students = await service.db.selectFrom('student').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const students = await service.db
+        .selectFrom('student')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       expect(counted).toContainEqual(['student', String(students.n)]);
     } finally {
       await service.close();

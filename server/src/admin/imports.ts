@@ -131,7 +131,11 @@ const pairKey = (a: string, b: string) => JSON.stringify([a, b]);
 
 function lecturers() {
   return keptLookup<{ id: number; business_id: number }>(async (trx, keys) => {
-    const found = await trx.selectFrom('lecturer').select(['id', 'business_id', 'user_name_key']).where('user_name_key', 'in', keys).execute();
+    const found = await trx
+      .selectFrom('lecturer')
+      .select(['id', 'business_id', 'user_name_key'])
+      .where('user_name_key', 'in', keys)
+      .execute();
     return found.map(({ user_name_key, ...lecturer }) => [user_name_key, lecturer]);
   });
 }
@@ -173,9 +177,19 @@ const notBefore = (later: string | null, laterName: string, earlier: string, ear
 export const IMPORTS = {
   lecturers: kind({
     columns: {
-      user_name: COLUMN.userName, code: text, full_name: text, display_name: text, father_name: optional,
-      national_id: optional, birth_date: date, email: COLUMN.email, phone: COLUMN.phone, joining_date: date,
-      address: optional, business: text, business_short: text,
+      user_name: COLUMN.userName,
+      code: text,
+      full_name: text,
+      display_name: text,
+      father_name: optional,
+      national_id: optional,
+      birth_date: date,
+      email: COLUMN.email,
+      phone: COLUMN.phone,
+      joining_date: date,
+      address: optional,
+      business: text,
+      business_short: text,
     },
     key: ['user_name'],
     writer: () => async (trx, rows) => {
@@ -185,7 +199,8 @@ export const IMPORTS = {
       for (const [name, short_name] of shortNames) {
         const found = await trx.selectFrom('business').select('id').where('name', '=', name).executeTakeFirst();
         if (found) await trx.updateTable('business').set({ short_name }).where('id', '=', found.id).execute();
-        const id = found?.id ?? (await trx.insertInto('business').values({ name, short_name }).returning('id').executeTakeFirstOrThrow()).id;
+        const id =
+          found?.id ?? (await trx.insertInto('business').values({ name, short_name }).returning('id').executeTakeFirstOrThrow()).id;
         businesses.set(name, id);
       }
       const { values } = joined(rows, (row): Insertable<LecturerTable> | string => {
@@ -243,7 +258,10 @@ export const IMPORTS = {
         (await trx.selectFrom('business').select(['id', 'name']).where('name', 'in', names).execute()).map((b) => [b.name, b.id]),
       );
       return async (trx, rows) => {
-        const found = await businesses(trx, rows.map(({ row }) => row.business));
+        const found = await businesses(
+          trx,
+          rows.map(({ row }) => row.business),
+        );
         const { values, problems } = joined(rows, (row) => {
           const business_id = found.get(row.business);
           if (business_id === undefined) return `no institution "${row.business}" (it comes with the lecturers)`;
@@ -270,12 +288,19 @@ export const IMPORTS = {
           .selectFrom('department')
           .innerJoin('business', 'business.id', 'department.business_id')
           .select(['department.id', 'department.name', 'business.name as business'])
-          .where('department.name', 'in', keys.map((key) => (JSON.parse(key) as [string, string])[1]))
+          .where(
+            'department.name',
+            'in',
+            keys.map((key) => (JSON.parse(key) as [string, string])[1]),
+          )
           .execute();
         return found.map((d) => [pairKey(d.business, d.name), d.id]);
       });
       return async (trx, rows) => {
-        const found = await departments(trx, rows.map(({ row }) => pairKey(row.business, row.department)));
+        const found = await departments(
+          trx,
+          rows.map(({ row }) => pairKey(row.business, row.department)),
+        );
         const { values, problems } = joined(rows, (row) => {
           const id = found.get(pairKey(row.business, row.department));
           return id === undefined ? `no department "${row.department}" of "${row.business}"` : { id, bar: row.bar_percent };
@@ -294,8 +319,18 @@ export const IMPORTS = {
   }),
   courses: kind({
     columns: {
-      code: text, semester: text, lecturer: COLUMN.userName, name: text, second_name: optional, credits: COLUMN.int,
-      planned_hours: COLUMN.int, department: text, class_name: text, schedule: optional, ongoing: COLUMN.flag, color: COLUMN.color,
+      code: text,
+      semester: text,
+      lecturer: COLUMN.userName,
+      name: text,
+      second_name: optional,
+      credits: COLUMN.int,
+      planned_hours: COLUMN.int,
+      department: text,
+      class_name: text,
+      schedule: optional,
+      ongoing: COLUMN.flag,
+      color: COLUMN.color,
     },
     key: ['code', 'semester'],
     writer: () => {
@@ -303,19 +338,39 @@ export const IMPORTS = {
       // A course's department is found by name in its lecturer's institution, and made when new.
       const departments = keptLookup<number>(async (trx, keys) => {
         const wanted = keys.map((key) => JSON.parse(key) as [number, string]);
-        await inserting(wanted.map(([business_id, name]) => ({ business_id, name, faculty: '' })), (slice) =>
-          trx.insertInto('department').values(slice).onConflict((oc) => oc.columns(['business_id', 'name']).doNothing()).execute(),
+        await inserting(
+          wanted.map(([business_id, name]) => ({ business_id, name, faculty: '' })),
+          (slice) =>
+            trx
+              .insertInto('department')
+              .values(slice)
+              .onConflict((oc) => oc.columns(['business_id', 'name']).doNothing())
+              .execute(),
         );
-        const found = await trx.selectFrom('department').select(['id', 'business_id', 'name']).where('name', 'in', wanted.map(([, name]) => name)).execute();
+        const found = await trx
+          .selectFrom('department')
+          .select(['id', 'business_id', 'name'])
+          .where(
+            'name',
+            'in',
+            wanted.map(([, name]) => name),
+          )
+          .execute();
         return found.map((d) => [JSON.stringify([d.business_id, d.name]), d.id]);
       });
       return async (trx, rows) => {
-        const who = await teachers(trx, rows.map(({ row }) => userNameKey(row.lecturer)));
+        const who = await teachers(
+          trx,
+          rows.map(({ row }) => userNameKey(row.lecturer)),
+        );
         const departmentKey = (row: { lecturer: string; department: string }) => {
           const teacher = who.get(userNameKey(row.lecturer));
           return teacher && JSON.stringify([teacher.business_id, row.department]);
         };
-        const where = await departments(trx, rows.flatMap(({ row }) => departmentKey(row) ?? []));
+        const where = await departments(
+          trx,
+          rows.flatMap(({ row }) => departmentKey(row) ?? []),
+        );
         const { values, problems } = joined(rows, (row) => {
           const teacher = who.get(userNameKey(row.lecturer));
           const department_id = where.get(departmentKey(row) ?? '');
@@ -364,7 +419,13 @@ export const IMPORTS = {
     columns: { student_number: text, name: text, father_name: optional, email: COLUMN.email, phone: COLUMN.phone },
     key: ['student_number'],
     writer: () => async (trx, rows) => {
-      const values = rows.map(({ row }) => ({ student_number: row.student_number, name: row.name, father_name: row.father_name, email: row.email, phone: row.phone }));
+      const values = rows.map(({ row }) => ({
+        student_number: row.student_number,
+        name: row.name,
+        father_name: row.father_name,
+        email: row.email,
+        phone: row.phone,
+      }));
       await inserting(values, (slice) =>
         trx
           .insertInto('student')
@@ -392,8 +453,14 @@ export const IMPORTS = {
         return found.map((student) => [student.student_number, student.id]);
       });
       return async (trx, rows) => {
-        const course = await courseIds(trx, rows.map(({ row }) => pairKey(row.course_code, row.semester)));
-        const student = await studentIds(trx, rows.map(({ row }) => row.student_number));
+        const course = await courseIds(
+          trx,
+          rows.map(({ row }) => pairKey(row.course_code, row.semester)),
+        );
+        const student = await studentIds(
+          trx,
+          rows.map(({ row }) => row.student_number),
+        );
         const { values, problems } = joined(rows, (row) => {
           const course_id = course.get(pairKey(row.course_code, row.semester));
           const student_id = student.get(row.student_number);
@@ -413,7 +480,10 @@ export const IMPORTS = {
     writer: () => {
       const courseIds = courses();
       return async (trx, rows) => {
-        const found = await courseIds(trx, rows.map(({ row }) => pairKey(row.course_code, row.semester)));
+        const found = await courseIds(
+          trx,
+          rows.map(({ row }) => pairKey(row.course_code, row.semester)),
+        );
         const { values, problems } = joined(rows, (row) => {
           const course_id = found.get(pairKey(row.course_code, row.semester));
           if (course_id === undefined) return `no course "${row.course_code}" in "${row.semester}"`;
@@ -424,7 +494,9 @@ export const IMPORTS = {
             .insertInto('timetable')
             .values(slice)
             .onConflict((oc) =>
-              oc.columns(['course_id', 'weekday', 'start_time']).doUpdateSet((eb) => ({ end_time: eb.ref('excluded.end_time'), room: eb.ref('excluded.room') })),
+              oc
+                .columns(['course_id', 'weekday', 'start_time'])
+                .doUpdateSet((eb) => ({ end_time: eb.ref('excluded.end_time'), room: eb.ref('excluded.room') })),
             )
             .execute(),
         );
@@ -436,8 +508,14 @@ export const IMPORTS = {
     columns: { name: text },
     key: ['name'],
     writer: () => async (trx, rows) => {
-      await inserting(rows.map(({ row }) => ({ name: row.name })), (slice) =>
-        trx.insertInto('library_category').values(slice).onConflict((oc) => oc.column('name').doNothing()).execute(),
+      await inserting(
+        rows.map(({ row }) => ({ name: row.name })),
+        (slice) =>
+          trx
+            .insertInto('library_category')
+            .values(slice)
+            .onConflict((oc) => oc.column('name').doNothing())
+            .execute(),
       );
       return [];
     },
@@ -448,13 +526,25 @@ export const IMPORTS = {
     writer: () => {
       // A category named by a book is made when new.
       const categories = keptLookup<number>(async (trx, names) => {
-        await inserting(names.map((name) => ({ name })), (slice) =>
-          trx.insertInto('library_category').values(slice).onConflict((oc) => oc.column('name').doNothing()).execute(),
+        await inserting(
+          names.map((name) => ({ name })),
+          (slice) =>
+            trx
+              .insertInto('library_category')
+              .values(slice)
+              .onConflict((oc) => oc.column('name').doNothing())
+              .execute(),
         );
-        return (await trx.selectFrom('library_category').select(['id', 'name']).where('name', 'in', names).execute()).map((c) => [c.name, c.id]);
+        return (await trx.selectFrom('library_category').select(['id', 'name']).where('name', 'in', names).execute()).map((c) => [
+          c.name,
+          c.id,
+        ]);
       });
       return async (trx, rows) => {
-        const found = await categories(trx, rows.map(({ row }) => row.category));
+        const found = await categories(
+          trx,
+          rows.map(({ row }) => row.category),
+        );
         const { values, problems } = joined(rows, (row) => {
           const category_id = found.get(row.category);
           if (category_id === undefined) return `no category "${row.category}"`;
@@ -484,7 +574,10 @@ export const IMPORTS = {
     writer: () => {
       const courseIds = courses();
       return async (trx, rows) => {
-        const found = await courseIds(trx, rows.map(({ row }) => pairKey(row.course_code, row.semester)));
+        const found = await courseIds(
+          trx,
+          rows.map(({ row }) => pairKey(row.course_code, row.semester)),
+        );
         const { values, problems } = joined(rows, (row) => {
           const course_id = found.get(pairKey(row.course_code, row.semester));
           if (course_id === undefined) return `no course "${row.course_code}" in "${row.semester}"`;
@@ -510,14 +603,22 @@ export const IMPORTS = {
   }),
   contracts: kind({
     columns: {
-      lecturer: COLUMN.userName, contract_no: text, contract_type: text, start_date: date, end_date: COLUMN.optionalDate, salary_grade: optional,
+      lecturer: COLUMN.userName,
+      contract_no: text,
+      contract_type: text,
+      start_date: date,
+      end_date: COLUMN.optionalDate,
+      salary_grade: optional,
     },
     key: ['lecturer', 'contract_no'],
     check: (row) => notBefore(row.end_date, 'end_date', row.start_date, 'start_date'),
     writer: () => {
       const who = lecturers();
       return async (trx, rows) => {
-        const found = await who(trx, rows.map(({ row }) => userNameKey(row.lecturer)));
+        const found = await who(
+          trx,
+          rows.map(({ row }) => userNameKey(row.lecturer)),
+        );
         const { values, problems } = joined(rows, (row) => {
           const lecturer = found.get(userNameKey(row.lecturer));
           if (!lecturer) return `no lecturer "${row.lecturer}"`;
@@ -555,11 +656,20 @@ export const IMPORTS = {
     writer: () => {
       const who = lecturers();
       return async (trx, rows) => {
-        const found = await who(trx, rows.map(({ row }) => userNameKey(row.lecturer)));
+        const found = await who(
+          trx,
+          rows.map(({ row }) => userNameKey(row.lecturer)),
+        );
         const { values, problems } = joined(rows, (row) => {
           const lecturer = found.get(userNameKey(row.lecturer));
           if (!lecturer) return `no lecturer "${row.lecturer}"`;
-          return { lecturer_id: lecturer.id, start_date: row.start_date, position: row.position, department: row.department, end_date: row.end_date };
+          return {
+            lecturer_id: lecturer.id,
+            start_date: row.start_date,
+            position: row.position,
+            department: row.department,
+            end_date: row.end_date,
+          };
         });
         await inserting(values, (slice) =>
           trx
@@ -583,11 +693,21 @@ export const IMPORTS = {
     writer: () => {
       const who = lecturers();
       return async (trx, rows) => {
-        const found = await who(trx, rows.map(({ row }) => userNameKey(row.lecturer)));
+        const found = await who(
+          trx,
+          rows.map(({ row }) => userNameKey(row.lecturer)),
+        );
         const { values, problems } = joined(rows, (row) => {
           const lecturer = found.get(userNameKey(row.lecturer));
           if (!lecturer) return `no lecturer "${row.lecturer}"`;
-          return { lecturer_id: lecturer.id, degree: row.degree, field: row.field, institution: row.institution, country: row.country, year: row.year };
+          return {
+            lecturer_id: lecturer.id,
+            degree: row.degree,
+            field: row.field,
+            institution: row.institution,
+            country: row.country,
+            year: row.year,
+          };
         });
         await inserting(values, (slice) =>
           trx
@@ -609,15 +729,22 @@ export const IMPORTS = {
   loans: kind({
     columns: { lecturer: COLUMN.userName, isbn: text, loaned_on: date, due_on: date, returned_on: COLUMN.optionalDate },
     key: ['lecturer', 'isbn', 'loaned_on'],
-    check: (row) => notBefore(row.due_on, 'due_on', row.loaned_on, 'loaned_on') ?? notBefore(row.returned_on, 'returned_on', row.loaned_on, 'loaned_on'),
+    check: (row) =>
+      notBefore(row.due_on, 'due_on', row.loaned_on, 'loaned_on') ?? notBefore(row.returned_on, 'returned_on', row.loaned_on, 'loaned_on'),
     writer: () => {
       const who = lecturers();
       const books = keptLookup<number>(async (trx, isbns) =>
         (await trx.selectFrom('book').select(['id', 'isbn']).where('isbn', 'in', isbns).execute()).map((b) => [b.isbn, b.id]),
       );
       return async (trx, rows) => {
-        const found = await who(trx, rows.map(({ row }) => userNameKey(row.lecturer)));
-        const shelf = await books(trx, rows.map(({ row }) => row.isbn));
+        const found = await who(
+          trx,
+          rows.map(({ row }) => userNameKey(row.lecturer)),
+        );
+        const shelf = await books(
+          trx,
+          rows.map(({ row }) => row.isbn),
+        );
         const { values, problems } = joined(rows, (row) => {
           const lecturer = found.get(userNameKey(row.lecturer));
           const book_id = shelf.get(row.isbn);
@@ -645,7 +772,8 @@ export const IMPORTS = {
     columns: { key: text, audience: COLUMN.audience, name: optional, subject: text, text, direction: COLUMN.direction },
     key: ['key'],
     check(row) {
-      if ((row.audience === 'all') !== (row.name === '')) return row.audience === 'all' ? 'name must be empty for all' : `name must name the ${row.audience}`;
+      if ((row.audience === 'all') !== (row.name === ''))
+        return row.audience === 'all' ? 'name must be empty for all' : `name must name the ${row.audience}`;
       const problems = noticeProblems(row);
       return problems.length > 0 ? problems.join('; ') : undefined;
     },
@@ -656,7 +784,12 @@ export const IMPORTS = {
       for (const { line, row } of rows) {
         const audience: Audience = row.audience === 'all' ? { to: 'all' } : { to: row.audience, name: row.name };
         try {
-          await postNotice(trx, await recipients(trx, audience), { subject: row.subject, text: row.text, direction: row.direction, key: row.key }, now);
+          await postNotice(
+            trx,
+            await recipients(trx, audience),
+            { subject: row.subject, text: row.text, direction: row.direction, key: row.key },
+            now,
+          );
         } catch (error) {
           if (!(error instanceof NotifyError)) throw error;
           problems.push({ line, message: error.message });
@@ -688,10 +821,20 @@ export async function importCsv(db: Db, name: string, text: string, progress?: P
   if (!isImportName(name)) throw new Error(`unknown import "${name}"; one of: ${Object.keys(IMPORTS).join(', ')}`);
   const spec: ImportKind = IMPORTS[name];
   // The rows before a break in the file are checked too, so that all their faults are told at once.
-  const { records: [header, ...records], broken } = readCsv(text);
+  const {
+    records: [header, ...records],
+    broken,
+  } = readCsv(text);
   const names = header?.fields.map((field) => field.trim()) ?? [];
   if (names.join(',') !== spec.columns.join(',')) {
-    return { rows: 0, errors: [header ? `line 1: the header must be: ${spec.columns.join(',')}` : (broken ?? 'the file is empty; its first line must be the header')] };
+    return {
+      rows: 0,
+      errors: [
+        header
+          ? `line 1: the header must be: ${spec.columns.join(',')}`
+          : (broken ?? 'the file is empty; its first line must be the header'),
+      ],
+    };
   }
   const problems: Problem[] = [];
   const rollback = new Error('rollback');

@@ -48,7 +48,9 @@ describe('admin notify', () => {
     const one = runAdmin(service, ['notify', '--lecturer', 'bashir', '--subject', 'Grades', '--file', file]);
     expect(one.stderr).toBe('');
     expect(one.stdout).toMatch(/posted to 1 lecturer\b/);
-    expect(await holders('Grades')).toEqual([{ user_name: 'bashir', rtl: 1, read_at: null, body: 'د امتحانونو نتیجې تر جمعې پورې ثبت کړئ.' }]);
+    expect(await holders('Grades')).toEqual([
+      { user_name: 'bashir', rtl: 1, read_at: null, body: 'د امتحانونو نتیجې تر جمعې پورې ثبت کړئ.' },
+    ]);
 
     // The department of the first demo lecturer, by the course they teach there.
     const { name } = await service.db
@@ -63,13 +65,22 @@ describe('admin notify', () => {
       .select('user_name')
       .where((eb) =>
         eb.exists(
-          eb.selectFrom('course').innerJoin('department', 'department.id', 'course.department_id')
-            .select('course.id').whereRef('course.lecturer_id', '=', 'lecturer.id').where('department.name', '=', name).where('course.ongoing', '=', 1),
+          eb
+            .selectFrom('course')
+            .innerJoin('department', 'department.id', 'course.department_id')
+            .select('course.id')
+            .whereRef('course.lecturer_id', '=', 'lecturer.id')
+            .where('department.name', '=', name)
+            .where('course.ongoing', '=', 1),
         ),
       )
       .orderBy('user_name')
       .execute();
-    const department = runAdmin(service, ['notify', '--department', name, '--subject', 'Meeting', '--direction', 'ltr'], 'جلسه at 10:00 in B-104');
+    const department = runAdmin(
+      service,
+      ['notify', '--department', name, '--subject', 'Meeting', '--direction', 'ltr'],
+      'جلسه at 10:00 in B-104',
+    );
     expect(department.status).toBe(0);
     expect((await holders('Meeting')).map((h) => [h.user_name, h.rtl])).toEqual(members.map((m) => [m.user_name, 0]));
     expect(members.length).toBeLessThan(lecturers.length);
@@ -86,11 +97,17 @@ describe('admin notify', () => {
     ['two audiences', ['--all', '--lecturer', 'amina', '--subject', 'x'], 'text', /one of --lecturer, --department or --all/],
     ['no subject', ['--all'], 'text', /needs --subject/],
   ])('refuses %s with a clear message and posts nothing', async (_, args, input, message) => {
-    const before = await service.db.selectFrom('notification').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await service.db
+      .selectFrom('notification')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const run = runAdmin(service, ['notify', ...args], input);
     expect(run.status).not.toBe(0);
     expect(run.stderr).toMatch(message);
-    const after = await service.db.selectFrom('notification').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await service.db
+      .selectFrom('notification')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 });

@@ -48,16 +48,26 @@ export async function recipients(trx: Trx, audience: Audience): Promise<number[]
             .select(sql.lit(1).as('one'))
             .whereRef('c.lecturer_id', '=', 'l.id')
             .where('c.ongoing', '=', 1)
-            .where('c.department_id', 'in', departments.map((d) => d.id)),
+            .where(
+              'c.department_id',
+              'in',
+              departments.map((d) => d.id),
+            ),
         ),
-        eb.exists(
-          eb
-            .selectFrom('employment as e')
-            .select(sql.lit(1).as('one'))
-            .whereRef('e.lecturer_id', '=', 'l.id')
-            .where('e.end_date', 'is', null)
-            .where('e.department', '=', audience.name),
-        ).and('l.business_id', 'in', departments.map((d) => d.business_id)),
+        eb
+          .exists(
+            eb
+              .selectFrom('employment as e')
+              .select(sql.lit(1).as('one'))
+              .whereRef('e.lecturer_id', '=', 'l.id')
+              .where('e.end_date', 'is', null)
+              .where('e.department', '=', audience.name),
+          )
+          .and(
+            'l.business_id',
+            'in',
+            departments.map((d) => d.business_id),
+          ),
       ]),
     )
     .orderBy('l.id')
@@ -95,11 +105,14 @@ export async function postNotice(trx: Trx, lecturerIds: number[], notice: Notice
   // One statement for all the lecturers: a notice to all goes to thousands at once.
   for (let i = 0; i < rows.length; i += 4000) {
     const insert = trx.insertInto('notification').values(rows.slice(i, i + 4000));
-    await (notice.key === undefined
-      ? insert
-      : insert.onConflict((oc) =>
-          oc.columns(['lecturer_id', 'import_key']).doUpdateSet((eb) => ({ subject: eb.ref('excluded.subject'), body: eb.ref('excluded.body'), rtl: eb.ref('excluded.rtl') })),
-        )
+    await (
+      notice.key === undefined
+        ? insert
+        : insert.onConflict((oc) =>
+            oc
+              .columns(['lecturer_id', 'import_key'])
+              .doUpdateSet((eb) => ({ subject: eb.ref('excluded.subject'), body: eb.ref('excluded.body'), rtl: eb.ref('excluded.rtl') })),
+          )
     ).execute();
   }
 }

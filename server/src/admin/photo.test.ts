@@ -19,7 +19,12 @@ afterAll(async () => {
 });
 
 const PNG = avatarPng(64, [200, 220, 240], [60, 80, 100]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\u0000'), Buffer.alloc(100), Buffer.from([0xff, 0xd9])]);
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+  Buffer.from('JFIF\u0000'),
+  Buffer.alloc(100),
+  Buffer.from([0xff, 0xd9]),
+]);
 
 describe('photoType', () => {
   it.each([

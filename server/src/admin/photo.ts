@@ -9,7 +9,9 @@ const PNG_START = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0
 /** What the bytes are, judged by their content rather than a file name; throws when not a photo the app can show. */
 export function photoType(bytes: Buffer): 'PNG' | 'JPEG' {
   if (bytes.length > PHOTO_MAX_BYTES) {
-    throw new Error(`the photo has ${Math.ceil(bytes.length / 1024)} KiB; at most ${PHOTO_MAX_BYTES / 1024} KiB (make it smaller, about 400 × 400 pixels)`);
+    throw new Error(
+      `the photo has ${Math.ceil(bytes.length / 1024)} KiB; at most ${PHOTO_MAX_BYTES / 1024} KiB (make it smaller, about 400 × 400 pixels)`,
+    );
   }
   // A PNG's signature is followed by its header chunk; a JPEG starts with a marker after its start of image.
   if (bytes.subarray(0, PNG_START.length).equals(PNG_START)) return 'PNG';

@@ -19,7 +19,7 @@ describe.skipIf(!server)('a PostgreSQL connection lost while a transaction holds
         const pid = rows[0]!.pid;
         // Cut between two statements, as a failover does, while no query is out on it.
         await admin.query('select pg_terminate_backend($1)', [pid]);
-        for (let gone = false; !gone; ) {
+        for (let gone = false; !gone;) {
           gone = (await admin.query('select 1 from pg_stat_activity where pid = $1', [pid])).rowCount === 0;
         }
         await new Promise((settled) => setTimeout(settled, 100));

@@ -54,8 +54,21 @@ describe('openSqlite and migrate', () => {
       expect(await pragma(db, 'busy_timeout')).toBeGreaterThan(0);
 
       await migrate(db);
-      const applied = await db.selectFrom(sql.table('kysely_migration').as('m')).select(sql<string>`name`.as('name')).execute();
-      expect(applied.map((m) => m.name)).toEqual(['0001_initial', '0002_import_keys', '0003_idempotency', '0004_user_name_key', '0005_delivery', '0006_save_order', '0007_signin_pairs', '0008_absence_bar', '0009_text_search']);
+      const applied = await db
+        .selectFrom(sql.table('kysely_migration').as('m'))
+        .select(sql<string>`name`.as('name'))
+        .execute();
+      expect(applied.map((m) => m.name)).toEqual([
+        '0001_initial',
+        '0002_import_keys',
+        '0003_idempotency',
+        '0004_user_name_key',
+        '0005_delivery',
+        '0006_save_order',
+        '0007_signin_pairs',
+        '0008_absence_bar',
+        '0009_text_search',
+      ]);
 
       const types = await db.selectFrom('attendance_type').selectAll().orderBy('id').execute();
       expect(types.filter((t) => t.is_default === 1).map((t) => t.id)).toEqual([1]);
@@ -96,33 +109,110 @@ describe('openSqlite and migrate', () => {
   it('refuses rows that would break the keys queries rely on', async () => {
     const db = await fresh();
     try {
-      const { id: businessId } = await db.insertInto('business').values({ name: 'B', short_name: 'b' }).returning('id').executeTakeFirstOrThrow();
-      const { id: departmentId } = await db.insertInto('department').values({ business_id: businessId, name: 'D', faculty: 'F' }).returning('id').executeTakeFirstOrThrow();
+      const { id: businessId } = await db
+        .insertInto('business')
+        .values({ name: 'B', short_name: 'b' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const { id: departmentId } = await db
+        .insertInto('department')
+        .values({ business_id: businessId, name: 'D', faculty: 'F' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const lecturer = (userName: string) => ({
-        business_id: businessId, user_name: userName, user_name_key: userNameKey(userName), password1_hash: 'x', password2_hash: 'x', code: 'c', full_name: 'n',
-        display_name: 'n', father_name: 'f', national_id: 'i', birth_date: '1980-01-01', email: 'e', phone: 'p',
-        joining_date: '2010-01-01', address: 'a', photo_png: null,
+        business_id: businessId,
+        user_name: userName,
+        user_name_key: userNameKey(userName),
+        password1_hash: 'x',
+        password2_hash: 'x',
+        code: 'c',
+        full_name: 'n',
+        display_name: 'n',
+        father_name: 'f',
+        national_id: 'i',
+        birth_date: '1980-01-01',
+        email: 'e',
+        phone: 'p',
+        joining_date: '2010-01-01',
+        address: 'a',
+        photo_png: null,
       });
       const { id: lecturerId } = await db.insertInto('lecturer').values(lecturer('Ahmad')).returning('id').executeTakeFirstOrThrow();
       const course = (lecturer_id: number, ongoing: 0 | 1) => ({
-        lecturer_id, department_id: departmentId, code: 'C', name: 'C', second_name: 'C', credits: 3, planned_hours: 48,
-        class_name: 'K', semester: 'S', schedule: '', ongoing, color: '#000000',
+        lecturer_id,
+        department_id: departmentId,
+        code: 'C',
+        name: 'C',
+        second_name: 'C',
+        credits: 3,
+        planned_hours: 48,
+        class_name: 'K',
+        semester: 'S',
+        schedule: '',
+        ongoing,
+        color: '#000000',
       });
       const { id: courseId } = await db.insertInto('course').values(course(lecturerId, 1)).returning('id').executeTakeFirstOrThrow();
-      const { id: studentId } = await db.insertInto('student').values({ student_number: '1', name: 's', father_name: 'f', email: 'e', phone: 'p' }).returning('id').executeTakeFirstOrThrow();
+      const { id: studentId } = await db
+        .insertInto('student')
+        .values({ student_number: '1', name: 's', father_name: 'f', email: 'e', phone: 'p' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       await db.insertInto('enrollment').values({ course_id: courseId, student_id: studentId }).execute();
-      const { id: lectureId } = await db.insertInto('lecture').values({ course_id: courseId, lecture_date: '2025-05-01', topic: 't', makeup: 0, posted: 0 }).returning('id').executeTakeFirstOrThrow();
+      const { id: lectureId } = await db
+        .insertInto('lecture')
+        .values({ course_id: courseId, lecture_date: '2025-05-01', topic: 't', makeup: 0, posted: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       await db.insertInto('attendance').values({ lecture_id: lectureId, student_id: studentId, attendance_type_id: 1 }).execute();
 
       const violations: [string, () => Promise<unknown>][] = [
-        ['a second lecture on the same course and date', () => db.insertInto('lecture').values({ course_id: courseId, lecture_date: '2025-05-01', topic: 'u', makeup: 0, posted: 0 }).execute()],
+        [
+          'a second lecture on the same course and date',
+          () =>
+            db
+              .insertInto('lecture')
+              .values({ course_id: courseId, lecture_date: '2025-05-01', topic: 'u', makeup: 0, posted: 0 })
+              .execute(),
+        ],
         ['the same enrollment twice', () => db.insertInto('enrollment').values({ course_id: courseId, student_id: studentId }).execute()],
-        ['two attendance rows for one student and lecture', () => db.insertInto('attendance').values({ lecture_id: lectureId, student_id: studentId, attendance_type_id: 2 }).execute()],
+        [
+          'two attendance rows for one student and lecture',
+          () => db.insertInto('attendance').values({ lecture_id: lectureId, student_id: studentId, attendance_type_id: 2 }).execute(),
+        ],
         ['a user name differing only in case', () => db.insertInto('lecturer').values(lecturer('AHMAD')).execute()],
-        ['a second default attendance type', () => db.insertInto('attendance_type').values({ id: 9, name_en: 'x', name_ps: 'x', name_fa: 'x', is_absence: 0, is_default: 1 }).execute()],
-        ['a course of an unknown lecturer', () => db.insertInto('course').values(course(lecturerId + 100, 1)).execute()],
-        ['a flag other than 0 or 1', () => db.insertInto('course').values(course(lecturerId, 2 as 0)).execute()],
-        ['a weekday past Saturday', () => db.insertInto('timetable').values({ course_id: courseId, weekday: 7, start_time: '08:00', end_time: '09:00', room: 'r' }).execute()],
+        [
+          'a second default attendance type',
+          () =>
+            db
+              .insertInto('attendance_type')
+              .values({ id: 9, name_en: 'x', name_ps: 'x', name_fa: 'x', is_absence: 0, is_default: 1 })
+              .execute(),
+        ],
+        [
+          'a course of an unknown lecturer',
+          () =>
+            db
+              .insertInto('course')
+              .values(course(lecturerId + 100, 1))
+              .execute(),
+        ],
+        [
+          'a flag other than 0 or 1',
+          () =>
+            db
+              .insertInto('course')
+              .values(course(lecturerId, 2 as 0))
+              .execute(),
+        ],
+        [
+          'a weekday past Saturday',
+          () =>
+            db
+              .insertInto('timetable')
+              .values({ course_id: courseId, weekday: 7, start_time: '08:00', end_time: '09:00', room: 'r' })
+              .execute(),
+        ],
       ];
       for (const [what, insert] of violations) {
         await expect(insert(), what).rejects.toThrow();
@@ -160,18 +250,36 @@ async function expectLiveDemo(db: Db, now: Date): Promise<void> {
       .where('course.lecturer_id', '=', id)
       .orderBy('timetable.weekday')
       .execute();
-    expect(weekdays.map((w) => w.weekday), `class days of lecturer ${id}`).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(
+      weekdays.map((w) => w.weekday),
+      `class days of lecturer ${id}`,
+    ).toEqual([0, 1, 2, 3, 4, 5, 6]);
 
     const notes = await db.selectFrom('notification').select(['read_at', 'rtl', 'sent_at']).where('lecturer_id', '=', id).execute();
-    expect(notes.some((n) => n.read_at === null), 'an unread notification').toBe(true);
-    expect(notes.some((n) => n.read_at !== null), 'a read notification').toBe(true);
+    expect(
+      notes.some((n) => n.read_at === null),
+      'an unread notification',
+    ).toBe(true);
+    expect(
+      notes.some((n) => n.read_at !== null),
+      'a read notification',
+    ).toBe(true);
     expect(notes.some((n) => n.rtl === 1) && notes.some((n) => n.rtl === 0)).toBe(true);
     expect(notes.every((n) => n.sent_at <= now.getTime())).toBe(true);
 
     const loans = await db.selectFrom('loan').select(['due_on', 'returned_on']).where('lecturer_id', '=', id).execute();
-    expect(loans.some((l) => l.returned_on === null && l.due_on < today), 'an overdue loan').toBe(true);
-    expect(loans.some((l) => l.returned_on === null && l.due_on >= today), 'a loan not yet due').toBe(true);
-    expect(loans.some((l) => l.returned_on !== null), 'a returned loan').toBe(true);
+    expect(
+      loans.some((l) => l.returned_on === null && l.due_on < today),
+      'an overdue loan',
+    ).toBe(true);
+    expect(
+      loans.some((l) => l.returned_on === null && l.due_on >= today),
+      'a loan not yet due',
+    ).toBe(true);
+    expect(
+      loans.some((l) => l.returned_on !== null),
+      'a returned loan',
+    ).toBe(true);
 
     const exams = await db
       .selectFrom('final_exam')
@@ -181,7 +289,10 @@ async function expectLiveDemo(db: Db, now: Date): Promise<void> {
       .where('course.ongoing', '=', 1)
       .execute();
     expect(exams.length).toBe(ongoing);
-    expect(exams.every((e) => e.exam_date > today), 'exams ahead').toBe(true);
+    expect(
+      exams.every((e) => e.exam_date > today),
+      'exams ahead',
+    ).toBe(true);
 
     const lectures = await db
       .selectFrom('lecture')
@@ -213,7 +324,7 @@ function readPng(png: Buffer): { width: number; height: number } {
   const idat: Buffer[] = [];
   let width = 0;
   let height = 0;
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at);
     const type = png.toString('latin1', at + 4, at + 8);
     const data = png.subarray(at + 8, at + 8 + length);
@@ -262,7 +373,10 @@ describe('the user-name key of lecturers already there', () => {
     const db = await before('STRASSE', 'straße');
     try {
       const error = await migrate(db).catch((e: Error) => e);
-      expect(error).toMatchObject({ message: 'migration 0004_user_name_key failed', cause: { message: expect.stringMatching(/"STRASSE" and "straße"/) } });
+      expect(error).toMatchObject({
+        message: 'migration 0004_user_name_key failed',
+        cause: { message: expect.stringMatching(/"STRASSE" and "straße"/) },
+      });
       // Nothing of it stays: after a rename it runs again.
       await db.updateTable('lecturer').set({ user_name: 'strasse2' }).where('user_name', '=', 'STRASSE').execute();
       await migrate(db);
@@ -308,7 +422,14 @@ describe('seedDemo', () => {
     const count = async () =>
       Promise.all(
         (['lecturer', 'student', 'course', 'attendance', 'book'] as const).map(async (t) =>
-          Number((await db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+          Number(
+            (
+              await db
+                .selectFrom(t)
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          ),
         ),
       );
     const before = await count();
@@ -320,7 +441,20 @@ describe('seedDemo', () => {
     const other = await fresh();
     try {
       expect(await seedDemo(other, ACCOUNTS, NOW)).toBe(true);
-      for (const table of ['course', 'timetable', 'student', 'enrollment', 'lecture', 'attendance', 'notification', 'book', 'loan', 'final_exam', 'contract', 'message'] as const) {
+      for (const table of [
+        'course',
+        'timetable',
+        'student',
+        'enrollment',
+        'lecture',
+        'attendance',
+        'notification',
+        'book',
+        'loan',
+        'final_exam',
+        'contract',
+        'message',
+      ] as const) {
         const dump = (d: Db) => d.selectFrom(table).selectAll().execute();
         expect(await dump(other), table).toEqual(await dump(db));
       }

@@ -90,7 +90,9 @@ export function openDatabase(settings: { databaseUrl: string; dbPoolSize: number
   const file = settings.dbFile;
   if (!create && file !== ':memory:' && !existsSync(file)) {
     const hint = existsSync(dirname(resolve(file))) ? '' : ` (nor the folder ${dirname(resolve(file))})`;
-    throw new SettingError(`PORTAL_DB names "${file}", where there is no database${hint}; create it with \`npm run admin -- migrate\`, or set PORTAL_DB_CREATE=1`);
+    throw new SettingError(
+      `PORTAL_DB names "${file}", where there is no database${hint}; create it with \`npm run admin -- migrate\`, or set PORTAL_DB_CREATE=1`,
+    );
   }
   return openSqlite(file);
 }

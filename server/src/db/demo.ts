@@ -190,24 +190,73 @@ const CATALOGUE: readonly { ongoing: readonly CourseSpec[]; finished: CourseSpec
   {
     ongoing: [
       {
-        code: 'CS-201', name: 'Data Structures', secondName: 'د معلوماتو جوړښتونه', credits: 3,
-        topics: ['Arrays and linked lists', 'Stacks and queues', 'Recursion', 'Binary trees', 'Binary search trees',
-          'Heaps and priority queues', 'Hash tables', 'Graph representations', 'Graph traversal', 'Sorting algorithms'],
+        code: 'CS-201',
+        name: 'Data Structures',
+        secondName: 'د معلوماتو جوړښتونه',
+        credits: 3,
+        topics: [
+          'Arrays and linked lists',
+          'Stacks and queues',
+          'Recursion',
+          'Binary trees',
+          'Binary search trees',
+          'Heaps and priority queues',
+          'Hash tables',
+          'Graph representations',
+          'Graph traversal',
+          'Sorting algorithms',
+        ],
       },
       {
-        code: 'CS-305', name: 'Database Systems', secondName: 'سیستم های دیتابیس', credits: 3,
-        topics: ['The relational model', 'SQL queries', 'Joins and subqueries', 'Normalisation', 'Entity-relationship modelling',
-          'Indexes', 'Transactions', 'Concurrency control', 'Query optimisation', 'Backup and recovery'],
+        code: 'CS-305',
+        name: 'Database Systems',
+        secondName: 'سیستم های دیتابیس',
+        credits: 3,
+        topics: [
+          'The relational model',
+          'SQL queries',
+          'Joins and subqueries',
+          'Normalisation',
+          'Entity-relationship modelling',
+          'Indexes',
+          'Transactions',
+          'Concurrency control',
+          'Query optimisation',
+          'Backup and recovery',
+        ],
       },
       {
-        code: 'CS-310', name: 'Computer Networks', secondName: 'کمپیوټري شبکې', credits: 3,
-        topics: ['Layered network models', 'The physical layer', 'Ethernet and switching', 'IP addressing', 'Subnetting',
-          'Routing', 'TCP and UDP', 'DNS and HTTP', 'Network security basics'],
+        code: 'CS-310',
+        name: 'Computer Networks',
+        secondName: 'کمپیوټري شبکې',
+        credits: 3,
+        topics: [
+          'Layered network models',
+          'The physical layer',
+          'Ethernet and switching',
+          'IP addressing',
+          'Subnetting',
+          'Routing',
+          'TCP and UDP',
+          'DNS and HTTP',
+          'Network security basics',
+        ],
       },
       {
-        code: 'CS-320', name: 'Operating Systems', secondName: 'سیستم های عامل', credits: 4,
-        topics: ['Processes', 'Threads', 'CPU scheduling', 'Synchronisation', 'Deadlocks', 'Memory management',
-          'Virtual memory', 'File systems'],
+        code: 'CS-320',
+        name: 'Operating Systems',
+        secondName: 'سیستم های عامل',
+        credits: 4,
+        topics: [
+          'Processes',
+          'Threads',
+          'CPU scheduling',
+          'Synchronisation',
+          'Deadlocks',
+          'Memory management',
+          'Virtual memory',
+          'File systems',
+        ],
       },
     ],
     finished: { code: 'CS-101', name: 'Introduction to Programming', secondName: 'د پروګرام جوړونې پېژندنه', credits: 4, topics: [] },
@@ -215,19 +264,55 @@ const CATALOGUE: readonly { ongoing: readonly CourseSpec[]; finished: CourseSpec
   {
     ongoing: [
       {
-        code: 'MATH-201', name: 'Linear Algebra', secondName: 'الجبر خطی', credits: 3,
-        topics: ['Systems of linear equations', 'Matrix operations', 'Determinants', 'Vector spaces', 'Linear independence',
-          'Basis and dimension', 'Linear transformations', 'Eigenvalues and eigenvectors', 'Diagonalisation'],
+        code: 'MATH-201',
+        name: 'Linear Algebra',
+        secondName: 'الجبر خطی',
+        credits: 3,
+        topics: [
+          'Systems of linear equations',
+          'Matrix operations',
+          'Determinants',
+          'Vector spaces',
+          'Linear independence',
+          'Basis and dimension',
+          'Linear transformations',
+          'Eigenvalues and eigenvectors',
+          'Diagonalisation',
+        ],
       },
       {
-        code: 'MATH-202', name: 'Calculus II', secondName: 'حساب دیفرانسیل و انتگرال ۲', credits: 4,
-        topics: ['Techniques of integration', 'Integration by parts', 'Improper integrals', 'Sequences', 'Infinite series',
-          'Power series', 'Taylor series', 'Parametric curves', 'Polar coordinates'],
+        code: 'MATH-202',
+        name: 'Calculus II',
+        secondName: 'حساب دیفرانسیل و انتگرال ۲',
+        credits: 4,
+        topics: [
+          'Techniques of integration',
+          'Integration by parts',
+          'Improper integrals',
+          'Sequences',
+          'Infinite series',
+          'Power series',
+          'Taylor series',
+          'Parametric curves',
+          'Polar coordinates',
+        ],
       },
       {
-        code: 'MATH-301', name: 'Probability and Statistics', secondName: 'احتمالات او احصائیه', credits: 3,
-        topics: ['Descriptive statistics', 'Axioms of probability', 'Conditional probability', 'Random variables',
-          'The binomial distribution', 'The normal distribution', 'Sampling', 'Confidence intervals', 'Hypothesis testing'],
+        code: 'MATH-301',
+        name: 'Probability and Statistics',
+        secondName: 'احتمالات او احصائیه',
+        credits: 3,
+        topics: [
+          'Descriptive statistics',
+          'Axioms of probability',
+          'Conditional probability',
+          'Random variables',
+          'The binomial distribution',
+          'The normal distribution',
+          'Sampling',
+          'Confidence intervals',
+          'Hypothesis testing',
+        ],
       },
     ],
     finished: { code: 'MATH-105', name: 'Discrete Mathematics', secondName: 'ریاضیات گسسته', credits: 3, topics: [] },
@@ -235,41 +320,175 @@ const CATALOGUE: readonly { ongoing: readonly CourseSpec[]; finished: CourseSpec
   {
     ongoing: [
       {
-        code: 'ECON-201', name: 'Microeconomics', secondName: 'اقتصاد خرد', credits: 3,
-        topics: ['Supply and demand', 'Elasticity', 'Consumer choice', 'Production', 'Costs', 'Perfect competition',
-          'Monopoly', 'Oligopoly', 'Labour markets'],
+        code: 'ECON-201',
+        name: 'Microeconomics',
+        secondName: 'اقتصاد خرد',
+        credits: 3,
+        topics: [
+          'Supply and demand',
+          'Elasticity',
+          'Consumer choice',
+          'Production',
+          'Costs',
+          'Perfect competition',
+          'Monopoly',
+          'Oligopoly',
+          'Labour markets',
+        ],
       },
       {
-        code: 'ECON-304', name: 'Public Finance', secondName: 'عامه مالیه', credits: 3,
-        topics: ['The role of government', 'Public goods', 'Externalities', 'Principles of taxation', 'Tax incidence',
-          'Public expenditure', 'The budget process', 'Fiscal decentralisation'],
+        code: 'ECON-304',
+        name: 'Public Finance',
+        secondName: 'عامه مالیه',
+        credits: 3,
+        topics: [
+          'The role of government',
+          'Public goods',
+          'Externalities',
+          'Principles of taxation',
+          'Tax incidence',
+          'Public expenditure',
+          'The budget process',
+          'Fiscal decentralisation',
+        ],
       },
       {
-        code: 'ECON-310', name: 'Islamic Banking', secondName: 'بانکداری اسلامی', credits: 2,
-        topics: ['Principles of Islamic finance', 'Murabaha', 'Ijara', 'Mudaraba', 'Musharaka', 'Sukuk', 'Takaful',
-          'Regulation and supervision'],
+        code: 'ECON-310',
+        name: 'Islamic Banking',
+        secondName: 'بانکداری اسلامی',
+        credits: 2,
+        topics: [
+          'Principles of Islamic finance',
+          'Murabaha',
+          'Ijara',
+          'Mudaraba',
+          'Musharaka',
+          'Sukuk',
+          'Takaful',
+          'Regulation and supervision',
+        ],
       },
       {
-        code: 'ECON-320', name: 'Development Economics', secondName: 'د پراختیا اقتصاد', credits: 3,
-        topics: ['Measuring development', 'Theories of growth', 'Poverty and inequality', 'Human capital', 'Agriculture',
-          'Trade and development', 'Foreign aid', 'Institutions'],
+        code: 'ECON-320',
+        name: 'Development Economics',
+        secondName: 'د پراختیا اقتصاد',
+        credits: 3,
+        topics: [
+          'Measuring development',
+          'Theories of growth',
+          'Poverty and inequality',
+          'Human capital',
+          'Agriculture',
+          'Trade and development',
+          'Foreign aid',
+          'Institutions',
+        ],
       },
     ],
     finished: { code: 'ECON-101', name: 'Principles of Accounting', secondName: 'اصول حسابداری', credits: 3, topics: [] },
   },
 ];
 
-const MALE = ['Ahmad', 'Farid', 'Habib', 'Jawad', 'Karim', 'Mahmood', 'Nasir', 'Omid', 'Rahim', 'Sami', 'Tariq', 'Wahid',
-  'Yusuf', 'Zabihullah', 'Bilal', 'Hamid', 'Idris', 'Khalid', 'Mujtaba', 'Naveed', 'Rashid', 'Shafiq', 'Sohail', 'Najib',
-  'Ajmal', 'Ehsan', 'Fawad', 'Haroon'] as const;
-const FEMALE = ['Mariam', 'Zarghona', 'Fatima', 'Lina', 'Malalai', 'Nazia', 'Parwana', 'Roya', 'Sahar', 'Shabnam', 'Soraya',
-  'Tahmina', 'Wazhma', 'Yalda', 'Zainab', 'Freshta', 'Gulalai', 'Hasina', 'Khadija', 'Mursal', 'Nilofar', 'Palwasha',
-  'Shakila', 'Spozhmai', 'Laila'] as const;
-const FAMILY = ['Ahmadi', 'Ahmadzai', 'Amiri', 'Azizi', 'Barakzai', 'Durrani', 'Faizi', 'Haidari', 'Hashimi', 'Jalali',
-  'Karimi', 'Mohammadi', 'Nazari', 'Noori', 'Popal', 'Qaderi', 'Rahimi', 'Rasuli', 'Sadat', 'Safi', 'Samadi', 'Sharifi',
-  'Stanikzai', 'Wardak', 'Zazai', 'Mohmand', 'Hotak', 'Niazi', 'Omari', 'Sultani'] as const;
+const MALE = [
+  'Ahmad',
+  'Farid',
+  'Habib',
+  'Jawad',
+  'Karim',
+  'Mahmood',
+  'Nasir',
+  'Omid',
+  'Rahim',
+  'Sami',
+  'Tariq',
+  'Wahid',
+  'Yusuf',
+  'Zabihullah',
+  'Bilal',
+  'Hamid',
+  'Idris',
+  'Khalid',
+  'Mujtaba',
+  'Naveed',
+  'Rashid',
+  'Shafiq',
+  'Sohail',
+  'Najib',
+  'Ajmal',
+  'Ehsan',
+  'Fawad',
+  'Haroon',
+] as const;
+const FEMALE = [
+  'Mariam',
+  'Zarghona',
+  'Fatima',
+  'Lina',
+  'Malalai',
+  'Nazia',
+  'Parwana',
+  'Roya',
+  'Sahar',
+  'Shabnam',
+  'Soraya',
+  'Tahmina',
+  'Wazhma',
+  'Yalda',
+  'Zainab',
+  'Freshta',
+  'Gulalai',
+  'Hasina',
+  'Khadija',
+  'Mursal',
+  'Nilofar',
+  'Palwasha',
+  'Shakila',
+  'Spozhmai',
+  'Laila',
+] as const;
+const FAMILY = [
+  'Ahmadi',
+  'Ahmadzai',
+  'Amiri',
+  'Azizi',
+  'Barakzai',
+  'Durrani',
+  'Faizi',
+  'Haidari',
+  'Hashimi',
+  'Jalali',
+  'Karimi',
+  'Mohammadi',
+  'Nazari',
+  'Noori',
+  'Popal',
+  'Qaderi',
+  'Rahimi',
+  'Rasuli',
+  'Sadat',
+  'Safi',
+  'Samadi',
+  'Sharifi',
+  'Stanikzai',
+  'Wardak',
+  'Zazai',
+  'Mohmand',
+  'Hotak',
+  'Niazi',
+  'Omari',
+  'Sultani',
+] as const;
 const FATHER_PREFIX = ['', '', '', 'Abdul ', 'Mohammad ', 'Gul ', 'Sayed ', 'Haji '] as const;
-const DISTRICTS = ['Karte Char', 'Karte Se', 'Shahr-e Naw', 'Wazir Akbar Khan', 'Khair Khana', 'Taimani', 'Macroyan', 'Deh Mazang'] as const;
+const DISTRICTS = [
+  'Karte Char',
+  'Karte Se',
+  'Shahr-e Naw',
+  'Wazir Akbar Khan',
+  'Khair Khana',
+  'Taimani',
+  'Macroyan',
+  'Deh Mazang',
+] as const;
 
 interface Profile {
   fullName: string;
@@ -287,8 +506,13 @@ interface Profile {
 
 const PROFILES: readonly Profile[] = [
   {
-    fullName: 'Farid Ahmad Noori', displayName: 'Farid Noori', fatherName: 'Abdul Qadir', department: 0, age: 41,
-    serviceYears: 11, address: 'House 14, Street 3, Karte Char, Kabul',
+    fullName: 'Farid Ahmad Noori',
+    displayName: 'Farid Noori',
+    fatherName: 'Abdul Qadir',
+    department: 0,
+    age: 41,
+    serviceYears: 11,
+    address: 'House 14, Street 3, Karte Char, Kabul',
     formerPost: { position: 'Software Engineer', department: 'Ministry of Communications, IT Directorate' },
     degrees: [
       ['BSc', 'Computer Science', BUSINESS.name, 'Afghanistan', 0],
@@ -298,8 +522,13 @@ const PROFILES: readonly Profile[] = [
     background: [46, 94, 170],
   },
   {
-    fullName: 'Mariam Hashimi', displayName: 'Mariam Hashimi', fatherName: 'Sayed Jalal', department: 1, age: 36,
-    serviceYears: 8, address: 'Apartment 22, Block 9, Macroyan, Kabul',
+    fullName: 'Mariam Hashimi',
+    displayName: 'Mariam Hashimi',
+    fatherName: 'Sayed Jalal',
+    department: 1,
+    age: 36,
+    serviceYears: 8,
+    address: 'Apartment 22, Block 9, Macroyan, Kabul',
     formerPost: { position: 'Mathematics Teacher', department: 'Zarnegar High School' },
     degrees: [
       ['BSc', 'Mathematics', BUSINESS.name, 'Afghanistan', 0],
@@ -308,8 +537,13 @@ const PROFILES: readonly Profile[] = [
     background: [156, 60, 120],
   },
   {
-    fullName: 'Zalmai Khan Stanikzai', displayName: 'Zalmai Stanikzai', fatherName: 'Gul Mohammad', department: 2, age: 45,
-    serviceYears: 14, address: 'Street 7, Shahr-e Naw, Kabul',
+    fullName: 'Zalmai Khan Stanikzai',
+    displayName: 'Zalmai Stanikzai',
+    fatherName: 'Gul Mohammad',
+    department: 2,
+    age: 45,
+    serviceYears: 14,
+    address: 'Street 7, Shahr-e Naw, Kabul',
     formerPost: { position: 'Budget Analyst', department: 'Ministry of Finance, Budget Department' },
     degrees: [
       ['BA', 'Economics', BUSINESS.name, 'Afghanistan', 0],
@@ -320,10 +554,20 @@ const PROFILES: readonly Profile[] = [
   },
 ];
 
-const BACKGROUNDS: readonly Rgb[] = [[180, 90, 40], [90, 70, 160], [40, 130, 150], [130, 110, 40], [150, 50, 60]];
+const BACKGROUNDS: readonly Rgb[] = [
+  [180, 90, 40],
+  [90, 70, 160],
+  [40, 130, 150],
+  [130, 110, 40],
+  [150, 50, 60],
+];
 const FIGURE: Rgb = [236, 240, 245];
 const COURSE_COLORS = ['#4e79a7', '#f28e2b', '#e15759', '#76b7b2', '#59a14f', '#edc948', '#b07aa1', '#ff9da7', '#9c755f', '#bab0ac'];
-const SLOTS = [['08:00', '09:30'], ['10:00', '11:30'], ['13:00', '14:30']] as const;
+const SLOTS = [
+  ['08:00', '09:30'],
+  ['10:00', '11:30'],
+  ['13:00', '14:30'],
+] as const;
 const WEEKDAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const FRIDAY = 5;
 
@@ -334,45 +578,161 @@ interface NoteText {
 }
 
 const NOTES_EN: readonly NoteText[] = [
-  { subject: 'Grade submission deadline', body: 'Dear colleague, please enter the mid-term grades of your ongoing courses in the portal by the end of this week.', rtl: 0 },
-  { subject: 'Faculty meeting', body: 'The monthly faculty meeting is held on Thursday at 10:00 in the conference hall of Block A.', rtl: 0 },
-  { subject: 'Library hours extended', body: 'During the examination period the central library stays open until 18:00 from Saturday to Thursday.', rtl: 0 },
-  { subject: 'Attendance rule reminder', body: 'Students who miss more than a quarter of the lectures of a course are not admitted to its final exam. Please keep attendance up to date.', rtl: 0 },
-  { subject: 'Final exam schedule published', body: 'The final exam schedule of this semester is in the portal. Please check the dates, times and rooms of your courses.', rtl: 0 },
+  {
+    subject: 'Grade submission deadline',
+    body: 'Dear colleague, please enter the mid-term grades of your ongoing courses in the portal by the end of this week.',
+    rtl: 0,
+  },
+  {
+    subject: 'Faculty meeting',
+    body: 'The monthly faculty meeting is held on Thursday at 10:00 in the conference hall of Block A.',
+    rtl: 0,
+  },
+  {
+    subject: 'Library hours extended',
+    body: 'During the examination period the central library stays open until 18:00 from Saturday to Thursday.',
+    rtl: 0,
+  },
+  {
+    subject: 'Attendance rule reminder',
+    body: 'Students who miss more than a quarter of the lectures of a course are not admitted to its final exam. Please keep attendance up to date.',
+    rtl: 0,
+  },
+  {
+    subject: 'Final exam schedule published',
+    body: 'The final exam schedule of this semester is in the portal. Please check the dates, times and rooms of your courses.',
+    rtl: 0,
+  },
 ];
 const NOTES_PS: readonly NoteText[] = [
-  { subject: 'د پوهنځي غونډه', body: 'محترم استاد، د پوهنځي میاشتنۍ غونډه د پنجشنبې په ورځ د سهار په لسو بجو د الف بلاک په کنفرانس تالار کې جوړېږي.', rtl: 1 },
-  { subject: 'د نمرو د ثبت وروستۍ نېټه', body: 'محترم استاد، مهرباني وکړئ د منځنۍ ازموینې نمرې د دې اونۍ تر پایه پورې په پورټال کې ثبت کړئ.', rtl: 1 },
+  {
+    subject: 'د پوهنځي غونډه',
+    body: 'محترم استاد، د پوهنځي میاشتنۍ غونډه د پنجشنبې په ورځ د سهار په لسو بجو د الف بلاک په کنفرانس تالار کې جوړېږي.',
+    rtl: 1,
+  },
+  {
+    subject: 'د نمرو د ثبت وروستۍ نېټه',
+    body: 'محترم استاد، مهرباني وکړئ د منځنۍ ازموینې نمرې د دې اونۍ تر پایه پورې په پورټال کې ثبت کړئ.',
+    rtl: 1,
+  },
 ];
 const NOTES_FA: readonly NoteText[] = [
-  { subject: 'ورکشاپ روش های تدریس', body: 'استاد محترم، ورکشاپ روش های نوین تدریس روز شنبه ساعت ۹ صبح در تالار کنفرانس برگزار میگردد.', rtl: 1 },
-  { subject: 'رخصتی رسمی', body: 'به اطلاع استادان محترم رسانیده میشود که به مناسبت عید، پوهنتون از روز یکشنبه الی سه شنبه رخصت میباشد.', rtl: 1 },
+  {
+    subject: 'ورکشاپ روش های تدریس',
+    body: 'استاد محترم، ورکشاپ روش های نوین تدریس روز شنبه ساعت ۹ صبح در تالار کنفرانس برگزار میگردد.',
+    rtl: 1,
+  },
+  {
+    subject: 'رخصتی رسمی',
+    body: 'به اطلاع استادان محترم رسانیده میشود که به مناسبت عید، پوهنتون از روز یکشنبه الی سه شنبه رخصت میباشد.',
+    rtl: 1,
+  },
 ];
 
 /** Subject and body lines as the app's own templates write them, per message language. */
 const MESSAGES: readonly { languageId: number; subject: string; lines: readonly string[] }[] = [
   {
-    languageId: 1, subject: 'Next Class Is Cancelled',
+    languageId: 1,
+    subject: 'Next Class Is Cancelled',
     lines: ['Dear Students, ', ' ', 'Please be informed that the next class is cancelled. ', ' ', 'Regards '],
   },
   {
-    languageId: 2, subject: 'راتلونکی درسی ساعت کې احتمالا امتحان لرو',
-    lines: ['محترمو محصلینو، ', ' ', 'تاسې ته په ډېر درنښت خبر درکول کیږی چې په راتلونکې درسی ساعت کښې احتمالاْ امتحان واخستل شی.', ' ', 'په درنښت '],
+    languageId: 2,
+    subject: 'راتلونکی درسی ساعت کې احتمالا امتحان لرو',
+    lines: [
+      'محترمو محصلینو، ',
+      ' ',
+      'تاسې ته په ډېر درنښت خبر درکول کیږی چې په راتلونکې درسی ساعت کښې احتمالاْ امتحان واخستل شی.',
+      ' ',
+      'په درنښت ',
+    ],
   },
   {
-    languageId: 3, subject: 'تاخیر در ساعت درسی امروز',
+    languageId: 3,
+    subject: 'تاخیر در ساعت درسی امروز',
     lines: ['محصلین محترم،', ' ', 'احتراماْ اطلاع داده میشود که ساعت درسی امروزی با تاخیر چند دقیقه آغاز خواهد شد.', ' ', 'با احترام '],
   },
 ];
 
 const LIBRARY: readonly { category: string; titles: readonly string[] }[] = [
-  { category: 'Computer Science', titles: ['Foundations of Data Structures', 'Practical Database Design', 'Computer Networks: A Layered Approach', 'Operating Systems in Practice', 'Programming in C for Beginners', 'Web Development Fundamentals', 'An Introduction to Machine Learning'] },
-  { category: 'Mathematics', titles: ['Linear Algebra and Its Uses', 'Calculus Step by Step', 'Elementary Statistics', 'Discrete Structures for Computing', 'Numerical Methods', 'Differential Equations for Engineers'] },
-  { category: 'Economics and Finance', titles: ['Principles of Microeconomics', 'Public Finance in Developing Countries', 'Islamic Banking and Finance', 'Money and Banking', 'Development Economics: An Introduction', 'Financial Accounting Basics'] },
-  { category: 'Engineering', titles: ['Engineering Mechanics: Statics', 'Strength of Materials', 'Surveying for Civil Engineers', 'Fluid Mechanics', 'Electrical Circuits', 'Reinforced Concrete Design'] },
-  { category: 'Islamic Studies', titles: ['A History of Islamic Civilisation', 'Introduction to Islamic Jurisprudence', 'Islamic Ethics', 'Ethics of Trade in Islam', 'Methods of Tafsir', 'Islamic Culture and Arts'] },
-  { category: 'Languages and Literature', titles: ['Academic English Writing', 'Pashto Grammar', 'Dari Literature: An Anthology', 'Classical Persian Poetry', 'Pashto Proverbs and Folk Poetry', 'Technical Report Writing'] },
-  { category: 'History and Geography', titles: ['A History of Afghanistan', 'Cities of the Silk Road', 'Geography of Central Asia', 'The Ghaznavid Era', 'Modern History of the Region', 'Archaeology of Bamiyan'] },
+  {
+    category: 'Computer Science',
+    titles: [
+      'Foundations of Data Structures',
+      'Practical Database Design',
+      'Computer Networks: A Layered Approach',
+      'Operating Systems in Practice',
+      'Programming in C for Beginners',
+      'Web Development Fundamentals',
+      'An Introduction to Machine Learning',
+    ],
+  },
+  {
+    category: 'Mathematics',
+    titles: [
+      'Linear Algebra and Its Uses',
+      'Calculus Step by Step',
+      'Elementary Statistics',
+      'Discrete Structures for Computing',
+      'Numerical Methods',
+      'Differential Equations for Engineers',
+    ],
+  },
+  {
+    category: 'Economics and Finance',
+    titles: [
+      'Principles of Microeconomics',
+      'Public Finance in Developing Countries',
+      'Islamic Banking and Finance',
+      'Money and Banking',
+      'Development Economics: An Introduction',
+      'Financial Accounting Basics',
+    ],
+  },
+  {
+    category: 'Engineering',
+    titles: [
+      'Engineering Mechanics: Statics',
+      'Strength of Materials',
+      'Surveying for Civil Engineers',
+      'Fluid Mechanics',
+      'Electrical Circuits',
+      'Reinforced Concrete Design',
+    ],
+  },
+  {
+    category: 'Islamic Studies',
+    titles: [
+      'A History of Islamic Civilisation',
+      'Introduction to Islamic Jurisprudence',
+      'Islamic Ethics',
+      'Ethics of Trade in Islam',
+      'Methods of Tafsir',
+      'Islamic Culture and Arts',
+    ],
+  },
+  {
+    category: 'Languages and Literature',
+    titles: [
+      'Academic English Writing',
+      'Pashto Grammar',
+      'Dari Literature: An Anthology',
+      'Classical Persian Poetry',
+      'Pashto Proverbs and Folk Poetry',
+      'Technical Report Writing',
+    ],
+  },
+  {
+    category: 'History and Geography',
+    titles: [
+      'A History of Afghanistan',
+      'Cities of the Silk Road',
+      'Geography of Central Asia',
+      'The Ghaznavid Era',
+      'Modern History of the Region',
+      'Archaeology of Bamiyan',
+    ],
+  },
 ];
 
 /** Days from today; null while the book is out. Every lecturer has one overdue loan. */
@@ -537,7 +897,13 @@ async function loadStudents(trx: Trx, rnd: Random, cal: Calendar): Promise<Stude
 }
 
 async function loadLecturer(
-  trx: Trx, rnd: Random, cal: Calendar, i: number, businessId: number, profile: Profile, account: HashedAccount,
+  trx: Trx,
+  rnd: Random,
+  cal: Calendar,
+  i: number,
+  businessId: number,
+  profile: Profile,
+  account: HashedAccount,
 ): Promise<number> {
   const birthDays = -rnd.int(0, 330);
   const row = await trx
@@ -603,9 +969,26 @@ async function loadCareer(trx: Trx, rnd: Random, cal: Calendar, lecturerId: numb
   await trx
     .insertInto('employment')
     .values([
-      { lecturer_id: lecturerId, ...profile.formerPost, start_date: joiningDate(cal, profile, -3), end_date: joiningDate(cal, profile, 0, -1) },
-      { lecturer_id: lecturerId, position: 'Teaching Assistant', department, start_date: joiningDate(cal, profile), end_date: joiningDate(cal, profile, 2, -1) },
-      { lecturer_id: lecturerId, position: 'Lecturer', department, start_date: joiningDate(cal, profile, 2), end_date: joiningDate(cal, profile, promoted, -1) },
+      {
+        lecturer_id: lecturerId,
+        ...profile.formerPost,
+        start_date: joiningDate(cal, profile, -3),
+        end_date: joiningDate(cal, profile, 0, -1),
+      },
+      {
+        lecturer_id: lecturerId,
+        position: 'Teaching Assistant',
+        department,
+        start_date: joiningDate(cal, profile),
+        end_date: joiningDate(cal, profile, 2, -1),
+      },
+      {
+        lecturer_id: lecturerId,
+        position: 'Lecturer',
+        department,
+        start_date: joiningDate(cal, profile, 2),
+        end_date: joiningDate(cal, profile, promoted, -1),
+      },
       { lecturer_id: lecturerId, position: 'Senior Lecturer', department, start_date: joiningDate(cal, profile, promoted), end_date: null },
     ])
     .execute();
@@ -615,7 +998,12 @@ async function loadCareer(trx: Trx, rnd: Random, cal: Calendar, lecturerId: numb
     .insertInto('qualification')
     .values(
       profile.degrees.map(([degree, field, institution, country, after]) => ({
-        lecturer_id: lecturerId, degree, field, institution, country, year: graduated + after,
+        lecturer_id: lecturerId,
+        degree,
+        field,
+        institution,
+        country,
+        year: graduated + after,
       })),
     )
     .execute();
@@ -642,7 +1030,13 @@ function scheduleText(slots: readonly Slot[]): string {
 }
 
 async function loadCourses(
-  trx: Trx, rnd: Random, cal: Calendar, i: number, lecturerId: number, profile: Profile, departmentId: number,
+  trx: Trx,
+  rnd: Random,
+  cal: Calendar,
+  i: number,
+  lecturerId: number,
+  profile: Profile,
+  departmentId: number,
   students: readonly Student[],
 ): Promise<void> {
   const catalogue = at(CATALOGUE, profile.department);
@@ -657,8 +1051,10 @@ async function loadCourses(
     if ((weekday + i) % 2 === 0) at(slots, (weekday + i + 2) % ongoing.length).push({ weekday, slot: 1 });
   }
 
-  const courses = [...ongoing.map((spec, n) => ({ spec, n, slots: at(slots, n), live: true })),
-    { spec: catalogue.finished, n: ongoing.length, slots: [{ weekday: (i + 2) % 7, slot: 2 }], live: false }];
+  const courses = [
+    ...ongoing.map((spec, n) => ({ spec, n, slots: at(slots, n), live: true })),
+    { spec: catalogue.finished, n: ongoing.length, slots: [{ weekday: (i + 2) % 7, slot: 2 }], live: false },
+  ];
   const ongoingIds: { id: number; name: string; enrolled: Student[] }[] = [];
 
   for (const { spec, n, slots: courseSlots, live } of courses) {
@@ -687,15 +1083,24 @@ async function loadCourses(
     if (live) {
       await trx
         .insertInto('timetable')
-        .values(courseSlots.map((s) => ({
-          course_id: course.id, weekday: s.weekday, start_time: at(SLOTS, s.slot)[0], end_time: at(SLOTS, s.slot)[1], room,
-        })))
+        .values(
+          courseSlots.map((s) => ({
+            course_id: course.id,
+            weekday: s.weekday,
+            start_time: at(SLOTS, s.slot)[0],
+            end_time: at(SLOTS, s.slot)[1],
+            room,
+          })),
+        )
         .execute();
     }
 
     const enrolled = rnd.shuffle(students).slice(0, rnd.int(22, 28));
     for (const part of chunks(enrolled)) {
-      await trx.insertInto('enrollment').values(part.map((s) => ({ course_id: course.id, student_id: s.id }))).execute();
+      await trx
+        .insertInto('enrollment')
+        .values(part.map((s) => ({ course_id: course.id, student_id: s.id })))
+        .execute();
     }
 
     // Lecture dates: this semester's past class days, or weekly through the last semester.
@@ -769,7 +1174,11 @@ function attendanceType(rnd: Random, student: Student): number {
 }
 
 async function loadMessages(
-  trx: Trx, cal: Calendar, i: number, lecturerId: number, profile: Profile,
+  trx: Trx,
+  cal: Calendar,
+  i: number,
+  lecturerId: number,
+  profile: Profile,
   courses: readonly { id: number; name: string; enrolled: Student[] }[],
 ): Promise<void> {
   const DAYS_AGO = [3, 10, 20];
@@ -792,9 +1201,15 @@ async function loadMessages(
     for (const part of chunks(course.enrolled)) {
       await trx
         .insertInto('message_outbox')
-        .values(part.map((s, n) => ({
-          message_id: message.id, student_id: s.id, email: s.email, queued_at: sentAt, delivered_at: sentAt + 60_000 + n * 1_000,
-        })))
+        .values(
+          part.map((s, n) => ({
+            message_id: message.id,
+            student_id: s.id,
+            email: s.email,
+            queued_at: sentAt,
+            delivered_at: sentAt + 60_000 + n * 1_000,
+          })),
+        )
         .execute();
     }
   }

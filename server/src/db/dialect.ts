@@ -69,7 +69,11 @@ export async function addEnrollments(trx: Kysely<Database>, rows: { course_id: n
       on conflict (course_id, student_id) do nothing`.execute(trx);
     return;
   }
-  await trx.insertInto('enrollment').values(rows).onConflict((oc) => oc.columns(['course_id', 'student_id']).doNothing()).execute();
+  await trx
+    .insertInto('enrollment')
+    .values(rows)
+    .onConflict((oc) => oc.columns(['course_id', 'student_id']).doNothing())
+    .execute();
 }
 
 /** PostgreSQL's int8 (epoch milliseconds, counts) arrives as text unless told otherwise. */

@@ -48,12 +48,7 @@ function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
   const raw = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) raw.set(rgb.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
 
-  return Buffer.concat([
-    SIGNATURE,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', new Uint8Array(0)),
-  ]);
+  return Buffer.concat([SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', new Uint8Array(0))]);
 }
 
 /** A square head-and-shoulders silhouette on a plain background. */
@@ -61,8 +56,7 @@ export function avatarPng(size: number, background: Rgb, figure: Rgb): Buffer {
   const head = { x: 0.5 * size, y: 0.39 * size, r: 0.19 * size };
   const body = { x: 0.5 * size, y: 1.02 * size, rx: 0.37 * size, ry: 0.33 * size };
   const inside = (x: number, y: number) =>
-    (x - head.x) ** 2 + (y - head.y) ** 2 <= head.r ** 2 ||
-    ((x - body.x) / body.rx) ** 2 + ((y - body.y) / body.ry) ** 2 <= 1;
+    (x - head.x) ** 2 + (y - head.y) ** 2 <= head.r ** 2 || ((x - body.x) / body.rx) ** 2 + ((y - body.y) / body.ry) ** 2 <= 1;
 
   // 4x4 samples per pixel smooth the edges.
   const SAMPLES = 4;

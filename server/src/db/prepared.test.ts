@@ -47,7 +47,7 @@ describe('prepared', () => {
   });
 
   it('runs on a transaction handle as on the database', async () => {
-    const [{ id }] = await service.db.selectFrom('lecturer').select('id').orderBy('id').limit(1).execute() as [{ id: number }];
+    const [{ id }] = (await service.db.selectFrom('lecturer').select('id').orderBy('id').limit(1).execute()) as [{ id: number }];
     const outside = await ongoingCourses(service.db, id, 0);
     const inside = await service.db.transaction().execute((trx) => ongoingCourses(trx, id, 0));
     expect(inside).toEqual(outside);
@@ -73,7 +73,12 @@ describe('prepared', () => {
     const { db } = service;
     await sql`create table kept_scratch (id integer primary key)`.execute(db);
     await sql`insert into kept_scratch (id) values (1)`.execute(db);
-    const all = prepared((db: Db, id: number) => db.selectFrom('kept_scratch' as never).selectAll().where('id' as never, '=', id as never));
+    const all = prepared((db: Db, id: number) =>
+      db
+        .selectFrom('kept_scratch' as never)
+        .selectAll()
+        .where('id' as never, '=', id as never),
+    );
     // More runs than connections in a pool, so that every connection has it kept.
     for (let i = 0; i < 12; i++) expect(await all(db, 1)).toEqual([{ id: 1 }]);
     await sql`alter table kept_scratch add column note text not null default 'x'`.execute(db);
@@ -81,4 +86,3 @@ describe('prepared', () => {
     await sql`drop table kept_scratch`.execute(db);
   });
 });
-

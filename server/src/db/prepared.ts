@@ -23,7 +23,8 @@ export function prepared<Args extends unknown[], Row>(build: (db: Db, ...args: A
     const query = build(db, ...(standIns as unknown as Args)).compile();
     const slots = query.parameters.map((value) => standIns.indexOf(value as (typeof standIns)[number]));
     for (let i = 0; i < standIns.length; i++) {
-      if (slots.filter((slot) => slot === i).length !== 1) throw new Error(`prepared query: argument ${i + 1} must be one value of the query`);
+      if (slots.filter((slot) => slot === i).length !== 1)
+        throw new Error(`prepared query: argument ${i + 1} must be one value of the query`);
     }
     keepParsed(query.sql);
     return { query, slots };

@@ -37,8 +37,16 @@ function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
 function startInstance(smtp: TestSmtp): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
-      ...process.env, ...service.databaseEnv, PORT: '0', HOST: '127.0.0.1', PORTAL_APP_DIR: '', PORTAL_DEMO: '0', LOG_LEVEL: 'warn',
-      PORTAL_SMTP_URL: smtp.url, PORTAL_MAIL_FROM: 'portal@university.example', PORTAL_MAIL_PER_MINUTE: '3000',
+      ...process.env,
+      ...service.databaseEnv,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PORTAL_APP_DIR: '',
+      PORTAL_DEMO: '0',
+      LOG_LEVEL: 'warn',
+      PORTAL_SMTP_URL: smtp.url,
+      PORTAL_MAIL_FROM: 'portal@university.example',
+      PORTAL_MAIL_PER_MINUTE: '3000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -58,7 +66,12 @@ async function queueMessages(): Promise<number> {
   for (const courseId of courseIds) {
     await service.call(cookie, 'InsertFormData', {
       Data: {
-        InsertedData: [['SemesterSubjectID', String(courseId)], ['Subject', 'Room change'], ['BroadcastMessage', 'We meet in B-104.'], ['LanguageID', '1']],
+        InsertedData: [
+          ['SemesterSubjectID', String(courseId)],
+          ['Subject', 'Room change'],
+          ['BroadcastMessage', 'We meet in B-104.'],
+          ['LanguageID', '1'],
+        ],
         StoreProcedureName: PROCEDURES.message,
       },
     });
@@ -72,7 +85,15 @@ async function queueMessages(): Promise<number> {
 }
 
 const waiting = async () =>
-  Number((await service.db.selectFrom('message_outbox').select((eb) => eb.fn.countAll<number>().as('n')).where('delivered_at', 'is', null).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await service.db
+        .selectFrom('message_outbox')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('delivered_at', 'is', null)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 const ids = (received: Received[]) => received.map((r) => r.mail.messageId);
 

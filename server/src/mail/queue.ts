@@ -28,8 +28,18 @@ export async function dueMails(db: Db, now: number, limit: number): Promise<Wait
     .innerJoin('course as c', 'c.id', 'm.course_id')
     .innerJoin('student as s', 's.id', 'o.student_id')
     .select([
-      'o.id', 'o.email', 'o.queued_at', 'o.attempts', 's.name as student', 'm.subject', 'm.body', 'm.language_id',
-      'l.display_name as lecturer', 'l.email as lecturer_email', 'c.code as course_code', 'c.name as course_name',
+      'o.id',
+      'o.email',
+      'o.queued_at',
+      'o.attempts',
+      's.name as student',
+      'm.subject',
+      'm.body',
+      'm.language_id',
+      'l.display_name as lecturer',
+      'l.email as lecturer_email',
+      'c.code as course_code',
+      'c.name as course_name',
     ])
     .where('o.delivered_at', 'is', null)
     .where('o.failed_at', 'is', null)
@@ -92,7 +102,10 @@ export async function failureReasons(db: Db, limit: number): Promise<{ reason: s
 }
 
 /** The mails still waiting, grouped by the mail server's last answer (null: not tried yet), the most first. */
-export async function waitingReasons(db: Db, limit: number): Promise<{ reason: string | null; n: number; attempts: number; nextAt: number }[]> {
+export async function waitingReasons(
+  db: Db,
+  limit: number,
+): Promise<{ reason: string | null; n: number; attempts: number; nextAt: number }[]> {
   const rows = await db
     .selectFrom('message_outbox')
     .select((eb) => [

@@ -67,7 +67,12 @@ async function sendMessage(subject: string, body: string, language: string): Pro
   service.clock.now += 1000;
   const reply = await service.call(cookie, 'InsertFormData', {
     Data: {
-      InsertedData: [['SemesterSubjectID', String(courseId)], ['Subject', subject], ['BroadcastMessage', body], ['LanguageID', language]],
+      InsertedData: [
+        ['SemesterSubjectID', String(courseId)],
+        ['Subject', subject],
+        ['BroadcastMessage', body],
+        ['LanguageID', language],
+      ],
       StoreProcedureName: PROCEDURES.message,
     },
   });
@@ -78,8 +83,21 @@ async function sendMessage(subject: string, body: string, language: string): Pro
 /** One mail to one student, queued now. */
 async function queueOne(subject = 'Quiz moved'): Promise<number> {
   const message = await sendMessage(subject, 'See you on Monday.', '1');
-  const [first, ...rest] = await service.db.selectFrom('message_outbox').select('id').where('message_id', '=', message).orderBy('id').execute();
-  await service.db.updateTable('message_outbox').set({ delivered_at: 0 }).where('id', 'in', rest.map((r) => r.id)).execute();
+  const [first, ...rest] = await service.db
+    .selectFrom('message_outbox')
+    .select('id')
+    .where('message_id', '=', message)
+    .orderBy('id')
+    .execute();
+  await service.db
+    .updateTable('message_outbox')
+    .set({ delivered_at: 0 })
+    .where(
+      'id',
+      'in',
+      rest.map((r) => r.id),
+    )
+    .execute();
   return first!.id;
 }
 
@@ -92,8 +110,20 @@ async function drain(s: MailSender): Promise<number> {
 const queuedRow = (id: number) => service.db.selectFrom('message_outbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
 const BODIES = {
-  '1': ['Dear Students, ', ' ', 'Please be informed that the next class is cancelled. ', ' ', 'Regards ', ' ', 'Farid Noori', '', 'Class: CS-201'].join('\n'),
-  '2': ['محترمو محصلینو، ', ' ', 'تاسې ته ډېر په درنښت خبر درکول کیږی چې راتلونکی درسی ساعت لغوه (کینسل) شو. ', ' ', 'په درنښت '].join('\n'),
+  '1': [
+    'Dear Students, ',
+    ' ',
+    'Please be informed that the next class is cancelled. ',
+    ' ',
+    'Regards ',
+    ' ',
+    'Farid Noori',
+    '',
+    'Class: CS-201',
+  ].join('\n'),
+  '2': ['محترمو محصلینو، ', ' ', 'تاسې ته ډېر په درنښت خبر درکول کیږی چې راتلونکی درسی ساعت لغوه (کینسل) شو. ', ' ', 'په درنښت '].join(
+    '\n',
+  ),
   '3': ['محصلین محترم،', ' ', 'احتراماْ اطلاع داده میشود که ساعت درسی بعدی ممکناْ که امتحان اخذ گردد.', ' ', 'با احترام '].join('\n'),
 };
 
@@ -112,7 +142,17 @@ describe('delivery over SMTP', () => {
       .innerJoin('message as m', 'm.id', 'o.message_id')
       .innerJoin('lecturer as l', 'l.id', 'm.lecturer_id')
       .innerJoin('course as c', 'c.id', 'm.course_id')
-      .select(['o.id', 'o.email', 'o.queued_at', 'm.subject', 'm.body', 'm.language_id', 'l.display_name', 'l.email as lecturer_email', 'c.code'])
+      .select([
+        'o.id',
+        'o.email',
+        'o.queued_at',
+        'm.subject',
+        'm.body',
+        'm.language_id',
+        'l.display_name',
+        'l.email as lecturer_email',
+        'c.code',
+      ])
       .where('o.message_id', 'in', messages)
       .orderBy('o.id')
       .execute();
@@ -135,7 +175,11 @@ describe('delivery over SMTP', () => {
       expect(mail.headers.has('bcc')).toBe(false);
       expect(mail.date?.getTime()).toBe(Math.floor(Number(row.queued_at) / 1000) * 1000);
     }
-    const rows = await service.db.selectFrom('message_outbox').select(['delivered_at', 'attempts']).where('message_id', 'in', messages).execute();
+    const rows = await service.db
+      .selectFrom('message_outbox')
+      .select(['delivered_at', 'attempts'])
+      .where('message_id', 'in', messages)
+      .execute();
     expect(rows.every((r) => r.delivered_at === clock.now && r.attempts === 0)).toBe(true);
     expect(await s.runBatch()).toBe(0);
   });

@@ -28,15 +28,29 @@ beforeAll(async () => {
   service = await startService();
   cookie = await service.signIn();
   const lecturer = await service.lecturerId(ACCOUNTS[0]!.userName);
-  const { department_id } = await service.db.selectFrom('course').select('department_id').where('lecturer_id', '=', lecturer).executeTakeFirstOrThrow();
+  const { department_id } = await service.db
+    .selectFrom('course')
+    .select('department_id')
+    .where('lecturer_id', '=', lecturer)
+    .executeTakeFirstOrThrow();
   department = department_id;
   const made = async (code: string) =>
     (
       await service.db
         .insertInto('course')
         .values({
-          lecturer_id: lecturer, department_id, code, name: code, second_name: '', credits: 3, planned_hours: 48,
-          class_name: 'X', semester: '2026-S', schedule: '', ongoing: 1, color: '#123456',
+          lecturer_id: lecturer,
+          department_id,
+          code,
+          name: code,
+          second_name: '',
+          credits: 3,
+          planned_hours: 48,
+          class_name: 'X',
+          semester: '2026-S',
+          schedule: '',
+          ongoing: 1,
+          color: '#123456',
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -50,7 +64,13 @@ beforeAll(async () => {
       .returning('id')
       .executeTakeFirstOrThrow();
     student[name] = row.id;
-    await service.db.insertInto('enrollment').values([{ course_id: course, student_id: row.id }, { course_id: empty, student_id: row.id }]).execute();
+    await service.db
+      .insertInto('enrollment')
+      .values([
+        { course_id: course, student_id: row.id },
+        { course_id: empty, student_id: row.id },
+      ])
+      .execute();
   }
   for (const [at, date] of DATES.entries()) {
     const lecture = await service.db
@@ -66,13 +86,21 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const DEFAULT_RULE = { barPercent: 25, weights: [{ type: A, weight: 1 }, { type: E, weight: 1 }] };
+const DEFAULT_RULE = {
+  barPercent: 25,
+  weights: [
+    { type: A, weight: 1 },
+    { type: E, weight: 1 },
+  ],
+};
 const LATE_HALF = { barPercent: 25, weights: [...DEFAULT_RULE.weights, { type: L, weight: 0.5 }] };
 
 async function sharesBy(courseId: number, rule = DEFAULT_RULE) {
   const shares = await absenceShares(service.db, [courseId], rule);
   const name = new Map(Object.entries(student).map(([n, id]) => [id, n]));
-  return Object.fromEntries(shares.map((s) => [name.get(s.studentId), { held: s.held, absences: s.absences, left: s.left, standing: s.standing }]));
+  return Object.fromEntries(
+    shares.map((s) => [name.get(s.studentId), { held: s.held, absences: s.absences, left: s.left, standing: s.standing }]),
+  );
 }
 
 describe('the absence share against the bar', () => {
@@ -125,7 +153,10 @@ describe('the absence share against the bar', () => {
       .where('department.id', '=', department)
       .executeTakeFirstOrThrow();
     const csv = (bar: string) => `business,department,bar_percent\n"${business}","${dept}",${bar}\n`;
-    expect(await importCsv(service.db, 'absence_bars', csv('100'))).toMatchObject({ rows: 0, errors: [expect.stringMatching(/line 2: bar_percent/)] });
+    expect(await importCsv(service.db, 'absence_bars', csv('100'))).toMatchObject({
+      rows: 0,
+      errors: [expect.stringMatching(/line 2: bar_percent/)],
+    });
     expect(await importCsv(service.db, 'absence_bars', `business,department,bar_percent\n"${business}",Nowhere,30\n`)).toMatchObject({
       errors: [expect.stringMatching(/no department "Nowhere"/)],
     });
@@ -145,7 +176,9 @@ describe('the grids and the dashboard', () => {
     ['2', 'په حد یا تر حد پورته', 'حد ته یوه غیر حاضري پاتې'],
     ['3', 'در حد یا بالاتر از حد', 'یک غیرحاضری تا حد'],
   ])('Take Attendance and the enrolled students show each student’s absences, in language %s', async (lngid, over, near) => {
-    const as = (await service.post('Lgn', { Uname: ACCOUNTS[0]!.userName, p1: ACCOUNTS[0]!.password1, p2: ACCOUNTS[0]!.password2, v: 3, lngid })).cookie!;
+    const as = (
+      await service.post('Lgn', { Uname: ACCOUNTS[0]!.userName, p1: ACCOUNTS[0]!.password1, p2: ACCOUNTS[0]!.password2, v: 3, lngid })
+    ).cookie!;
     await service.setContext(as, `M,${course};L,0;F,5003;LF,5003.1`);
     const attendance = await service.call(as, 'LoadStudentAttendance', { Data: { InsertedData: [['Date', DATES[3]!]] } });
     expect(attendance.Columns).toHaveLength(8);
@@ -187,19 +220,42 @@ describe('the course register (LoadHistory, F 5013)', () => {
     expect(register).toMatchObject({
       Course: 'ABS-100 ABS-100',
       Lectures: DATES.map((Date) => ({ Date, Topic: 't' })),
-      Legend: [['P', 'Present'], ['A', 'Absent'], ['L', 'Late'], ['E', 'Excused']],
+      Legend: [
+        ['P', 'Present'],
+        ['A', 'Absent'],
+        ['L', 'Late'],
+        ['E', 'Excused'],
+      ],
     });
     const row = (name: string) => register.Rows.find((r: unknown[]) => r[0] === student[name])!;
-    expect(row('enrolledLater')).toEqual([student.enrolledLater, 'abs-enrolledLater', 'Student enrolledLater', '–', '–', 'A', 'P', '1 / 2 · 50%', 0, 'At or over the bar']);
+    expect(row('enrolledLater')).toEqual([
+      student.enrolledLater,
+      'abs-enrolledLater',
+      'Student enrolledLater',
+      '–',
+      '–',
+      'A',
+      'P',
+      '1 / 2 · 50%',
+      0,
+      'At or over the bar',
+    ]);
     expect(row('lateTwice').slice(3, 7)).toEqual(['L', 'L', 'P', 'P']);
     expect(register.Standing[student.atBar!]).toBe('over');
   });
 
   it('marks in Pashto by the types’ own first letters', async () => {
-    const as = (await service.post('Lgn', { Uname: ACCOUNTS[0]!.userName, p1: ACCOUNTS[0]!.password1, p2: ACCOUNTS[0]!.password2, v: 3, lngid: '2' })).cookie!;
+    const as = (
+      await service.post('Lgn', { Uname: ACCOUNTS[0]!.userName, p1: ACCOUNTS[0]!.password1, p2: ACCOUNTS[0]!.password2, v: 3, lngid: '2' })
+    ).cookie!;
     await service.setContext(as, `M,${course};LF,0;F,5013;L,0`);
     const register = (await service.call(as, 'LoadHistory')) as Required<RegisterReply>;
-    expect(register.Legend).toEqual([['ح', 'حاضر'], ['غ', 'غیر حاضر'], ['ن', 'ناوخته'], ['ر', 'رخصت']]);
+    expect(register.Legend).toEqual([
+      ['ح', 'حاضر'],
+      ['غ', 'غیر حاضر'],
+      ['ن', 'ناوخته'],
+      ['ر', 'رخصت'],
+    ]);
     expect(register.Rows.find((r: unknown[]) => r[0] === student.excused)!.slice(3, 7)).toEqual(['ر', 'ح', 'ح', 'ح']);
   });
 

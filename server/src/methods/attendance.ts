@@ -46,7 +46,12 @@ export const attendanceTakenGrid = historyGrid(FORM.takeAttendance, '5003.1', as
   return table(
     columns,
     lectures.map((l): Cell[] => [
-      l.id, l.lecture_date, l.topic, yesNo(l.makeup), yesNo(l.posted), ...types.map((t) => count.get(`${l.id}/${t.id}`) ?? 0),
+      l.id,
+      l.lecture_date,
+      l.topic,
+      yesNo(l.makeup),
+      yesNo(l.posted),
+      ...types.map((t) => count.get(`${l.id}/${t.id}`) ?? 0),
     ]),
   );
 });
@@ -81,14 +86,24 @@ export const attendanceMethods = [
         .execute();
       const typeOf = new Map(recorded.map((r) => [r.student_id, r.attendance_type_id]));
       const fallback = await db.selectFrom('attendance_type').select('id').where('is_default', '=', 1).executeTakeFirstOrThrow();
-      const lecture = await db.selectFrom('lecture').select('revision').where('course_id', '=', courseId).where('lecture_date', '=', date).executeTakeFirst();
+      const lecture = await db
+        .selectFrom('lecture')
+        .select('revision')
+        .where('course_id', '=', courseId)
+        .where('lecture_date', '=', date)
+        .executeTakeFirst();
       const shares = await absenceShares(db, [courseId], settings.absence);
       const shareOf = new Map(shares.map((share) => [share.studentId, share]));
       return {
         ...table(
           titles(STUDENTS, session.lngid),
           students.map((s): Cell[] => [
-            s.id, s.student_number, s.name, s.father_name, ...absenceCells(shareOf.get(s.id), session.lngid), typeOf.get(s.id) ?? fallback.id,
+            s.id,
+            s.student_number,
+            s.name,
+            s.father_name,
+            ...absenceCells(shareOf.get(s.id), session.lngid),
+            typeOf.get(s.id) ?? fallback.id,
           ]),
         ),
         ...standingMarks(shares),

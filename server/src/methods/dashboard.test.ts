@@ -11,7 +11,12 @@ const [amina, bashir, karim] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUN
 const DAY = 86_400_000;
 
 const coursesOf = async (userName: string) =>
-  service.db.selectFrom('course').selectAll().where('lecturer_id', '=', await service.lecturerId(userName)).orderBy('code').execute();
+  service.db
+    .selectFrom('course')
+    .selectAll()
+    .where('lecturer_id', '=', await service.lecturerId(userName))
+    .orderBy('code')
+    .execute();
 
 const chart = (cookie: string, ChartID: number) => service.call(cookie, 'GetChartData', { Data: { ChartID } });
 
@@ -54,7 +59,17 @@ describe('LoadDashboardCourseContent', () => {
     const ongoing = (await coursesOf(amina.userName)).filter((c) => c.ongoing);
     expect(ongoing).toHaveLength(4);
     expect(reply.Rows).toEqual(
-      ongoing.map((c) => [c.code, c.name, c.credits, c.second_name, 'Computer Science', c.semester, c.schedule, c.class_name, expect.any(Number)]),
+      ongoing.map((c) => [
+        c.code,
+        c.name,
+        c.credits,
+        c.second_name,
+        'Computer Science',
+        c.semester,
+        c.schedule,
+        c.class_name,
+        expect.any(Number),
+      ]),
     );
     // The finished course and other lecturers' courses stay out.
     expect(reply.Rows.map((r: unknown[]) => r[0])).not.toContain('CS-101');
@@ -67,7 +82,10 @@ describe('GetChartData', () => {
     const ongoing = (await coursesOf(bashir.userName)).filter((c) => c.ongoing);
     const [half, none, over] = ongoing as [(typeof ongoing)[0], (typeof ongoing)[0], (typeof ongoing)[0]];
     // Demo slots last 1.5 hours: 2 lectures of 48 planned hours is 6.25 %, shown to one decimal.
-    await service.db.deleteFrom('attendance').where('lecture_id', 'in', (eb) => eb.selectFrom('lecture').select('id').where('course_id', '=', half.id)).execute();
+    await service.db
+      .deleteFrom('attendance')
+      .where('lecture_id', 'in', (eb) => eb.selectFrom('lecture').select('id').where('course_id', '=', half.id))
+      .execute();
     await service.db.deleteFrom('lecture').where('course_id', '=', half.id).execute();
     await service.db
       .insertInto('lecture')
@@ -100,7 +118,11 @@ describe('GetChartData', () => {
 
 describe('a lecturer without ongoing courses', () => {
   it('gets no Rows for the courses and today’s classes, and an empty chart', async () => {
-    await service.db.updateTable('course').set({ ongoing: 0 }).where('lecturer_id', '=', await service.lecturerId(karim.userName)).execute();
+    await service.db
+      .updateTable('course')
+      .set({ ongoing: 0 })
+      .where('lecturer_id', '=', await service.lecturerId(karim.userName))
+      .execute();
     const cookie = await service.signIn(karim);
     expect(await service.call(cookie, 'LoadDashboardCourseContent')).not.toHaveProperty('Rows');
     await service.setContext(cookie, 'M,0;L,0;F,5001;LF,0');

@@ -108,12 +108,26 @@ export const dashboardMethods = [
       const rows = await ongoingCourses(db, session.lecturerId);
       // Index 8: how many students of the course stand at or over its absence bar.
       const atBar = new Map<number, number>();
-      for (const share of await absenceShares(db, rows.map((r) => r.id), settings.absence)) {
+      for (const share of await absenceShares(
+        db,
+        rows.map((r) => r.id),
+        settings.absence,
+      )) {
         if (share.standing === 'over') atBar.set(share.courseId, (atBar.get(share.courseId) ?? 0) + 1);
       }
       return table(
         COURSE_CONTENT,
-        rows.map((r): Cell[] => [r.code, r.name, r.credits, r.second_name, r.department, r.semester, r.schedule, r.class_name, atBar.get(r.id) ?? 0]),
+        rows.map((r): Cell[] => [
+          r.code,
+          r.name,
+          r.credits,
+          r.second_name,
+          r.department,
+          r.semester,
+          r.schedule,
+          r.class_name,
+          atBar.get(r.id) ?? 0,
+        ]),
       );
     },
   }),

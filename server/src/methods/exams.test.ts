@@ -32,7 +32,14 @@ describe('final exams (LoadHistory, F 5011, LF "0")', () => {
     const exams = (await service.db.selectFrom('final_exam').selectAll().execute())
       .filter((e) => ongoing.has(e.course_id))
       .sort((a, b) => (a.exam_date + a.start_time).localeCompare(b.exam_date + b.start_time))
-      .map((e) => [e.id, ongoing.get(e.course_id)!.name, ongoing.get(e.course_id)!.class_name, e.exam_date, `${e.start_time}-${e.end_time}`, e.room]);
+      .map((e) => [
+        e.id,
+        ongoing.get(e.course_id)!.name,
+        ongoing.get(e.course_id)!.class_name,
+        e.exam_date,
+        `${e.start_time}-${e.end_time}`,
+        e.room,
+      ]);
     expect(exams).toHaveLength(4);
     expect(reply).toEqual({ Columns: ['Id', 'Course', 'Class', 'Date', 'Time', 'Room'], Rows: exams });
   });

@@ -54,7 +54,11 @@ describe('books to return (LoadHistory, F 5012, LF "5009.1")', () => {
     expect(own.length).toBeGreaterThan(0);
     expect(mine.map((l) => l.id)).toEqual(expect.arrayContaining(own));
 
-    await service.db.updateTable('loan').set({ returned_on: '2020-01-01' }).where('id', 'in', own as number[]).execute();
+    await service.db
+      .updateTable('loan')
+      .set({ returned_on: '2020-01-01' })
+      .where('id', 'in', own as number[])
+      .execute();
     expect(await booksToReturn(cookie)).not.toHaveProperty('Rows');
   });
 });

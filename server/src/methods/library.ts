@@ -23,9 +23,7 @@ export const booksToReturnGrid = historyGrid(FORM.library, '5009.1', async ({ db
     .execute();
   return table(
     titles(BOOKS_TO_RETURN, session.lngid),
-    rows.map((r): Cell[] => [
-      r.id, r.title, r.author, r.isbn, r.loaned_on, r.due_on, Math.max(0, daysBetween(r.due_on, today)),
-    ]),
+    rows.map((r): Cell[] => [r.id, r.title, r.author, r.isbn, r.loaned_on, r.due_on, Math.max(0, daysBetween(r.due_on, today))]),
   );
 });
 

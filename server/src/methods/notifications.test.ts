@@ -13,8 +13,7 @@ const [amina, bashir, karim] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUN
 const stored = (lecturer: number) =>
   service.db.selectFrom('notification').selectAll().where('lecturer_id', '=', lecturer).orderBy('sent_at', 'desc').execute();
 
-const allReadTimes = () =>
-  service.db.selectFrom('notification').select(['id', 'read_at']).orderBy('id').execute();
+const allReadTimes = () => service.db.selectFrom('notification').select(['id', 'read_at']).orderBy('id').execute();
 
 async function acknowledge(cookie: string, id: string | number) {
   await service.call(cookie, 'SetSession', { Data: { Data: [id, 'DP'] } });
@@ -25,7 +24,13 @@ describe('LoadLecturerNotifications and LoadNotificationsArchive', () => {
   it('list the unread ones and all received ones, newest first, as [id, subject, text, time, direction]', async () => {
     const cookie = await service.signIn(amina);
     const own = await stored(await service.lecturerId(amina.userName));
-    const asRow = (n: (typeof own)[number]) => [n.id, n.subject, n.body, expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), n.rtl ? 0 : 1];
+    const asRow = (n: (typeof own)[number]) => [
+      n.id,
+      n.subject,
+      n.body,
+      expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+      n.rtl ? 0 : 1,
+    ];
 
     const unread = await service.call(cookie, 'LoadLecturerNotifications');
     expect(unread.Columns).toHaveLength(5);
@@ -39,7 +44,10 @@ describe('LoadLecturerNotifications and LoadNotificationsArchive', () => {
   });
 
   it('answer no Rows for a lecturer who has none', async () => {
-    await service.db.deleteFrom('notification').where('lecturer_id', '=', await service.lecturerId(karim.userName)).execute();
+    await service.db
+      .deleteFrom('notification')
+      .where('lecturer_id', '=', await service.lecturerId(karim.userName))
+      .execute();
     const cookie = await service.signIn(karim);
     expect(await service.call(cookie, 'LoadLecturerNotifications')).toEqual({ Columns: expect.any(Array) });
     expect(await service.call(cookie, 'LoadNotificationsArchive')).toEqual({ Columns: expect.any(Array) });

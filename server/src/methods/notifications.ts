@@ -12,10 +12,7 @@ const LEFT_TO_RIGHT = 1;
 const RIGHT_TO_LEFT = 0;
 
 async function notifications(db: Db, lecturerId: number, unreadOnly: boolean): Promise<TableReply> {
-  let query = db
-    .selectFrom('notification')
-    .select(['id', 'subject', 'body', 'sent_at', 'rtl'])
-    .where('lecturer_id', '=', lecturerId);
+  let query = db.selectFrom('notification').select(['id', 'subject', 'body', 'sent_at', 'rtl']).where('lecturer_id', '=', lecturerId);
   if (unreadOnly) query = query.where('read_at', 'is', null);
   const rows = await query.orderBy('sent_at', 'desc').orderBy('id', 'desc').execute();
   return table(

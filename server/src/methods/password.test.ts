@@ -22,7 +22,11 @@ async function inject(method: string, body: unknown, { cookie, address = '10.0.0
     remoteAddress: address,
   });
   const cookieSet = response.cookies.find((c) => c.name === 'slsid');
-  return { status: response.statusCode, d: response.statusCode === 200 ? (JSON.parse(response.body).d as string) : undefined, cookie: cookieSet && `slsid=${cookieSet.value}` };
+  return {
+    status: response.statusCode,
+    d: response.statusCode === 200 ? (JSON.parse(response.body).d as string) : undefined,
+    cookie: cookieSet && `slsid=${cookieSet.value}`,
+  };
 }
 
 /** The sign-in's outcome text (its system message), or "signed in". */
@@ -73,7 +77,11 @@ async function change(cookie: string, InsertedData: unknown, address = '10.0.0.1
 }
 
 const hashes = (userName: string) =>
-  service.db.selectFrom('lecturer').select(['password1_hash', 'password2_hash']).where('user_name', '=', userName).executeTakeFirstOrThrow();
+  service.db
+    .selectFrom('lecturer')
+    .select(['password1_hash', 'password2_hash'])
+    .where('user_name', '=', userName)
+    .executeTakeFirstOrThrow();
 
 describe('ChangePassword', () => {
   it('changes both passwords: the new ones sign in, the old ones no longer do, and only the changing session stays', async () => {
@@ -105,9 +113,17 @@ describe('ChangePassword', () => {
       ['a wrong current primary password', pairs({ ...good, current: 'not-it' }), REFUSAL.currentPasswordWrong.en],
       ['a wrong current secondary password', pairs({ ...good, currentSecondary: amina.password1 }), REFUSAL.currentPasswordWrong.en],
       ['a primary confirmation that differs', pairs({ ...good, confirm: 'a-new-primarY' }), REFUSAL.primaryConfirmMismatch.en],
-      ['a secondary confirmation that differs', pairs({ ...good, confirmSecondary: 'a-new-secondary ' }), REFUSAL.secondaryConfirmMismatch.en],
+      [
+        'a secondary confirmation that differs',
+        pairs({ ...good, confirmSecondary: 'a-new-secondary ' }),
+        REFUSAL.secondaryConfirmMismatch.en,
+      ],
       ['a new primary password too short', pairs({ ...good, fresh: 'short-7' }), REFUSAL.passwordTooShort.en.replace('{n}', '8')],
-      ['a new secondary password too short', pairs({ ...good, freshSecondary: '1234567' }), REFUSAL.passwordTooShort.en.replace('{n}', '8')],
+      [
+        'a new secondary password too short',
+        pairs({ ...good, freshSecondary: '1234567' }),
+        REFUSAL.passwordTooShort.en.replace('{n}', '8'),
+      ],
       // Sign-in takes no longer password, so it could never be used.
       ['a new password too long', pairs({ ...good, fresh: 'x'.repeat(201) }), REFUSAL.passwordTooLong.en.replace('{n}', '200')],
       ['a field left out', pairs(good).slice(0, 5), REFUSAL.passwordFieldsMissing.en],
@@ -128,7 +144,9 @@ describe('ChangePassword', () => {
   it('counts characters, not code units, toward the length rules', async () => {
     const cookie = await signIn(amina, '2');
     // Seven characters in fourteen code units are still too short.
-    expect(await change(cookie, pairs({ ...fieldsFor(amina), fresh: '🙂'.repeat(7) }))).toBe(REFUSAL.passwordTooShort.ps.replace('{n}', '8'));
+    expect(await change(cookie, pairs({ ...fieldsFor(amina), fresh: '🙂'.repeat(7) }))).toBe(
+      REFUSAL.passwordTooShort.ps.replace('{n}', '8'),
+    );
   });
 
   it('throttles wrong current passwords per user name like sign-ins, until the window has passed', async () => {

@@ -9,8 +9,7 @@ afterAll(() => service.close());
 
 const [amina, bashir] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUNTS)[0]];
 
-const me = (userName: string) =>
-  service.db.selectFrom('lecturer').selectAll().where('user_name', '=', userName).executeTakeFirstOrThrow();
+const me = (userName: string) => service.db.selectFrom('lecturer').selectAll().where('user_name', '=', userName).executeTakeFirstOrThrow();
 
 describe('LoadSLPersonalData', () => {
   it('answers one row [id, code, full name, father name, national id, birth date, e-mail, phone, joining date, address]', async () => {
@@ -34,7 +33,11 @@ describe('profile grids (LoadHistory, F 5009)', () => {
     await service.setContext(cookie, `M,0;L,0;F,5009;LF,${lf}`);
     const reply = await service.call(cookie, 'LoadHistory');
     expect(reply.Columns).toHaveLength(columns);
-    const own = await service.db.selectFrom(tableName).select('id').where('lecturer_id', '=', (await me(bashir.userName)).id).execute();
+    const own = await service.db
+      .selectFrom(tableName)
+      .select('id')
+      .where('lecturer_id', '=', (await me(bashir.userName)).id)
+      .execute();
     expect(reply.Rows.map((r: unknown[]) => r[0]).sort()).toEqual(own.map((r) => r.id).sort());
     const sortKey = tableName === 'qualification' ? 5 : 3;
     const keys = reply.Rows.map((r: unknown[]) => r[sortKey]);

@@ -5,7 +5,18 @@ import { table } from '../values/tables.ts';
 import { COLUMN as C, titles } from '../columns.ts';
 import { webMethod } from './webMethod.ts';
 
-const PERSONAL = ['Id', 'Employee Code', 'Full Name', 'Father Name', 'Tazkera/NIC', 'Birth Date', 'Email', 'Phone', 'Joining Date', 'Address'];
+const PERSONAL = [
+  'Id',
+  'Employee Code',
+  'Full Name',
+  'Father Name',
+  'Tazkera/NIC',
+  'Birth Date',
+  'Email',
+  'Phone',
+  'Joining Date',
+  'Address',
+];
 
 // An open end shows as an empty cell.
 export const contractsGrid = historyGrid(FORM.profile, '5009.2', async ({ db, session }) => {

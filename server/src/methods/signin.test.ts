@@ -80,9 +80,7 @@ describe('Lgn', () => {
     for (let i = 0; i < 19; i++) await lgn(`guess${i}`, 'x', 'y', '1', '10.9.9.9');
     expect((await lgn(amina.userName, amina.password1, amina.password2, '1', '10.9.9.9')).d.Messages).toBe(1);
     await lgn('guess19', 'x', 'y', '1', '10.9.9.9');
-    expect((await lgn(amina.userName, amina.password1, amina.password2, '1', '10.9.9.9')).d.SystemMessage).toBe(
-      REFUSAL.throttled.en,
-    );
+    expect((await lgn(amina.userName, amina.password1, amina.password2, '1', '10.9.9.9')).d.SystemMessage).toBe(REFUSAL.throttled.en);
     expect((await lgn(amina.userName, amina.password1, amina.password2, '1', '10.9.9.10')).d.Messages).toBe(1);
   });
 
@@ -147,7 +145,8 @@ describe('one account, one throttle', () => {
     const signedIn = (await lgn(spelling, account.password1, account.password2, '1', fresh())).d.Messages === 1;
     await service.db.deleteFrom('signin_failure').execute();
     for (let i = 0; i < 10; i++) await lgn(spelling, 'wrong', 'wrong', '1', fresh());
-    const blocked = (await lgn(account.userName, account.password1, account.password2, '1', fresh())).d.SystemMessage === REFUSAL.throttled.en;
+    const blocked =
+      (await lgn(account.userName, account.password1, account.password2, '1', fresh())).d.SystemMessage === REFUSAL.throttled.en;
     expect({ signedIn, blocked }).toEqual({ signedIn: same, blocked: same });
   });
 });

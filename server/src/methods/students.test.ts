@@ -25,7 +25,9 @@ describe('enrolled students (LoadHistory, F 5006, LF "0", M a course)', () => {
       .execute();
     expect(reply.Columns).toEqual(COLUMNS);
     expect(reply.Rows).toHaveLength(enrolled.length);
-    expect(reply.Rows.map((row: unknown[]) => row.slice(0, 5))).toEqual(expect.arrayContaining(enrolled.map((s) => [s.id, s.student_number, s.name, s.father_name, s.email])));
+    expect(reply.Rows.map((row: unknown[]) => row.slice(0, 5))).toEqual(
+      expect.arrayContaining(enrolled.map((s) => [s.id, s.student_number, s.name, s.father_name, s.email])),
+    );
 
     // M set alone as a number works the same.
     await service.call(cookie, 'SetSession', { Data: { Data: [course, 'M'] } });

@@ -19,8 +19,18 @@ describe('GetUserInfo', () => {
   it('answers one flat row: name in cell 1, a PNG in cell 2, short and full business name in 5 and 6', async () => {
     const me = await lecturerOf(ACCOUNTS[0]!.userName);
     const reply = await service.call(await service.signIn(ACCOUNTS[0]), 'GetUserInfo');
-    expect(reply.Rows).toEqual([me.id, me.display_name, me.photo_png, me.code, me.email, 'HKUAS', 'Hindu Kush University of Applied Sciences']);
-    expect(Buffer.from(String(reply.Rows[2]), 'base64').subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(reply.Rows).toEqual([
+      me.id,
+      me.display_name,
+      me.photo_png,
+      me.code,
+      me.email,
+      'HKUAS',
+      'Hindu Kush University of Applied Sciences',
+    ]);
+    expect(Buffer.from(String(reply.Rows[2]), 'base64').subarray(0, 8)).toEqual(
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    );
   });
 
   it('answers each lecturer with their own row, and an empty photo cell when there is none', async () => {

@@ -45,7 +45,8 @@ export interface Call<Args, S extends Session | null = Session> {
  * The arguments as Fastify's validator hands them over for the method's schema, typed by its
  * TypeBox provider the way Fastify types a route's body.
  */
-type Validated<M extends MethodName> = ArgsSchemaOf<M> extends infer S extends TSchema ? (TypeBoxTypeProvider & { schema: S })['validator'] : undefined;
+type Validated<M extends MethodName> =
+  ArgsSchemaOf<M> extends infer S extends TSchema ? (TypeBoxTypeProvider & { schema: S })['validator'] : undefined;
 
 /** What a handler of the method answers: its reply, which this service never sends as null. */
 type Sent<M extends MethodName> = NonNullable<ReplyOf<M>>;

@@ -157,7 +157,11 @@ export function answerSupervisor(metrics: Metrics): void {
   process.on('message', (message: unknown) => {
     if (isMessage<Asked>(message, OF_WORKER)) {
       void metrics.registry.getMetricsAsJSON().then((json) => {
-        process.send!({ type: FROM_WORKER, id: message.id, metrics: [{ worker: String(cluster.worker!.id), metrics: json as MetricsJson }] } satisfies Answered);
+        process.send!({
+          type: FROM_WORKER,
+          id: message.id,
+          metrics: [{ worker: String(cluster.worker!.id), metrics: json as MetricsJson }],
+        } satisfies Answered);
       });
     } else if (isMessage<Answered>(message, ANSWER)) {
       waiting.get(message.id)?.(message.metrics);

@@ -29,7 +29,10 @@ describe('health and readiness', () => {
   });
 
   it('is not ready while a migration is missing', async () => {
-    await service.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0005_delivery' as never).execute();
+    await service.db
+      .deleteFrom('kysely_migration' as never)
+      .where('name' as never, '=', '0005_delivery' as never)
+      .execute();
     const answer = await service.app.inject({ url: '/readyz' });
     expect([answer.statusCode, answer.body]).toEqual([503, 'Not ready: migrations not applied (0005_delivery)']);
     expect((await service.app.inject({ url: '/healthz' })).statusCode).toBe(200);
@@ -51,7 +54,13 @@ describe('the metrics', () => {
     return answer.body;
   };
   const signIn = (p1: string, from = '10.0.0.1') =>
-    service.app.inject({ method: 'POST', url: `${SERVICE_PATH}/Lgn`, remoteAddress: from, headers: { 'content-type': 'application/json' }, payload: { Uname: amina.userName, p1, p2: amina.password2, v: 3, lngid: '2' } });
+    service.app.inject({
+      method: 'POST',
+      url: `${SERVICE_PATH}/Lgn`,
+      remoteAddress: from,
+      headers: { 'content-type': 'application/json' },
+      payload: { Uname: amina.userName, p1, p2: amina.password2, v: 3, lngid: '2' },
+    });
 
   it.each([
     ['no token', {}],
@@ -69,7 +78,8 @@ describe('the metrics', () => {
     // The limit of two failures is reached: the right password is refused as throttled.
     await signIn(amina.password1);
     const after = await scrape();
-    const moved = (outcome: string) => value(after, `portal_signins_total{outcome="${outcome}"}`) - value(before, `portal_signins_total{outcome="${outcome}"}`);
+    const moved = (outcome: string) =>
+      value(after, `portal_signins_total{outcome="${outcome}"}`) - value(before, `portal_signins_total{outcome="${outcome}"}`);
     expect([moved('accepted'), moved('refused'), moved('throttled')]).toEqual([1, 2, 1]);
     expect(value(after, 'portal_http_requests_total{method="POST",route="Lgn",status="200"}')).toBeGreaterThanOrEqual(4);
     expect(value(after, 'portal_http_request_duration_seconds_count{method="POST",route="Lgn"}')).toBeGreaterThanOrEqual(4);
@@ -82,7 +92,17 @@ describe('the metrics', () => {
         method: 'POST',
         url: `${SERVICE_PATH}/InsertFormData`,
         headers: { 'content-type': 'application/json', cookie, [REQUEST_KEY_HEADER]: 'c0ffee00-0000-4000-8000-000000000001' },
-        payload: { Data: { StoreProcedureName: PROCEDURES.message, InsertedData: [['SemesterSubjectID', String(courseId)], ['Subject', 'Class Delayed'], ['BroadcastMessage', 'Dear Students, '], ['LanguageID', '1']] } },
+        payload: {
+          Data: {
+            StoreProcedureName: PROCEDURES.message,
+            InsertedData: [
+              ['SemesterSubjectID', String(courseId)],
+              ['Subject', 'Class Delayed'],
+              ['BroadcastMessage', 'Dear Students, '],
+              ['LanguageID', '1'],
+            ],
+          },
+        },
       });
     expect((await send()).statusCode).toBe(200);
     expect((await send()).statusCode).toBe(200);
@@ -100,7 +120,13 @@ describe('the metrics', () => {
     const listed = await startService({ PORTAL_METRICS_FROM: '10.1.0.0/16, ::1' });
     try {
       const from = (remoteAddress: string) => listed.app.inject({ url: '/metrics', remoteAddress }).then((answer) => answer.statusCode);
-      expect([await from('10.1.2.3'), await from('::ffff:10.1.2.3'), await from('::1'), await from('10.2.0.1'), await from('127.0.0.1')]).toEqual([200, 200, 200, 403, 403]);
+      expect([
+        await from('10.1.2.3'),
+        await from('::ffff:10.1.2.3'),
+        await from('::1'),
+        await from('10.2.0.1'),
+        await from('127.0.0.1'),
+      ]).toEqual([200, 200, 200, 403, 403]);
     } finally {
       await listed.close();
     }
@@ -114,7 +140,17 @@ describe('the metrics of several workers', () => {
   beforeAll(async () => {
     service = await startService();
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, ...service.databaseEnv, PORTAL_WORKERS: '2', PORT: '0', HOST: '127.0.0.1', PORTAL_APP_DIR: '', PORTAL_DEMO: '0', LOG_LEVEL: 'warn', PORTAL_METRICS_TOKEN: TOKEN },
+      env: {
+        ...process.env,
+        ...service.databaseEnv,
+        PORTAL_WORKERS: '2',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        PORTAL_APP_DIR: '',
+        PORTAL_DEMO: '0',
+        LOG_LEVEL: 'warn',
+        PORTAL_METRICS_TOKEN: TOKEN,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     port = await new Promise<number>((resolve, reject) => {
@@ -146,10 +182,11 @@ describe('the metrics of several workers', () => {
       call.end();
     });
 
-  it('shows each worker\'s series and their sums, whichever worker the scrape reaches', async () => {
+  it("shows each worker's series and their sums, whichever worker the scrape reaches", async () => {
     for (let i = 0; i < 6; i++) await get('/healthz');
     const text = await get('/metrics', { authorization: `Bearer ${TOKEN}` });
-    const series = (worker: string) => value(text, `portal_http_requests_total{method="GET",route="healthz",status="200",worker="${worker}"}`);
+    const series = (worker: string) =>
+      value(text, `portal_http_requests_total{method="GET",route="healthz",status="200",worker="${worker}"}`);
     expect(series('1')).toBeGreaterThan(0);
     expect(series('2')).toBeGreaterThan(0);
     expect(series('all')).toBe(series('1') + series('2'));

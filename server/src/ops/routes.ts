@@ -63,7 +63,8 @@ export function registerOps(app: FastifyInstance, { settings, db }: { settings: 
   app.get('/readyz', async (request, reply) => {
     try {
       const pending = await withinTime(pendingMigrations(db), READY_WITHIN_MS);
-      if (pending.length > 0) return plain(reply, STATUS_TEXT.notReady[0], `${STATUS_TEXT.notReady[1]}: migrations not applied (${pending.join(', ')})`);
+      if (pending.length > 0)
+        return plain(reply, STATUS_TEXT.notReady[0], `${STATUS_TEXT.notReady[1]}: migrations not applied (${pending.join(', ')})`);
       return plain(reply, 200, 'ready');
     } catch (error) {
       request.log.warn({ err: error }, 'not ready');

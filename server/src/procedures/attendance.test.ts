@@ -32,14 +32,14 @@ beforeAll(async () => {
   service = await startService();
   cookie = await service.signIn(amina);
   [courseId] = (await coursesOf(amina.userName)) as [number];
-  const rows = await service.db.selectFrom('enrollment').select('student_id').where('course_id', '=', courseId).orderBy('student_id').execute();
+  const rows = await service.db
+    .selectFrom('enrollment')
+    .select('student_id')
+    .where('course_id', '=', courseId)
+    .orderBy('student_id')
+    .execute();
   enrolled = rows.map((r) => r.student_id);
-  const other = await service.db
-    .selectFrom('student')
-    .select('id')
-    .where('id', 'not in', enrolled)
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
+  const other = await service.db.selectFrom('student').select('id').where('id', 'not in', enrolled).orderBy('id').executeTakeFirstOrThrow();
   outsider = other.id;
 });
 afterAll(() => service.close());
@@ -61,7 +61,12 @@ interface Save {
 }
 
 function pairs({ course = String(courseId), topic = 'Hash tables', makeup = '0', posted = '0', attendance, date }: Save): InsertedPair[] {
-  const list: InsertedPair[] = [['SemesterSubjectID', course], ['Topic', topic], ['IsMakeupClass', makeup], ['Posted', posted]];
+  const list: InsertedPair[] = [
+    ['SemesterSubjectID', course],
+    ['Topic', topic],
+    ['IsMakeupClass', makeup],
+    ['Posted', posted],
+  ];
   if (attendance !== undefined) list.push(['Attendance', attendance]);
   if (date !== undefined) list.push(['Date', date]);
   return list;
@@ -100,13 +105,20 @@ describe('UniSpInsUpdSLStudentAttendance', () => {
     expect(more).toEqual([]);
     expect(first).toEqual({ Messages: SUCCESS.en, receivedIDs: [lecture!.id] });
     expect(lecture).toMatchObject({ topic: 'Hash tables', makeup: 1, posted: 0 });
-    expect(await typesOf(lecture!.id)).toEqual([[a, 2], [b, 3]]);
+    expect(await typesOf(lecture!.id)).toEqual([
+      [a, 2],
+      [b, 3],
+    ]);
 
     const second = await save({ topic: '  Hash tables, part two ', attendance: `${b}.1;${c}.4;`, date: today });
     expect(second).toEqual({ Messages: SUCCESS.en, receivedIDs: [lecture!.id] });
     expect(await lecturesOn(today)).toEqual([{ ...lecture, topic: 'Hash tables, part two', makeup: 0, revision: 2 }]);
     // A student left out of the second list keeps the first save's type.
-    expect(await typesOf(lecture!.id)).toEqual([[a, 2], [b, 1], [c, 4]]);
+    expect(await typesOf(lecture!.id)).toEqual([
+      [a, 2],
+      [b, 1],
+      [c, 4],
+    ]);
   });
 
   it('refuses every later save of a posted lecture and leaves it as it was', async () => {
@@ -180,7 +192,11 @@ describe('UniSpInsUpdSLStudentAttendance', () => {
       expect(await save({ date: '2024-03-02' }, await service.signIn(amina))).toEqual({ Messages: REFUSAL.dateAhead.en, Later: 1 });
     } finally {
       service.clock.now = start;
-      await service.db.deleteFrom('lecture').where('course_id', '=', courseId).where('lecture_date', 'in', ['2024-02-29', '2024-03-01']).execute();
+      await service.db
+        .deleteFrom('lecture')
+        .where('course_id', '=', courseId)
+        .where('lecture_date', 'in', ['2024-02-29', '2024-03-01'])
+        .execute();
     }
   });
 });

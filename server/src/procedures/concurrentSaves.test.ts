@@ -21,13 +21,20 @@ it('stores messages of one lecturer sent at once, each with its own request key,
       headers: { 'content-type': 'application/json; charset=utf-8', cookie, [REQUEST_KEY_HEADER]: randomUUID() },
       payload: JSON.stringify({
         Data: {
-          InsertedData: [['SemesterSubjectID', course], ['Subject', `at once ${n}`], ['BroadcastMessage', 'Sent at once.'], ['LanguageID', '1']],
+          InsertedData: [
+            ['SemesterSubjectID', course],
+            ['Subject', `at once ${n}`],
+            ['BroadcastMessage', 'Sent at once.'],
+            ['LanguageID', '1'],
+          ],
           StoreProcedureName: PROCEDURES.message,
         },
       }),
     });
   const answers = await Promise.all(Array.from({ length: 40 }, (_, n) => send(cookies[n % cookies.length]!, n)));
-  const outcomes = answers.map((answer) => (answer.statusCode === 200 ? isSuccess(JSON.parse(JSON.parse(answer.body).d).Messages) : answer.statusCode));
+  const outcomes = answers.map((answer) =>
+    answer.statusCode === 200 ? isSuccess(JSON.parse(JSON.parse(answer.body).d).Messages) : answer.statusCode,
+  );
   expect(outcomes.filter((outcome) => outcome !== true)).toEqual([]);
   const stored = await service.db.selectFrom('message').select('subject').where('subject', 'like', 'at once %').execute();
   expect(stored).toHaveLength(40);

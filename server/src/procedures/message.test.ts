@@ -24,7 +24,8 @@ const SMALL: FixtureCourse = {
 };
 
 const [amina, bashir] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUNTS)[0]];
-const BODY = 'Dear Students, \n \nPlease be informed that the next class is cancelled. \n \nRegards \n \nFarid Noori\n\nClass: CS-201 Data Structures';
+const BODY =
+  'Dear Students, \n \nPlease be informed that the next class is cancelled. \n \nRegards \n \nFarid Noori\n\nClass: CS-201 Data Structures';
 
 beforeAll(async () => {
   service = await startService();
@@ -49,7 +50,12 @@ interface Message {
 }
 
 function pairs({ course = String(courseId), subject = 'Next Class Is Cancelled', body = BODY, language = '1' }: Message): InsertedPair[] {
-  return [['SemesterSubjectID', course], ['Subject', subject], ['BroadcastMessage', body], ['LanguageID', language]];
+  return [
+    ['SemesterSubjectID', course],
+    ['Subject', subject],
+    ['BroadcastMessage', body],
+    ['LanguageID', language],
+  ];
 }
 
 const send = (fields: Message) =>
@@ -78,7 +84,12 @@ describe('UniSpInsSLMessage', () => {
       sent_at: service.clock.now,
     });
 
-    const queued = await service.db.selectFrom('message_outbox').selectAll().where('message_id', '=', message.id).orderBy('student_id').execute();
+    const queued = await service.db
+      .selectFrom('message_outbox')
+      .selectAll()
+      .where('message_id', '=', message.id)
+      .orderBy('student_id')
+      .execute();
     const { student: s } = small;
     expect(queued.map((q) => [q.student_id, q.email, q.queued_at, q.delivered_at])).toEqual([
       [s['fx-1'], 'zarina@example.org', service.clock.now, null],
@@ -136,11 +147,20 @@ describe('the hourly limit of messages', () => {
         Data: { InsertedData: pairs({ course: String(own) }), StoreProcedureName: PROCEDURES.message },
       });
     const count = async () =>
-      Number((await limited.db.selectFrom('message').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await limited.db
+            .selectFrom('message')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await count();
 
     const replies = await Promise.all(Array.from({ length: 5 }, sendOwn));
-    expect(replies.map((reply) => reply.Messages).sort()).toEqual([...Array(3).fill(SUCCESS.ps), ...Array(2).fill(REFUSAL.messageLimit.ps)].sort());
+    expect(replies.map((reply) => reply.Messages).sort()).toEqual(
+      [...Array(3).fill(SUCCESS.ps), ...Array(2).fill(REFUSAL.messageLimit.ps)].sort(),
+    );
     expect(await count()).toBe(before + 3);
     // Another lecturer has an hour of their own.
     const other = await limited.signIn(bashir);
@@ -151,8 +171,11 @@ describe('the hourly limit of messages', () => {
       .where('lecturer.user_name', '=', bashir.userName)
       .executeTakeFirstOrThrow();
     expect(
-      (await limited.call(other, 'InsertFormData', { Data: { InsertedData: pairs({ course: String(theirs.id) }), StoreProcedureName: PROCEDURES.message } }))
-        .Messages,
+      (
+        await limited.call(other, 'InsertFormData', {
+          Data: { InsertedData: pairs({ course: String(theirs.id) }), StoreProcedureName: PROCEDURES.message },
+        })
+      ).Messages,
     ).toBe(SUCCESS.en);
 
     limited.clock.now += 3_600_000;
@@ -192,7 +215,10 @@ describe('keyed messages sent at once', () => {
       Promise.all(Array.from({ length: 10 }, (_, i) => keyed(theirs, other, `Beside ${i}`))),
       limited.signIn(karim),
     ]);
-    for (const [answers, subject] of [[mine, 'Flood'], [others, 'Beside']] as const) {
+    for (const [answers, subject] of [
+      [mine, 'Flood'],
+      [others, 'Beside'],
+    ] as const) {
       expect(answers.filter((text) => text === SUCCESS.en)).toHaveLength(4);
       expect(answers.filter((text) => text !== SUCCESS.en)).toEqual(Array(answers.length - 4).fill(REFUSAL.messageLimit.en));
       const rows = await limited.db.selectFrom('message').select('subject').where('subject', 'like', `${subject} %`).execute();

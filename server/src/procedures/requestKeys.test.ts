@@ -75,8 +75,12 @@ describe('a save sent again with its request key', () => {
     const key = randomUUID();
     expect((await save(cookie, message(amina.userName, 'First body'), key)).d.Messages).toBe(SUCCESS.en);
     const attendance = [
-      ['SemesterSubjectID', String(courses.get(amina.userName))], ['Topic', 'First body'], ['IsMakeupClass', '0'],
-      ['Posted', '0'], ['Attendance', ''], ['Date', localDate(service.clock.now)],
+      ['SemesterSubjectID', String(courses.get(amina.userName))],
+      ['Topic', 'First body'],
+      ['IsMakeupClass', '0'],
+      ['Posted', '0'],
+      ['Attendance', ''],
+      ['Date', localDate(service.clock.now)],
     ];
     const otherProcedure = { Data: { InsertedData: attendance, StoreProcedureName: PROCEDURES.attendance } };
     for (const body of [message(amina.userName, 'Second body'), otherProcedure]) {
@@ -94,10 +98,20 @@ describe('a save sent again with its request key', () => {
     const [amina, bashir] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUNTS)[1]];
     const cookie = await service.signIn(amina);
     const keys = async () =>
-      Number((await service.db.selectFrom('save_request').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await service.db
+            .selectFrom('save_request')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await keys();
     for (let i = 0; i < 20; i++) {
-      expect((await save(cookie, message(bashir.userName, 'Theirs'), randomUUID())).d).toEqual({ Messages: REFUSAL.notYourCourse.en, KeyDays: 30 });
+      expect((await save(cookie, message(bashir.userName, 'Theirs'), randomUUID())).d).toEqual({
+        Messages: REFUSAL.notYourCourse.en,
+        KeyDays: 30,
+      });
     }
     expect(await keys()).toBe(before);
     // A subject left out is refused; the same save with the same key, mended, is another save.
@@ -117,14 +131,17 @@ describe('a save sent again with its request key', () => {
     expect(await stored('After sign-in')).toBe(1);
   });
 
-  it.each(['', 'short', 'x'.repeat(65), 'not a key; drop table message', 'ключ-ключ-ключ'])('refuses the key %j with 400 and runs nothing', async (key) => {
-    const [amina] = ACCOUNTS as [(typeof ACCOUNTS)[0]];
-    const cookie = await service.signIn(amina);
-    const before = await stored('Bad key');
-    const answer = await save(cookie, message(amina.userName, 'Bad key'), key).catch(() => ({ status: 400 }));
-    expect(answer.status).toBe(400);
-    expect(await stored('Bad key')).toBe(before);
-  });
+  it.each(['', 'short', 'x'.repeat(65), 'not a key; drop table message', 'ключ-ключ-ключ'])(
+    'refuses the key %j with 400 and runs nothing',
+    async (key) => {
+      const [amina] = ACCOUNTS as [(typeof ACCOUNTS)[0]];
+      const cookie = await service.signIn(amina);
+      const before = await stored('Bad key');
+      const answer = await save(cookie, message(amina.userName, 'Bad key'), key).catch(() => ({ status: 400 }));
+      expect(answer.status).toBe(400);
+      expect(await stored('Bad key')).toBe(before);
+    },
+  );
 
   it('forgets keys after the set number of days, and not before', async () => {
     const [amina] = ACCOUNTS as [(typeof ACCOUNTS)[0]];
@@ -135,7 +152,10 @@ describe('a save sent again with its request key', () => {
       await save(cookie, message(amina.userName, 'Kept a while'), key);
       const days = service.settings.saveKeyMs / 86_400_000;
       expect(days).toBe(30);
-      for (const [after, runs] of [[days - 1, 1], [days + 1, 2]] as const) {
+      for (const [after, runs] of [
+        [days - 1, 1],
+        [days + 1, 2],
+      ] as const) {
         service.clock.now = start + after * 86_400_000;
         cookie = await service.signIn(amina);
         // Any save sweeps the old keys; then the first one is new again.

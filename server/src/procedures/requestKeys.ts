@@ -49,5 +49,8 @@ export async function settleKey(trx: Transaction<Database>, lecturerId: number, 
 
 /** Forgets the keys older than `keepMs`. */
 export async function purgeKeys(db: Db, now: number, keepMs: number): Promise<void> {
-  await db.deleteFrom('save_request').where('created_at', '<', now - keepMs).execute();
+  await db
+    .deleteFrom('save_request')
+    .where('created_at', '<', now - keepMs)
+    .execute();
 }

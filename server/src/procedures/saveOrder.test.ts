@@ -23,7 +23,12 @@ const DAY = 86_400_000;
 beforeAll(async () => {
   service = await startService();
   courseId = await service.firstCourse(amina.userName);
-  const rows = await service.db.selectFrom('enrollment').select('student_id').where('course_id', '=', courseId).orderBy('student_id').execute();
+  const rows = await service.db
+    .selectFrom('enrollment')
+    .select('student_id')
+    .where('course_id', '=', courseId)
+    .orderBy('student_id')
+    .execute();
   students = rows.map((row) => row.student_id);
 });
 afterAll(() => service.close());
@@ -132,7 +137,10 @@ describe('saves of one lecture from two phones', () => {
     const cookie = await service.signIn(amina);
     const date = localDate(service.clock.now - 6 * DAY);
     const [phoneA, phoneB] = [randomUUID(), randomUUID()];
-    const from = (phone: string, seq: number, base: number) => ({ [SAVE_ORDER_HEADER]: `${phone}.${seq}`, [SAVE_BASE_HEADER]: String(base) });
+    const from = (phone: string, seq: number, base: number) => ({
+      [SAVE_ORDER_HEADER]: `${phone}.${seq}`,
+      [SAVE_BASE_HEADER]: String(base),
+    });
     const revision = async () => {
       await service.setContext(cookie, `M,${courseId};L,0;F,5003;LF,5003.1`);
       return (await service.call(cookie, 'LoadStudentAttendance', { Data: { InsertedData: [['Date', date]] } })).Revision;

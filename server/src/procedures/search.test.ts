@@ -45,7 +45,15 @@ describe('SpSearchLibraryBookZevEvPortal', () => {
     ['a typed % literally', [['Title', '%']], ['100% Pure Logic']],
     ['a typed _ literally', [['Title', 'a_b']], ['A_B Testing']],
     ['the escape character itself', [['Title', 'w!']], ['Wow! Numbers']],
-    ['all criteria at once', [['Title', 'testing'], ['Author', 'safi'], ['ISBN', '24']], ['A_B Testing']],
+    [
+      'all criteria at once',
+      [
+        ['Title', 'testing'],
+        ['Author', 'safi'],
+        ['ISBN', '24'],
+      ],
+      ['A_B Testing'],
+    ],
     // Three characters and more are looked up in the trigram index; fewer make no trigram.
     ['one character', [['Title', '"']], ['Say "Hello" Twice']],
     ['two characters, mixed case', [['Title', 'Gh']], ['A History of Afghanistan', 'The Ghaznavid Era']],
@@ -76,7 +84,14 @@ describe('SpSearchLibraryBookZevEvPortal', () => {
     expect(titles(await search([['Title', 'topolog']]))).toEqual(['Topology Today']);
     await service.db.updateTable('book').set({ title: 'Geometry Today', author: 'Zarghuna Wardak' }).where('id', '=', id).execute();
     expect(titles(await search([['Title', 'topolog']]))).toEqual([]);
-    expect(titles(await search([['Title', 'geometry tod'], ['Author', 'wardak']]))).toEqual(['Geometry Today']);
+    expect(
+      titles(
+        await search([
+          ['Title', 'geometry tod'],
+          ['Author', 'wardak'],
+        ]),
+      ),
+    ).toEqual(['Geometry Today']);
     await service.db.deleteFrom('book').where('id', '=', id).execute();
     expect(titles(await search([['Title', 'geometry tod']]))).toEqual([]);
   });
@@ -90,23 +105,51 @@ describe('SpSearchLibraryBookZevEvPortal', () => {
     const book = await service.db.selectFrom('book').select(['id', 'copies']).where('isbn', '=', '9780000000017').executeTakeFirstOrThrow();
     const lecturer = await service.db.selectFrom('lecturer').select('id').executeTakeFirstOrThrow();
     // One loan per lecturer, book and day.
-    const loan = (loaned_on: string, returned_on: string | null) =>
-      ({ book_id: book.id, lecturer_id: lecturer.id, loaned_on, due_on: '2020-12-31', returned_on });
-    await service.db.insertInto('loan').values([loan('2020-01-01', null), loan('2019-12-01', '2019-12-20')]).execute();
-    expect((await search([['CategoryID', '0'], ['ISBN', '9780000000017']])).Rows).toEqual([
-      [book.id, '100% Pure Logic', 'Roya Safi', '9780000000017', 'Mathematics', 2, 1],
-    ]);
+    const loan = (loaned_on: string, returned_on: string | null) => ({
+      book_id: book.id,
+      lecturer_id: lecturer.id,
+      loaned_on,
+      due_on: '2020-12-31',
+      returned_on,
+    });
+    await service.db
+      .insertInto('loan')
+      .values([loan('2020-01-01', null), loan('2019-12-01', '2019-12-20')])
+      .execute();
+    expect(
+      (
+        await search([
+          ['CategoryID', '0'],
+          ['ISBN', '9780000000017'],
+        ])
+      ).Rows,
+    ).toEqual([[book.id, '100% Pure Logic', 'Roya Safi', '9780000000017', 'Mathematics', 2, 1]]);
     // More open loans than copies shows none available, never fewer.
-    await service.db.insertInto('loan').values([loan('2020-02-01', null), loan('2020-03-01', null)]).execute();
+    await service.db
+      .insertInto('loan')
+      .values([loan('2020-02-01', null), loan('2020-03-01', null)])
+      .execute();
     expect((await search([['ISBN', '9780000000017']])).Rows[0]![6]).toBe(0);
   });
 
   it.each([
-    ['no title matches', [['CategoryID', '0'], ['Title', 'no such book']]],
+    [
+      'no title matches',
+      [
+        ['CategoryID', '0'],
+        ['Title', 'no such book'],
+      ],
+    ],
     ['the title holds words an index query takes as operators', [['Title', 'data OR logic']]],
     ['the title holds a wildcard of an index query', [['Title', 'Pash*']]],
     ['an unknown category', [['CategoryID', '999']]],
-    ['a title from another category', [['CategoryID', '1'], ['Title', 'Pashto Grammar']]],
+    [
+      'a title from another category',
+      [
+        ['CategoryID', '1'],
+        ['Title', 'Pashto Grammar'],
+      ],
+    ],
   ] as [string, [string, string][]][])('answers Message [0] and no Rows when %s', async (_case, pairs) => {
     const reply = await search(pairs);
     expect(reply.Message).toEqual([0]);
@@ -114,10 +157,15 @@ describe('SpSearchLibraryBookZevEvPortal', () => {
   });
 
   it('treats blank and null values as not given', async () => {
-    expect(titles(await search([['CategoryID', ' '], ['Title', '  data '], ['Author', null]]))).toEqual([
-      'Foundations of Data Structures',
-      'Practical Database Design',
-    ]);
+    expect(
+      titles(
+        await search([
+          ['CategoryID', ' '],
+          ['Title', '  data '],
+          ['Author', null],
+        ]),
+      ),
+    ).toEqual(['Foundations of Data Structures', 'Practical Database Design']);
   });
 
   it('answers at most a page, with a notice when more match', async () => {
@@ -133,9 +181,19 @@ describe('the trigram index of a catalogue from before it', () => {
     try {
       await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo('0008_absence_bar');
       const { id } = await db.insertInto('library_category').values({ name: 'Languages' }).returning('id').executeTakeFirstOrThrow();
-      await db.insertInto('book').values({ category_id: id, isbn: '9780000000086', title: 'د پښتو ادب تاریخ', author: 'Old Author', copies: 1 }).execute();
+      await db
+        .insertInto('book')
+        .values({ category_id: id, isbn: '9780000000086', title: 'د پښتو ادب تاریخ', author: 'Old Author', copies: 1 })
+        .execute();
       await migrate(db);
-      const reply = await runSearch(PROCEDURES.librarySearch, [['Title', 'پښتو ادب'], ['Author', 'old auth']], { db, pageSize: 10, lngid: '1' });
+      const reply = await runSearch(
+        PROCEDURES.librarySearch,
+        [
+          ['Title', 'پښتو ادب'],
+          ['Author', 'old auth'],
+        ],
+        { db, pageSize: 10, lngid: '1' },
+      );
       expect(reply.Rows?.map((row) => row[1])).toEqual(['د پښتو ادب تاریخ']);
     } finally {
       await db.destroy();
@@ -148,13 +206,35 @@ describe('ZevEvPortalLoadDataIntoDynamicGrid refuses, in the session’s languag
     ['an unknown procedure', PROCEDURES.message, [['CategoryID', '0']], 'unknownProcedure'],
     ['a procedure name that looks like SQL', "x'; delete from book; --", [['CategoryID', '0']], 'unknownProcedure'],
     ['a prototype member as name', 'constructor', [], 'unknownProcedure'],
-    ['an unknown parameter', PROCEDURES.librarySearch, [['CategoryID', '0'], ['Publisher', 'x']], 'badCriteria'],
-    ['a parameter given twice', PROCEDURES.librarySearch, [['Title', 'a'], ['Title', 'b']], 'badCriteria'],
+    [
+      'an unknown parameter',
+      PROCEDURES.librarySearch,
+      [
+        ['CategoryID', '0'],
+        ['Publisher', 'x'],
+      ],
+      'badCriteria',
+    ],
+    [
+      'a parameter given twice',
+      PROCEDURES.librarySearch,
+      [
+        ['Title', 'a'],
+        ['Title', 'b'],
+      ],
+      'badCriteria',
+    ],
     ['a malformed category', PROCEDURES.librarySearch, [['CategoryID', '1 or 1=1']], 'badCriteria'],
     ['a negative category', PROCEDURES.librarySearch, [['CategoryID', '-1']], 'badCriteria'],
   ] as [string, string, [string, string][], 'unknownProcedure' | 'badCriteria'][])('%s', async (_case, name, pairs, refusal) => {
     const books = await service.db.selectFrom('book').select('id').execute();
-    const signIn = await service.post('Lgn', { Uname: ACCOUNTS[1]!.userName, p1: ACCOUNTS[1]!.password1, p2: ACCOUNTS[1]!.password2, v: 3, lngid: '2' });
+    const signIn = await service.post('Lgn', {
+      Uname: ACCOUNTS[1]!.userName,
+      p1: ACCOUNTS[1]!.password1,
+      p2: ACCOUNTS[1]!.password2,
+      v: 3,
+      lngid: '2',
+    });
     expect(await search(pairs, name, signIn.cookie!)).toEqual({ Message: [REFUSAL[refusal].ps], Columns: [] });
     expect(await service.db.selectFrom('book').select('id').execute()).toEqual(books);
   });

@@ -76,7 +76,11 @@ const librarySearch: SearchProcedure = {
     if (title) query = query.where(contains(db, 'title', title));
     if (author) query = query.where(contains(db, 'author', author));
     // One row more than a page tells whether the page holds them all.
-    const found = await query.orderBy('book.title').orderBy('book.id').limit(pageSize + 1).execute();
+    const found = await query
+      .orderBy('book.title')
+      .orderBy('book.id')
+      .limit(pageSize + 1)
+      .execute();
 
     const columns = titles(BOOK_COLUMNS, lngid);
     if (found.length === 0) return { Message: NOTHING_FOUND, Columns: columns };

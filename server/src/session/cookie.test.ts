@@ -21,7 +21,7 @@ describe('the session cookie', () => {
     expect(sessionToken(header)).toBe(token);
   });
 
-  it('is set for the whole site, out of scripts\' reach, and cleared alike', () => {
+  it("is set for the whole site, out of scripts' reach, and cleared alike", () => {
     expect(sessionCookie('t0k', false)).toBe('slsid=t0k; Path=/; HttpOnly; SameSite=Lax');
     expect(sessionCookie('t0k', true)).toBe('slsid=t0k; Path=/; HttpOnly; Secure; SameSite=Lax');
     expect(clearedSessionCookie(true)).toBe('slsid=; Path=/; HttpOnly; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Secure; SameSite=Lax');

@@ -7,7 +7,7 @@ export const SESSION_COOKIE = 'slsid';
  */
 export function sessionToken(header: string | undefined): string | undefined {
   if (!header) return undefined;
-  for (let start = 0; start < header.length; ) {
+  for (let start = 0; start < header.length;) {
     let end = header.indexOf(';', start);
     if (end < 0) end = header.length;
     const equals = header.indexOf('=', start);

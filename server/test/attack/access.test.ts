@@ -93,7 +93,11 @@ const SUBJECTS: Subject[] = [
     writes: false,
     ids: () => ({ own: me.courseId, foreign: other.courseId, missing: missingCourse }),
     async ask(id) {
-      await context([['F', '5006'], ['LF', '0'], ['M', id]]);
+      await context([
+        ['F', '5006'],
+        ['LF', '0'],
+        ['M', id],
+      ]);
       return send('LoadHistory');
     },
   },
@@ -102,7 +106,11 @@ const SUBJECTS: Subject[] = [
     writes: false,
     ids: () => ({ own: me.courseId, foreign: other.courseId, missing: missingCourse }),
     async ask(id) {
-      await context([['F', '5003'], ['LF', '5003.1'], ['M', id]]);
+      await context([
+        ['F', '5003'],
+        ['LF', '5003.1'],
+        ['M', id],
+      ]);
       return send('LoadHistory');
     },
   },
@@ -111,7 +119,11 @@ const SUBJECTS: Subject[] = [
     writes: false,
     ids: () => ({ own: me.courseId, foreign: other.courseId, missing: missingCourse }),
     async ask(id) {
-      await context([['F', '5003'], ['LF', '5003.1'], ['M', id]]);
+      await context([
+        ['F', '5003'],
+        ['LF', '5003.1'],
+        ['M', id],
+      ]);
       return send('LoadStudentAttendance', { Data: { InsertedData: [['Date', date(1)]] } });
     },
   },
@@ -145,7 +157,12 @@ const SUBJECTS: Subject[] = [
     saves: true,
     ask: (id) =>
       save(
-        [['SemesterSubjectID', id], ['Subject', 'Next class'], ['BroadcastMessage', 'Dear students'], ['LanguageID', '1']],
+        [
+          ['SemesterSubjectID', id],
+          ['Subject', 'Next class'],
+          ['BroadcastMessage', 'Dear students'],
+          ['LanguageID', '1'],
+        ],
         PROCEDURES.message,
       ),
   },
@@ -190,21 +207,36 @@ describe('access by id', () => {
   });
 
   it('reads nothing of another lecturer through the methods that take no id', async () => {
-    const theirs = await service.db
-      .selectFrom('course')
-      .select(['code', 'name'])
-      .where('lecturer_id', '=', other.lecturerId)
-      .execute();
+    const theirs = await service.db.selectFrom('course').select(['code', 'name']).where('lecturer_id', '=', other.lecturerId).execute();
     const mine = new Set(
       (await service.db.selectFrom('course').select('name').where('lecturer_id', '=', me.lecturerId).execute()).map((c) => c.name),
     );
     const foreignNames = theirs.map((c) => c.name).filter((name) => !mine.has(name));
     const answers: string[] = [];
-    for (const [form, subForm] of [['5001', '0'], ['5003', '5003.1'], ['5006', '0'], ['5009', '5009.2'], ['5009', '5009.3'], ['5009', '5009.4'], ['5011', '0'], ['5012', '5009.1']]) {
-      await context([['F', form!], ['LF', subForm!], ['M', String(other.courseId)]]);
+    for (const [form, subForm] of [
+      ['5001', '0'],
+      ['5003', '5003.1'],
+      ['5006', '0'],
+      ['5009', '5009.2'],
+      ['5009', '5009.3'],
+      ['5009', '5009.4'],
+      ['5011', '0'],
+      ['5012', '5009.1'],
+    ]) {
+      await context([
+        ['F', form!],
+        ['LF', subForm!],
+        ['M', String(other.courseId)],
+      ]);
       answers.push((await send('LoadHistory')).body, (await send('LoadDropDowns')).body);
     }
-    for (const method of ['GetUserInfo', 'LoadDashboardCourseContent', 'LoadLecturerNotifications', 'LoadNotificationsArchive', 'LoadSLPersonalData']) {
+    for (const method of [
+      'GetUserInfo',
+      'LoadDashboardCourseContent',
+      'LoadLecturerNotifications',
+      'LoadNotificationsArchive',
+      'LoadSLPersonalData',
+    ]) {
       answers.push((await send(method)).body);
     }
     answers.push((await send('GetChartData', { Data: { ChartID: 6 } })).body);

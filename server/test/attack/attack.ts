@@ -118,9 +118,7 @@ export const REPLY_FORM: Record<MethodName, Check> = {
   LoadHistory: isTable,
   ZevEvPortalLoadDataIntoDynamicGrid: (v) =>
     isTable(v) && isObject(v) && (v.Message === undefined || (Array.isArray(v.Message) && v.Message.every(isCell))),
-  GetChartData: (v) =>
-    isObject(v) &&
-    [v.Labels, v.ChartValues, v.Colors].every((list) => list === undefined || Array.isArray(list)),
+  GetChartData: (v) => isObject(v) && [v.Labels, v.ChartValues, v.Colors].every((list) => list === undefined || Array.isArray(list)),
   LoadDashboardCourseContent: isTable,
   LoadStudentAttendance: isTable,
   LoadLecturerNotifications: isTable,
@@ -138,7 +136,10 @@ export async function snapshot(db: Db, leaveOut: string[] = []): Promise<Record<
     .sort();
   const result: Record<string, string[]> = {};
   for (const name of tables) {
-    const rows = await db.selectFrom(name as 'lecturer').selectAll().execute();
+    const rows = await db
+      .selectFrom(name as 'lecturer')
+      .selectAll()
+      .execute();
     result[name] = rows.map((row) => JSON.stringify(row, Object.keys(row).sort())).sort();
   }
   return result;

@@ -167,14 +167,22 @@ export async function crashRun(options: CrashOptions): Promise<CrashResult> {
     const marker = `body-${randomBytes(6).toString('hex')}`;
     secrets.push(marker);
     await service.post('Lgn', { Uname: user, p1: `${marker}-1`, p2: `${marker}-2`, v: 3, lngid: '1' });
-    const changed = await service.post('ChangePassword', {
-      Data: {
-        InsertedData: [
-          ['CurrentPassword', password1], ['NewPassword', `${marker}-new1`], ['ConfPassword', `${marker}-new1`],
-          ['CurrentSecondaryPassword', password2], ['NewSecondaryPassword', `${marker}-new2`], ['ConfSecondaryPassword', `${marker}-new2`],
-        ],
+    const changed = await service.post(
+      'ChangePassword',
+      {
+        Data: {
+          InsertedData: [
+            ['CurrentPassword', password1],
+            ['NewPassword', `${marker}-new1`],
+            ['ConfPassword', `${marker}-new1`],
+            ['CurrentSecondaryPassword', password2],
+            ['NewSecondaryPassword', `${marker}-new2`],
+            ['ConfSecondaryPassword', `${marker}-new2`],
+          ],
+        },
       },
-    }, lecturers[2]!.cookie);
+      lecturers[2]!.cookie,
+    );
     if (!isSuccess(changed.d)) faults.push(`the password change was refused: ${String(changed.d)}`);
     const types = [1, 2, 3, 4];
 
@@ -233,7 +241,9 @@ export async function crashRun(options: CrashOptions): Promise<CrashResult> {
       faults.push(...checked.faults.map((fault) => `cycle ${cycle}: ${fault}`));
       landedUnanswered += checked.landed;
       unanswered = [];
-      say(`cycle ${cycle}: up ${Math.round(upMs)} ms, ${acknowledged.length} acknowledged of ${sent} sent, ${landedUnanswered} landed unanswered`);
+      say(
+        `cycle ${cycle}: up ${Math.round(upMs)} ms, ${acknowledged.length} acknowledged of ${sent} sent, ${landedUnanswered} landed unanswered`,
+      );
       if (faults.length > 0) break;
       // The sessions live in the database: they survive the crash.
       const alive = await service.post('SetSession', { Data: { Data: ['0', 'L'] } }, lecturers[0]!.cookie);
@@ -258,7 +268,19 @@ async function signIn(service: Service, userName: string, p1: string, p2: string
   const courses: Lecturer['courses'] = [];
   for (const [id, , type] of lookups) {
     if (type !== 'c') continue;
-    await service.post('SetMSession', { Data: { Data: [['M', String(id)], ['F', '5003'], ['LF', '5003.1']] } }, cookie);
+    await service.post(
+      'SetMSession',
+      {
+        Data: {
+          Data: [
+            ['M', String(id)],
+            ['F', '5003'],
+            ['LF', '5003.1'],
+          ],
+        },
+      },
+      cookie,
+    );
     const students = (await service.post('LoadStudentAttendance', { Data: { InsertedData: [['Date', dateOf(0)]] } }, cookie)).d as {
       Rows?: [number, ...unknown[]][];
     };
@@ -282,7 +304,9 @@ function verify(dbFile: string, acknowledged: Save[], unanswered: Save[]): { fau
       const row = lecture.get(save.course, save.date) as { id: number; topic: string } | undefined;
       if (!row) return 'absent';
       if (row.topic !== save.topic) return `topic "${row.topic}" for "${save.topic}"`;
-      const found = new Map((marks.all(row.id) as { student_id: number; attendance_type_id: number }[]).map((m) => [m.student_id, m.attendance_type_id]));
+      const found = new Map(
+        (marks.all(row.id) as { student_id: number; attendance_type_id: number }[]).map((m) => [m.student_id, m.attendance_type_id]),
+      );
       const wrong = save.entries.filter(([student, type]) => found.get(student) !== type);
       return wrong.length === 0 && found.size === save.entries.length ? 'whole' : `${wrong.length} of ${save.entries.length} marks wrong`;
     };

@@ -25,8 +25,17 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const ORIGINS = [['a foreign origin', 'https://evil.example'], ['the null origin', 'null'], ['no Origin', undefined]] as const;
-const LOOK_ALIKES = ['http://localhost:80.evil.example', 'http://evil.example/http://localhost:80', 'HTTP://LOCALHOST:80 ', 'https://localhost:80'];
+const ORIGINS = [
+  ['a foreign origin', 'https://evil.example'],
+  ['the null origin', 'null'],
+  ['no Origin', undefined],
+] as const;
+const LOOK_ALIKES = [
+  'http://localhost:80.evil.example',
+  'http://evil.example/http://localhost:80',
+  'HTTP://LOCALHOST:80 ',
+  'https://localhost:80',
+];
 
 /** The bodies a form or a script of another site can send without a preflight, and JSON for non-browsers. */
 function encodings(json: string): { name: string; contentType: string; raw: string; needsOrigin?: true }[] {
@@ -81,7 +90,12 @@ describe('cross-site requests', () => {
       }
     }
     for (const to of spellings(name)) {
-      const hit = await shoot(service, { method: 'GET', to: `${to}${to.includes('?') ? '&' : '?'}Data=${encodeURIComponent(json)}`, cookie, contentType: null });
+      const hit = await shoot(service, {
+        method: 'GET',
+        to: `${to}${to.includes('?') ? '&' : '?'}Data=${encodeURIComponent(json)}`,
+        cookie,
+        contentType: null,
+      });
       if (hit.status < 400) passed.push(`GET ${to} → ${hit.status}`);
     }
     expect(passed).toEqual([]);

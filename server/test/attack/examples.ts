@@ -11,7 +11,16 @@ export const EXAMPLES: Record<MethodName, unknown> = {
   Lgn: { Uname: 'amina', p1: 'not-the-password', p2: 'not-this-either', v: 3, lngid: '1' },
   IAmLive: undefined,
   SetSession: { Data: { Data: ['0', 'L'] } },
-  SetMSession: { Data: { Data: [['M', '0'], ['L', '0'], ['F', '5003'], ['LF', '5003.1']] } },
+  SetMSession: {
+    Data: {
+      Data: [
+        ['M', '0'],
+        ['L', '0'],
+        ['F', '5003'],
+        ['LF', '5003.1'],
+      ],
+    },
+  },
   GetUserInfo: undefined,
   LoadDropDowns: undefined,
   InsertFormData: {
@@ -41,7 +50,13 @@ export const EXAMPLES: Record<MethodName, unknown> = {
   },
   LoadHistory: undefined,
   ZevEvPortalLoadDataIntoDynamicGrid: {
-    Data: { InsertedData: [['CategoryID', '0'], ['Title', 'a']], StoreProcedureName: PROCEDURES.librarySearch },
+    Data: {
+      InsertedData: [
+        ['CategoryID', '0'],
+        ['Title', 'a'],
+      ],
+      StoreProcedureName: PROCEDURES.librarySearch,
+    },
   },
   GetChartData: { Data: { ChartID: 6 } },
   LoadDashboardCourseContent: undefined,
@@ -56,7 +71,7 @@ export const EXAMPLES: Record<MethodName, unknown> = {
 /** Texts that have broken query builders, parsers and pages before. */
 export const NASTY_TEXTS = [
   "' OR '1'='1",
-  "1; DROP TABLE lecture; --",
+  '1; DROP TABLE lecture; --',
   "1' UNION SELECT password1_hash FROM lecturer --",
   '1 OR 1=1',
   '%',

@@ -77,31 +77,45 @@ const WRONG_TYPES = [
 
 /** The fault classes: what is wrong with the request, and the generator of such requests. */
 const FAULTS: { fault: string; runs: number; shots: fc.Arbitrary<[MethodName, Omit<Shot, 'to'>]>; refused?: true }[] = [
-  { fault: 'any JSON value as the whole body', runs: 150, shots: fc.tuple(method, anyJson.map((body) => ({ body }))) },
+  {
+    fault: 'any JSON value as the whole body',
+    runs: 150,
+    shots: fc.tuple(
+      method,
+      anyJson.map((body) => ({ body })),
+    ),
+  },
   {
     fault: 'any JSON value inside the wrapper',
     runs: 150,
-    shots: fc.tuple(method, anyJson.map((value) => ({ body: { Data: value } }))),
+    shots: fc.tuple(
+      method,
+      anyJson.map((value) => ({ body: { Data: value } })),
+    ),
   },
   {
     fault: 'a well-formed body with one member of the wrong type, missing, extra, poisoned, oversized or hostile',
     runs: 400,
-    shots: fc.constantFrom(...HAS_BODY).chain((name) => fc.tuple(fc.constant(name), mutated(EXAMPLES[name]).map((body) => ({ body })))),
+    shots: fc.constantFrom(...HAS_BODY).chain((name) =>
+      fc.tuple(
+        fc.constant(name),
+        mutated(EXAMPLES[name]).map((body) => ({ body })),
+      ),
+    ),
   },
   {
     fault: 'a body that is not JSON text',
     runs: 150,
-    shots: fc.tuple(method, fc.oneof(fc.constantFrom(...TRICKY_RAW), fc.string({ maxLength: 200 })).map((raw) => ({ raw }))),
+    shots: fc.tuple(
+      method,
+      fc.oneof(fc.constantFrom(...TRICKY_RAW), fc.string({ maxLength: 200 })).map((raw) => ({ raw })),
+    ),
   },
   {
     fault: 'a well-formed body under another content type',
     runs: 100,
     refused: true,
-    shots: fc.tuple(
-      method,
-      fc.constantFrom(...WRONG_TYPES),
-      fc.boolean(),
-    ).map(([name, contentType, asForm]) => {
+    shots: fc.tuple(method, fc.constantFrom(...WRONG_TYPES), fc.boolean()).map(([name, contentType, asForm]) => {
       const body = EXAMPLES[name] ?? {};
       return [name, { contentType, raw: asForm ? 'Data=1&__proto__[x]=1' : JSON.stringify(body) }] as [MethodName, Omit<Shot, 'to'>];
     }),
@@ -140,9 +154,16 @@ describe('malformed requests', () => {
     const path = fc.oneof(
       segment.filter((name) => !known.has(decodeURIComponent(name))).map((name) => `${SERVICE_PATH}/${name}`),
       fc.array(segment, { minLength: 1, maxLength: 4 }).map((parts) => `/${parts.join('/')}`),
-      fc.constantFrom(...NAMES).chain((name) =>
-        fc.constantFrom(`${SERVICE_PATH}//${name}`, `${SERVICE_PATH.toLowerCase()}/${name}`, `${SERVICE_PATH}/${name.toLowerCase()}`, `/SLWebSrv//sldriver.asmx/${name}`),
-      ),
+      fc
+        .constantFrom(...NAMES)
+        .chain((name) =>
+          fc.constantFrom(
+            `${SERVICE_PATH}//${name}`,
+            `${SERVICE_PATH.toLowerCase()}/${name}`,
+            `${SERVICE_PATH}/${name.toLowerCase()}`,
+            `/SLWebSrv//sldriver.asmx/${name}`,
+          ),
+        ),
     );
     await fc.assert(
       fc.asyncProperty(path, async (to) => {
@@ -156,7 +177,11 @@ describe('malformed requests', () => {
 
   it('answers every reading method whatever the context holds', async () => {
     const readers = NAMES.filter((name) => EXAMPLES[name] === undefined || ['GetChartData', 'LoadStudentAttendance'].includes(name));
-    const value = fc.oneof(fc.constantFrom(...NASTY_TEXTS), fc.string({ maxLength: 64 }), fc.constantFrom('5001', '5003', '5006', '5009', '5011', '5012', '5003.1', '5009.1', '5009.2', '5009.3', '5009.4'));
+    const value = fc.oneof(
+      fc.constantFrom(...NASTY_TEXTS),
+      fc.string({ maxLength: 64 }),
+      fc.constantFrom('5001', '5003', '5006', '5009', '5011', '5012', '5003.1', '5009.1', '5009.2', '5009.3', '5009.4'),
+    );
     const number = fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.constantFrom(5003, 5006, 5009, -0));
     const pairs = fc.array(fc.tuple(fc.constantFrom('F', 'LF', 'M', 'L', 'DP'), value), { minLength: 1, maxLength: 5 });
     await fc.assert(
@@ -172,9 +197,20 @@ describe('malformed requests', () => {
   it('refuses a procedure that is not on the list, runs nothing and changes nothing', async () => {
     const named = NAMES.filter((name) => name === 'InsertFormData' || name === 'ZevEvPortalLoadDataIntoDynamicGrid');
     const known = new Set<string>(Object.values(PROCEDURES));
-    const nearMisses = Object.values(PROCEDURES).flatMap((p) => [p.toLowerCase(), p.toUpperCase(), ` ${p}`, `${p} `, `${p};`, `dbo.${p}`, `${p}\u0000`]);
+    const nearMisses = Object.values(PROCEDURES).flatMap((p) => [
+      p.toLowerCase(),
+      p.toUpperCase(),
+      ` ${p}`,
+      `${p} `,
+      `${p};`,
+      `dbo.${p}`,
+      `${p}\u0000`,
+    ]);
     const procedure = fc
-      .oneof(fc.constantFrom(...nearMisses, ...NASTY_TEXTS, 'valueOf', '__defineGetter__', 'SpSearch', 'UniSp'), fc.string({ maxLength: 100 }))
+      .oneof(
+        fc.constantFrom(...nearMisses, ...NASTY_TEXTS, 'valueOf', '__defineGetter__', 'SpSearch', 'UniSp'),
+        fc.string({ maxLength: 100 }),
+      )
       .filter((name) => !known.has(name));
     const before = await snapshot(service.db, ['session', 'signin_failure']);
     await fc.assert(
@@ -196,31 +232,72 @@ describe('malformed requests', () => {
     const [first, second] = me.studentIds as [number, number];
     const yesterday = new Date(service.clock.now - 86_400_000).toISOString().slice(0, 10);
     const bases: [MethodName, Record<string, unknown>, [string, string | null][]][] = [
-      ['InsertFormData', { StoreProcedureName: PROCEDURES.attendance }, [
-        ['SemesterSubjectID', String(me.courseId)], ['Topic', 'Pairs'], ['IsMakeupClass', '0'], ['Posted', '0'],
-        ['Attendance', `${first}.1;${second}.2;`], ['Date', yesterday],
-      ]],
-      ['InsertFormData', { StoreProcedureName: PROCEDURES.message }, [
-        ['SemesterSubjectID', String(me.courseId)], ['Subject', 'Pairs'], ['BroadcastMessage', 'Text'], ['LanguageID', '1'],
-      ]],
-      ['ZevEvPortalLoadDataIntoDynamicGrid', { StoreProcedureName: PROCEDURES.librarySearch }, [['CategoryID', '0'], ['Title', 'a']]],
+      [
+        'InsertFormData',
+        { StoreProcedureName: PROCEDURES.attendance },
+        [
+          ['SemesterSubjectID', String(me.courseId)],
+          ['Topic', 'Pairs'],
+          ['IsMakeupClass', '0'],
+          ['Posted', '0'],
+          ['Attendance', `${first}.1;${second}.2;`],
+          ['Date', yesterday],
+        ],
+      ],
+      [
+        'InsertFormData',
+        { StoreProcedureName: PROCEDURES.message },
+        [
+          ['SemesterSubjectID', String(me.courseId)],
+          ['Subject', 'Pairs'],
+          ['BroadcastMessage', 'Text'],
+          ['LanguageID', '1'],
+        ],
+      ],
+      [
+        'ZevEvPortalLoadDataIntoDynamicGrid',
+        { StoreProcedureName: PROCEDURES.librarySearch },
+        [
+          ['CategoryID', '0'],
+          ['Title', 'a'],
+        ],
+      ],
       ['LoadStudentAttendance', {}, [['Date', yesterday]]],
     ];
     const named = bases.filter(([name]) => NAMES.includes(name));
-    await fire('SetMSession', { body: { Data: { Data: [['F', '5003'], ['LF', '5003.1'], ['M', String(me.courseId)]] } } });
+    await fire('SetMSession', {
+      body: {
+        Data: {
+          Data: [
+            ['F', '5003'],
+            ['LF', '5003.1'],
+            ['M', String(me.courseId)],
+          ],
+        },
+      },
+    });
     const rejected = (name: MethodName, reply: { Messages?: unknown; Message?: unknown[]; Rows?: unknown }) =>
-      name === 'InsertFormData' ? !isSuccess(reply.Messages) : name === 'LoadStudentAttendance' ? reply.Rows === undefined : typeof reply.Message?.[0] === 'string' && reply.Rows === undefined;
+      name === 'InsertFormData'
+        ? !isSuccess(reply.Messages)
+        : name === 'LoadStudentAttendance'
+          ? reply.Rows === undefined
+          : typeof reply.Message?.[0] === 'string' && reply.Rows === undefined;
 
     const stranger = fc.oneof(
       fc.constantFrom(...PROTO_KEYS, 'hasOwnProperty', 'toString', 'valueOf', ...NASTY_TEXTS),
       fc.string({ maxLength: 40 }),
-      fc.constantFrom(...named.flatMap(([, , pairs]) => pairs.map(([key]) => key))).chain((key) =>
-        fc.constantFrom(key.toLowerCase(), key.toUpperCase(), ` ${key}`, `${key} `, `${key}\u0000`),
-      ),
+      fc
+        .constantFrom(...named.flatMap(([, , pairs]) => pairs.map(([key]) => key)))
+        .chain((key) => fc.constantFrom(key.toLowerCase(), key.toUpperCase(), ` ${key}`, `${key} `, `${key}\u0000`)),
     );
     const changed = fc.oneof(
       // The same name again, before or after, with another value (another course, another student, nothing).
-      fc.tuple(fc.nat(), fc.oneof(fc.constantFrom('1', '0', '', String(me.courseId + 1)), fc.string({ maxLength: 20 }), fc.constant(null)), fc.boolean())
+      fc
+        .tuple(
+          fc.nat(),
+          fc.oneof(fc.constantFrom('1', '0', '', String(me.courseId + 1)), fc.string({ maxLength: 20 }), fc.constant(null)),
+          fc.boolean(),
+        )
         .map(([at, value, before]) => (pairs: [string, string | null][]) => {
           const copy = [...pairs];
           const [key] = copy[at % copy.length]!;

@@ -110,7 +110,10 @@ const change: Record<Mutation, fc.Arbitrary<(node: unknown) => unknown>> = {
 export function mutated(example: unknown, kinds: Mutation[] = Object.keys(change) as Mutation[]): fc.Arbitrary<unknown> {
   const nodes = paths(example);
   return fc
-    .tuple(fc.nat({ max: nodes.length - 1 }), fc.constantFrom(...kinds).chain((kind) => change[kind]))
+    .tuple(
+      fc.nat({ max: nodes.length - 1 }),
+      fc.constantFrom(...kinds).chain((kind) => change[kind]),
+    )
     .map(([at, how]) => {
       const path = nodes[at]!;
       // Dropping the root leaves no body at all.

@@ -5,7 +5,15 @@ import type { Owned } from './owned.ts';
 type Account = (typeof ACCOUNTS)[number];
 
 /** The methods that change what the database holds; the last one ends the session the others use. */
-export const STATE_CHANGING = ['Lgn', 'SetSession', 'SetMSession', 'InsertFormData', 'ChangePassword', 'UserNotificationRead', 'LogOff'] as const satisfies readonly MethodName[];
+export const STATE_CHANGING = [
+  'Lgn',
+  'SetSession',
+  'SetMSession',
+  'InsertFormData',
+  'ChangePassword',
+  'UserNotificationRead',
+  'LogOff',
+] as const satisfies readonly MethodName[];
 
 export type Potent = Record<(typeof STATE_CHANGING)[number], unknown>;
 
@@ -20,7 +28,14 @@ export function potentBodies(account: Account, own: Owned, date: string): Potent
   return {
     Lgn: { Uname: account.userName, p1: account.password1, p2: account.password2, v: 3, lngid: '1' },
     SetSession: { Data: { Data: ['424242', 'M'] } },
-    SetMSession: { Data: { Data: [['M', '434343'], ['F', '5006']] } },
+    SetMSession: {
+      Data: {
+        Data: [
+          ['M', '434343'],
+          ['F', '5006'],
+        ],
+      },
+    },
     InsertFormData: {
       Data: {
         InsertedData: [

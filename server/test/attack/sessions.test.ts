@@ -73,7 +73,16 @@ describe('sessions', () => {
   it('start afresh at every sign-in: a new random id, the old one dead, the context empty', async () => {
     const own = await owned(service.db, account.userName);
     const first = cookieOf(await signIn());
-    await service.call(first, 'SetMSession', { Data: { Data: [['F', '5006'], ['LF', '0'], ['M', String(own.courseId)], ['DP', '7']] } });
+    await service.call(first, 'SetMSession', {
+      Data: {
+        Data: [
+          ['F', '5006'],
+          ['LF', '0'],
+          ['M', String(own.courseId)],
+          ['DP', '7'],
+        ],
+      },
+    });
     expect((await service.call(first, 'LoadHistory')).Rows?.length).toBeGreaterThan(0);
 
     const second = cookieOf(await signIn(first));
@@ -97,7 +106,10 @@ describe('sessions', () => {
 
   it('set the cookie with every attribute and no lifetime beyond the browser’s', async () => {
     const hit = await signIn();
-    const attributes = hit.setCookie!.split(';').slice(1).map((part) => part.trim().toLowerCase());
+    const attributes = hit
+      .setCookie!.split(';')
+      .slice(1)
+      .map((part) => part.trim().toLowerCase());
     expect(attributes).toEqual(expect.arrayContaining(['path=/', 'httponly', 'samesite=lax', 'secure']));
     expect(attributes.filter((a) => /^(domain|expires|max-age)=/.test(a))).toEqual([]);
     // A refused sign-in sets nothing.
@@ -115,11 +127,14 @@ describe('sessions', () => {
     ['an empty token', () => ''],
     ['the hash of a live token, hashed again', async (live: string) => createHash('sha256').update(live).digest('hex')],
     // Last: it ages every session.
-    ['a token of an expired session', async (token: string) => {
-      expect((await touch(`${SESSION_COOKIE}=${token}`)).status).toBe(200);
-      service.clock.now += ABSOLUTE;
-      return token;
-    }],
+    [
+      'a token of an expired session',
+      async (token: string) => {
+        expect((await touch(`${SESSION_COOKIE}=${token}`)).status).toBe(200);
+        service.clock.now += ABSOLUTE;
+        return token;
+      },
+    ],
   ])('open nothing with %s', async (_case, forge: (live: string) => string | Promise<string>) => {
     live ??= cookieOf(await signIn()).split('=')[1]!;
     const forged = await forge(live);
@@ -131,7 +146,11 @@ describe('sessions', () => {
     }
     // What a save answers without a session: -1, the app's sign to go back to sign-in.
     if (service.app.hasRoute({ method: 'POST', url: '/SLWebSrv/sldriver.asmx/InsertFormData' })) {
-      const hit = await shoot(service, { to: 'InsertFormData', body: { Data: { InsertedData: [], StoreProcedureName: 'x' } }, cookie: `${SESSION_COOKIE}=${forged}` });
+      const hit = await shoot(service, {
+        to: 'InsertFormData',
+        body: { Data: { InsertedData: [], StoreProcedureName: 'x' } },
+        cookie: `${SESSION_COOKIE}=${forged}`,
+      });
       expect(hit.status === 401 || Number((inner(hit) as { Messages: unknown }).Messages) === -1).toBe(true);
     }
   });

@@ -112,7 +112,19 @@ describe('opening the dashboard', () => {
     await app.settle(1999);
     expect(app.net.wire).toEqual([
       { method: 'LoadDashboardCourseContent', body: undefined },
-      { method: 'SetMSession', body: { Data: { Data: [['M', '0'], ['L', '0'], ['F', '5001'], ['LF', '0']] } } },
+      {
+        method: 'SetMSession',
+        body: {
+          Data: {
+            Data: [
+              ['M', '0'],
+              ['L', '0'],
+              ['F', '5001'],
+              ['LF', '0'],
+            ],
+          },
+        },
+      },
       { method: 'LoadHistory', body: undefined },
     ]);
     expect(charts.drawn).toEqual([]);
@@ -133,7 +145,15 @@ describe('opening the dashboard', () => {
     expect(entries().map((entry) => entry.querySelector('summary')!.textContent)).toEqual(courses.map((c) => c.name));
     expect(entries().map((entry) => entry.open)).toEqual(courses.map((_, index) => index === 0));
     expect(new Set(entries().map((entry) => entry.getAttribute('name'))).size).toBe(1);
-    expect(lines(entries()[0]!).map(([label]) => label)).toEqual(['Code:', 'Class:', 'Local Name:', 'Credits:', 'Department:', 'Schedule', 'At or over the absence bar:']);
+    expect(lines(entries()[0]!).map(([label]) => label)).toEqual([
+      'Code:',
+      'Class:',
+      'Local Name:',
+      'Credits:',
+      'Department:',
+      'Schedule',
+      'At or over the absence bar:',
+    ]);
     expect(lines(entries()[0]!)[0]![1]).toBe(courses[0]!.code);
     expect(document.getElementById('ulCurrCourses')!.textContent).not.toContain(courses[0]!.semester);
 
@@ -146,7 +166,13 @@ describe('opening the dashboard', () => {
     const [{ canvas, spec }] = charts.drawn as [(typeof charts.drawn)[number]];
     expect(canvas.id).toBe('Chart6');
     expect(canvas.closest('#SecChartS')).not.toBeNull();
-    expect(spec).toMatchObject({ kind: 'polarArea', legend: false, title: 'Lectured Credit Hours Percentage', titleSize: 14, titlePadding: 20 });
+    expect(spec).toMatchObject({
+      kind: 'polarArea',
+      legend: false,
+      title: 'Lectured Credit Hours Percentage',
+      titleSize: 14,
+      titlePadding: 20,
+    });
     expect(spec.values).toEqual(JSON.parse(app.kv.get('Chartid6')!).ChartValues);
     expect((canvas.closest('.chart-box') as HTMLElement).style.height).toBe('280px');
     expect(document.getElementById(PAGE_TITLE_ID)!.textContent).toBe('DASHBOARD');
@@ -184,7 +210,15 @@ describe('opening the dashboard', () => {
     await start({ LangID: '2' });
     open();
     await app.settle();
-    expect(lines(entries()[0]!).map(([label]) => label)).toEqual(['کوډ:', 'صنف:', 'انګلیسی نوم:', 'کریډیټونه', 'څانګه:', 'مهالویش', 'د غیر حاضرۍ په حد یا پورته:']);
+    expect(lines(entries()[0]!).map(([label]) => label)).toEqual([
+      'کوډ:',
+      'صنف:',
+      'انګلیسی نوم:',
+      'کریډیټونه',
+      'څانګه:',
+      'مهالویش',
+      'د غیر حاضرۍ په حد یا پورته:',
+    ]);
     expect(document.getElementById(PAGE_TITLE_ID)!.textContent).toBe('عمومی پاڼه');
     expect(document.querySelector('.course-list-title')!.textContent).toBe('مهالویش');
     expect(document.getElementById('portalScreen')!.dir).toBe('rtl');

@@ -105,7 +105,19 @@ describe('opening take attendance', () => {
     expect(course.selectedIndex).toBe(0);
     expect(byId<HTMLInputElement>('pDate').value).toBe(today());
     expect(app.net.wire).toEqual([
-      { method: 'SetMSession', body: { Data: { Data: [['M', '0'], ['L', '0'], ['F', '5003'], ['LF', '5003.1']] } } },
+      {
+        method: 'SetMSession',
+        body: {
+          Data: {
+            Data: [
+              ['M', '0'],
+              ['L', '0'],
+              ['F', '5003'],
+              ['LF', '5003.1'],
+            ],
+          },
+        },
+      },
       { method: 'SetSession', body: { Data: { Data: [5003, 'F'] } } },
       { method: 'LoadDropDowns', body: undefined },
       { method: 'SetSession', body: { Data: { Data: [course.value, 'M'] } } },
@@ -118,7 +130,16 @@ describe('opening take attendance', () => {
 
     // One drop-down per student, in the last cell, set to the type the service holds.
     const cookie = await service.signIn(ACCOUNTS[0]!);
-    await service.call(cookie, 'SetMSession', { Data: { Data: [['M', course.value], ['L', '0'], ['F', '5003'], ['LF', '5003.1']] } });
+    await service.call(cookie, 'SetMSession', {
+      Data: {
+        Data: [
+          ['M', course.value],
+          ['L', '0'],
+          ['F', '5003'],
+          ['LF', '5003.1'],
+        ],
+      },
+    });
     const students = await service.call(cookie, 'LoadStudentAttendance', { Data: { InsertedData: [['Date', today()]] } });
     expect(students.Rows.length).toBeGreaterThan(1);
     const lists = studentLists();
@@ -198,7 +219,10 @@ describe('absence colouring', () => {
 describe('the attendance text', () => {
   function grid(types: [string, string][]) {
     const rows = types
-      .map(([student, type]) => `<tr><td>${student}</td><td><select stid="${student}" findergroup="att" data-type="${type}"><option value="1">P</option><option value="2">A</option></select></td></tr>`)
+      .map(
+        ([student, type]) =>
+          `<tr><td>${student}</td><td><select stid="${student}" findergroup="att" data-type="${type}"><option value="1">P</option><option value="2">A</option></select></td></tr>`,
+      )
       .join('');
     document.body.innerHTML = `<input type="date" id="pDate" value="2024-03-05"><table id="Attntbl">${rows}</table>
       <input type="hidden" id="Attendance"><input type="hidden" id="Date">`;
@@ -207,9 +231,25 @@ describe('the attendance text', () => {
   }
 
   it.each([
-    { case: 'two students', students: [['101', '1'], ['102', '2']] as [string, string][], text: '101.1;102.2;', date: '2024-03-05' },
+    {
+      case: 'two students',
+      students: [
+        ['101', '1'],
+        ['102', '2'],
+      ] as [string, string][],
+      text: '101.1;102.2;',
+      date: '2024-03-05',
+    },
     { case: 'no student', students: [], text: '', date: '' },
-    { case: 'a type without entry', students: [['101', '1'], ['103', '9']] as [string, string][], text: '101.1;', date: '2024-03-05' },
+    {
+      case: 'a type without entry',
+      students: [
+        ['101', '1'],
+        ['103', '9'],
+      ] as [string, string][],
+      text: '101.1;',
+      date: '2024-03-05',
+    },
   ])('for $case is $text, the hidden date $date', ({ students, text, date }) => {
     grid(students);
     expect(GetAndPostAttendance()).toBe(text);
@@ -299,9 +339,18 @@ describe('update', () => {
       .where('lecture_id', '=', lecture!.id)
       .where('attendance_type_id', '=', 2)
       .execute();
-    expect(absent.map((row) => String(row.student_id)).sort()).toEqual(lists.slice(0, 2).map((list) => list.getAttribute('stid')).sort());
+    expect(absent.map((row) => String(row.student_id)).sort()).toEqual(
+      lists
+        .slice(0, 2)
+        .map((list) => list.getAttribute('stid'))
+        .sort(),
+    );
     // The reloaded grid shows what was stored.
-    expect(studentLists().slice(0, 2).map((list) => list.value)).toEqual(['2', '2']);
+    expect(
+      studentLists()
+        .slice(0, 2)
+        .map((list) => list.value),
+    ).toEqual(['2', '2']);
 
     // The same date again: one lecture, its topic, flags and types changed.
     const again = studentLists();
@@ -319,7 +368,8 @@ describe('update', () => {
       .select(['student_id', 'attendance_type_id'])
       .where('lecture_id', '=', lecture!.id)
       .execute();
-    const typeOf = (list: HTMLSelectElement) => types.find((row) => String(row.student_id) === list.getAttribute('stid'))?.attendance_type_id;
+    const typeOf = (list: HTMLSelectElement) =>
+      types.find((row) => String(row.student_id) === list.getAttribute('stid'))?.attendance_type_id;
     expect([typeOf(again[0]!), typeOf(again[1]!)]).toEqual([1, 2]);
     expect(takenRows()).toBe(before + 1);
   });
@@ -441,7 +491,9 @@ describe('with the line cut', () => {
     app.platform.http = {
       ...app.platform.http,
       post: (url, body, timeoutMs, headers) =>
-        lose && url.endsWith('/SetSession') && body?.includes('"M"') ? Promise.resolve({ ok: false, reason: 'network' }) : post(url, body, timeoutMs, headers),
+        lose && url.endsWith('/SetSession') && body?.includes('"M"')
+          ? Promise.resolve({ ok: false, reason: 'network' })
+          : post(url, body, timeoutMs, headers),
     };
     const keptOf = (value: string) => app.kv.get(`Kept:${JSON.stringify([ACCOUNTS[0]!.userName, `5003:students:${value}`])}`);
 
@@ -497,9 +549,12 @@ describe('the whole class', () => {
     byId<HTMLTextAreaElement>('Topic').value = 'Whole class';
     await update();
     const attendance = insertedPairs().find(([name]) => name === 'Attendance')![1]!;
-    expect(attendance.split(';').filter(Boolean).map((entry) => entry.split('.')[1])).toEqual(
-      studentLists().map((_list, index) => (index === 0 ? '1' : '2')),
-    );
+    expect(
+      attendance
+        .split(';')
+        .filter(Boolean)
+        .map((entry) => entry.split('.')[1]),
+    ).toEqual(studentLists().map((_list, index) => (index === 0 ? '1' : '2')));
     expect(insertedPairs().some(([name]) => name === 'WholeClass')).toBe(false);
   });
 
@@ -534,7 +589,9 @@ describe('the count beside Update', () => {
     // The mark changed by hand is asked about before the whole class sets over it.
     app.ui.answers.push(true);
     await fire(byId('btnWholeClass'), 'click');
-    expect(app.ui.confirms.map((question) => question.text)).toEqual(['A mark you changed will be set to Excused as well. Undo brings it back.']);
+    expect(app.ui.confirms.map((question) => question.text)).toEqual([
+      'A mark you changed will be set to Excused as well. Undo brings it back.',
+    ]);
     const differing = studentLists().filter((list) => list.getAttribute('AttendanceTypeID') !== '4').length;
     expect(count()).toBe(`${differing} marks changed`);
     await fire(byId('btnWholeClassUndo'), 'click');

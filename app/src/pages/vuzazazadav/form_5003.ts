@@ -77,7 +77,11 @@ const WHOLE_CLASS_DONE: Texts = {
   ps: 'له {all} محصلینو {n} په {type} بدل شول.',
   fa: '{n} از {all} محصل به {type} تغییر کرد.',
 };
-const WHOLE_CLASS_UNDONE: Texts = { en: 'The marks are back as they were.', ps: 'نښې بېرته لکه مخکې شوې.', fa: 'نشانی ها دوباره مثل قبل شد.' };
+const WHOLE_CLASS_UNDONE: Texts = {
+  en: 'The marks are back as they were.',
+  ps: 'نښې بېرته لکه مخکې شوې.',
+  fa: 'نشانی ها دوباره مثل قبل شد.',
+};
 const PENDING: Texts = {
   en: 'Kept on this phone, waiting to be sent.',
   ps: 'په دې موبایل کې خوندي دی، د لیږلو په تمه.',
@@ -155,7 +159,8 @@ interface KeptStudents {
 /** The copy of `course`; copies that name no course and date could carry any date's marks and are not used. */
 function keptStudentsOf(value: unknown, course: string): KeptStudents | undefined {
   const kept = value as Partial<KeptStudents> | null | undefined;
-  if (!kept || kept.course !== course || typeof kept.date !== 'string' || typeof kept.reply !== 'object' || kept.reply === null) return undefined;
+  if (!kept || kept.course !== course || typeof kept.date !== 'string' || typeof kept.reply !== 'object' || kept.reply === null)
+    return undefined;
   return kept as KeptStudents;
 }
 
@@ -174,10 +179,18 @@ function fill(text: string, values: Record<string, string>): string {
 }
 
 /** Says what the student grid shows when the service gave no list of this course. */
-async function showKeptNotice(lookups: Lookups, kept: KeptStudents | undefined, at: number | undefined, date: string, courseText: string): Promise<void> {
+async function showKeptNotice(
+  lookups: Lookups,
+  kept: KeptStudents | undefined,
+  at: number | undefined,
+  date: string,
+  courseText: string,
+): Promise<void> {
   if (!kept || at === undefined || date === '') return showOfflineNotice(formRoot(), kept ? at : undefined);
   const lang = await langId();
-  const start = lookups.entries.find(([value, , type]) => String(type) === STUDENT_LIST_TYPE && String(value) === String(kept.reply.DefaultType));
+  const start = lookups.entries.find(
+    ([value, , type]) => String(type) === STUDENT_LIST_TYPE && String(value) === String(kept.reply.DefaultType),
+  );
   const text = kept.date === date ? KEPT_MARKS : start ? NO_KEPT_MARKS : NO_KEPT_MARKS_UNMARKED;
   // In a right-to-left text, a Latin course name or a date keeps its own order.
   const own = (value: string) => (languageOf(lang).direction === 'ltr' ? value : `\u2068${value}\u2069`);
@@ -352,7 +365,8 @@ function buildChoices(list: HTMLSelectElement): void {
 
 /** The choice that shows the list's mark is the one checked; none when the list has no selection. */
 function showMark(list: HTMLSelectElement): void {
-  for (const radio of list.parentElement?.querySelectorAll<HTMLInputElement>(`.${MARKS_CLASS} input`) ?? []) radio.checked = radio.value === list.value;
+  for (const radio of list.parentElement?.querySelectorAll<HTMLInputElement>(`.${MARKS_CLASS} input`) ?? [])
+    radio.checked = radio.value === list.value;
 }
 
 /**
@@ -361,7 +375,9 @@ function showMark(list: HTMLSelectElement): void {
  * a call, whatever came of it, the rows of absent students are coloured 500 ms later. False when
  * the service answered for another course: the context call before it was lost.
  */
-async function LoadStudentAttendance(options: GridOptions & { dateField: HTMLInputElement | undefined; lookups: Lookups }): Promise<boolean> {
+async function LoadStudentAttendance(
+  options: GridOptions & { dateField: HTMLInputElement | undefined; lookups: Lookups },
+): Promise<boolean> {
   if (!portalState.refreshHistory || !byId(options.container)) return true;
   const date = options.dateField?.value ?? '';
   const courseList = byId<HTMLSelectElement>(ids.course);
@@ -418,7 +434,13 @@ async function UniLoadStAttendance(lookups: Lookups): Promise<boolean> {
   await setSession('M', course.value);
   shown = { course: course.value, date: byId<HTMLInputElement>(ids.date)?.value ?? '' };
   const caption = pick(STUDENT_CAPTION, await langId());
-  const inForce = await LoadStudentAttendance({ container: ids.students, ...STUDENT_GRID, caption, dateField: byId<HTMLInputElement>(ids.date), lookups });
+  const inForce = await LoadStudentAttendance({
+    container: ids.students,
+    ...STUDENT_GRID,
+    caption,
+    dateField: byId<HTMLInputElement>(ids.date),
+    lookups,
+  });
   await lookups.LoadIntoLists(STUDENT_LIST_GROUP);
   for (const list of studentLists()) {
     // A type that matches no entry leaves the list without a selection.
@@ -449,7 +471,10 @@ async function fillWholeClass(lookups: Lookups): Promise<void> {
   beforeWholeClass = undefined;
   const option = (text: string, value: string) => Object.assign(document.createElement('option'), { textContent: text, value });
   const types = lookups.entries.filter((entry) => entry[2] !== null && String(entry[2]) === STUDENT_LIST_TYPE);
-  control.replaceChildren(option(pick(WHOLE_CLASS_NONE, lang), ''), ...types.map(([value, text]) => option(cellText(text), cellText(value))));
+  control.replaceChildren(
+    option(pick(WHOLE_CLASS_NONE, lang), ''),
+    ...types.map(([value, text]) => option(cellText(text), cellText(value))),
+  );
   control.value = '';
   control.closest<HTMLElement>('.whole-class')!.hidden = studentLists().length === 0;
 }
@@ -491,7 +516,10 @@ async function setWholeClass(control: HTMLSelectElement): Promise<void> {
     ColorAbsence(list);
   }
   wholeClassSaid(
-    pick(WHOLE_CLASS_DONE, lang).replace('{n}', formatCount(changed, lang)).replace('{all}', formatCount(lists.length, lang)).replace('{type}', type),
+    pick(WHOLE_CLASS_DONE, lang)
+      .replace('{n}', formatCount(changed, lang))
+      .replace('{all}', formatCount(lists.length, lang))
+      .replace('{type}', type),
   );
   const undo = byId(ids.wholeClassUndo);
   if (undo) undo.hidden = changed === 0;

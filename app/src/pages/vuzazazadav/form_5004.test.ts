@@ -81,9 +81,18 @@ const EXPECTED = {
     greeting: 'محترمو محصلینو، ',
     closing: 'په درنښت ',
     ClassCancelled: ['راتلونکې درسی ساعت لغوه (کینسل) شو', 'تاسې ته ډېر په درنښت خبر درکول کیږی چې راتلونکی درسی ساعت لغوه (کینسل) شو. '],
-    HaveClass: ['راتلونکی درسی ساعت نه دی لغوه (کینسل) شوې', 'تاسې ته ډېر په درنښت خبر درکول کیږی چې راتلونکی درسی ساعت د معمول مطابق اخستل کیږی. د لیدلو په هیله. '],
-    HaveTest: ['راتلونکی درسی ساعت کې احتمالا امتحان لرو', 'تاسې ته په ډېر درنښت خبر درکول کیږی چې په راتلونکې درسی ساعت کښې احتمالاْ امتحان واخستل شی.'],
-    ClassDelayed: ['صنف څو دقیقی ناوخته پیلیږی', 'تاسې ته په ډېر درنښت خبر درکول کیږی چې د نن ورځې درسی ساعت به د څو دقیقو په ځنډ سره پیلیږی.'],
+    HaveClass: [
+      'راتلونکی درسی ساعت نه دی لغوه (کینسل) شوې',
+      'تاسې ته ډېر په درنښت خبر درکول کیږی چې راتلونکی درسی ساعت د معمول مطابق اخستل کیږی. د لیدلو په هیله. ',
+    ],
+    HaveTest: [
+      'راتلونکی درسی ساعت کې احتمالا امتحان لرو',
+      'تاسې ته په ډېر درنښت خبر درکول کیږی چې په راتلونکې درسی ساعت کښې احتمالاْ امتحان واخستل شی.',
+    ],
+    ClassDelayed: [
+      'صنف څو دقیقی ناوخته پیلیږی',
+      'تاسې ته په ډېر درنښت خبر درکول کیږی چې د نن ورځې درسی ساعت به د څو دقیقو په ځنډ سره پیلیږی.',
+    ],
   },
   '3': {
     greeting: 'محصلین محترم،',
@@ -100,7 +109,19 @@ describe('opening send message', () => {
   it('sets the context and fetches the lists, ticks no type and leaves the fields empty in the first language', async () => {
     await open();
     expect(app.net.wire).toEqual([
-      { method: 'SetMSession', body: { Data: { Data: [['M', '0'], ['L', '0'], ['F', '5004'], ['LF', '0']] } } },
+      {
+        method: 'SetMSession',
+        body: {
+          Data: {
+            Data: [
+              ['M', '0'],
+              ['L', '0'],
+              ['F', '5004'],
+              ['LF', '0'],
+            ],
+          },
+        },
+      },
       { method: 'SetSession', body: { Data: { Data: [5004, 'F'] } } },
       { method: 'LoadDropDowns', body: undefined },
     ]);
@@ -257,28 +278,35 @@ describe('with the line cut', () => {
   });
 
   it.each([
-    { LangID: '1', title: 'Not sent', text: /^This message cannot be sent or kept: the courses and languages of Send Message were never loaded on this phone\./ },
+    {
+      LangID: '1',
+      title: 'Not sent',
+      text: /^This message cannot be sent or kept: the courses and languages of Send Message were never loaded on this phone\./,
+    },
     { LangID: '3', title: 'ارسال نشد', text: /^این پیام نه فرستاده میشود و نه نگهداری میشود/ },
-  ])('with LangID $LangID and no lists ever loaded here: no other lecturer’s entries, and Send is refused, keeping the text', async ({ LangID, title, text }) => {
-    await open(LangID);
-    // Another lecturer on this phone, whose lists were never loaded here.
-    setLecturer(ACCOUNTS[1]!.userName);
-    keepFragmentsOnThePhone(app);
-    app.net.setReachable(false);
-    await reopen();
-    expect(byId<HTMLSelectElement>('SemesterSubjectID').options).toHaveLength(0);
-    expect(byId<HTMLSelectElement>('LanguageID').options).toHaveLength(0);
-    subject().value = 'Room change';
-    message().value = 'We meet in room 12.';
-    const busy = app.ui.busy.length;
-    app.net.wire.length = 0;
-    byId('btnSend').click();
-    await app.settle();
-    expect(app.net.wire).toEqual([]);
-    expect(app.ui.popups.at(-1)).toMatchObject({ kind: 'error', title, text: expect.stringMatching(text) });
-    expect(app.ui.busy.length).toBe(busy);
-    expect(app.ui.busyOpen).toBe(false);
-    expect(await app.platform.outbox.all()).toEqual([]);
-    expect([subject().value, message().value]).toEqual(['Room change', 'We meet in room 12.']);
-  });
+  ])(
+    'with LangID $LangID and no lists ever loaded here: no other lecturer’s entries, and Send is refused, keeping the text',
+    async ({ LangID, title, text }) => {
+      await open(LangID);
+      // Another lecturer on this phone, whose lists were never loaded here.
+      setLecturer(ACCOUNTS[1]!.userName);
+      keepFragmentsOnThePhone(app);
+      app.net.setReachable(false);
+      await reopen();
+      expect(byId<HTMLSelectElement>('SemesterSubjectID').options).toHaveLength(0);
+      expect(byId<HTMLSelectElement>('LanguageID').options).toHaveLength(0);
+      subject().value = 'Room change';
+      message().value = 'We meet in room 12.';
+      const busy = app.ui.busy.length;
+      app.net.wire.length = 0;
+      byId('btnSend').click();
+      await app.settle();
+      expect(app.net.wire).toEqual([]);
+      expect(app.ui.popups.at(-1)).toMatchObject({ kind: 'error', title, text: expect.stringMatching(text) });
+      expect(app.ui.busy.length).toBe(busy);
+      expect(app.ui.busyOpen).toBe(false);
+      expect(await app.platform.outbox.all()).toEqual([]);
+      expect([subject().value, message().value]).toEqual(['Room change', 'We meet in room 12.']);
+    },
+  );
 });

@@ -116,7 +116,10 @@ let showingKept: string | undefined;
 
 /** Shows a kept message again: its course, language, subject and text. */
 async function showKept(item: OutboxItem): Promise<void> {
-  for (const [id, name] of [[ids.course, 'SemesterSubjectID'], [ids.language, 'LanguageID']] as const) {
+  for (const [id, name] of [
+    [ids.course, 'SemesterSubjectID'],
+    [ids.language, 'LanguageID'],
+  ] as const) {
     const list = byId<HTMLSelectElement>(id);
     const value = keptValue(item, name);
     if (list && [...list.options].some((option) => option.value === value)) list.value = value;
@@ -125,7 +128,10 @@ async function showKept(item: OutboxItem): Promise<void> {
   const templates = language ? TEMPLATES[language.value] : undefined;
   const subject = byId<HTMLInputElement>(ids.subject);
   const message = byId<HTMLTextAreaElement>(ids.message);
-  for (const [field, name] of [[subject, 'Subject'], [message, 'BroadcastMessage']] as const) {
+  for (const [field, name] of [
+    [subject, 'Subject'],
+    [message, 'BroadcastMessage'],
+  ] as const) {
     if (!field) continue;
     field.value = keptValue(item, name);
     if (templates) setDirection(field, templates.dir);

@@ -34,7 +34,8 @@ const CONTEXT_CALLS = [FIRST_CONTEXT, context(['LF', '5009.2']), context(['LF', 
 
 const fields = () => PERSONAL_FIELDS.map((id) => byId(id).textContent);
 const caption = (grid: string) => byId(`${grid}tablecaptions`).textContent;
-const bodyCells = (grid: string) => [...document.querySelectorAll(`#${grid} tbody tr`)].map((row) => [...row.children].map((cell) => cell.textContent));
+const bodyCells = (grid: string) =>
+  [...document.querySelectorAll(`#${grid} tbody tr`)].map((row) => [...row.children].map((cell) => cell.textContent));
 
 async function lecturer() {
   return service.db
@@ -69,7 +70,9 @@ describe('opening the profile', () => {
     }
     // The layout's four parts, in order, with the section in the first.
     const parts = ['tdGeneralInfo', 'tdContract', 'tdEmployement', 'tdQualification'].map((id) => byId(id));
-    expect(parts.every((part, index) => index === 0 || parts[index - 1]!.compareDocumentPosition(part) & Node.DOCUMENT_POSITION_FOLLOWING)).toBe(true);
+    expect(
+      parts.every((part, index) => index === 0 || parts[index - 1]!.compareDocumentPosition(part) & Node.DOCUMENT_POSITION_FOLLOWING),
+    ).toBe(true);
     expect(byId('tdGeneralInfo').contains(byId('phloc'))).toBe(true);
     expect(app.ui.alerts).toEqual([]);
     expect(app.ui.busyOpen).toBe(false);
@@ -115,7 +118,10 @@ describe('with every copy stored', () => {
   });
 
   it('keeps each value in its own direction on a right-to-left screen', async () => {
-    const personal = { Columns: [], Rows: [[7, 'E-7', 'فرید احمد', null, null, '1980-01-02', null, '+93 70 123 4567', null, 'Kabul, کارته چهار']] };
+    const personal = {
+      Columns: [],
+      Rows: [[7, 'E-7', 'فرید احمد', null, null, '1980-01-02', null, '+93 70 123 4567', null, 'Kabul, کارته چهار']],
+    };
     await openProfile({ ...copies, LangID: '3', SLPersonalData: JSON.stringify(personal) });
     const direction = (id: string) => byId(id).querySelector('bdi')?.dir;
     expect(['Code', 'FullName', 'DoB', 'Phone', 'Address'].map(direction)).toEqual(['ltr', 'rtl', 'ltr', 'ltr', 'ltr']);
@@ -137,17 +143,20 @@ describe('languages', () => {
     { lang: '1', title: 'My Profile', captions: ['Contracts', 'Employement', 'Qualification'], code: 'Employee Code', address: 'Address' },
     { lang: '2', title: 'شخصی معلومات', captions: ['قرارداد', 'وظیفه', 'تحصیلات'], code: 'کوډ لمبر', address: 'پته' },
     { lang: '3', title: 'معلومات شخصی', captions: ['قرارداد', 'وظیفه', 'تحصیلات'], code: 'کود ثبت', address: 'نشانی' },
-  ])('language $lang: title, captions and labels, the title kept once the section is in place', async ({ lang, title, captions, code, address }) => {
-    const app: AppHarness = (await openProfile({ LangID: lang })).app;
-    expect(byId('myPageTitle').textContent).toBe(title);
-    expect(['cntd', 'emtd', 'qltd'].map(caption)).toEqual(captions);
-    const labelTexts = [...document.querySelectorAll('.profile-label')].map((label) => label.textContent);
-    expect(labelTexts[0]).toBe(code);
-    expect(labelTexts[8]).toBe(address);
-    const rtl = lang !== '1';
-    expect(byId('portalScreen').dir).toBe(rtl ? 'rtl' : '');
-    expect(byId('phloc').style.textAlign).toBe(rtl ? 'center' : '');
-    if (rtl) expect(document.querySelector<HTMLElement>('.profile-line')!.dir).toBe('rtl');
-    expect(app.ui.alerts).toEqual([]);
-  });
+  ])(
+    'language $lang: title, captions and labels, the title kept once the section is in place',
+    async ({ lang, title, captions, code, address }) => {
+      const app: AppHarness = (await openProfile({ LangID: lang })).app;
+      expect(byId('myPageTitle').textContent).toBe(title);
+      expect(['cntd', 'emtd', 'qltd'].map(caption)).toEqual(captions);
+      const labelTexts = [...document.querySelectorAll('.profile-label')].map((label) => label.textContent);
+      expect(labelTexts[0]).toBe(code);
+      expect(labelTexts[8]).toBe(address);
+      const rtl = lang !== '1';
+      expect(byId('portalScreen').dir).toBe(rtl ? 'rtl' : '');
+      expect(byId('phloc').style.textAlign).toBe(rtl ? 'center' : '');
+      if (rtl) expect(document.querySelector<HTMLElement>('.profile-line')!.dir).toBe('rtl');
+      expect(app.ui.alerts).toEqual([]);
+    },
+  );
 });

@@ -22,9 +22,27 @@ interface ProfileGrid {
 
 /** In this order: each sub-form is set just before its grid is asked for. */
 const GRIDS: readonly ProfileGrid[] = [
-  { subForm: '5009.2', container: 'tdContract', grid: 'cntd', caption: { en: 'Contracts', ps: 'قرارداد', fa: 'قرارداد' }, key: 'Contracts' },
-  { subForm: '5009.3', container: 'tdEmployement', grid: 'emtd', caption: { en: 'Employement', ps: 'وظیفه', fa: 'وظیفه' }, key: 'Employments' },
-  { subForm: '5009.4', container: 'tdQualification', grid: 'qltd', caption: { en: 'Qualification', ps: 'تحصیلات', fa: 'تحصیلات' }, key: 'Qualifications' },
+  {
+    subForm: '5009.2',
+    container: 'tdContract',
+    grid: 'cntd',
+    caption: { en: 'Contracts', ps: 'قرارداد', fa: 'قرارداد' },
+    key: 'Contracts',
+  },
+  {
+    subForm: '5009.3',
+    container: 'tdEmployement',
+    grid: 'emtd',
+    caption: { en: 'Employement', ps: 'وظیفه', fa: 'وظیفه' },
+    key: 'Employments',
+  },
+  {
+    subForm: '5009.4',
+    container: 'tdQualification',
+    grid: 'qltd',
+    caption: { en: 'Qualification', ps: 'تحصیلات', fa: 'تحصیلات' },
+    key: 'Qualifications',
+  },
 ];
 
 const TITLE = { en: 'My Profile', ps: 'شخصی معلومات', fa: 'معلومات شخصی' };
@@ -42,7 +60,14 @@ export const profileForm = defineForm(FORM.profile, {
     if (section) loadFragment(GENERAL_INFO_FRAGMENT, section, arriveGeneralInfo);
     for (const grid of GRIDS) {
       await setMSession(`LF,${grid.subForm}`);
-      await LoadHistoryFromCache({ container: grid.container, grid: grid.grid, width: WIDTH, caption: pick(grid.caption, lang), hover: true, key: grid.key });
+      await LoadHistoryFromCache({
+        container: grid.container,
+        grid: grid.grid,
+        width: WIDTH,
+        caption: pick(grid.caption, lang),
+        hover: true,
+        key: grid.key,
+      });
     }
   },
 });

@@ -28,7 +28,12 @@ describe('the course register (5013)', () => {
     const { app, calls } = await open();
     const course = byId<HTMLSelectElement>('SemesterSubjectID').value;
     expect(calls.map((c) => c.method)).toEqual(['SetMSession', 'SetSession', 'LoadDropDowns', 'SetMSession', 'LoadHistory']);
-    const lectures = await service.db.selectFrom('lecture').select(['lecture_date', 'topic']).where('course_id', '=', Number(course)).orderBy('lecture_date').execute();
+    const lectures = await service.db
+      .selectFrom('lecture')
+      .select(['lecture_date', 'topic'])
+      .where('course_id', '=', Number(course))
+      .orderBy('lecture_date')
+      .execute();
     const enrolled = await service.db.selectFrom('enrollment').select('student_id').where('course_id', '=', Number(course)).execute();
     expect(lectures.length).toBeGreaterThan(0);
     // The name column, one per lecture (date and topic), and the three of the absences.
@@ -71,7 +76,10 @@ describe('the course register (5013)', () => {
 describe('the register as CSV', () => {
   const reply = {
     Columns: ['Id', 'د محصل شمېره', 'نوم', '2026-01-03', '2026-01-05', 'غیر حاضري', 'پاتې', 'د غیر حاضرۍ حد'],
-    Lectures: [{ Date: '2026-01-03', Topic: 'Trees, "binary"' }, { Date: '2026-01-05', Topic: '=HYPERLINK("x")' }],
+    Lectures: [
+      { Date: '2026-01-03', Topic: 'Trees, "binary"' },
+      { Date: '2026-01-05', Topic: '=HYPERLINK("x")' },
+    ],
     Rows: [[7, '2025-01', 'احمد ولي', 'غ', 'ح', '\u20661 / 2 · 50%\u2069', 0, 'په حد یا تر حد پورته']],
   };
 

@@ -67,7 +67,10 @@ function registerTable(reply: RegisterReply, lang: string): HTMLTableElement {
     const th = document.createElement('th');
     th.className = 'register-lecture';
     th.scope = 'col';
-    const date = Object.assign(document.createElement('span'), { className: 'register-date', textContent: cellText(columns[LEADING + at] ?? lecture.Date) });
+    const date = Object.assign(document.createElement('span'), {
+      className: 'register-date',
+      textContent: cellText(columns[LEADING + at] ?? lecture.Date),
+    });
     const topic = Object.assign(document.createElement('span'), { className: 'register-topic', textContent: cellText(lecture.Topic) });
     th.append(date, topic);
     head.append(th);
@@ -89,7 +92,9 @@ function registerTable(reply: RegisterReply, lang: string): HTMLTableElement {
     for (let at = 0; at < lectures.length; at++) tr.append(cell('td', cellText(row[LEADING + at]), 'register-mark'));
     if (lectures.length === 0) tr.append(cell('td', ''));
     const totals = row.slice(LEADING + lectures.length);
-    totals.forEach((value, at) => tr.append(cell('td', cellText(value), at === totals.length - 1 && standing ? 'standing-cell' : undefined)));
+    totals.forEach((value, at) =>
+      tr.append(cell('td', cellText(value), at === totals.length - 1 && standing ? 'standing-cell' : undefined)),
+    );
   }
   return table;
 }
@@ -163,7 +168,10 @@ export function registerCsv(reply: RegisterReply): Uint8Array {
 
 function download(): void {
   if (!shown) return;
-  const name = `register-${cellText(shown.reply.Course).split(' ')[0] ?? ''}-${new Date(shown.at).toISOString().slice(0, 10)}`.replace(/[^A-Za-z0-9_-]+/g, '-');
+  const name = `register-${cellText(shown.reply.Course).split(' ')[0] ?? ''}-${new Date(shown.at).toISOString().slice(0, 10)}`.replace(
+    /[^A-Za-z0-9_-]+/g,
+    '-',
+  );
   platform().files.save(`${name}.csv`, registerCsv(shown.reply), 'text/csv;charset=utf-8');
 }
 

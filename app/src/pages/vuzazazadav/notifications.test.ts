@@ -61,7 +61,11 @@ describe('unread notifications at start', () => {
     for (const position of [0, 1, 2]) {
       if (position > 0) await click(app, 'nextNotification');
       expect([notificationno, notificationidno, shown()]).toEqual([position, unread.Rows[position]![0], rowText(position)]);
-      expect([disabled('prevNotification'), disabled('nextNotification'), disabled('rdmsg')]).toEqual([position === 0, position === 2, false]);
+      expect([disabled('prevNotification'), disabled('nextNotification'), disabled('rdmsg')]).toEqual([
+        position === 0,
+        position === 2,
+        false,
+      ]);
       const leftToRight = unread.Rows[position]![4] === 1;
       seen.push(leftToRight);
       expect([byId('NotificationText').dir, byId('NotificationTime').dir]).toEqual(leftToRight ? ['ltr', 'ltr'] : ['rtl', 'rtl']);
@@ -228,11 +232,21 @@ describe('the language of a notification', () => {
     ['1', 0, 'صنف بدل شد', 'fa'],
     ['1', 0, 'ټولګی بدل شو', 'ps'],
     ['2', 1, 'Room changed', 'en'],
-  ])('in language %s, a notification with direction flag %s ("%s") is marked %s in the archive', async (lang, leftToRight, subject, tag) => {
-    const { service, lecturerId } = await serviceWith('none');
-    await service.db.insertInto('notification').values({ lecturer_id: lecturerId, subject, body: subject, sent_at: 1, rtl: leftToRight ? 0 : 1, read_at: 1, import_key: null }).execute();
-    const app = await enter(service, { LangID: lang });
-    await click(app, 'A7');
-    expect([...document.querySelectorAll<HTMLElement>('#ulnotifications .archive-subject, #ulnotifications .archive-text')].map((part) => part.lang)).toEqual([tag, tag]);
-  });
+  ])(
+    'in language %s, a notification with direction flag %s ("%s") is marked %s in the archive',
+    async (lang, leftToRight, subject, tag) => {
+      const { service, lecturerId } = await serviceWith('none');
+      await service.db
+        .insertInto('notification')
+        .values({ lecturer_id: lecturerId, subject, body: subject, sent_at: 1, rtl: leftToRight ? 0 : 1, read_at: 1, import_key: null })
+        .execute();
+      const app = await enter(service, { LangID: lang });
+      await click(app, 'A7');
+      expect(
+        [...document.querySelectorAll<HTMLElement>('#ulnotifications .archive-subject, #ulnotifications .archive-text')].map(
+          (part) => part.lang,
+        ),
+      ).toEqual([tag, tag]);
+    },
+  );
 });

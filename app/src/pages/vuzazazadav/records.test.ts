@@ -16,7 +16,10 @@ let service: TestService;
 beforeAll(async () => {
   service = await startService({ PORTAL_APP_DIR: appDir });
   small = await addCourse(service, account.userName, { code: 'ZZ-100', students: STUDENTS });
-  foreign = await addCourse(service, ACCOUNTS[1]!.userName, { code: 'ZZ-200', students: STUDENTS.map((s) => ({ ...s, number: `other-${s.number}` })) });
+  foreign = await addCourse(service, ACCOUNTS[1]!.userName, {
+    code: 'ZZ-200',
+    students: STUDENTS.map((s) => ({ ...s, number: `other-${s.number}` })),
+  });
 });
 afterAll(() => service.close());
 
@@ -35,7 +38,8 @@ const setF = (form: number) => ({ method: 'SetSession', body: { Data: { Data: [f
 const LOAD_HISTORY = { method: 'LoadHistory', body: undefined };
 const LOAD_DROP_DOWNS = { method: 'LoadDropDowns', body: undefined };
 
-const bodyCells = (grid: string) => [...document.querySelectorAll(`#${grid} tbody tr`)].map((row) => [...row.children].map((cell) => cell.textContent));
+const bodyCells = (grid: string) =>
+  [...document.querySelectorAll(`#${grid} tbody tr`)].map((row) => [...row.children].map((cell) => cell.textContent));
 /** The student's own cells, before the absences. */
 const studentCells = (grid: string) => bodyCells(grid).map((row) => row.slice(0, 4));
 const since = (app: AppHarness, from: number) => app.net.wire.slice(from);
@@ -99,7 +103,11 @@ describe('enrolled students (5006)', () => {
     for (const row of rows()) {
       const [absences, left, standing] = [...row.children].slice(-3).map((cell) => cell.textContent);
       const [missed, held] = absences!.split(' · ')[0]!.split(' / ').map(Number) as [number, number];
-      const expected = row.classList.contains('standing-over') ? 'At or over the bar' : row.classList.contains('standing-near') ? 'One absence from the bar' : '';
+      const expected = row.classList.contains('standing-over')
+        ? 'At or over the bar'
+        : row.classList.contains('standing-near')
+          ? 'One absence from the bar'
+          : '';
       expect(standing, absences!).toBe(expected);
       expect(missed * 4 >= held, absences!).toBe(expected === 'At or over the bar');
       if (expected !== '') expect(row.lastElementChild!.classList.contains('standing-cell')).toBe(true);
@@ -109,7 +117,11 @@ describe('enrolled students (5006)', () => {
     box.checked = true;
     box.dispatchEvent(new Event('change', { bubbles: true }));
     await app.settle();
-    expect(rows().filter((row) => !row.hidden).every((row) => /standing-(over|near)/.test(row.className))).toBe(true);
+    expect(
+      rows()
+        .filter((row) => !row.hidden)
+        .every((row) => /standing-(over|near)/.test(row.className)),
+    ).toBe(true);
     expect(rows().filter((row) => !row.hidden).length).toBeGreaterThanOrEqual(over.length);
     box.checked = false;
     box.dispatchEvent(new Event('change', { bubbles: true }));
@@ -164,12 +176,7 @@ describe('final exam schedule (5011)', () => {
 describe('library (5012)', () => {
   it('opens with "*" chosen and the books to return above the search fields', async () => {
     const { app, calls } = await open('A9');
-    expect(calls).toEqual([
-      context(['M', '0'], ['L', '0'], ['F', '5012'], ['LF', '5009.1']),
-      setF(5012),
-      LOAD_DROP_DOWNS,
-      LOAD_HISTORY,
-    ]);
+    expect(calls).toEqual([context(['M', '0'], ['L', '0'], ['F', '5012'], ['LF', '5009.1']), setF(5012), LOAD_DROP_DOWNS, LOAD_HISTORY]);
     const categories = await service.db.selectFrom('library_category').select(['id', 'name']).execute();
     expect(options('CategoryID')[0]).toEqual(['0', '*']);
     expect(options('CategoryID').slice(1).sort()).toEqual(categories.map((c) => [String(c.id), c.name]).sort());
@@ -196,7 +203,15 @@ describe('library (5012)', () => {
     expect(since(app, from)).toEqual([
       {
         method: 'ZevEvPortalLoadDataIntoDynamicGrid',
-        body: { Data: { InsertedData: [['CategoryID', '0'], ['Title', 'Pashto']], StoreProcedureName: 'SpSearchLibraryBookZevEvPortal' } },
+        body: {
+          Data: {
+            InsertedData: [
+              ['CategoryID', '0'],
+              ['Title', 'Pashto'],
+            ],
+            StoreProcedureName: 'SpSearchLibraryBookZevEvPortal',
+          },
+        },
       },
     ]);
     expect(app.ui.busy.map((shown) => shown.message)).toEqual([busy]);

@@ -6,9 +6,28 @@ import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely } from 
 /** Epoch milliseconds outgrow a 32-bit integer. */
 const EPOCH = 'bigint';
 const TABLES = [
-  'business', 'department', 'lecturer', 'contract', 'employment', 'qualification', 'course', 'timetable',
-  'student', 'enrollment', 'attendance_type', 'lecture', 'attendance', 'message', 'message_outbox',
-  'notification', 'library_category', 'book', 'loan', 'final_exam', 'session', 'signin_failure',
+  'business',
+  'department',
+  'lecturer',
+  'contract',
+  'employment',
+  'qualification',
+  'course',
+  'timetable',
+  'student',
+  'enrollment',
+  'attendance_type',
+  'lecture',
+  'attendance',
+  'message',
+  'message_outbox',
+  'notification',
+  'library_category',
+  'book',
+  'loan',
+  'final_exam',
+  'session',
+  'signin_failure',
 ] as const;
 
 type Column = (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
@@ -27,13 +46,20 @@ async function create(db: Kysely<any>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
   const id: Column = (col) => (pg ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement());
   const notNull: Column = (col) => col.notNull();
-  const flag = (name: string): Column => (col) => col.notNull().defaultTo(0).check(sql`${sql.ref(name)} in (0, 1)`);
-  const ref = (target: string, cascade = false): Column => (col) => {
-    const c = col.notNull().references(target);
-    return cascade ? c.onDelete('cascade') : c;
-  };
-  const index = (name: string, table: string, columns: string[]) =>
-    db.schema.createIndex(name).on(table).columns(columns).execute();
+  const flag =
+    (name: string): Column =>
+    (col) =>
+      col
+        .notNull()
+        .defaultTo(0)
+        .check(sql`${sql.ref(name)} in (0, 1)`);
+  const ref =
+    (target: string, cascade = false): Column =>
+    (col) => {
+      const c = col.notNull().references(target);
+      return cascade ? c.onDelete('cascade') : c;
+    };
+  const index = (name: string, table: string, columns: string[]) => db.schema.createIndex(name).on(table).columns(columns).execute();
 
   await db.schema
     .createTable('business')
@@ -257,7 +283,12 @@ async function create(db: Kysely<any>): Promise<void> {
     .addColumn('isbn', 'text', notNull)
     .addColumn('title', 'text', notNull)
     .addColumn('author', 'text', notNull)
-    .addColumn('copies', 'integer', (col) => col.notNull().defaultTo(1).check(sql`copies >= 0`))
+    .addColumn('copies', 'integer', (col) =>
+      col
+        .notNull()
+        .defaultTo(1)
+        .check(sql`copies >= 0`),
+    )
     .execute();
   await index('book_category', 'book', ['category_id']);
   await index('book_isbn', 'book', ['isbn']);

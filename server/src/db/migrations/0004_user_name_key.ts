@@ -30,7 +30,12 @@ async function addKey(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema.createIndex('lecturer_user_name_lower').on('lecturer').unique().expression(sql`lower(user_name)`).execute();
+  await db.schema
+    .createIndex('lecturer_user_name_lower')
+    .on('lecturer')
+    .unique()
+    .expression(sql`lower(user_name)`)
+    .execute();
   await db.schema.dropIndex('lecturer_user_name_key_unique').execute();
   await db.schema.alterTable('lecturer').dropColumn('user_name_key').execute();
 }

@@ -16,8 +16,12 @@ export async function up(db: Kysely<any>): Promise<void> {
 async function change(db: Kysely<any>): Promise<void> {
   // SQLite adds one column per statement.
   const outbox = () => db.schema.alterTable('message_outbox');
-  await outbox().addColumn('attempts', 'integer', (col) => col.notNull().defaultTo(0)).execute();
-  await outbox().addColumn('next_attempt_at', EPOCH, (col) => col.notNull().defaultTo(0)).execute();
+  await outbox()
+    .addColumn('attempts', 'integer', (col) => col.notNull().defaultTo(0))
+    .execute();
+  await outbox()
+    .addColumn('next_attempt_at', EPOCH, (col) => col.notNull().defaultTo(0))
+    .execute();
   await outbox().addColumn('failed_at', EPOCH).execute();
   await outbox().addColumn('last_error', 'text').execute();
   // Only the mails still to send, oldest first: the sender's every look stays small.

@@ -7,7 +7,10 @@ import type { Kysely } from 'kysely';
  * on another phone from an older view of it is refused rather than applied over the newer marks.
  */
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('lecture').addColumn('revision', 'integer', (col) => col.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('lecture')
+    .addColumn('revision', 'integer', (col) => col.notNull().defaultTo(0))
+    .execute();
   await db.schema.alterTable('lecture').addColumn('written_by', 'text').execute();
   await db.schema
     .createTable('save_order')

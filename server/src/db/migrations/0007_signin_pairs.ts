@@ -31,5 +31,8 @@ async function change(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('signin_failure_at').on('signin_failure').column('at').execute();
 
   // Keys kept before this knew no digest; the empty text matches any save.
-  await db.schema.alterTable('save_request').addColumn('digest', 'text', (col) => col.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('save_request')
+    .addColumn('digest', 'text', (col) => col.notNull().defaultTo(''))
+    .execute();
 }

@@ -23,12 +23,16 @@ async function change(db: Kysely<any>): Promise<void> {
     // Without the pending list of fast updates, which every search would read until a vacuum: the
     // catalogue changes by imports, seldom, and may pay for its index at once.
     for (const column of ['title', 'author', 'isbn']) {
-      await sql`create index ${sql.id(`book_${column}_trgm`)} on book using gin (lower(${sql.ref(column)}) gin_trgm_ops) with (fastupdate = off)`.execute(db);
+      await sql`create index ${sql.id(`book_${column}_trgm`)} on book using gin (lower(${sql.ref(column)}) gin_trgm_ops) with (fastupdate = off)`.execute(
+        db,
+      );
     }
     return;
   }
   // Case folded by the index, so that it finds every row the search's own comparison would.
-  await sql`create virtual table book_search using fts5(title, author, isbn, content='book', content_rowid='id', tokenize='trigram case_sensitive 0')`.execute(db);
+  await sql`create virtual table book_search using fts5(title, author, isbn, content='book', content_rowid='id', tokenize='trigram case_sensitive 0')`.execute(
+    db,
+  );
   await sql`create trigger book_search_insert after insert on book begin
     insert into book_search (rowid, title, author, isbn) values (new.id, new.title, new.author, new.isbn);
   end`.execute(db);
