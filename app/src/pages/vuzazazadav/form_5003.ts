@@ -240,21 +240,29 @@ function unsavedLists(): HTMLSelectElement[] {
   return studentLists().filter((list) => list.value !== heldMark(list));
 }
 
-/** With unsaved marks, asks whether to leave them; true to leave. Staying puts the focus on Update. */
-async function leaveUnsaved(): Promise<boolean> {
-  const unsaved = unsavedLists().length;
-  if (unsaved === 0) return true;
+/** Asks whether to let `unsaved` marks go, in the words given; true to let them go. */
+async function letUnsavedGo(unsaved: number, words: { text: Texts; yes: Texts; no: Texts }): Promise<boolean> {
   const lang = await langId();
   const say = (texts: Texts) => pick(texts, lang);
-  const leave = await platform().dialogs.confirm({
+  return platform().dialogs.confirm({
     title: say(UNSAVED.title),
-    text: say(UNSAVED.text).replace('{n}', formatCount(unsaved, lang)),
-    yes: say(UNSAVED.yes),
-    no: say(UNSAVED.no),
+    text: say(words.text).replace('{n}', formatCount(unsaved, lang)),
+    yes: say(words.yes),
+    no: say(words.no),
     destructive: true,
   });
-  if (!leave) byId(ids.update)?.focus();
-  return leave;
+}
+
+/** Kept marks wait for Update: the focus goes there. */
+function backToUpdate(): false {
+  byId(ids.update)?.focus();
+  return false;
+}
+
+/** With unsaved marks, asks whether to leave them; true to leave. */
+async function leaveUnsaved(): Promise<boolean> {
+  const unsaved = unsavedLists().length;
+  return unsaved === 0 || (await letUnsavedGo(unsaved, UNSAVED)) || backToUpdate();
 }
 
 /** The course and date whose students the grid shows, to go back to when the lecturer keeps the marks. */
@@ -271,20 +279,10 @@ async function mayReplaceMarks(): Promise<boolean> {
   const date = byId<HTMLInputElement>(ids.date);
   if (unsaved === 0 || !shown || !course || !date) return true;
   if (course.value === shown.course && date.value === shown.date) return false;
-  const lang = await langId();
-  const say = (texts: Texts) => pick(texts, lang);
-  const replace = await platform().dialogs.confirm({
-    title: say(UNSAVED.title),
-    text: say(SWITCH_UNSAVED.text).replace('{n}', formatCount(unsaved, lang)),
-    yes: say(SWITCH_UNSAVED.yes),
-    no: say(OVERWRITE.no),
-    destructive: true,
-  });
-  if (replace) return true;
+  if (await letUnsavedGo(unsaved, { ...SWITCH_UNSAVED, no: OVERWRITE.no })) return true;
   course.value = shown.course;
   date.value = shown.date;
-  byId(ids.update)?.focus();
-  return false;
+  return backToUpdate();
 }
 
 /** Reloading or closing the page with unsaved marks: the browser asks in its own words. */
