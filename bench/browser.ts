@@ -8,6 +8,7 @@ import { launchBrowser, PHONE } from '../e2e/harness.ts';
 import { SERVICE_PATH } from '../protocol/methods.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { type Figure, kib, mb, median, ms } from './figures.ts';
+import { serveCommand } from './serve.ts';
 
 /** Network profiles as CDP emulates them; latency is added to every request. */
 export const PROFILES = [
@@ -57,14 +58,7 @@ interface Built {
  * on a throwaway database with the demo data, serving the built app; its log goes to a file.
  */
 async function startBuilt(appDir: string): Promise<Built> {
-  const script = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: Record<string, string> }).scripts.serve!;
-  const words = script.split(/\s+/);
-  const env: Record<string, string> = {};
-  while (/^[A-Z_]+=/.test(words[0] ?? '')) {
-    const [name, value] = words.shift()!.split(/=(.*)/);
-    env[name!] = value!;
-  }
-  if (words.shift() !== 'node') throw new Error(`npm run serve does not start node: ${script}`);
+  const { env, args: words } = serveCommand();
   const dir = mkdtempSync(join(tmpdir(), 'portal-bench-browser-'));
   const log = join(dir, 'service.log');
   const fd = openSync(log, 'w');

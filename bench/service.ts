@@ -10,6 +10,7 @@ import { PROCEDURES, SERVICE_PATH } from '../protocol/methods.ts';
 import { isSuccess } from '../protocol/texts.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { type Figure, mb, median, ms } from './figures.ts';
+import { allowedCpus, serveCommand } from './serve.ts';
 
 const CONNECTIONS = 100;
 const WARM_UP_S = 2;
@@ -74,19 +75,6 @@ function stop(child: Child): Promise<void> {
     });
   if (child.process.exitCode === null && child.process.signalCode === null) child.process.kill('SIGTERM');
   return Promise.all([exited(child.process), child.reader && exited(child.reader)]).then(() => {});
-}
-
-/** `npm run serve` from package.json: its environment settings and node arguments. */
-function serveCommand(): { env: Record<string, string>; args: string[] } {
-  const scripts = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: Record<string, string> }).scripts;
-  const words = scripts.serve!.split(/\s+/);
-  const env: Record<string, string> = {};
-  while (/^[A-Z_]+=/.test(words[0] ?? '')) {
-    const [name, value] = words.shift()!.split(/=(.*)/);
-    env[name!] = value!;
-  }
-  if (words.shift() !== 'node') throw new Error(`npm run serve does not start node: ${scripts.serve}`);
-  return { env, args: words };
 }
 
 /** A process and, for a supervisor, its workers, from Linux's /proc. */
@@ -206,15 +194,6 @@ function perRound(of: Load[], over: Load[], pick: (l: Load) => number): Spread {
 }
 
 const spread = (s: Spread) => `${s.median.toFixed(2)} (${s.low.toFixed(2)}–${s.high.toFixed(2)})`;
-
-/** The CPUs this process may run on, from Linux's /proc ("0-3,8,10-11"). */
-function allowedCpus(): number[] {
-  const list = /^Cpus_allowed_list:\s*(\S+)/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
-  return list.split(',').flatMap((range) => {
-    const [first, last = first] = range.split('-').map(Number);
-    return Array.from({ length: last! - first! + 1 }, (_, i) => first! + i);
-  });
-}
 
 /** Moves every thread of the processes onto the CPUs. */
 function pin(pids: number[], cpus: number[]): void {

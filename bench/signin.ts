@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { SERVICE_PATH } from '../protocol/methods.ts';
 import { type Figure, median } from './figures.ts';
+import { allowedCpus, serveCommand } from './serve.ts';
 
 const ROUNDS = 40;
 const CPU_ROUNDS = 5;
@@ -39,29 +40,7 @@ interface Service {
   output: () => string;
 }
 
-/** `npm run serve` from package.json: its environment settings and node arguments. */
-function serveCommand(): { env: Record<string, string>; args: string[] } {
-  const scripts = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: Record<string, string> }).scripts;
-  const words = scripts.serve!.split(/\s+/);
-  const env: Record<string, string> = {};
-  while (/^[A-Z_]+=/.test(words[0] ?? '')) {
-    const [name, value] = words.shift()!.split(/=(.*)/);
-    env[name!] = value!;
-  }
-  if (words.shift() !== 'node') throw new Error(`npm run serve does not start node: ${scripts.serve}`);
-  return { env, args: words };
-}
-
 const canPin = spawnSync('taskset', ['--version']).status === 0;
-
-/** The CPUs this process may run on, from Linux's /proc ("0-3,8,10-11"). */
-function allowedCpus(): number[] {
-  const list = /^Cpus_allowed_list:\s*(\S+)/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
-  return list.split(',').flatMap((range) => {
-    const [first, last = first] = range.split('-').map(Number);
-    return Array.from({ length: last! - first! + 1 }, (_, i) => first! + i);
-  });
-}
 
 /** Starts the service (on `cpus` from its start, so that it sizes itself to them) and waits for its port. */
 async function startService(dir: string, env: Record<string, string>, cpus?: number[]): Promise<Service> {
