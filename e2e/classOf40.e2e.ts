@@ -177,43 +177,50 @@ it('asks nothing when the marks are as stored, and warns before the whole class 
   });
 });
 
-it('asks before another course replaces unsaved marks: keeping them puts the course back, going on shows the other course', async () => {
-  await onFreshDashboard(e2e, 'English', async (page) => {
-    await openForm(page, 'A3', '#Attntbl');
-    await atRest(page);
-    const first = await page.inputValue('#SemesterSubjectID');
-    const other = await page.$$eval(
-      '#SemesterSubjectID option',
-      (options, shown) => options.map((option) => (option as HTMLOptionElement).value).find((value) => value !== shown),
-      first,
-    );
-    expect(other).toBeDefined();
-    const [stored] = await marks(page);
-    await choice(page, 0, stored === '2' ? '4' : '2').tap();
-    await atRest(page);
-    const changed = await marks(page);
-    expect(changed[0]).not.toBe(stored);
+const SWITCH: Record<'English' | 'Dari', string> = {
+  English: 'A changed mark has not been saved with Update yet. Showing another course or date loses it.',
+  Dari: 'یک علامت تغییر کرده هنوز ثبت نشده است. نشان دادن مضمون یا تاریخ دیگر آن را از بین می‌برد.',
+};
 
-    await page.selectOption('#SemesterSubjectID', other!);
-    await page.waitForSelector('dialog.confirm[open]');
-    expect(await page.textContent('dialog.confirm .popup-text')).toBe(
-      '1 changed marks have not been saved with Update yet. Showing another course or date loses them.',
-    );
-    await page.click('dialog.confirm .confirm-no');
-    await atRest(page);
-    expect(await page.inputValue('#SemesterSubjectID')).toBe(first);
-    expect(await marks(page)).toEqual(changed);
+it.each<'English' | 'Dari'>(['English', 'Dari'])(
+  'in %s asks before another course replaces unsaved marks: keeping them puts the course back, going on shows the other course',
+  async (language) => {
+    await onFreshDashboard(e2e, language, async (page) => {
+      await openForm(page, 'A3', '#Attntbl');
+      await atRest(page);
+      const first = await page.inputValue('#SemesterSubjectID');
+      const other = await page.$$eval(
+        '#SemesterSubjectID option',
+        (options, shown) => options.map((option) => (option as HTMLOptionElement).value).find((value) => value !== shown),
+        first,
+      );
+      expect(other).toBeDefined();
+      const [stored] = await marks(page);
+      await choice(page, 0, stored === '2' ? '4' : '2').tap();
+      await atRest(page);
+      const changed = await marks(page);
+      expect(changed[0]).not.toBe(stored);
 
-    await page.selectOption('#SemesterSubjectID', other!);
-    await page.waitForSelector('dialog.confirm[open]');
-    await page.click('dialog.confirm .confirm-yes');
-    await atRest(page);
-    expect(await page.inputValue('#SemesterSubjectID')).toBe(other);
-    await expect.poll(async () => (await marks(page)).length).not.toBe(CLASS_SIZE);
-    // The other course's marks are as stored: the menu leaves at once.
-    await page.click('#mtoggle');
-    await page.click('#A5');
-    await page.waitForSelector('#sch');
-    expect(await page.$('dialog.confirm')).toBeNull();
-  });
-});
+      await page.selectOption('#SemesterSubjectID', other!);
+      await page.waitForSelector('dialog.confirm[open]');
+      expect(await page.textContent('dialog.confirm .popup-text')).toBe(SWITCH[language]);
+      await screenshot(page, `class40-switch-${TAG[language]}`);
+      await page.click('dialog.confirm .confirm-no');
+      await atRest(page);
+      expect(await page.inputValue('#SemesterSubjectID')).toBe(first);
+      expect(await marks(page)).toEqual(changed);
+
+      await page.selectOption('#SemesterSubjectID', other!);
+      await page.waitForSelector('dialog.confirm[open]');
+      await page.click('dialog.confirm .confirm-yes');
+      await atRest(page);
+      expect(await page.inputValue('#SemesterSubjectID')).toBe(other);
+      await expect.poll(async () => (await marks(page)).length).not.toBe(CLASS_SIZE);
+      // The other course's marks are as stored: the menu leaves at once.
+      await page.click('#mtoggle');
+      await page.click('#A5');
+      await page.waitForSelector('#sch');
+      expect(await page.$('dialog.confirm')).toBeNull();
+    });
+  },
+);

@@ -32,7 +32,7 @@ it.each<Language>(['English', 'Pashto'])(
       await atRest(page);
       await rows.last().scrollIntoViewIfNeeded();
       expect(await updateInView(page)).toBe(true);
-      expect(await page.textContent('#ChangedCount')).toBe(language === 'English' ? '1 mark changed' : '1 نښه بدله شوه');
+      expect(await page.textContent('#ChangedCount')).toBe(language === 'English' ? '1 mark changed' : '۱ نښه بدله شوه');
       await screenshot(page, `update-bar-last-${TAG[language]}`);
     });
   },

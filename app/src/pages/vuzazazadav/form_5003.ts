@@ -106,22 +106,32 @@ const NO_KEPT_MARKS_UNMARKED: Texts = {
 };
 
 /** Asked before the screen leaves the form with marks that neither the service nor the phone holds. */
-const UNSAVED: Record<'title' | 'text' | 'yes' | 'no', Texts> = {
+const UNSAVED: Record<'title' | 'text' | 'one' | 'yes' | 'no', Texts> = {
   title: { en: 'Marks not saved', ps: 'نښې نه دي ثبت شوې', fa: 'علامت ها ثبت نشده' },
   text: {
     en: '{n} changed marks have not been saved with Update yet. Leaving now loses them.',
     ps: '{n} بدلې شوې نښې لا نه دي ثبت شوې. که اوس ووځئ، له منځه ځي.',
     fa: '{n} علامت تغییر کرده هنوز ثبت نشده است. اگر اکنون بروید، از بین می‌رود.',
   },
+  one: {
+    en: 'A changed mark has not been saved with Update yet. Leaving now loses it.',
+    ps: 'یوه بدله شوې نښه لا نه ده ثبت شوې. که اوس ووځئ، له منځه ځي.',
+    fa: 'یک علامت تغییر کرده هنوز ثبت نشده است. اگر اکنون بروید، از بین می‌رود.',
+  },
   yes: { en: 'Leave without saving', ps: 'پرته له ثبت ووځئ', fa: 'بدون ثبت بروید' },
   no: { en: 'Stay', ps: 'پاتې شئ', fa: 'بمانید' },
 };
 /** Asked before another course or date replaces marks that neither the service nor the phone holds. */
-const SWITCH_UNSAVED: Record<'text' | 'yes', Texts> = {
+const SWITCH_UNSAVED: Record<'text' | 'one' | 'yes', Texts> = {
   text: {
     en: '{n} changed marks have not been saved with Update yet. Showing another course or date loses them.',
     ps: '{n} بدلې شوې نښې لا نه دي ثبت شوې. بل مضمون یا نېټه ښودل یې له منځه وړي.',
     fa: '{n} علامت تغییر کرده هنوز ثبت نشده است. نشان دادن مضمون یا تاریخ دیگر آن را از بین می‌برد.',
+  },
+  one: {
+    en: 'A changed mark has not been saved with Update yet. Showing another course or date loses it.',
+    ps: 'یوه بدله شوې نښه لا نه ده ثبت شوې. بل مضمون یا نېټه ښودل یې له منځه وړي.',
+    fa: 'یک علامت تغییر کرده هنوز ثبت نشده است. نشان دادن مضمون یا تاریخ دیگر آن را از بین می‌برد.',
   },
   yes: { en: 'Show it without saving', ps: 'پرته له ثبت یې وښایاست', fa: 'بدون ثبت نشان دهید' },
 };
@@ -143,7 +153,7 @@ const OVERWRITE: Record<'title' | 'text' | 'one' | 'yes' | 'no', Texts> = {
 };
 
 const MARKS_CHANGED: Texts = { en: '{n} marks changed', ps: '{n} نښې بدلې شوې', fa: '{n} علامت تغییر کرده' };
-const MARK_CHANGED: Texts = { en: '1 mark changed', ps: '1 نښه بدله شوه', fa: '1 علامت تغییر کرده' };
+const MARK_CHANGED: Texts = { en: '{n} mark changed', ps: '{n} نښه بدله شوه', fa: '{n} علامت تغییر کرده' };
 
 /** The kept copies of the form, per lecturer: its lookup lists, and each course's students. */
 const KEPT_LISTS = `${FORM.takeAttendance}:lists`;
@@ -228,7 +238,8 @@ async function countChanges(): Promise<void> {
   if (!counter) return;
   const changed = studentLists().filter((list) => list.value !== (list.getAttribute(CURRENT_TYPE) ?? '')).length;
   const lang = await langId();
-  counter.textContent = changed === 0 ? '' : pick(changed === 1 ? MARK_CHANGED : MARKS_CHANGED, lang).replace('{n}', String(changed));
+  counter.textContent =
+    changed === 0 ? '' : pick(changed === 1 ? MARK_CHANGED : MARKS_CHANGED, lang).replace('{n}', formatCount(changed, lang));
 }
 
 /** A mark as the service or, once a save is kept on the phone, the phone holds it. */
@@ -241,12 +252,12 @@ function unsavedLists(): HTMLSelectElement[] {
 }
 
 /** Asks whether to let `unsaved` marks go, in the words given; true to let them go. */
-async function letUnsavedGo(unsaved: number, words: { text: Texts; yes: Texts; no: Texts }): Promise<boolean> {
+async function letUnsavedGo(unsaved: number, words: { text: Texts; one: Texts; yes: Texts; no: Texts }): Promise<boolean> {
   const lang = await langId();
   const say = (texts: Texts) => pick(texts, lang);
   return platform().dialogs.confirm({
     title: say(UNSAVED.title),
-    text: say(words.text).replace('{n}', formatCount(unsaved, lang)),
+    text: unsaved === 1 ? say(words.one) : say(words.text).replace('{n}', formatCount(unsaved, lang)),
     yes: say(words.yes),
     no: say(words.no),
     destructive: true,
