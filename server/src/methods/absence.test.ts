@@ -4,6 +4,7 @@ import { ACCOUNTS, startService, type TestService } from '../../test/service.ts'
 import { CompiledQuery } from 'kysely';
 import { absenceQuery, absenceShares, standingOf } from '../db/absence.ts';
 import { importCsv } from '../admin/imports.ts';
+import { addCourse } from '../../test/fixture.ts';
 
 let service: TestService;
 let cookie: string;
@@ -34,27 +35,7 @@ beforeAll(async () => {
     .where('lecturer_id', '=', lecturer)
     .executeTakeFirstOrThrow();
   department = department_id;
-  const made = async (code: string) =>
-    (
-      await service.db
-        .insertInto('course')
-        .values({
-          lecturer_id: lecturer,
-          department_id,
-          code,
-          name: code,
-          second_name: '',
-          credits: 3,
-          planned_hours: 48,
-          class_name: 'X',
-          semester: '2026-S',
-          schedule: '',
-          ongoing: 1,
-          color: '#123456',
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+  const made = async (code: string) => (await addCourse(service, ACCOUNTS[0]!.userName, { code, students: [] })).courseId;
   course = await made('ABS-100');
   empty = await made('ABS-200');
   for (const name of Object.keys(MARKS)) {
