@@ -70,11 +70,27 @@ async function lectureOn(date: string) {
   return { topic: lecture.topic, types: [...new Set(types.map((row) => row.attendance_type_id))] };
 }
 
+const given = new Set<string>();
+
+/**
+ * A past date on which the course has no lecture yet, a new one for each test: the demo's lectures
+ * fall on dates that move with the day the tests run.
+ */
+async function freeDate(): Promise<string> {
+  for (let back = 3; ; back++) {
+    const date = localDate(service.clock.now - back * DAY);
+    if (!given.has(date) && (await lectureOn(date)) === undefined) {
+      given.add(date);
+      return date;
+    }
+  }
+}
+
 describe('saves of one lecture from one phone', () => {
   it('keep the newest marks whatever order they arrive in, also at once; another phone is not held back', async () => {
     const cookie = await service.signIn(amina);
     const phone = randomUUID();
-    const date = localDate(service.clock.now - 3 * DAY);
+    const date = await freeDate();
     const order = (seq: number, client = phone) => ({ [SAVE_ORDER_HEADER]: `${client}.${seq}` });
 
     expect((await save(cookie, attendance(date, 2, 'Newer'), order(2))).d).toMatchObject({ Messages: SUCCESS.en });
@@ -98,7 +114,7 @@ describe('saves of one lecture from one phone', () => {
 
 describe('a save meant for its owner', () => {
   it('is run only under its owner’s session, whatever the letter case; under another it is answered apart and runs nothing', async () => {
-    const date = localDate(service.clock.now - 4 * DAY);
+    const date = await freeDate();
     const owner = { [SAVE_OWNER_HEADER]: encodeURIComponent(amina.userName) };
     const other = await service.signIn(bashir);
     expect(await save(other, attendance(date, 2, 'Not yours'), owner)).toEqual({ status: NOT_THE_OWNER_STATUS, d: undefined });
@@ -135,7 +151,7 @@ describe('a refusal that time cures', () => {
 describe('saves of one lecture from two phones', () => {
   it('refuse one made from an older view than another phone saved since, so that the lecturer chooses', async () => {
     const cookie = await service.signIn(amina);
-    const date = localDate(service.clock.now - 6 * DAY);
+    const date = await freeDate();
     const [phoneA, phoneB] = [randomUUID(), randomUUID()];
     const from = (phone: string, seq: number, base: number) => ({
       [SAVE_ORDER_HEADER]: `${phone}.${seq}`,
