@@ -15,6 +15,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 const LAYERS: Record<'app' | 'server', string[][]> = {
   app: [['platform'], ['store'], ['service'], ['i18n'], ['forms'], ['views'], ['shell'], ['signin'], ['pages'], ['boot.ts']],
   server: [
+    ['ipc.ts'],
     ['settings.ts', 'refusals.ts', 'passwords.ts', 'columns.ts', 'loglines.ts', 'connections.ts'],
     ['failures.ts'],
     ['db'],

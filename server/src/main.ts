@@ -11,9 +11,12 @@ import { seedDemo } from './db/demo.ts';
 import { MailSender, startMailSender } from './mail/sender.ts';
 import { readSettings, SettingError, type Settings } from './settings.ts';
 import { superviseWorkers, type StartFailed } from './workers.ts';
+import { tell } from './ipc.ts';
 
 /** A PostgreSQL server that is down behind a firewall would hold the start for minutes without a word. */
 const CONNECT_WITHIN_MS = 10_000;
+/** A worker that could not start waits this long for its supervisor to stop it. */
+const STOPPED_WITHIN_MS = 10_000;
 
 if (process.argv.includes('--help') || process.argv.includes('-h')) {
   console.log('The portal service. Its settings are environment variables; the README lists them.');
@@ -25,8 +28,11 @@ try {
 } catch (error) {
   const { line, exitCode } = failureLine(error);
   if (cluster.isWorker) {
-    // The supervisor says it once for all its workers, and stops them.
-    process.send!({ startFailed: line, exitCode } satisfies StartFailed, () => process.exit(exitCode));
+    // The supervisor says it once for all its workers, and stops them. Ending here would race the
+    // message: the supervisor may see the exit first and start the worker again.
+    tell(process, { startFailed: line, exitCode } satisfies StartFailed, (error) => error && process.exit(exitCode));
+    process.once('disconnect', () => process.exit(exitCode));
+    setTimeout(() => process.exit(exitCode), STOPPED_WITHIN_MS);
   } else {
     console.error(line);
     process.exit(exitCode);

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { MAX_PASSWORD_LENGTH } from '../../protocol/contract.ts';
+import { tell } from './ipc.ts';
 
 const KEY_LENGTH = 32;
 const COST = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions;
@@ -67,7 +68,7 @@ function askSupervisor(plain: string, salt: Buffer): Promise<Buffer> {
   const id = ++lastAsked;
   return new Promise((resolve, reject) => {
     askedOfSupervisor.set(id, { resolve, reject });
-    process.send!({ type: ASK, id, plain, salt: salt.toString('base64') } satisfies HashAsked, (error: Error | null) => {
+    tell(process, { type: ASK, id, plain, salt: salt.toString('base64') } satisfies HashAsked, (error) => {
       if (!error) return;
       askedOfSupervisor.delete(id);
       reject(error);
@@ -92,9 +93,8 @@ export function hashForWorkers(): void {
   cluster.on('message', (worker, message: unknown) => {
     const asked = message as HashAsked;
     if (asked?.type !== ASK) return;
-    const answer = (reply: Omit<HashAnswered, 'type' | 'id'>) => {
-      if (worker.isConnected()) worker.send({ type: ANSWER, id: asked.id, ...reply } satisfies HashAnswered);
-    };
+    const answer = (reply: Omit<HashAnswered, 'type' | 'id'>) =>
+      tell(worker.process, { type: ANSWER, id: asked.id, ...reply } satisfies HashAnswered);
     forWorkers.hash(asked.plain, Buffer.from(asked.salt, 'base64')).then(
       (key) => answer({ key: key.toString('base64') }),
       (error: Error) => answer({ error: error.message }),

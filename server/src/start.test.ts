@@ -39,7 +39,7 @@ function run(script: 'main' | 'admin', env: Record<string, string>, args: string
 
 /** One line on standard error, no stack and nothing on standard output. */
 function oneLine(result: Run) {
-  expect(result.stderr.trim().split('\n')).toHaveLength(1);
+  expect(result.stderr.trim().split('\n'), result.stderr).toHaveLength(1);
   expect(result.stderr).not.toMatch(/^\s+at /m);
   expect(result.stdout).not.toMatch(/Portal service on/);
 }

@@ -47,6 +47,8 @@ export function superviseWorkers(count: number, listening: (port: number) => voi
       if (!isStartFailed(message) || stopping) return;
       if (announced) {
         console.error(`worker ${worker.process.pid} could not start: ${message.startFailed}`);
+        // It waits to be stopped; its exit starts another.
+        worker.process.kill('SIGTERM');
         return;
       }
       console.error(message.startFailed);

@@ -5,6 +5,7 @@ import { METHOD_FORMS, SERVICE_PATH } from '../../../protocol/methods.ts';
 import { poolUse, type Db } from '../db/database.ts';
 import { mailCounts } from '../mail/queue.ts';
 import type { ServiceEvents } from '../methods/webMethod.ts';
+import { tell } from '../ipc.ts';
 
 type MetricsJson = MetricObjectWithValues<MetricValue<string>>[];
 
@@ -147,7 +148,7 @@ export async function scrape(metrics: Metrics, db: Db): Promise<string> {
       clearTimeout(timer);
       resolve(answers);
     });
-    process.send!({ type: ASK, id } satisfies Asked);
+    tell(process, { type: ASK, id } satisfies Asked);
   });
   return (await perWorkerAndSummed(answers)) + database;
 }
@@ -157,7 +158,7 @@ export function answerSupervisor(metrics: Metrics): void {
   process.on('message', (message: unknown) => {
     if (isMessage<Asked>(message, OF_WORKER)) {
       void metrics.registry.getMetricsAsJSON().then((json) => {
-        process.send!({
+        tell(process, {
           type: FROM_WORKER,
           id: message.id,
           metrics: [{ worker: String(cluster.worker!.id), metrics: json as MetricsJson }],
@@ -183,13 +184,13 @@ export function gatherForWorkers(): void {
         metrics: [] as Answered['metrics'],
         finish() {
           if (!rounds.delete(id)) return;
-          if (asker.isConnected()) asker.send({ type: ANSWER, id: message.id, metrics: round.metrics } satisfies Answered);
+          tell(asker.process, { type: ANSWER, id: message.id, metrics: round.metrics } satisfies Answered);
         },
       };
       rounds.set(id, round);
       // A worker that ends meanwhile holds the answer up for two seconds at most.
       setTimeout(() => round.finish(), 2000).unref();
-      for (const worker of workers) worker!.send({ type: OF_WORKER, id } satisfies Asked);
+      for (const worker of workers) tell(worker!.process, { type: OF_WORKER, id } satisfies Asked);
     } else if (isMessage<Answered>(message, FROM_WORKER)) {
       const round = rounds.get(message.id);
       if (!round) return;
