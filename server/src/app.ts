@@ -13,7 +13,7 @@ import type { LogDestination } from './loglines.ts';
 import { METHODS } from './methods/index.ts';
 import { NO_EVENTS, type Call, type ServiceEvents, type WebMethod } from './methods/webMethod.ts';
 import { registerOps } from './ops/routes.ts';
-import type { Session } from './session/sessions.ts';
+import type { PasswordVersion, Session } from './session/sessions.ts';
 import { BAD_REQUEST, INTERNAL_ERROR, STATUS_TEXT, StatusRefusal } from './refusals.ts';
 import { decorateSessions, sessionOf, signIn, signOut } from './session/hooks.ts';
 import type { Settings } from './settings.ts';
@@ -343,39 +343,72 @@ function registerMethod(app: FastifyInstance, method: WebMethod, parts: Parts) {
     },
     (request: FastifyRequest, reply: FastifyReply) => {
       const body = request.body as Record<string, unknown> | undefined;
-      let left: AbortController | undefined;
-      const call: Call<unknown, Session | null> = {
-        args: method.body === 'wrapped' ? body?.Data : method.body === 'flat' ? body : undefined,
-        session: request.session,
-        ...parts,
-        sessions: app.sessions,
-        throttle: app.throttle,
-        address: request.ip,
-        headers: request.headers,
-        log: request.log,
-        // Work queued for a client that went away (a password check) is dropped, not done. Made
-        // only for the methods that ask: most calls never look.
-        get signal() {
-          if (!left) {
-            const controller = (left = new AbortController());
-            const raw = reply.raw;
-            if (raw.destroyed) {
-              if (!raw.writableEnded) controller.abort();
-            } else {
-              raw.once('close', () => {
-                if (!raw.writableEnded) controller.abort();
-              });
-            }
-          }
-          return left.signal;
-        },
-        signIn: (lecturerId, lngid, checked) => signIn(request, reply, parts.settings, lecturerId, lngid, checked),
-        signOut: () => signOut(request, reply, parts.settings),
-      };
+      const args = method.body === 'wrapped' ? body?.Data : method.body === 'flat' ? body : undefined;
+      const call = new RequestCall(args, request, reply, parts, app);
       const result: unknown = method.handler(call as Call<unknown>);
       return result instanceof Promise ? result.then((value) => answer(reply, method, value)) : answer(reply, method, result);
     },
   );
+}
+
+/**
+ * What a handler gets for its call. A class, not an object literal: a literal with a spread and a
+ * getter was built the slow way on every call, some 25 % more CPU a request (bench/RESULTS.md).
+ * The abort signal is made only for the methods that read it; most never look.
+ */
+class RequestCall implements Call<unknown, Session | null> {
+  readonly session: Session | null;
+  readonly db: Db;
+  readonly settings: Settings;
+  readonly now: () => number;
+  readonly events: ServiceEvents;
+  readonly sessions: FastifyInstance['sessions'];
+  readonly throttle: FastifyInstance['throttle'];
+  readonly address: string;
+  readonly headers: FastifyRequest['headers'];
+  readonly log: FastifyBaseLogger;
+  private left: AbortController | undefined;
+
+  constructor(
+    readonly args: unknown,
+    private readonly request: FastifyRequest,
+    private readonly reply: FastifyReply,
+    parts: Parts,
+    app: FastifyInstance,
+  ) {
+    this.session = request.session;
+    this.db = parts.db;
+    this.settings = parts.settings;
+    this.now = parts.now;
+    this.events = parts.events;
+    this.sessions = app.sessions;
+    this.throttle = app.throttle;
+    this.address = request.ip;
+    this.headers = request.headers;
+    this.log = request.log;
+  }
+
+  /** Work queued for a client that went away (a password check) is dropped, not done. */
+  get signal(): AbortSignal {
+    if (!this.left) {
+      const controller = (this.left = new AbortController());
+      const raw = this.reply.raw;
+      if (raw.destroyed) {
+        if (!raw.writableEnded) controller.abort();
+      } else {
+        raw.once('close', () => {
+          if (!raw.writableEnded) controller.abort();
+        });
+      }
+    }
+    return this.left.signal;
+  }
+
+  // Fields, not methods: handlers take them out of the call.
+  readonly signIn = (lecturerId: number, lngid: string, checked: PasswordVersion): Promise<boolean> =>
+    signIn(this.request, this.reply, this.settings, lecturerId, lngid, checked);
+
+  readonly signOut = (): Promise<void> => signOut(this.request, this.reply, this.settings);
 }
 
 function answer(reply: FastifyReply, method: WebMethod, result: unknown) {

@@ -129,6 +129,13 @@ async function until<T>(what: string, check: () => T | undefined | false, timeou
 
 let supervised: Supervised;
 
+/** The sign-ins' lines the service has written so far. */
+const signInLines = () =>
+  supervised
+    .out()
+    .split('\n')
+    .filter((line) => line.includes(`"url":"${SERVICE_PATH}/Lgn"`)).length;
+
 beforeAll(async () => {
   service = await startService({ PORTAL_SIGNIN_FAILURES: '5' });
   supervised = await startWorkers();
@@ -206,6 +213,9 @@ describe('PORTAL_WORKERS=2', () => {
   it('starts a worker again when one dies, and logs its end', async () => {
     const { port } = supervised;
     const [victim, survivor] = workersOf(supervised.process.pid!) as [number, number];
+    // A killed worker loses the lines it has not written yet; those of the sign-ins before are
+    // counted at the end.
+    await until('the lines of the sign-ins before', () => signInLines() === sent.Lgn);
     process.kill(victim, 'SIGKILL');
     await until('the exit in the log', () => supervised.out().includes(`worker ${victim} exited (signal SIGKILL)`));
     const now = await until('two workers again', () => {
@@ -229,11 +239,6 @@ describe('PORTAL_WORKERS=2', () => {
   it('finishes the calls under way at SIGTERM, then stops every process', async () => {
     const { port } = supervised;
     const workers = workersOf(supervised.process.pid!);
-    const signInLines = () =>
-      supervised
-        .out()
-        .split('\n')
-        .filter((line) => line.includes(`"url":"${SERVICE_PATH}/Lgn"`)).length;
     // Every sign-in before has its line out; the last one's is still held when its worker stops.
     await until('the lines of the sign-ins before', () => signInLines() === sent.Lgn);
     const signInsBefore = signInLines();
