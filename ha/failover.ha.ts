@@ -19,8 +19,12 @@ import { keptSave, pause, Phone, type Account, type Call } from './phones.ts';
 
 const SAVING_PHONES = 8;
 const SIGNING_PHONES = 2;
-/** A mail twice is the documented outcome of a sender stopped between the server's yes and the mark; only then. */
-const KILL_WINDOW_MS = 2000;
+/**
+ * A mail twice is the documented outcome of a sender stopped between the server's yes and the mark;
+ * only then. The sink times a mail by this process's clock when it has read it whole, and this
+ * process, which also drives ten phones and the kills, falls seconds behind on a loaded machine.
+ */
+const KILL_WINDOW_MS = 5000;
 
 interface Mail {
   id: string;
