@@ -9,7 +9,7 @@ import { SERVICE_PATH } from '../../protocol/methods.ts';
 import type { Envelope } from '../../protocol/types.ts';
 import { capConnections } from './connections.ts';
 import type { Db } from './db/database.ts';
-import type { LogDestination } from './loglines.ts';
+import type { LogLines } from './loglines.ts';
 import { METHODS } from './methods/index.ts';
 import { NO_EVENTS, type Call, type ServiceEvents, type WebMethod } from './methods/webMethod.ts';
 import { registerOps } from './ops/routes.ts';
@@ -24,7 +24,7 @@ export interface AppOptions {
   /** The service's clock; tests move it to expire sessions. */
   now?: () => number;
   /** Where the log goes; none in tests. */
-  logger?: LogDestination;
+  logger?: LogLines;
 }
 
 const DEFAULT_BODY_LIMIT = 16 * 1024;

@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { sql } from 'kysely';
 import { buildApp } from './app.ts';
 import { databaseFailure, failureLine, listenFailure, StartError } from './failures.ts';
-import { logDestination } from './loglines.ts';
+import { LogLines } from './loglines.ts';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import { seedDemo } from './db/demo.ts';
 import { MailSender, startMailSender } from './mail/sender.ts';
@@ -91,7 +91,7 @@ async function openMigrated(settings: Settings): Promise<Db> {
 }
 
 async function serve(settings: Settings, db: Db) {
-  const log = logDestination(1);
+  const log = new LogLines(1);
   const app = await buildApp({ settings, db, logger: log });
   // The framework rejects the listen and then emits the same error on the server again: without a
   // listener that second one would end the process with a stack before the reason is said.
@@ -116,7 +116,8 @@ async function serve(settings: Settings, db: Db) {
       await app.close();
       await mail.stop();
       await db.destroy();
-      // The lines not yet written go out at exit.
+      // A pipe may still hold lines back: exit would drop them.
+      await new Promise<void>((resolve) => log.flush(resolve));
       process.exit(0);
     });
   }
