@@ -5,7 +5,7 @@ import { Kysely, Migrator } from 'kysely';
 import { createRequire } from 'node:module';
 import type Pg from 'pg';
 import { SettingError } from '../settings.ts';
-import { PG_INT8_OID, postgresDialect, sqliteDialect } from './dialect.ts';
+import { PG_INT8_OID, postgresDialect, sqliteKysely } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
@@ -33,7 +33,7 @@ export function openSqlite(file: string): Db {
     sqlite.close();
     throw error;
   }
-  const db = new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
+  const db = sqliteKysely<Database>(sqlite);
   handles.set(db, sqlite);
   return db;
 }

@@ -1,6 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3';
 import {
   CompiledQuery,
+  Kysely,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
@@ -10,7 +11,6 @@ import {
   type Expression,
   type Dialect,
   type Driver,
-  type Kysely,
   type PostgresPool,
   type PostgresPoolClient,
   type SelectQueryBuilder,
@@ -95,28 +95,68 @@ export function bookTextCandidates(db: Kysely<any>, column: 'title' | 'author' |
 const KEPT_STATEMENTS = 500;
 
 /**
- * SQLite through the query layer, its statements kept and every transaction taking the write lock
- * at its start. SQLite compiles a statement at every prepare, which costs more than running most of
- * the service's queries; the service runs the same few texts over and over, so the last ones used
- * are kept.
+ * SQLite's connection with its statements kept. SQLite compiles a statement at every prepare, which
+ * costs more than running most of the service's queries; the service runs the same few texts over
+ * and over, so the last ones used are kept.
  */
+class KeptStatements implements KyselySqlite {
+  private readonly kept = new Map<string, SqliteDatabase.Statement>();
+
+  constructor(readonly sqlite: SqliteDatabase.Database) {}
+
+  close(): void {
+    this.sqlite.close();
+  }
+
+  prepare(text: string): SqliteDatabase.Statement {
+    let statement = this.kept.get(text);
+    if (statement) this.kept.delete(text);
+    else {
+      statement = this.sqlite.prepare(text);
+      if (this.kept.size >= KEPT_STATEMENTS) this.kept.delete(this.kept.keys().next().value!);
+    }
+    // Re-inserted, so the map's order runs from the least to the most recently used.
+    this.kept.set(text, statement);
+    return statement;
+  }
+}
+
+/** SQLite through the query layer, its statements kept and every transaction taking the write lock at its start. */
 export function sqliteDialect(sqlite: SqliteDatabase.Database): Dialect {
-  const kept = new Map<string, SqliteDatabase.Statement>();
-  const database: KyselySqlite = {
-    close: () => sqlite.close(),
-    prepare(text) {
-      let statement = kept.get(text);
-      if (statement) kept.delete(text);
-      else {
-        statement = sqlite.prepare(text);
-        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
-      }
-      // Re-inserted, so the map's order runs from the least to the most recently used.
-      kept.set(text, statement);
-      return statement;
-    },
-  };
-  return new ImmediateSqliteDialect({ database });
+  return new ImmediateSqliteDialect({ database: new KeptStatements(sqlite) });
+}
+
+/** The kept statements under each SQLite handle opened by `sqliteKysely`. */
+const keptUnder = new WeakMap<Kysely<any>, KeptStatements>();
+
+/** The query layer over an SQLite connection, whose compiled queries `runCompiled` may run at once. */
+export function sqliteKysely<DB>(sqlite: SqliteDatabase.Database): Kysely<DB> {
+  const kept = new KeptStatements(sqlite);
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: kept }) });
+  keptUnder.set(db, kept);
+  return db;
+}
+
+/**
+ * Runs a compiled query. On SQLite, while no transaction is open on its one connection, at once
+ * on its kept statement: the query layer's way, through its executor and its queue for the
+ * connection, cost under load about as much as the query itself (bench/RESULTS.md). A statement
+ * run then cannot land inside another request's transaction. Within a transaction, on a
+ * transaction's handle and on PostgreSQL, through the query layer, which waits its turn.
+ */
+export function runCompiled<Row>(db: Kysely<any>, query: CompiledQuery<Row>): Promise<Row[]> {
+  const kept = keptUnder.get(db);
+  if (kept && !kept.sqlite.inTransaction) {
+    try {
+      const statement = kept.prepare(query.sql);
+      if (statement.reader) return Promise.resolve(statement.all(query.parameters) as Row[]);
+      statement.run(query.parameters);
+      return Promise.resolve([]);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+  return db.executeQuery(query).then((result) => result.rows);
 }
 
 /**

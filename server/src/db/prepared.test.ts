@@ -53,6 +53,23 @@ describe('prepared', () => {
     expect(inside).toEqual(outside);
   });
 
+  it("waits for another's transaction on the database's handle: never reads its rows before they are kept, nor joins it", async () => {
+    const { db } = service;
+    const [{ id }] = (await db.selectFrom('lecturer').select('id').orderBy('id').limit(1).execute()) as [{ id: number }];
+    const before = await ongoingCourses(db, id, 0);
+    let during: Promise<unknown> | undefined;
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.updateTable('course').set({ ongoing: 0 }).where('lecturer_id', '=', id).execute();
+        // Another request's read, while this transaction holds the connection.
+        during = ongoingCourses(db, id, 0);
+        await trx.selectFrom('course').select('id').execute();
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(await during).toEqual(before);
+  });
+
   it.each([
     ['used twice', (db: Db, id: number) => db.selectFrom('course').select('id').where('id', '=', id).where('lecturer_id', '=', id)],
     ['not used', (db: Db, _id: number) => db.selectFrom('course').select('id')],

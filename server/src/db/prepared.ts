@@ -1,6 +1,6 @@
 import type { CompiledQuery, Compilable } from 'kysely';
 import type { Db } from './database.ts';
-import { keepParsed } from './dialect.ts';
+import { keepParsed, runCompiled } from './dialect.ts';
 
 interface Compiled {
   query: CompiledQuery;
@@ -55,7 +55,7 @@ export function prepared<Args extends unknown[], Row>(build: (db: Db, ...args: A
     return { ...entry.query, parameters: values(entry, args) } as CompiledQuery<Row>;
   }
 
-  const run = async (db: Db, ...args: Args) => (await db.executeQuery<Row>(bound(db, args))).rows;
+  const run = async (db: Db, ...args: Args) => runCompiled<Row>(db, bound(db, args));
   return run;
 }
 
