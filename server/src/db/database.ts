@@ -5,7 +5,7 @@ import { Kysely, Migrator } from 'kysely';
 import { createRequire } from 'node:module';
 import type Pg from 'pg';
 import { SettingError } from '../settings.ts';
-import { PG_INT8_OID, postgresDialect, sqliteKysely } from './dialect.ts';
+import { PG_INT8_OID, postgresKysely, sqliteKysely } from './dialect.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
@@ -58,7 +58,7 @@ export function openPostgres(url: string, poolSize = 10): Db {
   // the statements of a transaction) would otherwise end the process. Its next query fails, and the
   // pool drops it when it is given back.
   pool.on('connect', (client) => client.on('error', (error) => console.error(`database connection lost: ${error.message}`)));
-  const db = new Kysely<Database>({ dialect: postgresDialect(pool) });
+  const db = postgresKysely<Database>(pool);
   pools.set(db, pool);
   return db;
 }

@@ -138,11 +138,12 @@ export function sqliteKysely<DB>(sqlite: SqliteDatabase.Database): Kysely<DB> {
 }
 
 /**
- * Runs a compiled query. On SQLite, while no transaction is open on its one connection, at once
- * on its kept statement: the query layer's way, through its executor and its queue for the
- * connection, cost under load about as much as the query itself (bench/RESULTS.md). A statement
- * run then cannot land inside another request's transaction. Within a transaction, on a
- * transaction's handle and on PostgreSQL, through the query layer, which waits its turn.
+ * Runs a compiled query. The query layer's way, through its executor and its queue for a
+ * connection, cost under load about as much as the query itself (bench/RESULTS.md). On SQLite,
+ * while no transaction is open on its one connection, the query runs at once on its kept
+ * statement, so it cannot land inside another request's transaction; on PostgreSQL, on the
+ * pool, which hands out only a connection no transaction holds. On a transaction's handle, and on
+ * SQLite while a transaction is open, through the query layer, which waits its turn.
  */
 export function runCompiled<Row>(db: Kysely<any>, query: CompiledQuery<Row>): Promise<Row[]> {
   const kept = keptUnder.get(db);
@@ -156,6 +157,8 @@ export function runCompiled<Row>(db: Kysely<any>, query: CompiledQuery<Row>): Pr
       return Promise.reject(error);
     }
   }
+  const pool = poolUnder.get(db);
+  if (pool) return runNamed(pool, query.sql, query.parameters as unknown[]).then((result) => result.rows as Row[]);
   return db.executeQuery(query).then((result) => result.rows);
 }
 
@@ -197,21 +200,25 @@ let statements = 0;
 /** PostgreSQL's answer to a kept `select *` whose table has changed since (a migration run beside the service). */
 const CHANGED_RESULT_TYPE = '0A000';
 
+/** Runs a text, as a named statement when it is kept, on a pooled connection or the pool. */
+function runNamed(on: Pg.Pool | Pg.PoolClient, text: string, values: unknown[]): Promise<Pg.QueryResult> {
+  const name = named.get(text);
+  if (!name) return on.query(text, values);
+  return on.query({ name, text, values }).catch((error: { code?: string }) => {
+    if (error.code !== CHANGED_RESULT_TYPE) throw error;
+    // Kept afresh under a new name on every connection; the old one is left unused.
+    named.set(text, `kept${++statements}`);
+    return on.query({ name: named.get(text)!, text, values });
+  });
+}
+
 /** PostgreSQL through the query layer, the texts given to `keepParsed` run as named statements. */
-export function postgresDialect(pool: Pg.Pool): Dialect {
+function postgresDialect(pool: Pg.Pool): Dialect {
   const clients = new WeakMap<Pg.PoolClient, PostgresPoolClient>();
   const naming = (client: Pg.PoolClient): PostgresPoolClient => ({
     query(text: unknown, parameters?: ReadonlyArray<unknown>) {
       if (typeof text !== 'string') return client.query(text as Pg.Submittable) as never;
-      const values = parameters as unknown[];
-      const name = named.get(text);
-      if (!name) return client.query(text, values) as never;
-      return client.query({ name, text, values }).catch((error: { code?: string }) => {
-        if (error.code !== CHANGED_RESULT_TYPE) throw error;
-        // Kept afresh under a new name on every connection; the old one is left unused.
-        named.set(text, `kept${++statements}`);
-        return client.query({ name: named.get(text)!, text, values });
-      }) as never;
+      return runNamed(client, text, parameters as unknown[]) as never;
     },
     release: (destroy?: boolean) => client.release(destroy),
   });
@@ -226,4 +233,14 @@ export function postgresDialect(pool: Pg.Pool): Dialect {
     end: () => pool.end(),
   };
   return new PostgresDialect({ pool: wrapped });
+}
+
+/** The pool under each PostgreSQL handle opened by `postgresKysely`. */
+const poolUnder = new WeakMap<Kysely<any>, Pg.Pool>();
+
+/** The query layer over a PostgreSQL pool, whose compiled queries `runCompiled` may run on the pool itself. */
+export function postgresKysely<DB>(pool: Pg.Pool): Kysely<DB> {
+  const db = new Kysely<DB>({ dialect: postgresDialect(pool) });
+  poolUnder.set(db, pool);
+  return db;
 }
