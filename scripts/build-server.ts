@@ -26,5 +26,8 @@ await build({
 });
 
 // One character beyond Latin-1 makes the engine hold the whole text at two bytes a character.
-const wide = /[^\u0000-\u00ff]/.exec(readFileSync(outfile, 'utf8'));
-if (wide) throw new Error(`${outfile} holds U+${wide[0].codePointAt(0)!.toString(16)} at ${wide.index}: each process would keep its text twice as large`);
+const wide = /[\u0100-\u{10ffff}]/u.exec(readFileSync(outfile, 'utf8'));
+if (wide)
+  throw new Error(
+    `${outfile} holds U+${wide[0].codePointAt(0)!.toString(16)} at ${wide.index}: each process would keep its text twice as large`,
+  );
