@@ -16,7 +16,7 @@ const LAYERS: Record<'app' | 'server', string[][]> = {
   app: [['platform'], ['store'], ['service'], ['i18n'], ['forms'], ['views'], ['shell'], ['signin'], ['pages'], ['boot.ts']],
   server: [
     ['ipc.ts'],
-    ['settings.ts', 'refusals.ts', 'passwords.ts', 'columns.ts', 'loglines.ts', 'connections.ts'],
+    ['settings.ts', 'refusals.ts', 'passwords.ts', 'columns.ts', 'loglines.ts', 'connections.ts', 'quiet.ts'],
     ['failures.ts'],
     ['db'],
     ['values'],

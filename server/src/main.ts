@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { buildApp } from './app.ts';
 import { databaseFailure, failureLine, listenFailure, StartError } from './failures.ts';
 import { LogLines } from './loglines.ts';
+import { giveBackWhenQuiet } from './quiet.ts';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import { seedDemo } from './db/demo.ts';
 import { MailSender, startMailSender } from './mail/sender.ts';
@@ -107,6 +108,7 @@ async function serve(settings: Settings, db: Db) {
   if (cluster.isPrimary) announce(settings, (app.server.address() as AddressInfo).port);
   // Every process runs a sender; the lease in the database lets one of them send at a time.
   const mail = startMailSender({ db, settings, log: app.log });
+  giveBackWhenQuiet();
 
   // A worker is stopped by its supervisor, which takes the terminal's Ctrl-C for all of them.
   if (cluster.isWorker) process.on('SIGINT', () => {});

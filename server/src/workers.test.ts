@@ -34,6 +34,7 @@ function startWorkers(): Promise<Supervised> {
       LOG_LEVEL: 'info',
       PORTAL_TRUST_PROXY: '1',
       PORTAL_SIGNIN_ACCOUNT_FAILURES: '5',
+      GLIBC_TUNABLES: 'glibc.malloc.hugetlb=1:glibc.malloc.arena_max=2',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -146,6 +147,16 @@ afterAll(async () => {
 });
 
 describe('PORTAL_WORKERS=2', () => {
+  it("starts the workers without the supervisor's huge pages, its other C library settings kept", () => {
+    const tunables = (pid: number) =>
+      readFileSync(`/proc/${pid}/environ`, 'utf8')
+        .split('\0')
+        .find((entry) => entry.startsWith('GLIBC_TUNABLES='));
+    const workers = workersOf(supervised.process.pid!);
+    expect(workers).toHaveLength(2);
+    for (const pid of workers) expect(tunables(pid)).toBe('GLIBC_TUNABLES=glibc.malloc.arena_max=2');
+  });
+
   it('saves from many lecturers at once on both workers, none failed and none lost', async () => {
     const { port } = supervised;
     const cookies = await Promise.all(ACCOUNTS.map(async (account, i) => (await signIn(port, account, `10.0.1.${i}`)).cookie!));

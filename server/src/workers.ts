@@ -12,6 +12,22 @@ export interface StartFailed {
   exitCode: number;
 }
 
+/**
+ * The C library's settings for a worker: those of the supervisor without huge pages. They make a
+ * hash's fresh 16 MiB cheap to fault in, and the supervisor hashes for every worker; a worker's own
+ * blocks they would only round up to 2 MiB, some 5 MB more a worker.
+ */
+function workerEnv(): Record<string, string> {
+  const tunables = process.env.GLIBC_TUNABLES;
+  if (tunables === undefined) return {};
+  return {
+    GLIBC_TUNABLES: tunables
+      .split(':')
+      .filter((tunable) => !tunable.startsWith('glibc.malloc.hugetlb='))
+      .join(':'),
+  };
+}
+
 function isStartFailed(message: unknown): message is StartFailed {
   return typeof message === 'object' && message !== null && typeof (message as StartFailed).startFailed === 'string';
 }
@@ -34,7 +50,7 @@ export function superviseWorkers(count: number, listening: (port: number) => voi
   const ready = new Set<number>();
 
   function fork() {
-    const worker = cluster.fork();
+    const worker = cluster.fork(workerEnv());
     started.set(worker.id, Date.now());
     worker.once('listening', (address) => {
       ready.add(worker.id);
