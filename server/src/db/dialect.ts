@@ -97,7 +97,7 @@ const KEPT_STATEMENTS = 500;
 /**
  * SQLite's connection with its statements kept. SQLite compiles a statement at every prepare, which
  * costs more than running most of the service's queries; the service runs the same few texts over
- * and over, so the last ones used are kept.
+ * and over, so the last ones prepared are kept.
  */
 class KeptStatements implements KyselySqlite {
   private readonly kept = new Map<string, SqliteDatabase.Statement>();
@@ -110,12 +110,12 @@ class KeptStatements implements KyselySqlite {
 
   prepare(text: string): SqliteDatabase.Statement {
     let statement = this.kept.get(text);
-    if (statement) this.kept.delete(text);
-    else {
-      statement = this.sqlite.prepare(text);
-      if (this.kept.size >= KEPT_STATEMENTS) this.kept.delete(this.kept.keys().next().value!);
-    }
-    // Re-inserted, so the map's order runs from the least to the most recently used.
+    if (statement) return statement;
+    statement = this.sqlite.prepare(text);
+    // The oldest kept goes first. Not moved up at each use: taking a used one out and putting it
+    // back at every query had the map grow and rebuild its table, much of what outlived a
+    // request; one still in use that goes out is only prepared again.
+    if (this.kept.size >= KEPT_STATEMENTS) this.kept.delete(this.kept.keys().next().value!);
     this.kept.set(text, statement);
     return statement;
   }
