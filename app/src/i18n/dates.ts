@@ -33,12 +33,15 @@ interface SolarDate {
   day: number;
 }
 
-// The arithmetic solar calendar of the platform's date library, read as numbers only.
-const SOLAR = new Intl.DateTimeFormat('en-u-ca-persian-nu-latn', { year: 'numeric', month: 'numeric', day: 'numeric' });
+// The arithmetic solar calendar of the platform's date library, read as numbers only. Made at its
+// first use: making it loads the calendar's data, which would hold up the portal's start.
+let solar: Intl.DateTimeFormat | undefined;
 
 /** The solar date of a moment, in the device's time zone. */
 function solarDate(at: Date): SolarDate {
-  const part = (type: string) => Number(SOLAR.formatToParts(at).find((each) => each.type === type)?.value);
+  solar ??= new Intl.DateTimeFormat('en-u-ca-persian-nu-latn', { year: 'numeric', month: 'numeric', day: 'numeric' });
+  const parts = solar.formatToParts(at);
+  const part = (type: string) => Number(parts.find((each) => each.type === type)?.value);
   return { year: part('year'), month: part('month'), day: part('day') };
 }
 
