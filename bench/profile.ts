@@ -60,6 +60,8 @@ if (wireRuns > 0) {
           marks: w.__marks,
           timers: w.__timers.filter((t) => t.delay === 1000),
           nav: { responseStart: nav.responseStart, responseEnd: nav.responseEnd, domInteractive: nav.domInteractive },
+          // Marks the page itself set, for a build instrumented by hand.
+          userMarks: performance.getEntriesByType('mark').map((m) => [m.name, m.startTime] as const),
           resources: performance
             .getEntriesByType('resource')
             .map((r) => [r.name.replace(location.origin, ''), r.startTime, (r as PerformanceResourceTiming).responseEnd] as const),
@@ -69,6 +71,7 @@ if (wireRuns > 0) {
       console.log(
         `#${n + 1} grid ${r(seen.marks.grid)}; document ${r(seen.nav.responseStart)}–${r(seen.nav.responseEnd)}, interactive ${r(seen.nav.domInteractive)}; timers ${seen.timers.map((t) => `${r(t.set)}→${r(t.fired)}`).join(' ')}`,
       );
+      if (seen.userMarks.length > 0) console.log(`    marks: ${seen.userMarks.map(([name, at]) => `${name} ${r(at)}`).join(', ')}`);
       for (const [name, start, end] of seen.resources.filter(([, start]) => start <= seen.marks.grid!))
         console.log(`    ${r(start)}–${r(end)} ${name.slice(0, 70)}`);
       await cdp.detach();

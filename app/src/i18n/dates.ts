@@ -19,10 +19,19 @@ function digitsOf(text: string | number, { digits }: Language): string {
   return digits === 'latin' ? value : value.replace(/[0-9]/g, (digit) => EASTERN_DIGITS[Number(digit)]!);
 }
 
+/** A whole number with its thousands grouped by commas, as the platform's English format writes it. */
+function groupedDigits(n: number): string {
+  const whole = Math.trunc(n);
+  // Grouped by hand: the platform's number format loads its locale data at its first use, some
+  // 150 ms of a slow phone's start for the outbox badge's "0".
+  if (!Number.isSafeInteger(whole)) return whole.toLocaleString('en-GB');
+  return String(whole).replace(/\B(?=(\d{3})+$)/g, ',');
+}
+
 /** A count as the language (an id) writes it, thousands grouped: "8,000", "۸٬۰۰۰". */
 export function formatCount(n: number, lang: unknown): string {
   const language = languageOf(lang);
-  const grouped = Math.trunc(n).toLocaleString('en-GB');
+  const grouped = groupedDigits(n);
   return language.digits === 'latin' ? grouped : digitsOf(grouped.replace(/,/g, '٬'), language);
 }
 
