@@ -81,6 +81,29 @@ function pageIcon(): Plugin {
   };
 }
 
+/**
+ * Asks V8 to compile every function of the start's scripts as the script streams in, off the page's
+ * thread, rather than each on the page's thread at its first call, between a reply and the next
+ * request; the compiled code then goes into the code cache with the rest.
+ */
+function compiledOnLoad(): Plugin {
+  return {
+    name: 'compiled-on-load',
+    apply: 'build',
+    generateBundle: {
+      // After the build's own additions to the entry, so that the hint stands first.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const item of Object.values(bundle)) {
+          if (item.type !== 'chunk') continue;
+          if (item.isEntry || item.facadeModuleId?.endsWith('/src/pages/portal.ts'))
+            item.code = `//# allFunctionsCalledOnLoad\n${item.code}`;
+        }
+      },
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|json|webmanifest)$/;
 
 function filesUnder(dir: string): string[] {
@@ -132,6 +155,7 @@ export default defineConfig({
     fragmentsInPage(),
     portalFiles(),
     pageIcon(),
+    compiledOnLoad(),
     VitePWA({
       // app/src/platform/sw.ts registers the worker itself.
       injectRegister: false,

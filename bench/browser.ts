@@ -26,7 +26,7 @@ const DASHBOARD_DELAY_MS = 1000;
 const GOAL = 1.1;
 
 /** The demo lecturer the built service creates with PORTAL_DEMO=1. */
-const ACCOUNT = readSettings({}).demoAccounts[0]!;
+export const ACCOUNT = readSettings({}).demoAccounts[0]!;
 
 /** The forms menu's entries in its order, from the app's own list of forms. */
 async function menuEntries(): Promise<string[]> {
@@ -57,7 +57,7 @@ interface Built {
  * The built service as `npm run serve` runs it (its environment and node flags from package.json),
  * on a throwaway database with the demo data, serving the built app; its log goes to a file.
  */
-async function startBuilt(appDir: string): Promise<Built> {
+export async function startBuilt(appDir: string): Promise<Built> {
   const { env, args: words } = serveCommand();
   const dir = mkdtempSync(join(tmpdir(), 'portal-bench-browser-'));
   const log = join(dir, 'service.log');
@@ -108,7 +108,7 @@ async function startBuilt(appDir: string): Promise<Built> {
  * driver's own round trips do not count. `__ready` settles once the grid and the chart are there.
  * Plain text, so nothing the TypeScript runner adds to functions reaches the page.
  */
-function observer(account?: { userName: string; password1: string; password2: string }): string {
+export function observer(account?: { userName: string; password1: string; password2: string }): string {
   return `(() => {
   const marks = {};
   const timers = [];
@@ -328,7 +328,7 @@ function protocolChain(
  * Waits in the page itself for the grid and the chart. Not with the driver's selectors: their first
  * use evaluates the driver's injected script, some 330 KB, on the slowed page just as the app starts.
  */
-async function untilReady(cdp: CDPSession, timeoutMs = 120_000): Promise<void> {
+export async function untilReady(cdp: CDPSession, timeoutMs = 120_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -371,7 +371,7 @@ async function throttleWorkers(cdp: CDPSession, profile: Profile): Promise<void>
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
 }
 
-async function emulate(cdp: CDPSession, profile: Profile | undefined): Promise<void> {
+export async function emulate(cdp: CDPSession, profile: Profile | undefined): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
   if (!profile) return;
@@ -486,7 +486,7 @@ async function measure(
 }
 
 /** A context whose store holds the credentials and every dashboard copy, with the worker installed. */
-async function warmContext(browser: Browser, origin: string): Promise<BrowserContext> {
+export async function warmContext(browser: Browser, origin: string): Promise<BrowserContext> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await page.goto(origin);
@@ -557,7 +557,8 @@ export async function browserBenchmarks(runsPerCase: number, log: (line: string)
   const runs: DashboardRun[] = [];
   const tag = (build: DashboardRun['build']) => (build === 'compared' ? ` [${compared}]` : '');
   try {
-    for (const profile of PROFILES) {
+    // BENCH_PROFILE picks one network profile by name, for a quicker look at it alone.
+    for (const profile of PROFILES.filter((p) => !process.env.BENCH_PROFILE || p.name === process.env.BENCH_PROFILE)) {
       for (let n = 0; n < runsPerCase; n++) {
         for (const { build, service } of services) {
           // Cold: an empty store, as at a first visit; the worker registers and installs as it would.

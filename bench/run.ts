@@ -16,7 +16,8 @@ import { serviceBenchmark, serviceFigures } from './service.ts';
 //   --write  records the figures in bench/RESULTS.md, between its figure markers
 // BENCH_RUNS sets the runs per case of benchmark 1 (default 5; the median is kept); BENCH_DEBUG=1
 // prints each run's wire; BENCH_APP_DIR serves another build than dist/; BENCH_COMPARE_DIR serves a
-// second build beside it, run for run in turn (a before and after under the same load).
+// second build beside it, run for run in turn (a before and after under the same load); BENCH_PROFILE
+// ("Slow 4G", "Slow 3G") runs benchmark 1 on that network alone.
 
 const GROUPS = ['browser', 'service', 'scale', 'absence'] as const;
 const RESULTS = 'bench/RESULTS.md';

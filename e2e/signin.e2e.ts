@@ -31,7 +31,25 @@ it('starts in English, switches to Pashto, signs in, and remembers the credentia
   expect(plain).not.toContain(account.password1);
   expect(plain).not.toContain(account.userName);
 
+  const sealed = () =>
+    page.evaluate(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const open = indexedDB.open('credentials');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction('secrets').objectStore('secrets').getAll();
+            all.onsuccess = () => {
+              open.result.close();
+              resolve(JSON.stringify(all.result.map(({ iv }: { iv: Uint8Array }) => [...iv])));
+            };
+          };
+        }),
+    );
+  const before = await sealed();
   await page.reload();
   await page.waitForSelector('#myPageTitle');
   expect(await page.evaluate(() => localStorage.getItem('NetConnStatus'))).toBe('1');
+  // Signed in with them, the remembered values are not sealed anew: each keeps its nonce.
+  expect(await sealed()).toBe(before);
 });

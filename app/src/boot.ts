@@ -1,5 +1,6 @@
+// First, so that the sealed store opens before the rest of the script has run.
+import { sealedAtStart } from './store/sealedAtStart.ts';
 import { lazyChartDrawer } from './platform/lazyChart.ts';
-import { browserCredentialStore, memoryCredentialStore } from './platform/credentials.ts';
 import { browserDialogs } from './platform/dialogs.ts';
 import { browserFiles } from './platform/files.ts';
 import { browserHttp } from './platform/http.ts';
@@ -8,7 +9,6 @@ import { browserNetwork } from './platform/network.ts';
 import { browserOutboxStore } from './platform/outbox.ts';
 import { withPageFragments } from './platform/pageFragments.ts';
 import { setPlatform } from './platform/platform.ts';
-import { insecureContext } from './platform/secureContext.ts';
 import { browserPull } from './platform/pull.ts';
 import { browserShield } from './platform/shield.ts';
 import { browserSplash } from './platform/splash.ts';
@@ -35,8 +35,7 @@ const device = setPlatform({
   // The dashboard's fragment comes inside the page: the start waits for no fetch of it.
   http: withPageFragments(browserHttp, document),
   kv: browserKvStore(),
-  // Over plain HTTP nothing can be sealed: the owner of the kept replies is known for the page's life only.
-  credentials: insecureContext() ? memoryCredentialStore() : browserCredentialStore(),
+  credentials: sealedAtStart,
   outbox: browserOutboxStore(),
   network: browserNetwork,
   dialogs: browserDialogs(),

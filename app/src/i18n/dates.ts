@@ -19,10 +19,19 @@ function digitsOf(text: string | number, { digits }: Language): string {
   return digits === 'latin' ? value : value.replace(/[0-9]/g, (digit) => EASTERN_DIGITS[Number(digit)]!);
 }
 
+/** A whole number with its thousands grouped by commas, as the platform's English format writes it. */
+function groupedDigits(n: number): string {
+  const whole = Math.trunc(n);
+  // Grouped by hand: the platform's number format loads its locale data at its first use, some
+  // 150 ms of a slow phone's start for the outbox badge's "0".
+  if (!Number.isSafeInteger(whole)) return whole.toLocaleString('en-GB');
+  return String(whole).replace(/\B(?=(\d{3})+$)/g, ',');
+}
+
 /** A count as the language (an id) writes it, thousands grouped: "8,000", "۸٬۰۰۰". */
 export function formatCount(n: number, lang: unknown): string {
   const language = languageOf(lang);
-  const grouped = Math.trunc(n).toLocaleString('en-GB');
+  const grouped = groupedDigits(n);
   return language.digits === 'latin' ? grouped : digitsOf(grouped.replace(/,/g, '٬'), language);
 }
 
@@ -33,12 +42,15 @@ interface SolarDate {
   day: number;
 }
 
-// The arithmetic solar calendar of the platform's date library, read as numbers only.
-const SOLAR = new Intl.DateTimeFormat('en-u-ca-persian-nu-latn', { year: 'numeric', month: 'numeric', day: 'numeric' });
+// The arithmetic solar calendar of the platform's date library, read as numbers only. Made at its
+// first use: making it loads the calendar's data, which would hold up the portal's start.
+let solar: Intl.DateTimeFormat | undefined;
 
 /** The solar date of a moment, in the device's time zone. */
 function solarDate(at: Date): SolarDate {
-  const part = (type: string) => Number(SOLAR.formatToParts(at).find((each) => each.type === type)?.value);
+  solar ??= new Intl.DateTimeFormat('en-u-ca-persian-nu-latn', { year: 'numeric', month: 'numeric', day: 'numeric' });
+  const parts = solar.formatToParts(at);
+  const part = (type: string) => Number(parts.find((each) => each.type === type)?.value);
   return { year: part('year'), month: part('month'), day: part('day') };
 }
 

@@ -36,7 +36,11 @@ function openDb(): Promise<IDBDatabase> {
   return requestDone(request);
 }
 
-export function browserCredentialStore(): CredentialStore {
+/**
+ * `early` names the values the app reads first (the remembered sign-in): they are read with the key
+ * in one transaction as the store opens, and the first read of each takes that value.
+ */
+export function browserCredentialStore(early: readonly string[] = []): CredentialStore {
   // One connection and the key, kept for the life of the page: a remembered sign-in at start reads
   // three values, and opening the database for each would hold that sign-in back.
   let connection: Promise<IDBDatabase> | undefined;
@@ -68,7 +72,17 @@ export function browserCredentialStore(): CredentialStore {
   const storedKey = () => inStore<CryptoKey | undefined>(KEYS, 'readonly', (store) => store.get(KEY_ID));
   // Read with the connection at once, as the values are: the remembered sign-in at start would
   // otherwise wait for a second trip to the database before it can decrypt them.
-  let earlyKey: Promise<CryptoKey | undefined> | undefined = storedKey().catch(() => undefined);
+  const atOnce = database().then((db) => {
+    const transaction = db.transaction([KEYS, SECRETS], 'readonly');
+    const secrets = transaction.objectStore(SECRETS);
+    return {
+      key: requestDone<CryptoKey | undefined>(transaction.objectStore(KEYS).get(KEY_ID)),
+      values: early.map((name) => requestDone<Sealed | undefined>(secrets.get(name))),
+    };
+  });
+  let earlyKey: Promise<CryptoKey | undefined> | undefined = atOnce.then(({ key }) => key).catch(() => undefined);
+  /** The early values not yet taken; a write or removal of one drops it. */
+  const earlyValues = new Map(early.map((name, i) => [name, atOnce.then(({ values }) => values[i]).catch(() => undefined)] as const));
 
   async function loadKey(): Promise<CryptoKey> {
     const early = earlyKey;
@@ -90,7 +104,9 @@ export function browserCredentialStore(): CredentialStore {
   return {
     async get(name) {
       try {
-        const sealed = await inStore<Sealed | undefined>(SECRETS, 'readonly', (store) => store.get(name));
+        const early = earlyValues.get(name);
+        earlyValues.delete(name);
+        const sealed = await (early ?? inStore<Sealed | undefined>(SECRETS, 'readonly', (store) => store.get(name)));
         // Nothing sealed, no key: reading makes none.
         if (!sealed) return undefined;
         const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await key(), sealed.data);
@@ -101,14 +117,17 @@ export function browserCredentialStore(): CredentialStore {
       }
     },
     async set(name, value) {
+      earlyValues.delete(name);
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await key(), new TextEncoder().encode(value));
       await inStore(SECRETS, 'readwrite', (store) => store.put({ iv, data } satisfies Sealed, name));
     },
     async remove(name) {
+      earlyValues.delete(name);
       await inStore(SECRETS, 'readwrite', (store) => store.delete(name));
     },
     async clear() {
+      earlyValues.clear();
       await inStore(SECRETS, 'readwrite', (store) => store.clear());
       await inStore(KEYS, 'readwrite', (store) => store.clear());
       // The next value is sealed under a new key.

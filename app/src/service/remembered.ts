@@ -13,12 +13,34 @@ export function signInBody({ user, password1, password2 }: Credentials, lngid: s
   return { Uname: user, p1: password1, p2: password2, v: 3, lngid: lngid ?? '1' };
 }
 
-/** The three remembered credentials and their sign-in request, when all three are there. */
-export async function rememberedSignIn(): Promise<{ credentials: Credentials; body: LgnRequest } | undefined> {
+/** What is remembered of the three credentials, each there or not, and the stored language. */
+export interface RememberedRead {
+  user: string | undefined;
+  password1: string | undefined;
+  password2: string | undefined;
+  lngid: string | undefined;
+}
+
+export async function readRemembered(): Promise<RememberedRead> {
   const [user, password1, password2, lngid] = await Promise.all([read('slu'), read('slps1'), read('slps2'), read('LangID')]);
+  return { user, password1, password2, lngid };
+}
+
+/** The sign-in request of what was read, when all three credentials are there. */
+export function signInFrom({
+  user,
+  password1,
+  password2,
+  lngid,
+}: RememberedRead): { credentials: Credentials; body: LgnRequest } | undefined {
   if (user === undefined || password1 === undefined || password2 === undefined) return undefined;
   const credentials = { user, password1, password2 };
   return { credentials, body: signInBody(credentials, lngid) };
+}
+
+/** The three remembered credentials and their sign-in request, when all three are there. */
+export async function rememberedSignIn(): Promise<{ credentials: Credentials; body: LgnRequest } | undefined> {
+  return signInFrom(await readRemembered());
 }
 
 /**

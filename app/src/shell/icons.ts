@@ -55,9 +55,17 @@ export function iconMarkup(name: IconName, className = 'icon'): string {
   return inlineSvg(ICONS[name], className);
 }
 
+/** Each markup parsed once for the page: a list of entries copies its icon rather than parse it again. */
+const parsed = new Map<string, { page: Document; element: Element }>();
+
 /** An icon's markup as an element, for screens built node by node. */
 export function iconElement(markup: string): Element {
-  const template = document.createElement('template');
-  template.innerHTML = markup;
-  return template.content.firstElementChild!;
+  let known = parsed.get(markup);
+  if (known?.page !== document) {
+    const template = document.createElement('template');
+    template.innerHTML = markup;
+    known = { page: document, element: template.content.firstElementChild! };
+    parsed.set(markup, known);
+  }
+  return known.element.cloneNode(true) as Element;
 }

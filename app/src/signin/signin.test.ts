@@ -108,6 +108,23 @@ describe('automatic sign-in', () => {
     expect(input('Dari').checked).toBe(true);
   });
 
+  it.each([
+    ['all three remembered: signed in with them, none sealed anew', { ...remembered, StoreOwner: account.userName }, ['1'], true],
+    ['nothing remembered: the screen reads nothing again before a typed sign-in', {}, [], false],
+  ])('%s; the sealed store read once each', async (_case, stored, entered, owner) => {
+    app = await startApp({ LangID: '1', ...stored }, service);
+    const gets = vi.spyOn(app.platform.credentials, 'get');
+    const sets = vi.spyOn(app.platform.credentials, 'set');
+    const portal = { enter: async () => void entries.push((await app.platform.kv.get('NetConnStatus')) ?? ''), prepare() {} };
+    const signIn = new SignIn(app.platform, portal);
+    await signIn.sendRemembered();
+    app.platform.thread.post('start', () => signIn.show(document.getElementById('app')!));
+    await app.settle();
+    expect(entries).toEqual(entered);
+    expect(gets.mock.calls.map(([name]) => name).sort()).toEqual([...(owner ? ['StoreOwner'] : []), 'slps1', 'slps2', 'slu']);
+    expect(sets).not.toHaveBeenCalled();
+  });
+
   it('on a refusal shows the service text and why, hides the splash after 1000 ms, and forgets the passwords: tried once only', async () => {
     await start({ LangID: '3', slu: account.userName, slps1: 'changed-elsewhere', slps2: account.password2 });
     expect(app.ui.alerts).toEqual([`${REFUSAL.badCredentials.fa}\n\n${REMEMBERED_REFUSED.fa}`]);

@@ -5,8 +5,16 @@ import type { Platform } from '../platform/platform.ts';
 import { insecureContext } from '../platform/secureContext.ts';
 import { call, type Reply } from '../service/call.ts';
 import { showConnectionMessage } from '../service/feedback.ts';
-import { REMEMBERED_REFUSED, forgetRememberedPasswords, rememberedSignIn, signInBody } from '../service/remembered.ts';
+import {
+  REMEMBERED_REFUSED,
+  forgetRememberedPasswords,
+  readRemembered,
+  rememberedSignIn,
+  signInBody,
+  signInFrom,
+} from '../service/remembered.ts';
 import { setLecturer } from '../store/lecturer.ts';
+import { OWNER_KEY } from '../store/keys.ts';
 import { claimStore, ownedBy } from '../store/owner.ts';
 import { read, remove, write } from '../store/store.ts';
 import { setDocumentLanguage } from '../i18n/document.ts';
@@ -144,12 +152,14 @@ async function answered(
 ): Promise<SignInOutcome> {
   const { thread, splash, dialogs } = device;
   portal.prepare();
+  // Read while the reply is on its way: whatever it says, the store's owner is looked at next.
+  const owner = read(OWNER_KEY);
   const reply = await pending;
 
   if (!reply.ok) {
     // Offline, the portal shows the kept replies to the remembered user only if they are theirs.
     const remembered = await read('slu');
-    if (remembered !== undefined && (await read('MyClassesToday')) !== undefined && (await ownedBy(remembered))) {
+    if (remembered !== undefined && (await read('MyClassesToday')) !== undefined && (await ownedBy(remembered, owner))) {
       await write('NetConnStatus', '0');
       await showConnectionMessage();
       return 'enter';
@@ -161,9 +171,10 @@ async function answered(
   const { Messages, SystemMessage } = reply.value;
   if (isOne(Messages)) {
     setLecturer(user);
-    // Values of their own, sealed and stored side by side: the portal waits for them.
-    const credentials = remember === 1 ? [write('slu', user), write('slps1', password1), write('slps2', password2)] : [];
-    await Promise.all([claimStore(user), ...credentials]);
+    // Values of their own, sealed and stored side by side: the portal waits for them. Remembered
+    // values signed in with are the stored ones already: sealing them anew would change nothing.
+    const credentials = remember === 1 && !fromMemory ? [write('slu', user), write('slps1', password1), write('slps2', password2)] : [];
+    await Promise.all([claimStore(user, owner), ...credentials]);
     await write('NetConnStatus', '1');
     if (!isZero(SystemMessage)) await dialogs.alert(String(SystemMessage));
     return 'enter';
@@ -187,10 +198,19 @@ interface Sent {
   reply: Promise<Reply<LgnReply>>;
 }
 
-/** Signs in with the remembered credentials, if all three are there; says whether the portal is to open. */
-async function signInFromMemory(device: Platform, portal: PortalDoor, sent: Sent | undefined): Promise<SignInOutcome> {
-  if (sent) return answered(device, ...sent.credentials, 1, sent.reply, portal, true);
-  const remembered = await rememberedSignIn();
+/** What the app's start read of the remembered credentials, and the sign-in it sent with them if all three were there. */
+interface AtStart {
+  user: string | undefined;
+  sent: Sent | undefined;
+}
+
+/**
+ * Signs in with the remembered credentials, if all three are there; says whether the portal is to
+ * open. Given what the start read, it reads nothing again.
+ */
+async function signInFromMemory(device: Platform, portal: PortalDoor, atStart: AtStart | undefined): Promise<SignInOutcome> {
+  if (atStart?.sent) return answered(device, ...atStart.sent.credentials, 1, atStart.sent.reply, portal, true);
+  const remembered = atStart ? undefined : await rememberedSignIn();
   if (remembered !== undefined) {
     const { user, password1, password2 } = remembered.credentials;
     return answered(device, user, password1, password2, 1, call('Lgn', remembered.body), portal, true);
@@ -201,11 +221,14 @@ async function signInFromMemory(device: Platform, portal: PortalDoor, sent: Sent
   return 'stay';
 }
 
+const readUser = () => read('slu');
+
 /** Builds the sign-in screen in the root and runs its start: the automatic sign-in, unless told not to. */
 async function showSignIn(
   device: Platform,
   root: HTMLElement,
   portal: PortalDoor,
+  rememberedUser: () => Promise<string | undefined>,
   fromMemory: (() => Promise<SignInOutcome>) | undefined,
 ): Promise<void> {
   const { thread, splash } = device;
@@ -248,7 +271,7 @@ async function showSignIn(
     await langSelection(stored);
   }
   // Passwords forgotten after a refusal: the user name remembered with them is still typed in.
-  const user = await read('slu');
+  const user = await rememberedUser();
   if (user !== undefined) byId<HTMLInputElement>('uxtxtuser').value = user;
   if (fromMemory) {
     if ((await fromMemory()) === 'enter') await portal.enter();
@@ -260,8 +283,8 @@ async function showSignIn(
 
 /** The sign-in screen for the app's life, as boot and the portal ask for it. */
 export class SignIn implements SignInScreen {
-  /** The remembered sign-in sent at the app's start, until the screen's first automatic sign-in takes it. */
-  private sentAtStart: Promise<Sent | undefined> | undefined;
+  /** What the app's start read and sent, until the screen's first automatic sign-in takes it. */
+  private atStart: Promise<AtStart | undefined> | undefined;
 
   constructor(
     private readonly device: Platform,
@@ -276,26 +299,34 @@ export class SignIn implements SignInScreen {
   sendRemembered(): Promise<void> {
     // A build that offers no Remember Me forgets what an earlier one remembered, and sends none of it.
     if (!rememberMeOffered()) return Promise.resolve();
-    const sent = (async () => {
-      const remembered = await rememberedSignIn();
-      if (remembered === undefined) return undefined;
+    const atStart = (async (): Promise<AtStart> => {
+      const found = await readRemembered();
+      const remembered = signInFrom(found);
+      if (remembered === undefined) return { user: found.user, sent: undefined };
       const { user, password1, password2 } = remembered.credentials;
-      return { credentials: [user, password1, password2], reply: call('Lgn', remembered.body) } satisfies Sent;
+      return { user, sent: { credentials: [user, password1, password2], reply: call('Lgn', remembered.body) } };
     })().catch(() => undefined);
-    this.sentAtStart = sent;
-    return sent.then(() => {});
+    this.atStart = atStart;
+    return atStart.then(() => {});
   }
 
   /** Builds the sign-in screen in the root and runs its start: the automatic sign-in, unless told not to. */
   show(root: HTMLElement, options?: { automatic?: boolean }): Promise<void> {
-    return showSignIn(this.device, root, this.portal, (options?.automatic ?? true) ? () => this.signInAgain() : undefined);
+    // The first screen takes the user name the start read: a sign-in typed at once would otherwise
+    // queue behind a second trip to the sealed store.
+    const atStart = this.atStart;
+    const rememberedUser = async () => {
+      const known = await atStart;
+      return known ? known.user : readUser();
+    };
+    return showSignIn(this.device, root, this.portal, rememberedUser, (options?.automatic ?? true) ? () => this.signInAgain() : undefined);
   }
 
   /** The automatic sign-in with the remembered credentials, if all three are there, not entering. */
   async signInAgain(): Promise<SignInOutcome> {
     // Only the first start's: a later one (a refresh after an offline entry) asks anew.
-    const sent = await this.sentAtStart;
-    this.sentAtStart = undefined;
-    return signInFromMemory(this.device, this.portal, sent);
+    const atStart = await this.atStart;
+    this.atStart = undefined;
+    return signInFromMemory(this.device, this.portal, atStart);
   }
 }

@@ -1,5 +1,5 @@
 /** Every key the app keeps on the phone. */
-const CREDENTIAL_KEYS = ['slu', 'slps1', 'slps2'] as const;
+export const CREDENTIAL_KEYS = ['slu', 'slps1', 'slps2'] as const;
 
 /** The user of the last accepted sign-in, whose replies the store holds; sealed like the credentials. */
 export const OWNER_KEY = 'StoreOwner';
