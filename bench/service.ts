@@ -610,7 +610,7 @@ export function serviceFigures(r: ServiceResults): Figure[] {
     },
     {
       benchmark: '5 memory',
-      // The process that hashes keeps scrypt's buffers for the next sign-in (see RESULTS.md).
+      // The process that hashes holds up to three 16 MiB blocks while checks run (see RESULTS.md).
       what: `service, one process: private memory after ${SIGN_INS_PER_WORKER} sign-ins and the load above`,
       measured: `${mb(single.private)} private (RSS ${mb(single.rss)}) of 90 MB`,
       ratio: single.private / (90 * MB),
