@@ -1,35 +1,36 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { giveBackWhenQuiet } from './quiet.ts';
 
-const EVERY_MS = 100;
-let stop = () => {};
-afterEach(() => stop());
+const EVERY_MS = 1000;
+const MB = 1024 * 1024;
 
-/** Some 40 MB of objects the engine must hold until `held` is dropped. */
-const grow = () => Array.from({ length: 400_000 }, (_, i) => ({ i, text: `row ${i}` }));
+afterEach(() => vi.useRealTimers());
 
-/** Keeps the event loop working about half of every interval, for `ms`. */
-async function busyFor(ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    const slice = Date.now() + EVERY_MS / 2;
-    while (Date.now() < slice);
-    await new Promise((resolve) => setTimeout(resolve, EVERY_MS / 2));
-  }
-}
+it('collects once the heap grew and a whole interval was quiet, never while busy, and not again until it grows', () => {
+  vi.useFakeTimers();
+  const seen = { heap: 50 * MB, busy: 0.5 };
+  const collect = vi.fn(() => (seen.heap = 30 * MB));
+  const { stop } = giveBackWhenQuiet(collect, EVERY_MS, { heapBytes: () => seen.heap, busyShare: () => seen.busy });
+  const after = (intervals: number) => vi.advanceTimersByTime(intervals * EVERY_MS);
 
-describe('giving memory back when quiet', () => {
-  it('collects once after the heap grew and the loop went quiet, and not again until it grows', async () => {
-    const collect = vi.fn();
-    ({ stop } = giveBackWhenQuiet(collect, EVERY_MS));
-    let held: unknown = grow();
-    await busyFor(6 * EVERY_MS);
-    expect(collect).not.toHaveBeenCalled();
-    held = undefined;
-    await vi.waitFor(() => expect(collect).toHaveBeenCalledTimes(1), { timeout: 20 * EVERY_MS });
-    // Quiet on: nothing has grown since, so nothing more to give back.
-    await new Promise((resolve) => setTimeout(resolve, 6 * EVERY_MS));
-    expect(collect).toHaveBeenCalledTimes(1);
-    expect(held).toBeUndefined();
-  });
+  // Busy, however much it grows.
+  seen.heap = 90 * MB;
+  after(3);
+  expect(collect).not.toHaveBeenCalled();
+  seen.busy = 0.001;
+  after(1);
+  expect(collect).toHaveBeenCalledTimes(1);
+  // Quiet on: nothing grown since, nothing more to give back; grown less than 8 MB, neither.
+  after(3);
+  seen.heap = 35 * MB;
+  after(3);
+  expect(collect).toHaveBeenCalledTimes(1);
+  seen.heap = 40 * MB;
+  after(1);
+  expect(collect).toHaveBeenCalledTimes(2);
+  stop();
+});
+
+it("does nothing without the engine's collector", () => {
+  expect(() => giveBackWhenQuiet(undefined).stop()).not.toThrow();
 });

@@ -8,6 +8,26 @@ const QUIET_SHARE = 0.01;
 /** Less than this grown since the last collection is not worth a full collection. */
 const GROWN_BYTES = 8 * 1024 * 1024;
 
+/** What the process is looked at by. */
+export interface Gauges {
+  heapBytes(): number;
+  /** The share of the time since the last call that the event loop was at work. */
+  busyShare(): number;
+}
+
+function processGauges(): Gauges {
+  let before = performance.eventLoopUtilization();
+  return {
+    heapBytes: () => getHeapStatistics().total_heap_size,
+    busyShare() {
+      const now = performance.eventLoopUtilization();
+      const share = performance.eventLoopUtilization(now, before).utilization;
+      before = now;
+      return share;
+    },
+  };
+}
+
 /**
  * After a busy spell the engine keeps its young heap at the size the load grew it to, and leaves
  * the old heap's garbage until a later collection; its own reducer waits for a low allocation rate
@@ -15,19 +35,20 @@ const GROWN_BYTES = 8 * 1024 * 1024;
  * quiet with the heap grown since the last time, one full collection gives that back.
  * Needs `gc` (node's --expose-gc); without it this does nothing.
  */
-export function giveBackWhenQuiet(collect = (globalThis as { gc?: () => void }).gc, everyMs = LOOK_EVERY_MS): { stop(): void } {
+export function giveBackWhenQuiet(
+  collect = (globalThis as { gc?: () => void }).gc,
+  everyMs = LOOK_EVERY_MS,
+  gauges: Gauges = processGauges(),
+): { stop(): void } {
   if (typeof collect !== 'function') return { stop() {} };
-  let before = performance.eventLoopUtilization();
-  let kept = getHeapStatistics().total_heap_size;
+  let kept = gauges.heapBytes();
   const look = setInterval(() => {
-    const now = performance.eventLoopUtilization();
-    const quiet = performance.eventLoopUtilization(now, before).utilization < QUIET_SHARE;
-    before = now;
-    if (!quiet || getHeapStatistics().total_heap_size < kept + GROWN_BYTES) return;
+    const quiet = gauges.busyShare() < QUIET_SHARE;
+    if (!quiet || gauges.heapBytes() < kept + GROWN_BYTES) return;
     collect();
-    kept = getHeapStatistics().total_heap_size;
+    kept = gauges.heapBytes();
     // The collection's own time is not the next interval's work.
-    before = performance.eventLoopUtilization();
+    gauges.busyShare();
   }, everyMs);
   look.unref();
   return { stop: () => clearInterval(look) };
